@@ -1,0 +1,39 @@
+// `npm test`: every suite of the repository (server, app, end-to-end), then one plain
+// closing line "N passed, N failed" summed from each suite's JSON report.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureInstalled, ensureAppBuilt, run, root } from './lib.mjs';
+import { findChromium } from '../e2e/support/browser-path.mjs';
+
+const suites = [
+  { name: 'server', report: 'server/test-results/vitest.json', cmd: ['npx', 'vitest', 'run'], cwd: 'server' },
+  { name: 'app', report: 'app/test-results/vitest.json', cmd: ['npx', 'ng', 'test', '--watch=false'], cwd: 'app' },
+  { name: 'e2e', report: 'e2e/test-results/vitest.json', cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.mjs'], cwd: '.' },
+];
+
+ensureInstalled();
+let broken = [];
+if (run('npx', ['tsc', '--noEmit', '-p', 'server']) !== 0) broken.push('server typecheck');
+ensureAppBuilt();
+findChromium({ install: true });
+
+let passed = 0;
+let failed = 0;
+for (const suite of suites) {
+  const report = join(root, suite.report);
+  rmSync(report, { force: true });
+  console.log(`\n=== ${suite.name} tests ===`);
+  const status = run(suite.cmd[0], suite.cmd.slice(1), { cwd: join(root, suite.cwd) });
+  if (!existsSync(report)) {
+    broken.push(`${suite.name} (no report, exit ${status})`);
+    continue;
+  }
+  const result = JSON.parse(readFileSync(report, 'utf8'));
+  passed += result.numPassedTests;
+  failed += result.numFailedTests;
+  if (status !== 0 && result.numFailedTests === 0) broken.push(`${suite.name} (exit ${status})`);
+}
+
+if (broken.length) console.log(`\nBroken: ${broken.join(', ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed || broken.length ? 1 : 0);
