@@ -1,0 +1,122 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { notices, settle, tapAlertButton, waitForElement } from '../../testing/overlays';
+import { ApiKelmorService, NO_CONNECTION } from './api-kelmor.service';
+import { AuthState, AuthStateService } from './auth-state.service';
+
+const GUIA_URL = '/es/api-brivak-getGuia';
+
+describe('ApiKelmorService', () => {
+  let api: ApiKelmorService;
+  let http: HttpTestingController;
+  let states: AuthState[];
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    api = TestBed.inject(ApiKelmorService);
+    http = TestBed.inject(HttpTestingController);
+    states = [];
+    TestBed.inject(AuthStateService).onStateChange(({ state }) => states.push(state));
+  });
+
+  /** The request `post` sends once it has read the token. */
+  const request = (url = GUIA_URL) => vi.waitFor(() => http.expectOne(url));
+
+  it('posts the parameters as JSON and yields the decoded answer', async () => {
+    const answer = api.post('brivak-getGuia', { a: 1 });
+    const req = await request();
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toEqual({ a: 1 });
+    req.flush(false);
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it.each([
+    ['a stored token', 'tok-1', 'Bearer tok-1'],
+    ['no token', null, null],
+  ])('sends the Authorization header with %s', async (_, token, header) => {
+    await api.storage.set('token', token);
+    void api.post('brivak-getGuia');
+    const req = await request();
+    expect(req.request.headers.get('Authorization')).toBe(header);
+    req.flush([]);
+  });
+
+  it.each<[string, (req: TestRequest) => void]>([
+    ['no answer', (req) => req.error(new ProgressEvent('error'))],
+    ['a server error', (req) => req.flush({ message: 'boom' }, { status: 500, statusText: 'Error' })],
+    ['an unknown method', (req) => req.flush({ message: 'no' }, { status: 404, statusText: 'Not Found' })],
+  ])('on %s: hides the loader, shows the connection notice and skips the caller', async (_, fail) => {
+    api.loaderShow();
+    await waitForElement('ion-loading');
+    const next = vi.fn();
+    void api.post('brivak-getGuia').then(next);
+    fail(await request());
+
+    await vi.waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
+    await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+    await settle();
+    expect(next).not.toHaveBeenCalled();
+    expect(states).toEqual([]);
+  });
+
+  it.each([400, 429])('shows the server message of a %i answer', async (status) => {
+    void api.post('brivak-getGuia');
+    const body = { statusCode: status, message: 'body/usuario must be string' };
+    (await request()).flush(body, { status, statusText: 'Refused' });
+    await vi.waitFor(() => expect(notices()).toEqual(['body/usuario must be string']));
+  });
+
+  it('shows one notice for a burst of failed calls', async () => {
+    const methods = ['a', 'b', 'c'];
+    methods.forEach((method) => void api.post(method));
+    for (const method of methods) (await request(`/es/api-${method}`)).error(new ProgressEvent('error'));
+    await vi.waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
+    await settle();
+    expect(notices()).toEqual([NO_CONNECTION]);
+  });
+
+  it('signs out once on 401 answers to calls made with the same token, without a notice', async () => {
+    await api.storage.set('token', 'expired');
+    const next = vi.fn();
+    ['a', 'b'].forEach((method) => void api.post(method).then(next));
+    for (const method of ['a', 'b']) {
+      (await request(`/es/api-${method}`)).flush({ message: 'token' }, { status: 401, statusText: 'Unauthorized' });
+    }
+    await vi.waitFor(() => expect(states).toEqual(['auth:logout']));
+    await settle();
+    expect(states).toEqual(['auth:logout']);
+    expect(notices()).toEqual([]);
+    expect(next).not.toHaveBeenCalled();
+  });
+
+  it('lets loaderHide take down a loader that is still being created', async () => {
+    api.loaderShow();
+    await api.loaderHide();
+    await settle();
+    expect(document.querySelector('ion-loading')).toBeNull();
+  });
+
+  it('completes alert once the user closes it', async () => {
+    const closed = vi.fn();
+    void api.alert('Título', 'Texto').then(closed);
+    const alert = await waitForElement<HTMLIonAlertElement>('ion-alert');
+    expect([alert.header, alert.message]).toEqual(['Título', 'Texto']);
+    await settle();
+    expect(closed).not.toHaveBeenCalled();
+    await tapAlertButton('Aceptar');
+    await vi.waitFor(() => expect(closed).toHaveBeenCalled());
+  });
+
+  it.each([
+    [['Feria', 'Otro Sitio'], 'Otro Sitio', 2],
+    [undefined, 'Cancelar', 1],
+    [undefined, 'Aceptar', 2],
+  ])('confirm with buttons %j yields the number of the tapped %s', async (labels, tapped, number) => {
+    const answer = api.confirm('Señor Juez', '¿Desde dónde?', labels);
+    await tapAlertButton(tapped);
+    await expect(answer).resolves.toBe(number);
+  });
+});

@@ -1,0 +1,155 @@
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { Injectable, Type, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertOptions, ModalOptions, OverlayEventDetail, ToastOptions } from '@ionic/core/components';
+import { firstValueFrom } from 'rxjs';
+
+import { environment } from '../../environments/environment';
+import { AuthStateService } from './auth-state.service';
+import { LocalStore } from './local-store';
+
+export const NO_CONNECTION = 'No fue posible conectar con el servidor.';
+
+/** A call that gets no answer within this time counts as failed. */
+const TIMEOUT_MS = 30_000;
+
+export type NoticeOptions = Pick<ToastOptions, 'message' | 'position' | 'duration' | 'color'>;
+
+export interface ModalOpenOptions extends Omit<ModalOptions, 'component' | 'componentProps'> {
+  onWillDismiss?: (detail: OverlayEventDetail) => void;
+  onDidDismiss?: (detail: OverlayEventDetail) => void;
+}
+
+/** The one way screens reach the game server, the local store and the overlays. */
+@Injectable({ providedIn: 'root' })
+export class ApiKelmorService {
+  private readonly http = inject(HttpClient);
+  private readonly authState = inject(AuthStateService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly toastCtrl = inject(ToastController);
+
+  readonly storage = new LocalStore();
+
+  private loader: Promise<HTMLIonLoadingElement> | null = null;
+  private failureNotice: Promise<void> | null = null;
+  private signedOutToken: string | null = null;
+
+  /**
+   * Calls a remote method and yields its decoded answer. When the call fails, the loader goes
+   * down, the user gets one brief notice (a 401 signs out instead) and the returned promise
+   * never settles, so the caller's next steps do not run.
+   */
+  async post<T>(method: string, params: object = {}): Promise<T> {
+    const token = await this.storage.get<string>('token');
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    try {
+      return await firstValueFrom(
+        this.http.post<T>(`${environment.API_URL}${method}`, params, { headers, timeout: TIMEOUT_MS }),
+      );
+    } catch (error) {
+      this.failed(error, token);
+      // A fresh promise per call: nothing keeps it, so the caller's abandoned continuation is collected.
+      return new Promise<T>(() => undefined);
+    }
+  }
+
+  private failed(error: unknown, token: string | null): void {
+    void this.loaderHide();
+    const status = error instanceof HttpErrorResponse ? error.status : 0;
+    if (status === 401) {
+      // A burst of calls refused for the same token signs out once.
+      if (token && token !== this.signedOutToken) {
+        this.signedOutToken = token;
+        this.authState.announce('auth:logout');
+      }
+      return;
+    }
+    const serverMessage = (error as HttpErrorResponse).error?.message;
+    const showServerMessage = (status === 400 || status === 429) && typeof serverMessage === 'string';
+    this.failureNotice ??= this.notification({
+      message: showServerMessage ? serverMessage : NO_CONNECTION,
+      color: 'danger',
+      duration: 3000,
+    }).finally(() => (this.failureNotice = null));
+  }
+
+  /** Shows an alert (a record of options, or a title and a message); completes once it is closed. */
+  async alert(options: AlertOptions | string, message?: string): Promise<void> {
+    const { cssClass, ...rest } = typeof options === 'string' ? { header: options, message } : options;
+    const alert = await this.alertCtrl.create({
+      mode: 'ios',
+      buttons: ['Aceptar'],
+      ...rest,
+      cssClass: ['kelmor-alert', ...[cssClass ?? []].flat()],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  /** Asks a question; yields the 1-based number of the tapped button (the last of the defaults affirms). */
+  async confirm(header: string, message: string, labels: string[] = ['Cancelar', 'Aceptar']): Promise<number> {
+    const alert = await this.alertCtrl.create({
+      header,
+      message,
+      mode: 'ios',
+      backdropDismiss: false,
+      cssClass: 'kelmor-alert',
+      buttons: labels.map((text, index) => ({ text, role: String(index + 1) })),
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return Number(role);
+  }
+
+  /** A brief message; completes once it has gone. */
+  async notification(options: NoticeOptions): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      position: 'bottom',
+      duration: 2000,
+      ...options,
+      cssClass: 'kelmor-notice',
+    });
+    await toast.present();
+    await toast.onDidDismiss();
+  }
+
+  /** Shows the blocking loader until `loaderHide`; a second call while it is up does nothing. */
+  loaderShow(): void {
+    this.loader ??= this.loadingCtrl.create({ duration: 0, cssClass: 'kelmor-loader' }).then(async (loader) => {
+      await loader.present();
+      return loader;
+    });
+  }
+
+  /** Takes the loader down, also one still being created; does nothing when none is up. */
+  async loaderHide(): Promise<void> {
+    const loader = this.loader;
+    this.loader = null;
+    if (loader) await (await loader).dismiss();
+  }
+
+  /** Opens `component` as a modal screen whose inputs are the fields of `params`. */
+  async modalOpen(
+    component: Type<unknown>,
+    params: Record<string, unknown> = {},
+    options: ModalOpenOptions = {},
+  ): Promise<HTMLIonModalElement> {
+    const { onWillDismiss, onDidDismiss, ...rest } = options;
+    const modal = await this.modalCtrl.create({ ...rest, component, componentProps: params });
+    if (onWillDismiss) void modal.onWillDismiss().then(onWillDismiss);
+    if (onDidDismiss) void modal.onDidDismiss().then(onDidDismiss);
+    await modal.present();
+    return modal;
+  }
+
+  /** Closes the top-most modal screen, if any. */
+  async modalClose(data?: unknown): Promise<void> {
+    const top = await this.modalCtrl.getTop();
+    await top?.dismiss(data);
+  }
+}

@@ -1,0 +1,4 @@
+/** "brivak-logPantalla" request. */
+export interface LogPantallaRequest {
+  pantalla: string;
+}

@@ -1,0 +1,46 @@
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import type { Swiper } from 'swiper';
+import { register } from 'swiper/element/bundle';
+
+import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
+import { GuideAnswer, GuideSlide } from '../../models/account';
+
+// Registered here, not at start-up, so the carousel library stays out of the first bundle.
+register();
+
+@Component({
+  selector: 'app-guia',
+  templateUrl: './guia.page.html',
+  styleUrl: './guia.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonButton, IonContent],
+})
+export class GuiaPage {
+  private readonly api = inject(ApiKelmorService);
+
+  readonly slidesList = signal<GuideSlide[]>([]);
+  readonly verSalida = signal(false);
+  /** With fewer than two slides no change of slide can reach the last one, so the exit shows at once. */
+  readonly showExit = computed(() => this.verSalida() || this.slidesList().length < 2);
+
+  constructor() {
+    void this.cargarGuia();
+  }
+
+  async cargarGuia(): Promise<void> {
+    const answer = await this.api.post<GuideAnswer>('brivak-getGuia', {});
+    if (answer) this.slidesList.update((slides) => [...slides, ...Object.values(answer)]);
+  }
+
+  slideChanged(event: Event): void {
+    const [swiper] = (event as CustomEvent<[Swiper]>).detail;
+    this.verSalida.set(swiper.activeIndex >= this.slidesList().length - 1);
+  }
+
+  closeModal(): void {
+    void this.api.modalClose();
+  }
+}
