@@ -12,6 +12,8 @@ export interface System {
   url: string;
   port: number;
   dataDir: string;
+  /** What the processes printed since the last start. */
+  readonly output: string;
   /** Stops the processes; the data folder stays until `dispose`. */
   stop(): Promise<void>;
   /** Starts again on the same data folder and port. */
@@ -97,5 +99,5 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
-  } as System;
+  };
 }

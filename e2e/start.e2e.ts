@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { startSystem, type System } from './support/system';
+import { call } from './support/api';
+
+describe('npm start', () => {
+  let system: System;
+  beforeAll(async () => {
+    system = await startSystem();
+  });
+  afterAll(() => system?.dispose());
+
+  it('serves the app and signs a demo player in', async () => {
+    const page = await fetch(system.url);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(await page.text()).toContain('<app-root');
+
+    const ok = await call<{ status: string; token: string; uid: number }>(system.url, 'perfil-login', { usuario: 'ana@demo.brivak', clave: 'demo1234' });
+    expect(ok.status).toBe(200);
+    expect(ok.body.status).toBe('Ok');
+    expect(ok.body.token).toBeTruthy();
+    expect(ok.body.uid).toBeGreaterThan(0);
+
+    const wrong = await call<{ status: string; token?: string }>(system.url, 'perfil-login', { usuario: 'ana@demo.brivak', clave: 'nope' });
+    expect(wrong.body.status).not.toBe('Ok');
+    expect(wrong.body.token).toBeUndefined();
+
+    const missing = await call<{ message: string }>(system.url, 'perfil-login', { usuario: 'ana@demo.brivak' });
+    expect(missing.status).toBe(400);
+    expect(missing.body.message).toContain('clave');
+  });
+
+  it('keeps its secrets owner-only and out of the log', () => {
+    const secrets = join(system.dataDir, 'secrets.json');
+    expect(statSync(secrets).mode & 0o077).toBe(0);
+    const values = Object.values(JSON.parse(readFileSync(secrets, 'utf8'))) as string[];
+    for (const value of values) expect(system.output).not.toContain(value);
+  });
+
+  it('keeps the data over a second start', async () => {
+    const registro = { usuario: 'Nuevo@Example.com', clave: 'secreto9', clave2: 'secreto9', nombre: 'Nuevo Jugador', acepto: true };
+    expect((await call<{ status: string }>(system.url, 'brivak-registroApp', registro)).body.status).toBe('Ok');
+    await system.restart();
+    const again = await call<{ status: string }>(system.url, 'perfil-login', { usuario: 'nuevo@example.com', clave: 'secreto9' });
+    expect(again.body.status).toBe('Ok');
+    const guide = await call<{ img: string }[]>(system.url, 'brivak-getGuia', {});
+    expect(guide.body.length).toBeGreaterThan(0);
+    const picture = await fetch(system.url + guide.body[0].img);
+    expect(picture.status).toBe(200);
+  });
+});

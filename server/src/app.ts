@@ -1,0 +1,124 @@
+// The Fastify instance: remote methods at POST /es/api-<method>, the app's web build at /, pictures at /media/.
+import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { join } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import underPressure from '@fastify/under-pressure';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { clientRateLimit, createLimiters } from './auth/limits.js';
+import { userGuard } from './auth/guard.js';
+import type { Db } from './db/connection.js';
+import { HttpError } from './errors.js';
+import type { Mailer } from './mail.js';
+import { methods } from './methods/index.js';
+import type { Deps } from './methods/method.js';
+import { formats, validationMessage } from './methods/validation.js';
+import { mediaDir, type Secrets } from './secrets.js';
+import type { Settings } from './settings.js';
+
+const BODY_LIMIT = 100 * 1024;
+const API_PREFIX = '/es/api-';
+
+export interface AppOptions {
+  settings: Settings;
+  db: Db;
+  secrets: Secrets;
+  mailer: Mailer;
+  /** Logger options; tests pass a stream to read what was logged. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Nothing secret reaches the logs: sign-in headers, passwords, tokens, keys. */
+export const redact = {
+  paths: [
+    'req.headers.authorization',
+    'req.headers.cookie',
+    'headers.authorization',
+    ...['clave', 'clave2', 'token', 'password', 'secrets'].flatMap((k) => [k, `*.${k}`, `*.*.${k}`]),
+  ],
+  censor: '[oculto]',
+};
+
+/** Spanish messages for the refusals that Fastify itself raises. */
+const frameworkMessages: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: `La solicitud supera el tamaño máximo permitido (${BODY_LIMIT / 1024} kB).`,
+  FST_ERR_CTP_INVALID_JSON_BODY: 'El cuerpo de la solicitud no es un JSON válido.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'El cuerpo de la solicitud está vacío: envía un objeto JSON.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'El tipo de contenido debe ser application/json.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud de la solicitud no coincide con su contenido.',
+};
+
+/** Refusals whose message was written for the user: ours, the validator's, the limits'. */
+const speaksSpanish = (error: FastifyError, status: number) =>
+  error instanceof HttpError || error.code === 'FST_ERR_VALIDATION' || error.code === 'FST_UNDER_PRESSURE' || status === 429;
+
+function errorMessage(error: FastifyError, status: number): string {
+  if (speaksSpanish(error, status)) return error.message;
+  if (error.code && frameworkMessages[error.code]) return frameworkMessages[error.code]!;
+  if (error instanceof SyntaxError) return frameworkMessages.FST_ERR_CTP_INVALID_JSON_BODY!;
+  return 'La solicitud no es válida.';
+}
+
+export async function buildApp({ settings, db, secrets, mailer, logger }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ?? { level: settings.logLevel, redact },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    ajv: { customOptions: { formats } },
+    schemaErrorFormatter: (errors) => new HttpError(400, validationMessage(errors)),
+  });
+  app.decorateRequest('userId', null);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500 && !speaksSpanish(error, status)) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message: 'Error interno del servidor.' });
+    }
+    request.log.info({ statusCode: status, code: error.code }, 'request refused');
+    return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message: errorMessage(error, status) });
+  });
+
+  await app.register(underPressure, {
+    maxEventLoopDelay: 1000,
+    maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * 0.9),
+    retryAfter: 10,
+    message: 'El servidor está muy ocupado. Intenta de nuevo en unos segundos.',
+  });
+  await app.register(rateLimit, { global: false });
+
+  const deps: Deps = { db, settings, secrets, mailer, limiters: createLimiters(settings) };
+  const guard = userGuard(db, secrets.tokenKey);
+  // One hook, so sign-in, registration and recovery share one count per client address.
+  const clientLimit = app.rateLimit(clientRateLimit(settings));
+  for (const [name, method] of Object.entries(methods)) {
+    app.post(
+      `${API_PREFIX}${name}`,
+      {
+        schema: { body: method.schema },
+        onRequest: [...(method.rateLimited ? [clientLimit] : []), ...(method.needsUser ? [guard.onRequest] : [])],
+        preHandler: method.needsUser ? [guard.preHandler] : [],
+      },
+      (request) => method.handler({ body: request.body, userId: request.userId, deps, log: request.log }),
+    );
+  }
+  app.post(`${API_PREFIX}:method`, async () => {
+    throw new HttpError(404, 'El método solicitado no existe.');
+  });
+
+  await app.register(fastifyStatic, { root: mediaDir(settings.dataDir), prefix: '/media/', decorateReply: false });
+  const hasApp = existsSync(join(settings.appDist, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/' });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]!;
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(es|media|operador)(\/|$)/.test(path);
+    if (hasApp && isPage) return reply.sendFile('index.html');
+    const message = path.startsWith(API_PREFIX) ? 'El método solicitado no existe.' : 'Recurso no encontrado.';
+    return reply.code(404).send({ statusCode: 404, error: 'Not Found', message });
+  });
+
+  return app;
+}

@@ -1,0 +1,17 @@
+// Brings the schema up to date at start-up; the same migrations run on SQLite and PostgreSQL.
+import { Migrator, type Migration } from 'kysely';
+import type { DbHandle } from './connection.js';
+import * as initial from './migrations/001_initial.js';
+
+export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
+  const migrations: Record<string, Migration> = {
+    '001_initial': { up: (d) => initial.up(d, kind) },
+  };
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}

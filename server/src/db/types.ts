@@ -1,0 +1,223 @@
+// Kysely types of the whole data model. Column names follow the app's wire names where they match.
+// Times are ISO 8601 texts in UTC with milliseconds; days are 'YYYY-MM-DD'; flags are 0/1 integers.
+import type { Generated } from 'kysely';
+
+type Id = Generated<number>;
+
+/** Places p1 … p6 of a placing: horse ids, null for an empty place. */
+export interface PlacesColumns {
+  p1: number | null;
+  p2: number | null;
+  p3: number | null;
+  p4: number | null;
+  p5: number | null;
+  p6: number | null;
+}
+
+export interface UsersTable {
+  id: Id;
+  /** The sign-in address, trimmed and lower-cased. */
+  mail: string;
+  /** scrypt$… (see auth/passwords.ts); never the password itself. */
+  password_hash: string;
+  nombres: string;
+  pais: string | null;
+  ciudad: string | null;
+  celular: string | null;
+  criadero: string | null;
+  ejemplares: number | null;
+  created_at: string;
+}
+
+export interface CountriesTable {
+  /** ISO 3166-1 alpha-2. */
+  codigo: string;
+  nombre: string;
+  bandera: string | null;
+}
+
+export interface FairsTable {
+  id: Id;
+  nombre: string;
+  juez: string;
+  /** Banner over the fair's rankings and results (`banner_general`). */
+  banner: string | null;
+  fecha_inicio: string;
+  fecha_fin: string;
+}
+
+/** The fair's carousel pictures (`imagenes`, mostly sponsors). */
+export interface FairPicturesTable {
+  id: Id;
+  id_feria: number;
+  orden: number;
+  img: string;
+}
+
+export interface GaitsTable {
+  codigo: string;
+  nombre: string;
+  orden: number;
+  /** Card picture. */
+  banner_1: string | null;
+  /** Header picture of the gait's ranking (`banner_andar.banner_2`). */
+  banner_2: string | null;
+}
+
+export interface CompetitionsTable {
+  id: Id;
+  id_feria: number;
+  andar: string;
+  nombre: string;
+  /** Title under the logo on the judging screen. */
+  categoria: string;
+  fecha: string;
+  /** 'HH:MM', local to the show. */
+  hora: string;
+  /** 2: five places; any other value: six. */
+  tipo: number;
+  /** Weights in percent of movimiento, adiestramiento, fenotipo. */
+  pr_mov: number;
+  pr_adi: number;
+  pr_fen: number;
+  url_fondo: string | null;
+  url_logo: string | null;
+  gallardetes: string | null;
+  /** Banner of the competition's official results. */
+  banner: string | null;
+  /** Sponsor's picture in the awards dialog. */
+  patrocinio: string | null;
+  tiene_premio: number;
+  premio: string | null;
+  /** Sponsor's picture in the prize popup. */
+  premio_img: string | null;
+  /** Sponsor's small picture beside the competition's name. */
+  url_favicon: string | null;
+  /** 0 pending, 1 running, 2 closing countdown, 3 awarded. */
+  estado: number;
+  /** Server time at which the closing countdown began. */
+  fecha_cierre: string | null;
+  /** Seconds of the closing countdown. */
+  tiempo: number | null;
+}
+
+export interface HorsesTable {
+  id: Id;
+  nombre: string;
+  criadero: string | null;
+}
+
+/** A horse entered in a competition under its number. */
+export interface EntriesTable {
+  id: Id;
+  id_competencia: number;
+  id_ejemplar: number;
+  numero: number;
+}
+
+/** A player's placing of a competition, accepted once per user and competition. */
+export interface JudgmentsTable extends PlacesColumns {
+  id: Id;
+  id_usuario: number;
+  id_competencia: number;
+  /** As the app sent it; not trusted for the close. */
+  fecha_cierre: string | null;
+  /** 0 at the fair, 1 elsewhere. */
+  ubicacion: number | null;
+  latitud: number | null;
+  longitud: number | null;
+  /** Server time of acceptance. */
+  received_at: string;
+}
+
+/** One row of a detailed placing: the aspect grades of one placed horse. */
+export interface JudgmentDetailsTable {
+  id: Id;
+  id_juicio: number;
+  id_ejemplar: number;
+  posicion: number;
+  andar: string | null;
+  nombre: string | null;
+  /** Slider values 0 … 10. */
+  pt_mov: number;
+  pt_adi: number;
+  pt_fen: number;
+  /** Weighted results as the app sends them (full double as text). */
+  pr_mov: string;
+  pr_adi: string;
+  pr_fen: string;
+}
+
+export interface JudgesPlacingsTable extends PlacesColumns {
+  id_competencia: number;
+  awarded_at: string;
+}
+
+/** The crowd's placing of an awarded competition. */
+export interface GeneralPlacingsTable extends PlacesColumns {
+  id_competencia: number;
+}
+
+/** A player's points and place in an awarded competition. */
+export interface PointsTable {
+  id: Id;
+  id_juicio: number;
+  id_usuario: number;
+  id_competencia: number;
+  puntos: number;
+  puesto: number;
+}
+
+/** A player's rating (1 … 5) of the judges' verdict. */
+export interface FeedbackTable {
+  id: Id;
+  id_usuario: number;
+  id_competencia: number;
+  calificacion: number;
+  created_at: string;
+}
+
+export interface GuideSlidesTable {
+  id: Id;
+  orden: number;
+  img: string;
+}
+
+export interface AboutUsTable {
+  id: Id;
+  /** HTML, sanitised by the app before display. */
+  contenido: string;
+}
+
+export interface AboutPicturesTable {
+  id: Id;
+  orden: number;
+  img: string;
+}
+
+export interface ScreenViewsTable {
+  pantalla: string;
+  dia: string;
+  vistas: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  countries: CountriesTable;
+  fairs: FairsTable;
+  fair_pictures: FairPicturesTable;
+  gaits: GaitsTable;
+  competitions: CompetitionsTable;
+  horses: HorsesTable;
+  entries: EntriesTable;
+  judgments: JudgmentsTable;
+  judgment_details: JudgmentDetailsTable;
+  judges_placings: JudgesPlacingsTable;
+  general_placings: GeneralPlacingsTable;
+  points: PointsTable;
+  feedback: FeedbackTable;
+  guide_slides: GuideSlidesTable;
+  about_us: AboutUsTable;
+  about_pictures: AboutPicturesTable;
+  screen_views: ScreenViewsTable;
+}

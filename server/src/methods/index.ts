@@ -1,0 +1,14 @@
+// The route table: each remote-method name of the app and the handler that answers it.
+import * as account from './account.js';
+import * as content from './content.js';
+import type { RemoteMethod } from './method.js';
+
+export const methods: Record<string, RemoteMethod> = {
+  'perfil-login': account.login,
+  'perfil-validarSesion': account.validarSesion,
+  'brivak-registroApp': account.registro,
+  'perfil-recuperarClave': account.recuperarClave,
+  'brivak-getUbicaciones': content.getUbicaciones,
+  'brivak-getGuia': content.getGuia,
+  'brivak-logPantalla': content.logPantalla,
+};

@@ -1,0 +1,49 @@
+// What a remote method is: its body schema, whether it needs a signed-in user, and its handler.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Static, TSchema } from 'typebox';
+import type { Limiters } from '../auth/limits.js';
+import type { Db } from '../db/connection.js';
+import type { Mailer } from '../mail.js';
+import type { Secrets } from '../secrets.js';
+import type { Settings } from '../settings.js';
+
+export interface Deps {
+  db: Db;
+  settings: Settings;
+  secrets: Secrets;
+  mailer: Mailer;
+  limiters: Limiters;
+}
+
+export interface MethodContext<Body, User> {
+  /** The body, already validated against the method's schema. */
+  body: Body;
+  /** The token's user when the method needs one, null otherwise. */
+  userId: User;
+  deps: Deps;
+  log: FastifyBaseLogger;
+}
+
+export interface RemoteMethod {
+  schema: TSchema;
+  needsUser: boolean;
+  /** Public account methods: under the per-client-address limit. */
+  rateLimited: boolean;
+  handler(context: MethodContext<unknown, number | null>): Promise<unknown>;
+}
+
+// The casts are safe: the route validates the body against `schema` and the guard sets the user.
+export function publicMethod<S extends TSchema>(
+  schema: S,
+  handler: (context: MethodContext<Static<S>, null>) => Promise<unknown>,
+  { rateLimited = false } = {},
+): RemoteMethod {
+  return { schema, needsUser: false, rateLimited, handler: handler as RemoteMethod['handler'] };
+}
+
+export function userMethod<S extends TSchema>(
+  schema: S,
+  handler: (context: MethodContext<Static<S>, number>) => Promise<unknown>,
+): RemoteMethod {
+  return { schema, needsUser: true, rateLimited: false, handler: handler as RemoteMethod['handler'] };
+}

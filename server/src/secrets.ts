@@ -1,0 +1,48 @@
+// The data folder and the secrets generated in it on first start (owner-only permissions).
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Secrets {
+  /** HMAC key of the sign-in tokens. */
+  tokenKey: string;
+  /** Key of the operator methods and the show command line. */
+  operatorKey: string;
+  /** Admin secret of the realtime database. */
+  realtimeSecret: string;
+}
+
+const names = ['tokenKey', 'operatorKey', 'realtimeSecret'] as const;
+
+export const mediaDir = (dataDir: string) => join(dataDir, 'media');
+export const outboxDir = (dataDir: string) => join(dataDir, 'outbox');
+
+/** Creates the data folder (0700) with its media and outbox folders. */
+export function prepareDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  mkdirSync(mediaDir(dataDir), { recursive: true });
+  mkdirSync(outboxDir(dataDir), { recursive: true, mode: 0o700 });
+}
+
+function fresh(): Secrets {
+  const key = () => randomBytes(32).toString('base64url');
+  return { tokenKey: key(), operatorKey: key(), realtimeSecret: key() };
+}
+
+/** Reads DATA_DIR/secrets.json, creating it (0600) on first start. */
+export function loadSecrets(dataDir: string): Secrets {
+  const path = join(dataDir, 'secrets.json');
+  try {
+    writeFileSync(path, JSON.stringify(fresh(), null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if (statSync(path).mode & 0o077) chmodSync(path, 0o600);
+  const stored = JSON.parse(readFileSync(path, 'utf8')) as Partial<Secrets>;
+  for (const name of names) {
+    const value = stored[name];
+    if (typeof value !== 'string' || value.length < 32) throw new Error(`${path}: ${name} is missing or too short`);
+  }
+  return stored as Secrets;
+}

@@ -1,0 +1,57 @@
+// Seeds a new database: the base content when its tables are empty, the demo show when there are no fairs.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { hashPassword } from '../auth/passwords.js';
+import type { Db } from '../db/connection.js';
+import { mediaDir } from '../secrets.js';
+import { ABOUT_HTML, ABOUT_PICTURES, COUNTRIES, GUIDE, contentPictures, countryFlag, guideFile, media } from './content.js';
+import { DEMO_PASSWORD, seedDemoShow } from './demo.js';
+
+const isEmpty = async (db: Db, table: 'countries' | 'guide_slides' | 'about_us' | 'fairs') =>
+  !(await db.selectFrom(table).select((eb) => eb.lit(1).as('one')).limit(1).executeTakeFirst());
+
+export interface SeedOptions {
+  dataDir: string;
+  /** Also seed the demo show (fairs, players with the demo accounts, judgments and points). */
+  demo: boolean;
+}
+
+/** Returns whether the demo show was seeded now. */
+export async function seedIfNew(db: Db, { dataDir, demo }: SeedOptions): Promise<boolean> {
+  const content = contentPictures();
+  const pictures = new Map<string, string>();
+  const keep = (files: string[]) => files.forEach((file) => pictures.set(file, content.get(file)!));
+  return db.transaction().execute(async (trx) => {
+    if (await isEmpty(trx, 'countries')) {
+      await trx
+        .insertInto('countries')
+        .values(COUNTRIES.map(({ codigo, nombre }) => ({ codigo, nombre, bandera: media(countryFlag(codigo)) })))
+        .execute();
+      keep(COUNTRIES.map(({ codigo }) => countryFlag(codigo)));
+    }
+    if (await isEmpty(trx, 'guide_slides')) {
+      await trx
+        .insertInto('guide_slides')
+        .values(GUIDE.map((_, i) => ({ orden: i + 1, img: media(guideFile(i + 1)) })))
+        .execute();
+      keep(GUIDE.map((_, i) => guideFile(i + 1)));
+    }
+    if (await isEmpty(trx, 'about_us')) {
+      await trx.insertInto('about_us').values({ contenido: ABOUT_HTML }).execute();
+      await trx
+        .insertInto('about_pictures')
+        .values(ABOUT_PICTURES.map(({ file }, i) => ({ orden: i + 1, img: media(file) })))
+        .execute();
+      keep(ABOUT_PICTURES.map(({ file }) => file));
+    }
+    const seedDemo = demo && (await isEmpty(trx, 'fairs'));
+    if (seedDemo) {
+      // One hash for the three demo accounts: scrypt is deliberately slow.
+      const demoHash = await hashPassword(DEMO_PASSWORD);
+      for (const { file, body } of await seedDemoShow(trx, demoHash)) pictures.set(file, body);
+    }
+    // Written before the commit, so that no stored path ever lacks its file.
+    await Promise.all([...pictures].map(([file, body]) => writeFile(join(mediaDir(dataDir), file), body)));
+    return seedDemo;
+  });
+}

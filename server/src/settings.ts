@@ -1,0 +1,86 @@
+// The one place where the game server reads its settings from the environment.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: server/src/settings.ts lies two folders below it. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  rtdbPort: number;
+  dataDir: string;
+  /** Unset: SQLite in `dataDir`; set: PostgreSQL. */
+  databaseUrl: string | undefined;
+  /** Unset: mails go to `dataDir`/outbox as .eml files. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  tokenTtlHours: number;
+  /** Fastify's trustProxy: set when the server stands behind a TLS proxy, so limits see the phone's address. */
+  trustProxy: boolean;
+  appDist: string;
+  /** Seeds the demo show (with its demo accounts) into a new database. */
+  seedDemo: boolean;
+  logLevel: string;
+  limits: {
+    /** Failed sign-ins (and recovery requests) per account address in `accountWindowMs`. */
+    accountMax: number;
+    accountWindowMs: number;
+    /** Requests per client address in `clientWindowMs` on sign-in, registration and recovery. */
+    clientMax: number;
+    clientWindowMs: number;
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`${name} must be true or false (got "${raw}")`);
+}
+
+function text(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw : undefined;
+}
+
+/** Relative folders are taken from the working directory, as on any command line. */
+function folder(env: Env, name: string, fallback: string): string {
+  return resolve(text(env, name) ?? fallback);
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  return {
+    port: integer(env, 'PORT', 8100, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    rtdbPort: integer(env, 'RTDB_PORT', 8101, 0, 65535),
+    dataDir: folder(env, 'DATA_DIR', resolve(repoRoot, 'data')),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Brivak Juez <no-responder@brivak.local>',
+    tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 720, 1, 24 * 365),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    appDist: folder(env, 'APP_DIST', resolve(repoRoot, 'app', 'dist', 'app', 'browser')),
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    limits: {
+      accountMax: integer(env, 'SIGNIN_FAILURES_MAX', 5, 1, 1000),
+      accountWindowMs: integer(env, 'SIGNIN_FAILURES_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+      clientMax: integer(env, 'CLIENT_RATE_MAX', 300, 1, 1_000_000),
+      clientWindowMs: integer(env, 'CLIENT_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600) * 1000,
+    },
+  };
+}

@@ -1,0 +1,111 @@
+// A real game server for tests: a temp DATA_DIR with its SQLite file (or a fresh PostgreSQL schema
+// when DATABASE_URL is set), migrated and seeded, answering through app.inject().
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp, redact } from '../src/app.js';
+import { openDatabase, type DbHandle } from '../src/db/connection.js';
+import { migrate } from '../src/db/migrate.js';
+import { createMailer } from '../src/mail.js';
+import { loadSecrets, prepareDataDir, type Secrets } from '../src/secrets.js';
+import { seedIfNew } from '../src/seed/index.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  database: DbHandle;
+  dataDir: string;
+  settings: Settings;
+  secrets: Secrets;
+  /** Every line the app logged (level trace). */
+  logs: string[];
+  /** Another app over the same database (fresh rate limits). */
+  newApp(): Promise<FastifyInstance>;
+  close(): Promise<void>;
+}
+
+async function openTestDatabase(dataDir: string): Promise<{ database: DbHandle; drop(): Promise<void> }> {
+  const url = process.env.DATABASE_URL;
+  if (!url) return { database: openDatabase({ dataDir }), drop: async () => {} };
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  return {
+    database: openDatabase({ dataDir, databaseUrl: url, schema }),
+    async drop() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`);
+      await client.end();
+    },
+  };
+}
+
+export async function createTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'brivak-test-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), DATABASE_URL: process.env.DATABASE_URL, ...env });
+  prepareDataDir(dataDir);
+  const secrets = loadSecrets(dataDir);
+  const { database, drop } = await openTestDatabase(dataDir);
+  await migrate(database);
+  await seedIfNew(database.db, { dataDir, demo: true });
+  const logs: string[] = [];
+  const newApp = async () => {
+    const app = await buildApp({
+      settings,
+      db: database.db,
+      secrets,
+      mailer: createMailer(settings),
+      logger: { level: 'trace', redact, stream: { write: (line: string) => void logs.push(line) } },
+    });
+    await app.ready();
+    return app;
+  };
+  const app = await newApp();
+  return {
+    app,
+    database,
+    dataDir,
+    settings,
+    secrets,
+    logs,
+    newApp,
+    async close() {
+      await app.close();
+      await database.db.destroy();
+      await drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  /** The decoded JSON answer. */
+  body: any;
+}
+
+/** Calls a remote method the way the app does. */
+export async function call(app: FastifyInstance, method: string, body: unknown = {}, token?: string): Promise<Answer> {
+  const response = await app.inject({
+    method: 'POST',
+    url: `/es/api-${method}`,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload: JSON.stringify(body),
+  });
+  return { status: response.statusCode, body: response.body ? JSON.parse(response.body) : undefined };
+}
+
+export async function signIn(app: FastifyInstance, usuario: string, clave: string): Promise<{ token: string; uid: number }> {
+  const { body } = await call(app, 'perfil-login', { usuario, clave });
+  if (body?.status !== 'Ok') throw new Error(`sign-in of ${usuario} failed: ${JSON.stringify(body)}`);
+  return body;
+}
+
+export const userId = async (server: TestServer, mail: string) =>
+  (await server.database.db.selectFrom('users').select('id').where('mail', '=', mail).executeTakeFirstOrThrow()).id;
