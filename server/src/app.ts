@@ -1,4 +1,5 @@
-// The Fastify instance: remote methods at POST /es/api-<method>, the app's web build at /, pictures at /media/.
+// The Fastify instance: remote methods at POST /es/api-<method>, operator methods at POST /operador/<name>,
+// the app's web build at /, pictures at /media/.
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { clientRateLimit, createLimiters } from './auth/limits.js';
 import { userGuard } from './auth/guard.js';
 import type { Db } from './db/connection.js';
 import { HttpError } from './errors.js';
+import { registerOperatorMethods } from './live/routes.js';
 import type { Mailer } from './mail.js';
 import { methods } from './methods/index.js';
 import type { Deps } from './methods/method.js';
@@ -34,8 +36,10 @@ export interface AppOptions {
 export const redact = {
   paths: [
     'req.headers.authorization',
+    'req.headers["x-operator-key"]',
     'req.headers.cookie',
     'headers.authorization',
+    'headers["x-operator-key"]',
     ...['clave', 'clave2', 'token', 'password', 'secrets'].flatMap((k) => [k, `*.${k}`, `*.*.${k}`]),
   ],
   censor: '[oculto]',
@@ -104,6 +108,7 @@ export async function buildApp({ settings, db, secrets, mailer, logger }: AppOpt
       (request) => method.handler({ body: request.body, userId: request.userId, deps, log: request.log }),
     );
   }
+  registerOperatorMethods(app, deps);
   app.post(`${API_PREFIX}:method`, async () => {
     throw new HttpError(404, 'El método solicitado no existe.');
   });

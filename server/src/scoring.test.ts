@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generalPlacing, placesOf, placingPoints, rankPlayers, type Placing } from './scoring.js';
+import { generalPlacing, placesOf, placingPoints, rankPlayers, scoreCompetition, type Placing } from './scoring.js';
 
 // Horses 1 … 8; the judges placed them in this order.
 const judges: Placing = [1, 2, 3, 4, 5, 6];
@@ -7,6 +7,8 @@ const judges: Placing = [1, 2, 3, 4, 5, 6];
 describe('placingPoints', () => {
   it.each<[string, Placing, Placing, number, number]>([
     ['the same placing', [1, 2, 3, 4, 5, 6], judges, 6, 60],
+    ['one place off either way', [null, 1, null, null, 6, null], judges, 6, 5 + 5],
+    ['elsewhere in the judges placing', [3, null, 1, null, null, null], judges, 6, 2 + 2],
     ['two neighbours swapped', [2, 1, 3, 4, 5, 6], judges, 6, 5 + 5 + 40],
     ['the first last and the rest moved up', [2, 3, 4, 5, 6, 1], judges, 6, 5 * 5 + 2],
     ['horses the judges did not place', [7, 8, 3, null, null, null], judges, 6, 10],
@@ -60,5 +62,30 @@ describe('rankPlayers', () => {
       [4, 4],
       [5, 5],
     ]);
+  });
+});
+
+describe('scoreCompetition', () => {
+  it('scores, ranks and tallies every judgment of a competition', () => {
+    const numero = (horse: number) => horse;
+    const { ranked, general } = scoreCompetition(
+      [1, 2, 3],
+      [
+        { id: 7, received_at: '2026-03-01T10:03:00.000Z', placing: [1, 2, 3] },
+        { id: 8, received_at: '2026-03-01T10:01:00.000Z', placing: [2, 1, 3] },
+        { id: 9, received_at: '2026-03-01T10:02:00.000Z', placing: [1, 2, 3] },
+        { id: 6, received_at: '2026-03-01T10:00:00.000Z', placing: [4, null, null] },
+      ],
+      3,
+      numero,
+    );
+    expect(ranked.map((j) => [j.id, j.puntos, j.puesto])).toEqual([
+      [9, 30, 1],
+      [7, 30, 2],
+      [8, 20, 3],
+      [6, 0, 4],
+    ]);
+    // 1: 3+2+3 = 8 with two first places, 2: 2+3+2 = 7, 3: 3, 4: 3 with one first place.
+    expect(general).toEqual([1, 2, 4]);
   });
 });

@@ -67,3 +67,22 @@ export function rankPlayers<T extends ScoredJudgment>(judgments: readonly T[]): 
     .sort((a, b) => b.puntos - a.puntos || compareText(a.received_at, b.received_at) || a.id - b.id)
     .map((judgment, k) => ({ ...judgment, puesto: k + 1 }));
 }
+
+export interface CompetitionScore<T> {
+  /** Every judgment with its points and place, best first. */
+  ranked: (T & { puntos: number; puesto: number })[];
+  general: (number | null)[];
+}
+
+/** What the award of a competition computes: each judgment's points and place, and the crowd's placing. */
+export function scoreCompetition<T extends Omit<ScoredJudgment, 'puntos'> & { placing: Placing }>(
+  judges: Placing,
+  judgments: readonly T[],
+  places: number,
+  numeroOf: (horse: number) => number,
+): CompetitionScore<T> {
+  return {
+    ranked: rankPlayers(judgments.map((j) => ({ ...j, puntos: placingPoints(j.placing, judges, places) }))),
+    general: generalPlacing(judgments.map((j) => j.placing), places, numeroOf),
+  };
+}

@@ -30,16 +30,31 @@ function fresh(): Secrets {
   return { tokenKey: key(), operatorKey: key(), realtimeSecret: key() };
 }
 
+const secretsFile = (dataDir: string) => join(dataDir, 'secrets.json');
+
 /** Reads DATA_DIR/secrets.json, creating it (0600) on first start. */
 export function loadSecrets(dataDir: string): Secrets {
-  const path = join(dataDir, 'secrets.json');
+  const path = secretsFile(dataDir);
   try {
     writeFileSync(path, JSON.stringify(fresh(), null, 2) + '\n', { mode: 0o600, flag: 'wx' });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   if (statSync(path).mode & 0o077) chmodSync(path, 0o600);
-  const stored = JSON.parse(readFileSync(path, 'utf8')) as Partial<Secrets>;
+  return readSecrets(dataDir);
+}
+
+/** Reads the secrets of a data folder that a server has prepared (the command line), never creating them. */
+export function readSecrets(dataDir: string): Secrets {
+  const path = secretsFile(dataDir);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`${path} does not exist: is DATA_DIR the game server's data folder?`);
+    throw error;
+  }
+  const stored = JSON.parse(text) as Partial<Secrets>;
   for (const name of names) {
     const value = stored[name];
     if (typeof value !== 'string' || value.length < 32) throw new Error(`${path}: ${name} is missing or too short`);

@@ -87,3 +87,20 @@ describe('the demo show', () => {
     expect(await count()).toBe(before);
   });
 });
+
+it('awards the finished fair as its documentation says: the demo players points and places', async () => {
+  const db = server.database.db;
+  const rows = await db
+    .selectFrom('points')
+    .innerJoin('users', 'users.id', 'points.id_usuario')
+    .leftJoin('feedback', (join) => join.onRef('feedback.id_usuario', '=', 'points.id_usuario').onRef('feedback.id_competencia', '=', 'points.id_competencia'))
+    .select(['points.id_competencia', 'users.mail', 'points.puntos', 'points.puesto', 'feedback.id as rated'])
+    .where('users.mail', 'like', '%@demo.brivak')
+    .orderBy('points.id_competencia')
+    .orderBy('users.id')
+    .execute();
+  const player = (mail: string) => rows.filter((r) => r.mail === mail).map((r) => [r.id_competencia, r.puntos, r.puesto, r.rated !== null]);
+  expect(player('ana@demo.brivak')).toEqual([[9, 16, 14, false], [10, 25, 3, true], [11, 60, 1, false], [12, 18, 10, true]]);
+  expect(player('beto@demo.brivak')).toEqual([[9, 18, 13, false], [10, 19, 5, false], [11, 31, 8, true], [12, 50, 2, true]]);
+  expect(player('carla@demo.brivak')).toEqual([[9, 42, 1, false], [10, 22, 4, false], [11, 29, 9, true], [12, 60, 1, true]]);
+});

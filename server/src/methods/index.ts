@@ -1,5 +1,6 @@
 // The route table: each remote-method name of the app and the handler that answers it.
 import * as account from './account.js';
+import * as awards from './awards.js';
 import * as content from './content.js';
 import type { RemoteMethod } from './method.js';
 
@@ -11,4 +12,6 @@ export const methods: Record<string, RemoteMethod> = {
   'brivak-getUbicaciones': content.getUbicaciones,
   'brivak-getGuia': content.getGuia,
   'brivak-logPantalla': content.logPantalla,
+  'brivak-getInfoGanadorApp': awards.getInfoGanadorApp,
+  'brivak-addFeedback': awards.addFeedback,
 };

@@ -1,8 +1,12 @@
 // Shared field rules of the method schemas, and the Spanish 400 message that names the field.
 import type { FastifySchemaValidationError } from 'fastify';
+import { Type } from 'typebox';
 
 export const PASSWORD_MAX = 128;
 export const EMAIL_MAX = 254;
+
+/** A row id: the validator turns numeric texts into numbers; the bound keeps it within PostgreSQL's integer. */
+export const ID = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
 
 /** A plain address check: something@domain.tld, no blanks. */
 const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;

@@ -1,10 +1,11 @@
 // The demo show: a fair over three days that is about to be played, and a finished fair whose
-// competitions carry the judges' placing, the players' judgments and their points.
+// competitions carry the players' judgments and were awarded as the operator awards a competition.
 import type { Insertable, Kysely } from 'kysely';
 import { unusableHash } from '../auth/passwords.js';
 import { toPlaces } from '../db/places.js';
 import type { Database, JudgmentDetailsTable } from '../db/types.js';
-import { generalPlacing, placesOf, placingPoints, rankPlayers, type Placing } from '../scoring.js';
+import { awardCompetition } from '../live/award.js';
+import { placesOf } from '../scoring.js';
 import { localDay } from '../time.js';
 import { BRAND, media } from './content.js';
 import { background, banner, emblem, ribbons, type Colors } from './svg.js';
@@ -157,6 +158,19 @@ const isoAt = (day: string, hora: string, plusSeconds = 0) => {
   return new Date(y, m - 1, d, hh, mm, plusSeconds).toISOString();
 };
 
+/*
+ * The finished fair's outcome, which tests of the app may rely on (and test/seed.test.ts checks): fair 2,
+ * competitions 9 … 12 (10 has tipo 2), horses numbered <competition's place in the fair>01, 02, …
+ *
+ *   competition  judges' placing           ana          beto         carla        players
+ *   9            104 106 108 105 103 101   16 pts, 14.  18 pts, 13.  42 pts, 1.   14
+ *   10           209 203 201 204 210       25 pts, 3.   19 pts, 5.   22 pts, 4.   10
+ *   11           305 307 303 308 301 309   60 pts, 1.   31 pts, 8.   29 pts, 9.   13
+ *   12           410 403 412 401 411 404   18 pts, 10.  50 pts, 2.   60 pts, 1.   11
+ *
+ * The judges are already rated by ana in 10 and 12, by beto in 11 and 12, by carla in 11 and 12.
+ */
+
 /** Writes the demo show; `demoHash` is the one hash of the demo password, shared by the demo players. */
 export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today = new Date()): Promise<DemoPicture[]> {
   const rnd = random(20260101);
@@ -251,7 +265,7 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
           premio: prize?.premio ?? null,
           premio_img: prize ? picture(`${slug}-premio.svg`, banner(SPONSORS[prize.sponsor]!.nombre, 'Premio patrocinado', SPONSORS[prize.sponsor]!.colors, 800, 400)) : null,
           url_favicon: prize ? sponsorIcons[prize.sponsor]! : null,
-          estado: plan.finished ? 3 : 0,
+          estado: plan.finished ? 2 : 0, // the award marks it 3
           fecha_cierre: plan.finished ? isoAt(fecha, comp.hora, 20 * 60) : null,
           tiempo: plan.finished ? 60 : null,
         })
@@ -274,16 +288,13 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
       }
       if (!plan.finished) continue;
 
-      const order = (noise: number): Placing =>
+      const order = (noise: number): number[] =>
         entries
           .map((e) => ({ id: e.id, score: e.merit + (rnd.next() - 0.5) * noise }))
           .sort((a, b) => b.score - a.score)
           .slice(0, places)
           .map((e) => e.id);
       const judges = order(2);
-      await db.insertInto('judges_placings').values({ id_competencia: row.id, ...toPlaces(judges), awarded_at: isoAt(fecha, comp.hora, 30 * 60) }).execute();
-
-      const judged: { id: number; userId: number; placing: Placing; puntos: number; received_at: string }[] = [];
       for (const [u, user] of users.entries()) {
         if (u >= DEMO_PLAYERS.length && rnd.next() < 0.2) continue; // not every player judged every competition
         const placing = order(3 + rnd.next() * 8);
@@ -302,7 +313,6 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        judged.push({ id: judgment.id, userId: user.id, placing, puntos: placingPoints(placing, judges, places), received_at });
 
         if (rnd.next() < 0.5) {
           // A detailed placing: aspect grades whose weighted totals follow the placing.
@@ -314,7 +324,7 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
             const [mov, adi, fen] = grades[k]!.values as [number, number, number];
             return {
               id_juicio: judgment.id,
-              id_ejemplar: horseId!,
+              id_ejemplar: horseId,
               posicion: k + 1,
               andar: comp.andar,
               nombre: entries.find((e) => e.id === horseId)!.nombre,
@@ -336,16 +346,8 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
         }
       }
 
-      for (const j of rankPlayers(judged)) {
-        await db.insertInto('points').values({ id_juicio: j.id, id_usuario: j.userId, id_competencia: row.id, puntos: j.puntos, puesto: j.puesto }).execute();
-      }
       const numeroOf = new Map(entries.map((e) => [e.id, e.numero]));
-      const general = generalPlacing(
-        judged.map((j) => j.placing),
-        places,
-        (id) => numeroOf.get(id) ?? Number.MAX_SAFE_INTEGER,
-      );
-      await db.insertInto('general_placings').values({ id_competencia: row.id, ...toPlaces(general) }).execute();
+      await awardCompetition(db, row.id, judges.map((id) => numeroOf.get(id)!), new Date(isoAt(fecha, comp.hora, 30 * 60)));
     }
   }
   return pictures;

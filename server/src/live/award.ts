@@ -1,0 +1,92 @@
+// The award of a competition: the judges' placing is recorded and every judgment of the competition is
+// scored in one transaction. Running it again replaces what the last award stored, never adds to it.
+import type { Kysely } from 'kysely';
+import { toPlaces } from '../db/places.js';
+import type { Database } from '../db/types.js';
+import { HttpError } from '../errors.js';
+import { placesOf, scoreCompetition } from '../scoring.js';
+import { nowIso } from '../time.js';
+
+/** Rows per INSERT: 5 values a row keeps a statement far below the parameter limits of SQLite and PostgreSQL. */
+const CHUNK = 1000;
+
+/** A placing the award cannot record; nothing was stored. */
+export class AwardRefused extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
+
+/** The answer of the operator's award. */
+export interface AwardAnswer {
+  id_competencia: number;
+  id_feria: number;
+  /** Judgments scored. */
+  judgments: number;
+  /** The judges' placing as horse numbers, first place first. */
+  placing: number[];
+}
+
+function placingProblem(numeros: readonly number[], entered: ReadonlyMap<number, number>, places: number, id: number): string | null {
+  if (numeros.length === 0) return 'La posición de los jueces debe tener al menos un número.';
+  if (numeros.length > places) return `La competencia ${id} tiene ${places} puestos: la posición de los jueces trae ${numeros.length} números.`;
+  const repeated = numeros.find((numero, k) => numeros.indexOf(numero) !== k);
+  if (repeated !== undefined) return `El número ${repeated} está repetido en la posición de los jueces.`;
+  const unknown = numeros.find((numero) => !entered.has(numero));
+  if (unknown !== undefined) return `El número ${unknown} no está inscrito en la competencia ${id}.`;
+  return null;
+}
+
+/**
+ * Records the judges' placing (horse numbers, first place first) of a competition, stores the points and
+ * place of each of its judgments and the general placing, and marks it awarded. Throws AwardRefused.
+ * Inside a caller's transaction (the demo seed) it runs in that one.
+ */
+export async function awardCompetition(db: Kysely<Database>, id_competencia: number, numeros: readonly number[], now = new Date()): Promise<AwardAnswer> {
+  const work = async (trx: Kysely<Database>): Promise<AwardAnswer> => {
+    const competition = await trx.selectFrom('competitions').select(['id_feria', 'tipo']).where('id', '=', id_competencia).executeTakeFirst();
+    if (!competition) throw new AwardRefused(`La competencia ${id_competencia} no existe.`);
+    const entries = await trx.selectFrom('entries').select(['id_ejemplar', 'numero']).where('id_competencia', '=', id_competencia).execute();
+    const horseOf = new Map(entries.map((e) => [e.numero, e.id_ejemplar]));
+    const places = placesOf(competition.tipo);
+    const problem = placingProblem(numeros, horseOf, places, id_competencia);
+    if (problem) throw new AwardRefused(problem);
+
+    // The first write: on PostgreSQL its row lock makes a concurrent award of this competition wait here.
+    await trx.updateTable('competitions').set({ estado: 3 }).where('id', '=', id_competencia).execute();
+    const judges = numeros.map((numero) => horseOf.get(numero)!);
+    const judgments = await trx
+      .selectFrom('judgments')
+      .select(['id', 'id_usuario', 'received_at', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6'])
+      .where('id_competencia', '=', id_competencia)
+      .execute();
+    const numeroOf = new Map(entries.map((e) => [e.id_ejemplar, e.numero]));
+    const { ranked, general } = scoreCompetition(
+      judges,
+      judgments.map((j) => ({ id: j.id, id_usuario: j.id_usuario, received_at: j.received_at, placing: [j.p1, j.p2, j.p3, j.p4, j.p5, j.p6] })),
+      places,
+      (horse) => numeroOf.get(horse) ?? Number.MAX_SAFE_INTEGER,
+    );
+
+    const judgesRow = { ...toPlaces(judges), awarded_at: nowIso(now) };
+    await trx
+      .insertInto('judges_placings')
+      .values({ id_competencia, ...judgesRow })
+      .onConflict((oc) => oc.column('id_competencia').doUpdateSet(judgesRow))
+      .execute();
+    await trx
+      .insertInto('general_placings')
+      .values({ id_competencia, ...toPlaces(general) })
+      .onConflict((oc) => oc.column('id_competencia').doUpdateSet(toPlaces(general)))
+      .execute();
+    await trx.deleteFrom('points').where('id_competencia', '=', id_competencia).execute();
+    for (let start = 0; start < ranked.length; start += CHUNK) {
+      await trx
+        .insertInto('points')
+        .values(ranked.slice(start, start + CHUNK).map((j) => ({ id_juicio: j.id, id_usuario: j.id_usuario, id_competencia, puntos: j.puntos, puesto: j.puesto })))
+        .execute();
+    }
+    return { id_competencia, id_feria: competition.id_feria, judgments: ranked.length, placing: [...numeros] };
+  };
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}

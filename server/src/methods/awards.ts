@@ -1,0 +1,119 @@
+// Awards of a competition: one player's outcome for the awards dialog, and the players' rating of the judges.
+import { Type } from 'typebox';
+import { isUniqueViolation } from '../db/errors.js';
+import type { PlacesColumns } from '../db/types.js';
+import { placesOf } from '../scoring.js';
+import { nowIso } from '../time.js';
+import { userMethod } from './method.js';
+import { ID } from './validation.js';
+
+/** A placing for display: the horses' names, "" for an empty place. */
+export type PlacingNames = Record<'p1Nombre' | 'p2Nombre' | 'p3Nombre' | 'p4Nombre' | 'p5Nombre' | 'p6Nombre', string>;
+
+/** One player's row in a points table. */
+export interface PlayerRankRow {
+  /** The country's flag picture, "" when none. */
+  bandera: string;
+  nombres: string;
+  criadero: string;
+  total_puntos: number;
+}
+
+export interface AwardInfo {
+  /** Sponsor's picture, "" when none. */
+  patrocinio: string;
+  competencia: { feria: string; nombre: string; tipo: number };
+  /** `lugar` null and `puntos` 0 when the player did not judge the competition. */
+  jugador: { nombres: string; lugar: number | null; puntos: number };
+  juicios: { juicio: PlacingNames; jueces: PlacingNames; general: PlacingNames };
+  /** The best five players, best first. */
+  top5: PlayerRankRow[];
+}
+
+/** 1 accepted; 0 this user already rated the competition; -1 competition unknown or not awarded; -2 calificacion outside 1 … 5. */
+export type FeedbackAnswer = 1 | 0 | -1 | -2;
+
+const PLACES = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'] as const;
+const TOP = 5;
+
+const horsesOf = (placing: PlacesColumns | undefined, places: number) => (placing ? PLACES.slice(0, places).map((p) => placing[p]) : []);
+
+function placingNames(horses: readonly (number | null)[], nameOf: ReadonlyMap<number, string>): PlacingNames {
+  const name = (k: number) => {
+    const horse = horses[k];
+    return horse == null ? '' : (nameOf.get(horse) ?? '');
+  };
+  return { p1Nombre: name(0), p2Nombre: name(1), p3Nombre: name(2), p4Nombre: name(3), p5Nombre: name(4), p6Nombre: name(5) };
+}
+
+export const getInfoGanadorApp = userMethod(
+  Type.Object({ id_usuario: ID, id_competencia: ID }),
+  async ({ body, userId, deps: { db } }): Promise<AwardInfo | 0> => {
+    const id = body.id_competencia;
+    const competition = await db
+      .selectFrom('competitions')
+      .innerJoin('fairs', 'fairs.id', 'competitions.id_feria')
+      .innerJoin('judges_placings', 'judges_placings.id_competencia', 'competitions.id')
+      .select(['competitions.nombre', 'competitions.tipo', 'competitions.patrocinio', 'fairs.nombre as feria'])
+      .select(PLACES.map((p) => `judges_placings.${p}` as const))
+      .where('competitions.id', '=', id)
+      .where('competitions.estado', '=', 3)
+      .executeTakeFirst();
+    if (!competition) return 0;
+    const [general, own, player, top] = await Promise.all([
+      db.selectFrom('general_placings').select(PLACES).where('id_competencia', '=', id).executeTakeFirst(),
+      db
+        .selectFrom('judgments')
+        .leftJoin('points', 'points.id_juicio', 'judgments.id')
+        .select(PLACES.map((p) => `judgments.${p}` as const))
+        .select(['points.puntos', 'points.puesto'])
+        .where('judgments.id_usuario', '=', userId)
+        .where('judgments.id_competencia', '=', id)
+        .executeTakeFirst(),
+      db.selectFrom('users').select('nombres').where('id', '=', userId).executeTakeFirstOrThrow(),
+      db
+        .selectFrom('points')
+        .innerJoin('users', 'users.id', 'points.id_usuario')
+        .leftJoin('countries', 'countries.codigo', 'users.pais')
+        .select(['countries.bandera', 'users.nombres', 'users.criadero', 'points.puntos'])
+        .where('points.id_competencia', '=', id)
+        .orderBy('points.puesto')
+        .limit(TOP)
+        .execute(),
+    ]);
+
+    const places = placesOf(competition.tipo);
+    const placings = { juicio: horsesOf(own, places), jueces: horsesOf(competition, places), general: horsesOf(general, places) };
+    const ids = [...new Set(Object.values(placings).flat())].filter((h): h is number => h !== null);
+    const horses = ids.length ? await db.selectFrom('horses').select(['id', 'nombre']).where('id', 'in', ids).execute() : [];
+    const nameOf = new Map(horses.map((h) => [h.id, h.nombre]));
+    return {
+      patrocinio: competition.patrocinio ?? '',
+      competencia: { feria: competition.feria, nombre: competition.nombre, tipo: competition.tipo },
+      jugador: { nombres: player.nombres, lugar: own?.puesto ?? null, puntos: own?.puntos ?? 0 },
+      juicios: {
+        juicio: placingNames(placings.juicio, nameOf),
+        jueces: placingNames(placings.jueces, nameOf),
+        general: placingNames(placings.general, nameOf),
+      },
+      top5: top.map((row) => ({ bandera: row.bandera ?? '', nombres: row.nombres, criadero: row.criadero ?? '', total_puntos: row.puntos })),
+    };
+  },
+);
+
+/** One rating per user and competition: the database's unique key decides, so racing requests cannot both land. */
+export const addFeedback = userMethod(
+  Type.Object({ id_competencia: ID, calificacion: Type.Integer(), id_usuario: ID, id_feria: ID }),
+  async ({ body, userId, deps: { db } }): Promise<FeedbackAnswer> => {
+    if (body.calificacion < 1 || body.calificacion > 5) return -2;
+    const competition = await db.selectFrom('competitions').select('id').where('id', '=', body.id_competencia).where('estado', '=', 3).executeTakeFirst();
+    if (!competition) return -1;
+    try {
+      await db.insertInto('feedback').values({ id_usuario: userId, id_competencia: competition.id, calificacion: body.calificacion, created_at: nowIso() }).execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) return 0;
+      throw error;
+    }
+    return 1;
+  },
+);
