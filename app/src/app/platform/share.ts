@@ -1,0 +1,67 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Share } from '@capacitor/share';
+
+/** What travels with a shared picture: the message and the subject. */
+export interface ShareTexts {
+  text: string;
+  title: string;
+}
+
+const FILE_NAME = 'brivak.jpg';
+
+/**
+ * Shares a picture of part of the screen: the system share sheet where it takes files, a
+ * download of the picture in browsers that cannot share files.
+ */
+@Injectable({ providedIn: 'root' })
+export class ShareAdapter {
+  /** A JPEG picture (data URL) of `element` as displayed, at quality 0.8. */
+  async capture(element: HTMLElement): Promise<string> {
+    // Loaded on first use, so the capture library stays out of every bundle but its own.
+    const { toJpeg } = await import('html-to-image');
+    // JPEG has no transparency: what is transparent on screen would turn black.
+    return toJpeg(element, { quality: 0.8, backgroundColor: '#ffffff' });
+  }
+
+  async captureAndShare(element: HTMLElement, texts: ShareTexts): Promise<void> {
+    await this.sharePicture(await this.capture(element), texts);
+  }
+
+  async sharePicture(picture: string, texts: ShareTexts): Promise<void> {
+    const files = [toFile(picture, FILE_NAME)];
+    if (navigator.canShare?.({ files })) {
+      try {
+        await navigator.share({ ...texts, files });
+        return;
+      } catch (error) {
+        // The user closed the sheet. Any other refusal (say the tap's activation ran out while
+        // the picture was drawn) falls through, so the user still gets the picture.
+        if ((error as Error).name === 'AbortError') return;
+      }
+    }
+    if (Capacitor.isNativePlatform()) {
+      // The plugin takes files only as file:// addresses, which need a file written first;
+      // without a file system plugin the sheet carries the message alone.
+      await Share.share({ ...texts, dialogTitle: texts.title });
+    } else {
+      download(picture, FILE_NAME);
+    }
+  }
+}
+
+function toFile(dataUrl: string, name: string): File {
+  const [head, base64 = ''] = dataUrl.split(',');
+  const type = /^data:([^;,]+)/.exec(head)?.[1] ?? 'image/jpeg';
+  const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+  return new File([bytes], name, { type });
+}
+
+function download(url: string, name: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+}

@@ -1,0 +1,45 @@
+import { Injectable } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+
+import { FeedbackNotice, LiveConfig } from '../models/live';
+
+export type BusData = LiveConfig | FeedbackNotice;
+
+/**
+ * The in-app event bus. It also holds the last live data, so that a screen created after an
+ * event still finds it. Events carry only their name; listeners read these fields.
+ */
+@Injectable({ providedIn: 'root' })
+export class DataServiceService {
+  readonly event = new Subject<string>();
+  actualizarFeria?: LiveConfig;
+  timer: number | undefined = 0;
+  fecha_cierre?: string;
+  id_feria: number | string | undefined = 0;
+  yaVoto?: boolean;
+  _VERSION: string[] | undefined = [];
+
+  publish(name: string, data: BusData): void {
+    this._VERSION = 'VERSION' in data ? data.VERSION : undefined;
+    switch (name) {
+      case 'actualizarFeria':
+        this.actualizarFeria = data as LiveConfig;
+        break;
+      case 'ejecutarCierre': {
+        const { tiempo, fecha_cierre, id_feria } = data as LiveConfig;
+        this.timer = tiempo;
+        this.fecha_cierre = fecha_cierre;
+        this.id_feria = id_feria;
+        break;
+      }
+      case 'feedback':
+        this.yaVoto = (data as FeedbackNotice).yaVoto;
+        break;
+    }
+    this.event.next(name);
+  }
+
+  suscribe(): Observable<string> {
+    return this.event;
+  }
+}

@@ -1,0 +1,9 @@
+// Extra settings for the unit-test builder (angular.json "runnerConfig"): the component tests
+// that need it talk to a real game server, started once for the whole run.
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    globalSetup: ['vitest.game-server.mts'],
+  },
+});
