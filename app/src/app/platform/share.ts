@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 
 /** What travels with a shared picture: the message and the subject. */
@@ -41,9 +42,9 @@ export class ShareAdapter {
       }
     }
     if (Capacitor.isNativePlatform()) {
-      // The plugin takes files only as file:// addresses, which need a file written first;
-      // without a file system plugin the sheet carries the message alone.
-      await Share.share({ ...texts, dialogTitle: texts.title });
+      // The share plugin takes files only as file:// addresses: write the picture to the cache first.
+      const { uri } = await Filesystem.writeFile({ path: FILE_NAME, data: picture.split(',')[1] ?? '', directory: Directory.Cache });
+      await Share.share({ ...texts, dialogTitle: texts.title, files: [uri] });
     } else {
       download(picture, FILE_NAME);
     }
