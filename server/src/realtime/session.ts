@@ -1,0 +1,226 @@
+// One client connection: the hello, the requests, the listens and the onDisconnect queue, which runs
+// when the connection ends for any reason (a clean close, a killed process, a peer that stopped
+// answering pings, the same client connecting again).
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { Listen, Listeners } from './listeners.js';
+import type { Logger } from './logger.js';
+import {
+  FrameAssembler,
+  framesOf,
+  handshakeText,
+  pongText,
+  errorText,
+  PROTOCOL_VERSION,
+  responseText,
+  type AuthBody,
+  type ClientRequest,
+  type ListenBody,
+  type ResponseStatus,
+  type WriteBody,
+} from './protocol.js';
+import { parseQuery, queryWindow } from './query.js';
+import { ADMIN, CLIENT, type Auth } from './rules.js';
+import { InvalidData, parsePath, pathText, contains, type DataTree, type Path } from './tree.js';
+import { authorize, perform, type WriteOp } from './writes.js';
+
+export interface SessionDeps {
+  tree: DataTree;
+  listeners: Listeners;
+  /** Whether a credential is the admin secret. */
+  isAdminCredential(credential: string): boolean;
+  logger: Logger;
+  clock(): number;
+  maxMessage: number;
+}
+
+/** An answer to a request: status and data. */
+type Answer = [ResponseStatus, unknown];
+const OK: Answer = ['ok', ''];
+
+class BadRequest extends Error {}
+
+type FieldType = 'string' | 'number' | 'object' | 'any';
+
+/** The body of a request, checked for the fields the action reads (a trailing ? marks an optional one). */
+function body<T>(raw: unknown, fields: Record<string, FieldType | `${FieldType}?`>): T {
+  if (typeof raw !== 'object' || raw === null) throw new BadRequest('the request needs a body');
+  const record = raw as Record<string, unknown>;
+  for (const [field, type] of Object.entries(fields)) {
+    const optional = type.endsWith('?');
+    if (optional && record[field] === undefined) continue;
+    const wanted = optional ? type.slice(0, -1) : type;
+    if (wanted !== 'any' && typeof record[field] !== wanted) throw new BadRequest(`field "${field}" must be a ${wanted}`);
+  }
+  return raw as T;
+}
+
+export class Session {
+  /** Also the client's proof, when it reconnects, that the previous connection was its own. */
+  readonly id = randomBytes(16).toString('hex');
+  private auth: Auth = CLIENT;
+  private readonly listens = new Map<string, Listen>();
+  private readonly onDisconnect: WriteOp[] = [];
+  private readonly frames: FrameAssembler;
+  /** Cleared by each ping, set by any sign of life. */
+  private alive = true;
+  private ended = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: SessionDeps,
+    host: string,
+  ) {
+    this.frames = new FrameAssembler(deps.maxMessage);
+    socket.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
+    socket.on('pong', () => (this.alive = true));
+    socket.on('close', () => this.end());
+    socket.on('error', (error) => deps.logger.debug({ session: this.id, err: error.message }, 'realtime socket error'));
+    this.send(handshakeText({ ts: deps.clock(), v: PROTOCOL_VERSION, h: host, s: this.id }));
+  }
+
+  /** Liveness check: a peer that sent nothing and answered no ping since the last check is dropped. */
+  ping(): void {
+    if (!this.alive) {
+      this.deps.logger.info({ session: this.id }, 'realtime client stopped answering: dropped');
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  private send(text: string): void {
+    for (const frame of framesOf(text)) this.socket.send(frame);
+  }
+
+  private receive(frame: string): void {
+    this.alive = true;
+    let text: string | null;
+    try {
+      text = this.frames.push(frame);
+    } catch (error) {
+      this.deps.logger.info({ session: this.id, err: (error as Error).message }, 'realtime message refused: closing');
+      this.socket.close(1009, 'message too big');
+      return;
+    }
+    if (text === null) return;
+    let message: { t?: unknown; d?: { t?: unknown; r?: unknown; a?: unknown; b?: unknown } };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.send(errorText('a message is not JSON'));
+      return;
+    }
+    if (message?.t === 'c' && message.d?.t === 'p') this.send(pongText());
+    else if (message?.t === 'd' && Number.isInteger(message.d?.r) && typeof message.d?.a === 'string') this.request(message.d as ClientRequest);
+    else this.send(errorText(`unknown message ${text.slice(0, 100)}`));
+  }
+
+  private request(request: ClientRequest): void {
+    let answer: Answer;
+    try {
+      answer = this.answer(request);
+    } catch (error) {
+      if (error instanceof InvalidData) answer = ['invalid_data', `${request.a}: ${error.message}`];
+      else if (error instanceof BadRequest) answer = ['invalid_request', `${request.a}: ${error.message}`];
+      else {
+        this.deps.logger.error({ session: this.id, action: request.a, err: error }, 'realtime request failed');
+        answer = ['internal_error', `${request.a}: the server failed`];
+      }
+    }
+    this.send(responseText(request.r, ...answer));
+  }
+
+  private answer({ a, b }: ClientRequest): Answer {
+    switch (a) {
+      case 's':
+        return OK;
+      case 'unauth':
+        this.auth = CLIENT;
+        return OK;
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(body<AuthBody>(b, { cred: 'string' }));
+      case 'q':
+        return this.listen(body<ListenBody>(b, { p: 'string', q: 'object?', t: 'number?' }));
+      case 'n':
+        return this.unlisten(body<ListenBody>(b, { p: 'string', t: 'number?' }));
+      case 'g': {
+        const { p, q } = body<ListenBody>(b, { p: 'string', q: 'object?' });
+        const value = this.deps.tree.get(parsePath(p));
+        return ['ok', q && Object.keys(q).length > 0 ? queryWindow(value, parseQuery(q)) : value];
+      }
+      case 'p':
+      case 'm': {
+        const { p, d, h } = body<WriteBody>(b, { p: 'string', d: 'any', h: 'string?' });
+        const outcome = perform(this.deps.tree, this.auth, { action: a === 'p' ? 'set' : 'update', path: parsePath(p), data: d }, h);
+        return outcome.ok ? OK : [outcome.status, outcome.message];
+      }
+      case 'o':
+      case 'om':
+      case 'oc':
+        return this.queueOnDisconnect(a, body<WriteBody>(b, { p: 'string', d: 'any' }));
+      default:
+        throw new BadRequest('unknown action');
+    }
+  }
+
+  private authenticate({ cred, noauth, authvar }: AuthBody): Answer {
+    // The admin SDK asks to act as a plain client (noauth) or as a user (authvar): it gets client rights.
+    this.auth = this.deps.isAdminCredential(cred) && !noauth && authvar === undefined ? ADMIN : CLIENT;
+    return OK;
+  }
+
+  private listenKey = (path: Path, tag: number | undefined) => `${pathText(path)}#${tag ?? ''}`;
+
+  private listen({ p, q, t }: ListenBody): Answer {
+    const path = parsePath(p);
+    const query = t !== undefined && q ? parseQuery(q) : null;
+    const key = this.listenKey(path, t);
+    const previous = this.listens.get(key);
+    if (previous) this.deps.listeners.remove(previous);
+    const listen: Listen = { send: (text) => this.send(text), path, query, tag: query ? t : undefined };
+    this.listens.set(key, listen);
+    // The data goes out before the answer: an answer with no data before it reads as "null here".
+    this.deps.listeners.add(listen);
+    return ['ok', {}];
+  }
+
+  private unlisten({ p, t }: ListenBody): Answer {
+    const key = this.listenKey(parsePath(p), t);
+    const listen = this.listens.get(key);
+    if (listen) this.deps.listeners.remove(listen);
+    this.listens.delete(key);
+    return OK;
+  }
+
+  private queueOnDisconnect(action: 'o' | 'om' | 'oc', { p, d }: WriteBody): Answer {
+    const path = parsePath(p);
+    if (action === 'oc') {
+      // Cancels what was queued at the path and below it.
+      for (let i = this.onDisconnect.length - 1; i >= 0; i--) if (contains(path, this.onDisconnect[i].path)) this.onDisconnect.splice(i, 1);
+      return OK;
+    }
+    const op: WriteOp = { action: action === 'o' ? 'set' : 'update', path, data: d };
+    const outcome = authorize(this.deps.tree, this.auth, op);
+    if (!outcome.ok) return [outcome.status, outcome.message];
+    this.onDisconnect.push(op);
+    return OK;
+  }
+
+  /** Ends the connection now: its onDisconnect ops run before anything that follows. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.socket.terminate();
+    for (const listen of this.listens.values()) this.deps.listeners.remove(listen);
+    this.listens.clear();
+    // Server values (timestamps) take the moment of the disconnect; the rules judge each op again.
+    for (const op of this.onDisconnect.splice(0)) {
+      const outcome = perform(this.deps.tree, this.auth, op);
+      if (!outcome.ok) this.deps.logger.info({ session: this.id, path: pathText(op.path), status: outcome.status }, 'onDisconnect write refused');
+    }
+    this.deps.logger.debug({ session: this.id }, 'realtime client disconnected');
+  }
+}

@@ -1,0 +1,212 @@
+// The data tree of the realtime database: immutable, frozen JSON values addressed by paths. Writes are
+// planned first (server values resolved, data validated and normalized) so that rules can judge the
+// result before anything changes, then committed; every commit reports the paths whose value changed.
+
+export type Json = null | boolean | number | string | JsonObject;
+export interface JsonObject {
+  readonly [key: string]: Json;
+}
+
+/** A path as its segments; the root is []. */
+export type Path = readonly string[];
+
+/** One planned change: `value` (normalized, server values resolved) replaces what is at `path`; null removes. */
+export interface Write {
+  path: Path;
+  value: Json;
+}
+
+/** Data, a path or a key the database does not accept. */
+export class InvalidData extends Error {}
+
+const MAX_KEY_BYTES = 768;
+const MAX_DEPTH = 32;
+const BAD_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+function checkKey(key: string, where: string): void {
+  if (key === '') throw new InvalidData(`${where}: empty key`);
+  if (BAD_KEY_CHARS.test(key)) throw new InvalidData(`${where}: key "${key}" contains one of . # $ [ ] / or a control character`);
+  if (Buffer.byteLength(key) > MAX_KEY_BYTES) throw new InvalidData(`${where}: key longer than ${MAX_KEY_BYTES} bytes`);
+}
+
+/** "/a/b", "a/b/" and "a//b" all name ["a", "b"]; "" and "/" name the root. */
+export function parsePath(text: string): Path {
+  const path = text.split('/').filter((segment) => segment !== '');
+  for (const segment of path) checkKey(segment, `path "${text}"`);
+  if (path.length > MAX_DEPTH) throw new InvalidData(`path "${text}" is deeper than ${MAX_DEPTH}`);
+  return path;
+}
+
+export const pathText = (path: Path): string => '/' + path.join('/');
+
+/** True when `outer` is `inner` or one of its ancestors. */
+export function contains(outer: Path, inner: Path): boolean {
+  if (outer.length > inner.length) return false;
+  for (let i = 0; i < outer.length; i++) if (outer[i] !== inner[i]) return false;
+  return true;
+}
+
+function segmentOrder(a: Path, b: Path): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
+}
+
+export const isObject = (value: Json): value is JsonObject => typeof value === 'object' && value !== null;
+
+export function valueAt(node: Json, path: Path, from = 0): Json {
+  for (let i = from; i < path.length && node !== null; i++) node = isObject(node) ? (node[path[i]] ?? null) : null;
+  return node;
+}
+
+function hasKeys(object: object): boolean {
+  for (const _ in object) return true;
+  return false;
+}
+
+/** `node` with `value` at `path` (copying only along the path); empty objects vanish. */
+export function replaced(node: Json, path: Path, value: Json, from = 0): Json {
+  if (from === path.length) return value;
+  if (!isObject(node) && value === null) return node;
+  const key = path[from];
+  const copy: Record<string, Json> = isObject(node) ? { ...node } : {};
+  const child = replaced(copy[key] ?? null, path, value, from + 1);
+  if (child === null) delete copy[key];
+  else copy[key] = child;
+  return hasKeys(copy) ? Object.freeze(copy) : null;
+}
+
+export function deepEqual(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  let count = 0;
+  for (const key in a) {
+    if (!(key in b) || !deepEqual(a[key], b[key])) return false;
+    count++;
+  }
+  for (const _ in b) count--;
+  return count === 0;
+}
+
+type ServerValue = 'timestamp' | { increment: number };
+
+function resolveServerValue(spec: unknown, existing: Json, now: number): Json {
+  const sv = spec as ServerValue;
+  if (sv === 'timestamp') return now;
+  if (typeof sv === 'object' && sv !== null && Object.keys(sv).length === 1 && typeof sv.increment === 'number' && Number.isFinite(sv.increment)) {
+    return (typeof existing === 'number' ? existing : 0) + sv.increment;
+  }
+  throw new InvalidData(`unknown server value ${JSON.stringify(spec)}`);
+}
+
+/**
+ * Validates `raw` and turns it into stored form: arrays become objects keyed by index, nulls and empty
+ * objects vanish, `{".sv": …}` becomes its value against `existing` (what the path holds now).
+ */
+export function normalize(raw: unknown, existing: Json, now: number, depth = 0): Json {
+  if (depth > MAX_DEPTH) throw new InvalidData(`data nested deeper than ${MAX_DEPTH}`);
+  if (raw === null) return null;
+  switch (typeof raw) {
+    case 'boolean':
+    case 'string':
+      return raw;
+    case 'number':
+      if (!Number.isFinite(raw)) throw new InvalidData(`${raw} is not a valid number`);
+      return raw;
+    case 'object':
+      break;
+    default:
+      throw new InvalidData(`a ${typeof raw} is not valid data`);
+  }
+  const object = raw as Record<string, unknown>;
+  if ('.sv' in object) {
+    if (Object.keys(object).length !== 1) throw new InvalidData('a server value must be the only key of its object');
+    return resolveServerValue(object['.sv'], existing, now);
+  }
+  if ('.priority' in object && object['.priority'] !== null) throw new InvalidData('priorities are not supported by this database');
+  if ('.value' in object) return normalize(object['.value'], existing, now, depth);
+  const out: Record<string, Json> = {};
+  for (const key of Object.keys(object)) {
+    if (key === '.priority') continue;
+    checkKey(key, 'data');
+    const child = normalize(object[key], isObject(existing) ? (existing[key] ?? null) : null, now, depth + 1);
+    if (child !== null) out[key] = child;
+  }
+  return hasKeys(out) ? Object.freeze(out) : null;
+}
+
+export type ChangeWatcher = (changes: readonly Path[]) => void;
+
+export class DataTree {
+  private root: Json = null;
+  private readonly watchers = new Set<ChangeWatcher>();
+
+  constructor(private readonly clock: () => number = Date.now) {}
+
+  /** The value at `path` (frozen: safe to keep, impossible to change). */
+  get(path: Path): Json {
+    return valueAt(this.root, path);
+  }
+
+  planSet(path: Path, data: unknown): Write[] {
+    return [{ path, value: normalize(data, this.get(path), this.clock()) }];
+  }
+
+  /** A multi-location update: every key of `children` is a path below `path`; no key may lie within another. */
+  planUpdate(path: Path, children: unknown): Write[] {
+    if (typeof children !== 'object' || children === null || Array.isArray(children)) throw new InvalidData('an update needs an object of paths and values');
+    const now = this.clock();
+    const writes = Object.entries(children).map(([key, data]): Write => {
+      const relative = parsePath(key);
+      if (relative.length === 0) throw new InvalidData('an update key must name a path below the updated one');
+      const full = [...path, ...relative];
+      return { path: full, value: normalize(data, this.get(full), now) };
+    });
+    // In segment order a path that holds another comes right before the first path it holds.
+    const sorted = writes.map((w) => w.path).sort(segmentOrder);
+    for (let i = 1; i < sorted.length; i++) {
+      if (contains(sorted[i - 1], sorted[i])) throw new InvalidData(`update paths overlap at ${pathText(sorted[i - 1])}`);
+    }
+    return writes;
+  }
+
+  /** Applies planned writes and tells the watchers which paths changed (none: no notice). */
+  commit(writes: readonly Write[]): Path[] {
+    const changed: Path[] = [];
+    for (const write of writes) {
+      if (deepEqual(this.get(write.path), write.value)) continue;
+      this.root = replaced(this.root, write.path, write.value);
+      changed.push(write.path);
+    }
+    if (changed.length > 0) for (const watcher of this.watchers) watcher(changed);
+    return changed;
+  }
+
+  set(path: Path, data: unknown): Path[] {
+    return this.commit(this.planSet(path, data));
+  }
+
+  update(path: Path, children: unknown): Path[] {
+    return this.commit(this.planUpdate(path, children));
+  }
+
+  watch(watcher: ChangeWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+}
+
+const ARRAY_KEY = /^(0|[1-9]\d*)$/;
+
+/** The value as the REST interface shows it: objects keyed 0…n with few gaps become arrays, as in Firebase. */
+export function exported(value: Json): unknown {
+  if (!isObject(value)) return value;
+  const keys = Object.keys(value);
+  const entries = keys.map((key) => [key, exported(value[key])] as const);
+  const maxIndex = keys.every((key) => ARRAY_KEY.test(key)) ? keys.reduce((max, key) => Math.max(max, Number(key)), -1) : Infinity;
+  if (maxIndex < 2 * keys.length) {
+    const array: unknown[] = new Array(maxIndex + 1).fill(null);
+    for (const [key, child] of entries) array[Number(key)] = child;
+    return array;
+  }
+  return Object.fromEntries(entries);
+}
