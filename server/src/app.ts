@@ -12,7 +12,9 @@ import { clientRateLimit, createLimiters } from './auth/limits.js';
 import { userGuard } from './auth/guard.js';
 import type { Db } from './db/connection.js';
 import { HttpError } from './errors.js';
+import type { LiveChannel } from './live/channel.js';
 import { registerOperatorMethods } from './live/routes.js';
+import { liveBoard } from './live/state.js';
 import type { Mailer } from './mail.js';
 import { methods } from './methods/index.js';
 import type { Deps } from './methods/method.js';
@@ -28,6 +30,8 @@ export interface AppOptions {
   db: Db;
   secrets: Secrets;
   mailer: Mailer;
+  /** The realtime database that /config and /mensajes live in; its owner closes it. */
+  live: LiveChannel;
   /** Logger options; tests pass a stream to read what was logged. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -65,7 +69,7 @@ function errorMessage(error: FastifyError, status: number): string {
   return 'La solicitud no es válida.';
 }
 
-export async function buildApp({ settings, db, secrets, mailer, logger }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, secrets, mailer, live, logger }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? { level: settings.logLevel, redact },
     bodyLimit: BODY_LIMIT,
@@ -93,7 +97,16 @@ export async function buildApp({ settings, db, secrets, mailer, logger }: AppOpt
   });
   await app.register(rateLimit, { global: false });
 
-  const deps: Deps = { db, settings, secrets, mailer, limiters: createLimiters(settings) };
+  const deps: Deps = { db, settings, secrets, mailer, limiters: createLimiters(settings), live: liveBoard(db, live, settings.appVersions) };
+  // The database holds the live record: every start writes it to /config again (a local realtime
+  // database starts empty). A server that cannot write it does not start.
+  app.addHook('onReady', async () => {
+    try {
+      await deps.live.publish();
+    } catch (error) {
+      throw new Error(`The live record could not be written to /config of the realtime database: ${(error as Error).message}`, { cause: error });
+    }
+  });
   const guard = userGuard(db, secrets.tokenKey);
   // One hook, so sign-in, registration and recovery share one count per client address.
   const clientLimit = app.rateLimit(clientRateLimit(settings));
@@ -105,7 +118,11 @@ export async function buildApp({ settings, db, secrets, mailer, logger }: AppOpt
         onRequest: [...(method.rateLimited ? [clientLimit] : []), ...(method.needsUser ? [guard.onRequest] : [])],
         preHandler: method.needsUser ? [guard.preHandler] : [],
       },
-      (request) => method.handler({ body: request.body, userId: request.userId, deps, log: request.log }),
+      async (request, reply) => {
+        const answer = await method.handler({ body: request.body, userId: request.userId, deps, log: request.log });
+        // Fastify would send a text as it is, in plain text: every answer of the wire is JSON.
+        return typeof answer === 'string' ? reply.type('application/json; charset=utf-8').send(JSON.stringify(answer)) : answer;
+      },
     );
   }
   registerOperatorMethods(app, deps);

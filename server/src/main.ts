@@ -1,14 +1,18 @@
-// Start-up: settings, data folder and secrets, database (migrated, seeded when new), then the server.
+// Start-up: settings, data folder and secrets, database (migrated, seeded when new), the local realtime
+// database (unless a Firebase project is set), then the game server, which writes /config from the database.
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { openDatabase, type DbHandle } from './db/connection.js';
 import { migrate } from './db/migrate.js';
+import { restChannel, type LiveChannel } from './live/channel.js';
 import { createMailer } from './mail.js';
+import type { Logger } from './realtime/logger.js';
+import { startRealtimeServer, type RealtimeServer } from './realtime/server.js';
 import { loadSecrets, prepareDataDir, type Secrets } from './secrets.js';
 import { DEMO_PASSWORD, DEMO_PLAYERS } from './seed/demo.js';
 import { seedIfNew } from './seed/index.js';
-import { loadSettings, type Settings } from './settings.js';
+import { httpUrl, loadSettings, reachableUrl, type Settings } from './settings.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -17,39 +21,56 @@ export interface RunningServer {
   secrets: Secrets;
   /** The address the server listens on. */
   url: string;
+  /** The local realtime database; none when a Firebase project holds it. */
+  realtime: RealtimeServer | undefined;
   seededDemo: boolean;
   close(): Promise<void>;
+}
+
+/** Hands the realtime server's lines to the game server's logger once there is one. */
+function laterLogger(): { logger: Logger; attach(target: Logger): void } {
+  let target: Logger | undefined;
+  const forward = (level: keyof Logger) => (fields: object, message: string) => target?.[level](fields, message);
+  return {
+    logger: { debug: forward('debug'), info: forward('info'), warn: forward('warn'), error: forward('error') },
+    attach: (logger) => void (target = logger),
+  };
+}
+
+async function openLiveChannel(settings: Settings, secrets: Secrets, logger: Logger): Promise<{ channel: LiveChannel; realtime?: RealtimeServer }> {
+  if (settings.firebase) {
+    // Loaded only here: firebase-admin is big, and the local realtime database does not need it.
+    const { firebaseChannel } = await import('./live/firebase.js');
+    return { channel: firebaseChannel(settings.firebase.databaseUrl, settings.firebase.serviceAccount) };
+  }
+  const realtime = await startRealtimeServer({ host: settings.host, port: settings.rtdbPort, adminSecret: secrets.realtimeSecret, logger });
+  return { channel: restChannel(reachableUrl(settings.host, realtime.port), secrets.realtimeSecret), realtime };
 }
 
 export async function startServer(settings: Settings = loadSettings()): Promise<RunningServer> {
   prepareDataDir(settings.dataDir);
   const secrets = loadSecrets(settings.dataDir);
   const database = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const stops: (() => Promise<void>)[] = [() => database.db.destroy()];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+  };
   try {
     await migrate(database);
     const seededDemo = await seedIfNew(database.db, { dataDir: settings.dataDir, demo: settings.seedDemo });
-    const app = await buildApp({ settings, db: database.db, secrets, mailer: createMailer(settings) });
+    const realtimeLog = laterLogger();
+    const { channel, realtime } = await openLiveChannel(settings, secrets, realtimeLog.logger);
+    if (realtime) stops.push(() => realtime.close());
+    stops.push(() => channel.close());
+    const app = await buildApp({ settings, db: database.db, secrets, mailer: createMailer(settings), live: channel });
+    realtimeLog.attach(app.log.child({ part: 'realtime' }));
+    stops.push(() => app.close());
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
-    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-    let closed = false;
-    return {
-      app,
-      database,
-      settings,
-      secrets,
-      url: `http://${host}:${port}`,
-      seededDemo,
-      async close() {
-        if (closed) return;
-        closed = true;
-        await app.close();
-        await database.db.destroy();
-      },
-    };
+    return { app, database, settings, secrets, url: httpUrl(settings.host, port), realtime, seededDemo, close: stopAll };
   } catch (error) {
-    await database.db.destroy();
+    await stopAll();
     throw error;
   }
 }
@@ -70,6 +91,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
   if (server.seededDemo) console.log('Seeded the demo show into the new database.');
   console.log(`\nBrivak Juez: open ${server.url}/`);
+  console.log(server.realtime ? `Realtime database: ${server.realtime.url.replace(/^http/, 'ws')}/.ws` : `Realtime database: ${server.settings.firebase!.databaseUrl}`);
   if (server.settings.seedDemo) {
     console.log(`Demo accounts (password ${DEMO_PASSWORD}): ${DEMO_PLAYERS.map((p) => p.mail).join(', ')}\n`);
   }

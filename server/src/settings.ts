@@ -8,7 +8,12 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '
 export interface Settings {
   port: number;
   host: string;
+  /** The local realtime database's port (unused when `firebase` is set). */
   rtdbPort: number;
+  /** Set: a real Firebase project holds the realtime database, and no local one is started. */
+  firebase: FirebaseSettings | undefined;
+  /** The `VERSION` list of /config: the app versions that are current. */
+  appVersions: string[];
   dataDir: string;
   /** Unset: SQLite in `dataDir`; set: PostgreSQL. */
   databaseUrl: string | undefined;
@@ -30,6 +35,19 @@ export interface Settings {
     clientMax: number;
     clientWindowMs: number;
   };
+}
+
+/** http://host:port, with brackets around an IPv6 host. */
+export const httpUrl = (host: string, port: number) => `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+/** The address to reach a local server at: one listening on every address is reached on the loopback. */
+export const reachableUrl = (host: string, port: number) => httpUrl(host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host, port);
+
+export interface FirebaseSettings {
+  /** As the SDK's databaseURL: https://<database>.firebaseio.com or …firebasedatabase.app. */
+  databaseUrl: string;
+  /** Path of the service account's JSON key file. */
+  serviceAccount: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -62,11 +80,38 @@ function folder(env: Env, name: string, fallback: string): string {
   return resolve(text(env, name) ?? fallback);
 }
 
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const items = raw.split(',').map((item) => item.trim());
+  if (items.some((item) => !/^[\w.-]{1,40}$/.test(item))) throw new Error(`${name} must be a comma-separated list such as 3.0.7,3.0.8 (got "${raw}")`);
+  return items;
+}
+
+function firebase(env: Env): FirebaseSettings | undefined {
+  const databaseUrl = text(env, 'FIREBASE_DATABASE_URL');
+  const serviceAccount = text(env, 'FIREBASE_SERVICE_ACCOUNT');
+  if (databaseUrl === undefined && serviceAccount === undefined) return undefined;
+  if (databaseUrl === undefined || serviceAccount === undefined) {
+    throw new Error('FIREBASE_DATABASE_URL and FIREBASE_SERVICE_ACCOUNT (the path of the service-account JSON file) go together');
+  }
+  let url: URL;
+  try {
+    url = new URL(databaseUrl);
+  } catch {
+    throw new Error(`FIREBASE_DATABASE_URL must be the database's address, such as https://<database>.firebaseio.com (got "${databaseUrl}")`);
+  }
+  if (url.protocol !== 'https:') throw new Error(`FIREBASE_DATABASE_URL must be an https address (got "${databaseUrl}")`);
+  return { databaseUrl, serviceAccount: resolve(serviceAccount) };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     rtdbPort: integer(env, 'RTDB_PORT', 8101, 0, 65535),
+    firebase: firebase(env),
+    appVersions: list(env, 'APP_VERSIONS', ['3.0.7']),
     dataDir: folder(env, 'DATA_DIR', resolve(repoRoot, 'data')),
     databaseUrl: text(env, 'DATABASE_URL'),
     smtpUrl: text(env, 'SMTP_URL'),

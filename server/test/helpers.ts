@@ -1,5 +1,6 @@
 // A real game server for tests: a temp DATA_DIR with its SQLite file (or a fresh PostgreSQL schema
-// when DATABASE_URL is set), migrated and seeded, answering through app.inject().
+// when DATABASE_URL is set), migrated and seeded, with a local realtime database of its own on a free
+// port, answering through app.inject().
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,9 @@ import pg from 'pg';
 import { buildApp, redact } from '../src/app.js';
 import { openDatabase, type DbHandle } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrate.js';
+import { restChannel, type LiveChannel } from '../src/live/channel.js';
 import { createMailer } from '../src/mail.js';
+import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
 import { loadSecrets, prepareDataDir, type Secrets } from '../src/secrets.js';
 import { seedIfNew } from '../src/seed/index.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -20,10 +23,12 @@ export interface TestServer {
   dataDir: string;
   settings: Settings;
   secrets: Secrets;
+  /** The local realtime database the app writes /config to. */
+  realtime: RealtimeServer;
   /** Every line the app logged (level trace). */
   logs: string[];
-  /** Another app over the same database (fresh rate limits). */
-  newApp(): Promise<FastifyInstance>;
+  /** Another app over the same database (fresh rate limits), writing to `realtime` or to another one. */
+  newApp(realtime?: RealtimeServer): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -46,6 +51,11 @@ async function openTestDatabase(dataDir: string): Promise<{ database: DbHandle; 
   };
 }
 
+/** A local realtime database on a free port of the loopback, with the data folder's admin secret. */
+export const startTestRealtime = (secrets: Secrets) => startRealtimeServer({ host: '127.0.0.1', port: 0, adminSecret: secrets.realtimeSecret });
+
+const channelTo = (realtime: RealtimeServer, secrets: Secrets): LiveChannel => restChannel(realtime.url, secrets.realtimeSecret);
+
 export async function createTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brivak-test-'));
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), DATABASE_URL: process.env.DATABASE_URL, ...env });
@@ -54,13 +64,15 @@ export async function createTestServer(env: Record<string, string> = {}): Promis
   const { database, drop } = await openTestDatabase(dataDir);
   await migrate(database);
   await seedIfNew(database.db, { dataDir, demo: true });
+  const realtime = await startTestRealtime(secrets);
   const logs: string[] = [];
-  const newApp = async () => {
+  const newApp = async (target = realtime) => {
     const app = await buildApp({
       settings,
       db: database.db,
       secrets,
       mailer: createMailer(settings),
+      live: channelTo(target, secrets),
       logger: { level: 'trace', redact, stream: { write: (line: string) => void logs.push(line) } },
     });
     await app.ready();
@@ -73,10 +85,12 @@ export async function createTestServer(env: Record<string, string> = {}): Promis
     dataDir,
     settings,
     secrets,
+    realtime,
     logs,
     newApp,
     async close() {
       await app.close();
+      await realtime.close();
       await database.db.destroy();
       await drop();
       rmSync(dataDir, { recursive: true, force: true });

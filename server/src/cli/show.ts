@@ -3,9 +3,10 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { OPERATOR_KEY_HEADER } from '../auth/operator.js';
 import type { AwardAnswer } from '../live/award.js';
-import { OPERATOR_PREFIX } from '../live/routes.js';
+import type { LiveConfig } from '../live/channel.js';
+import { DEFAULT_SECONDS, OPERATOR_PREFIX, type LiveAnswer, type MessageAnswer, type StatusAnswer } from '../live/routes.js';
 import { readSecrets } from '../secrets.js';
-import { loadSettings, type Settings } from '../settings.js';
+import { loadSettings, reachableUrl, type Settings } from '../settings.js';
 
 /** An award scores every judgment of the competition: allow for a big show. */
 const TIMEOUT_MS = 120_000;
@@ -23,13 +24,63 @@ interface Command {
 
 const wholeNumber = (text: string | undefined) => (text !== undefined && /^\d{1,9}$/.test(text.trim()) ? Number(text) : null);
 
+const competitionId = (positionals: string[]) => (positionals.length === 1 ? wholeNumber(positionals[0]) : null);
+const ONE_ID = 'give the competition id as one whole number';
+
+const ESTADOS = ['nothing live', 'running', 'closing countdown', 'awards announced'];
+
+function describeLive(live: LiveConfig): string[] {
+  const lines = [`/config estado ${live.estado} (${ESTADOS[live.estado]})${live.id_competencia === undefined ? '' : `: competition ${live.id_competencia} of fair ${live.id_feria}`}`];
+  if (live.tiempo !== undefined) lines.push(`Countdown: ${live.tiempo} s from ${live.fecha_cierre}`);
+  lines.push(`App versions: ${live.VERSION.join(', ')}`);
+  return lines;
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
 const commands: Record<string, Command> = {
+  status: {
+    usage: 'status                                          the live record, connected clients, judgments received',
+    options: {},
+    request: (positionals) => (positionals.length === 0 ? { method: 'status', body: {} } : 'status takes no arguments'),
+    report(answer) {
+      const { live, connected, judgments } = answer as StatusAnswer;
+      return [...describeLive(live), `Connected: ${connected}`, `Judgments received: ${judgments}`].join('\n');
+    },
+  },
+  start: {
+    usage: 'start <id_competencia>                          start a competition (only one runs at a time)',
+    options: {},
+    request(positionals) {
+      const id_competencia = competitionId(positionals);
+      return id_competencia === null ? ONE_ID : { method: 'start', body: { id_competencia } };
+    },
+    report(answer) {
+      const { id_competencia, id_feria, nombre, live } = answer as LiveAnswer;
+      return [`Competition ${id_competencia} "${nombre}" (fair ${id_feria}) started.`, ...describeLive(live)].join('\n');
+    },
+  },
+  close: {
+    usage: `close <id_competencia> [--seconds N]            open the closing countdown (default ${DEFAULT_SECONDS} s)`,
+    options: { seconds: { type: 'string' } },
+    request(positionals, { seconds }) {
+      const id_competencia = competitionId(positionals);
+      if (id_competencia === null) return ONE_ID;
+      if (seconds === undefined) return { method: 'close', body: { id_competencia } };
+      const n = typeof seconds === 'string' ? wholeNumber(seconds) : null;
+      return n === null ? '--seconds takes a whole number of seconds' : { method: 'close', body: { id_competencia, seconds: n } };
+    },
+    report(answer) {
+      const { id_competencia, nombre, live } = answer as LiveAnswer;
+      return [`Competition ${id_competencia} "${nombre}" closing: judgments are accepted for ${live.tiempo} s more.`, ...describeLive(live)].join('\n');
+    },
+  },
   award: {
-    usage: 'award <id_competencia> --placing <numero,numero,…>   record the judges\' placing and score the competition',
+    usage: "award <id_competencia> --placing <numero,numero,…>   record the judges' placing, score and announce the awards",
     options: { placing: { type: 'string' } },
     request(positionals, { placing }) {
-      const id_competencia = positionals.length === 1 ? wholeNumber(positionals[0]) : null;
-      if (id_competencia === null) return 'give the competition id as one whole number';
+      const id_competencia = competitionId(positionals);
+      if (id_competencia === null) return ONE_ID;
       if (typeof placing !== 'string') return '--placing is missing';
       const numeros = placing.split(',').map(wholeNumber);
       if (numeros.includes(null)) return '--placing takes horse numbers separated by commas, first place first';
@@ -40,8 +91,22 @@ const commands: Record<string, Command> = {
       return [
         `Competition ${id_competencia} (fair ${id_feria}) awarded.`,
         `Judges' placing: ${placing.map((numero, k) => `${k + 1}. ${numero}`).join('  ')}`,
-        `${judgments} judgment${judgments === 1 ? '' : 's'} scored.`,
+        `${plural(judgments, 'judgment')} scored.`,
+        '/config estado 3: the awards are announced.',
       ].join('\n');
+    },
+  },
+  message: {
+    usage: 'message <titulo> <mensaje>                      broadcast a message to every app',
+    options: {},
+    request(positionals) {
+      if (positionals.length !== 2) return 'give the title and the text as two arguments (quote them)';
+      const [titulo, mensaje] = positionals as [string, string];
+      return { method: 'message', body: { titulo, mensaje } };
+    },
+    report(answer) {
+      const { key, titulo, mensaje } = answer as MessageAnswer;
+      return `Message sent as /mensajes/${key}: "${titulo}" — "${mensaje}"`;
     },
   },
 };
@@ -55,11 +120,7 @@ const usage = () =>
     'Reaches the game server at HOST:PORT with the operator key from DATA_DIR (the same settings as npm start).',
   ].join('\n');
 
-/** A server listening on every address is reached on the loopback. */
-function serverOrigin({ host, port }: Settings): string {
-  const target = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
-  return `http://${target.includes(':') ? `[${target}]` : target}:${port}`;
-}
+const serverOrigin = ({ host, port }: Settings) => reachableUrl(host, port);
 
 async function post(settings: Settings, method: string, body: unknown): Promise<{ ok: boolean; status: number; answer: unknown }> {
   const { operatorKey } = readSecrets(settings.dataDir);

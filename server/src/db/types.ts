@@ -201,6 +201,20 @@ export interface ScreenViewsTable {
   vistas: number;
 }
 
+/** The one row (id 1) of the live record: what /config announces, written again to it at every start. */
+export interface LiveStateTable {
+  id: number;
+  /** 0 nothing, 1 a competition running, 2 its closing countdown, 3 its awards announced. */
+  estado: number;
+  id_feria: number | null;
+  id_competencia: number | null;
+  /** Seconds of the closing countdown (estado 2 and later). */
+  tiempo: number | null;
+  /** Server time at which the closing countdown began (estado 2 and later). */
+  fecha_cierre: string | null;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   countries: CountriesTable;
@@ -220,4 +234,5 @@ export interface Database {
   about_us: AboutUsTable;
   about_pictures: AboutPicturesTable;
   screen_views: ScreenViewsTable;
+  live_state: LiveStateTable;
 }

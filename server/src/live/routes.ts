@@ -3,11 +3,35 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import { operatorGuard } from '../auth/operator.js';
+import { HttpError } from '../errors.js';
 import type { Deps } from '../methods/method.js';
 import { ID } from '../methods/validation.js';
-import { awardCompetition, type AwardAnswer } from './award.js';
+import { awardAndAnnounce, closeCompetition, judgmentCount, startCompetition, type LiveCompetitionRef } from './actions.js';
+import type { AwardAnswer } from './award.js';
+import type { BroadcastMessage, LiveConfig } from './channel.js';
 
 export const OPERATOR_PREFIX = '/operador/';
+
+/** The answer of start and close: the competition and the /config written. */
+export interface LiveAnswer extends LiveCompetitionRef {
+  live: LiveConfig;
+}
+
+export interface MessageAnswer extends BroadcastMessage {
+  /** The push key of the message under /mensajes. */
+  key: string;
+}
+
+export interface StatusAnswer {
+  /** What /config holds (the server's fields). */
+  live: LiveConfig;
+  /** Children of /users: the signed-in clients connected now. */
+  connected: number;
+  /** Judgments received for the live record's competition (0 when none). */
+  judgments: number;
+}
+
+export const DEFAULT_SECONDS = 60;
 
 interface OperatorContext<Body> {
   /** The body, already validated against the method's schema. */
@@ -27,12 +51,78 @@ const operatorMethod = <S extends TSchema>(schema: S, handler: (context: Operato
   handler: handler as OperatorMethod['handler'],
 });
 
+function reason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  // fetch says only "fetch failed": the cause's code (ECONNREFUSED, …) is what tells the operator.
+  const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return typeof code === 'string' ? `${text}: ${code}` : text;
+}
+
+/** The realtime database failed us: 502 with what was (or was not) done. */
+async function realtime<T>(log: FastifyBaseLogger, work: () => Promise<T>, failure: string): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    log.error({ err: error }, 'realtime database failed');
+    throw new HttpError(502, `${failure} (${reason(error)}).`);
+  }
+}
+
+/** Writes the stored live record to /config after an action that the database already committed. */
+const publish = (deps: Deps, log: FastifyBaseLogger) =>
+  realtime(
+    log,
+    () => deps.live.publish(),
+    'La acción quedó guardada en el servidor de juego, pero /config no se pudo escribir; se escribirá con la próxima acción o al reiniciar el servidor',
+  );
+
+const text = (maxLength: number) => Type.String({ minLength: 1, maxLength });
+
+function nonBlank(body: Record<string, string>, fields: string[]): void {
+  const blank = fields.find((field) => !body[field]!.trim());
+  if (blank) throw new HttpError(400, `El campo "${blank}" no puede estar vacío.`);
+}
+
 export const operatorMethods: Record<string, OperatorMethod> = {
-  /** Records the judges' placing (horse numbers, first place first) and scores the competition. */
+  /** Starts a competition: estado 1, the only one running. */
+  start: operatorMethod(Type.Object({ id_competencia: ID }), async ({ body, deps, log }): Promise<LiveAnswer> => {
+    const competition = await startCompetition(deps.db, body.id_competencia);
+    log.info(competition, 'competition started');
+    return { ...competition, live: await publish(deps, log) };
+  }),
+
+  /** Opens the closing countdown of the running competition: estado 2 from the server's now. */
+  close: operatorMethod(
+    Type.Object({ id_competencia: ID, seconds: Type.Optional(Type.Integer({ minimum: 1, maximum: 3600 })) }),
+    async ({ body, deps, log }): Promise<LiveAnswer> => {
+      const competition = await closeCompetition(deps.db, body.id_competencia, body.seconds ?? DEFAULT_SECONDS);
+      log.info(competition, 'competition closing');
+      return { ...competition, live: await publish(deps, log) };
+    },
+  ),
+
+  /** Records the judges' placing (horse numbers, first place first), scores the competition and announces the awards. */
   award: operatorMethod(Type.Object({ id_competencia: ID, placing: Type.Array(Type.Integer()) }), async ({ body, deps, log }): Promise<AwardAnswer> => {
-    const answer = await awardCompetition(deps.db, body.id_competencia, body.placing);
+    const answer = await awardAndAnnounce(deps.db, body.id_competencia, body.placing);
     log.info(answer, 'competition awarded');
+    await publish(deps, log);
     return answer;
+  }),
+
+  /** Broadcasts a message to every app: a new child of /mensajes. */
+  message: operatorMethod(Type.Object({ titulo: text(120), mensaje: text(1000) }), async ({ body, deps, log }): Promise<MessageAnswer> => {
+    nonBlank(body, ['titulo', 'mensaje']);
+    const message = { titulo: body.titulo.trim(), mensaje: body.mensaje.trim() };
+    const key = await realtime(log, () => deps.live.channel.pushMessage(message), 'No se pudo enviar el mensaje');
+    log.info({ key }, 'message broadcast');
+    return { key, ...message };
+  }),
+
+  /** The live record, the clients connected and the judgments received. */
+  status: operatorMethod(Type.Object({}), async ({ deps, log }): Promise<StatusAnswer> => {
+    const live = await deps.live.config();
+    const connected = await realtime(log, () => deps.live.channel.connectedCount(), 'No se pudo leer /users de la base de datos en tiempo real');
+    return { live, connected, judgments: live.id_competencia === undefined ? 0 : await judgmentCount(deps.db, live.id_competencia) };
   }),
 };
 

@@ -2,6 +2,7 @@
 import * as account from './account.js';
 import * as awards from './awards.js';
 import * as content from './content.js';
+import * as fair from './fair.js';
 import type { RemoteMethod } from './method.js';
 
 export const methods: Record<string, RemoteMethod> = {
@@ -12,6 +13,8 @@ export const methods: Record<string, RemoteMethod> = {
   'brivak-getUbicaciones': content.getUbicaciones,
   'brivak-getGuia': content.getGuia,
   'brivak-logPantalla': content.logPantalla,
+  'brivak-getFeriaApp': fair.getFeriaApp,
+  'brivak-getServerTime': fair.getServerTime,
   'brivak-getInfoGanadorApp': awards.getInfoGanadorApp,
   'brivak-addFeedback': awards.addFeedback,
 };

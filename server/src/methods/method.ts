@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import type { Limiters } from '../auth/limits.js';
 import type { Db } from '../db/connection.js';
+import type { LiveBoard } from '../live/state.js';
 import type { Mailer } from '../mail.js';
 import type { Secrets } from '../secrets.js';
 import type { Settings } from '../settings.js';
@@ -13,6 +14,8 @@ export interface Deps {
   secrets: Secrets;
   mailer: Mailer;
   limiters: Limiters;
+  /** The live record and the realtime database it is written to. */
+  live: LiveBoard;
 }
 
 export interface MethodContext<Body, User> {

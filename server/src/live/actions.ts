@@ -1,0 +1,89 @@
+// The operator's live actions on the database: start a competition, open its closing countdown, award
+// it. Each runs in one transaction and changes nothing when refused; /config is written afterwards.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+import { HttpError } from '../errors.js';
+import { nowIso } from '../time.js';
+import { awardCompetition, type AwardAnswer } from './award.js';
+import { isRunning, readLive, setLive } from './state.js';
+
+type Db = Kysely<Database>;
+
+/** An action the live state does not allow now; nothing was changed. */
+export class LiveRefused extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
+
+/** The competition an action acted on. */
+export interface LiveCompetitionRef {
+  id_competencia: number;
+  id_feria: number;
+  nombre: string;
+}
+
+const unknown = (id: number) => new LiveRefused(`La competencia ${id} no existe.`);
+const raced = () => new LiveRefused('El estado en vivo cambió mientras se atendía la solicitud: consulta el estado e inténtalo de nuevo.');
+
+const STATE = ['no ha empezado', 'está en curso', 'ya está en su cuenta regresiva de cierre', 'ya fue premiada'];
+
+async function competitionOf(db: Db, id: number) {
+  const competition = await db.selectFrom('competitions').select(['id_feria', 'nombre', 'estado']).where('id', '=', id).executeTakeFirst();
+  if (!competition) throw unknown(id);
+  return competition;
+}
+
+/** Competition estado 1 and the live record estado 1; only one competition runs at a time. */
+export function startCompetition(db: Db, id: number, now = new Date()): Promise<LiveCompetitionRef> {
+  return db.transaction().execute(async (trx) => {
+    const competition = await competitionOf(trx, id);
+    if (competition.estado === 3) throw new LiveRefused(`La competencia ${id} ya fue premiada: no se puede iniciar de nuevo.`);
+    if (competition.estado !== 0) throw new LiveRefused(`La competencia ${id} ${STATE[competition.estado]}.`);
+    const running = await trx.selectFrom('competitions').select(['id', 'nombre']).where('estado', 'in', [1, 2]).orderBy('id').executeTakeFirst();
+    if (running) {
+      throw new LiveRefused(`La competencia ${running.id} ("${running.nombre}") está en curso: solo corre una competencia a la vez. Ciérrala y prémiala antes de iniciar otra.`);
+    }
+    const next = { estado: 1 as const, id_feria: competition.id_feria, id_competencia: id, tiempo: null, fecha_cierre: null };
+    if (!(await setLive(trx, next, (eb) => eb('estado', 'not in', [1, 2]), now))) throw raced();
+    await trx.updateTable('competitions').set({ estado: 1, tiempo: null, fecha_cierre: null }).where('id', '=', id).execute();
+    return { id_competencia: id, id_feria: competition.id_feria, nombre: competition.nombre };
+  });
+}
+
+/** Opens the closing countdown of the running competition: estado 2, `tiempo` seconds from the server's now. */
+export function closeCompetition(db: Db, id: number, seconds: number, now = new Date()): Promise<LiveCompetitionRef> {
+  return db.transaction().execute(async (trx) => {
+    const competition = await competitionOf(trx, id);
+    if (competition.estado !== 1) throw new LiveRefused(`La competencia ${id} ${STATE[competition.estado]}: solo se cierra la competencia en curso.`);
+    const fecha_cierre = nowIso(now);
+    const next = { estado: 2 as const, id_feria: competition.id_feria, id_competencia: id, tiempo: seconds, fecha_cierre };
+    if (!(await setLive(trx, next, (eb) => eb.and([eb('estado', '=', 1), eb('id_competencia', '=', id)]), now))) throw raced();
+    await trx.updateTable('competitions').set({ estado: 2, tiempo: seconds, fecha_cierre }).where('id', '=', id).execute();
+    return { id_competencia: id, id_feria: competition.id_feria, nombre: competition.nombre };
+  });
+}
+
+/**
+ * Awards a competition (see awardCompetition) and makes it the live record's announcement, estado 3.
+ * While a competition runs, only that one may be awarded: announcing another would end its live flow.
+ */
+export function awardAndAnnounce(db: Db, id: number, placing: readonly number[], now = new Date()): Promise<AwardAnswer> {
+  return db.transaction().execute(async (trx) => {
+    const live = await readLive(trx);
+    if (isRunning(live) && live.id_competencia !== id) {
+      throw new LiveRefused(`La competencia ${live.id_competencia} está en curso: mientras corre solo se puede premiar esa competencia.`);
+    }
+    const answer = await awardCompetition(trx, id, placing, now);
+    const { tiempo, fecha_cierre } = await trx.selectFrom('competitions').select(['tiempo', 'fecha_cierre']).where('id', '=', id).executeTakeFirstOrThrow();
+    const next = { estado: 3 as const, id_feria: answer.id_feria, id_competencia: id, tiempo, fecha_cierre };
+    if (!(await setLive(trx, next, (eb) => eb.or([eb('estado', 'not in', [1, 2]), eb('id_competencia', '=', id)]), now))) throw raced();
+    return answer;
+  });
+}
+
+/** Judgments received for a competition. */
+export async function judgmentCount(db: Db, id: number): Promise<number> {
+  const { n } = await db.selectFrom('judgments').select((eb) => eb.fn.countAll<number>().as('n')).where('id_competencia', '=', id).executeTakeFirstOrThrow();
+  return Number(n);
+}

@@ -1,0 +1,95 @@
+// The fair screen: the current fair with its pending competitions and the running one, and the
+// server's clock that the closing countdown is measured against.
+import { Type } from 'typebox';
+import type { Db } from '../db/connection.js';
+import { localDay, nowIso } from '../time.js';
+import { userMethod } from './method.js';
+import { ID } from './validation.js';
+
+export interface PendingCompetition {
+  id: number;
+  nombre: string;
+  /** 'HH:MM', local to the show. */
+  hora: string;
+  tiene_premio: boolean;
+  /** The sponsor's small picture beside the name, "" when none. */
+  url_favicon: string;
+  /** The sponsor's picture in the prize popup, "" when none. */
+  url_logo: string;
+  premio: string;
+}
+
+export interface Fair {
+  id: number;
+  nombre: string;
+  juez: string;
+  /** Same-origin picture paths, in order. */
+  imagenes: string[];
+  competencias: {
+    /** Competitions not yet started, by date ('YYYY-MM-DD', keys in date order), each date's by time. */
+    pendientes: Record<string, PendingCompetition[]>;
+    /** The competition running in this fair (estado 1 or 2), {} when none. */
+    curso: { id: number; nombre: string } | Record<string, never>;
+  };
+}
+
+export interface FairDates {
+  id: number;
+  fecha_inicio: string;
+  fecha_fin: string;
+}
+
+/** The fair whose dates include `today`; else the next one to come; else the last one. */
+export function currentFair<F extends FairDates>(fairs: readonly F[], today: string): F | undefined {
+  const byStart = [...fairs].sort((a, b) => a.fecha_inicio.localeCompare(b.fecha_inicio) || a.id - b.id);
+  return (
+    byStart.find((f) => f.fecha_inicio <= today && today <= f.fecha_fin) ??
+    byStart.find((f) => f.fecha_inicio > today) ??
+    [...byStart].sort((a, b) => a.fecha_fin.localeCompare(b.fecha_fin) || a.id - b.id).at(-1)
+  );
+}
+
+/** A database without fairs still answers the record the screen reads. */
+const NO_FAIR: Fair = { id: 0, nombre: '', juez: '', imagenes: [], competencias: { pendientes: {}, curso: {} } };
+
+async function fairFor(db: Db, today: string): Promise<Fair> {
+  const fair = currentFair(await db.selectFrom('fairs').select(['id', 'nombre', 'juez', 'fecha_inicio', 'fecha_fin']).execute(), today);
+  if (!fair) return NO_FAIR;
+  const [pictures, competitions] = await Promise.all([
+    db.selectFrom('fair_pictures').select('img').where('id_feria', '=', fair.id).orderBy('orden').orderBy('id').execute(),
+    db
+      .selectFrom('competitions')
+      .select(['id', 'nombre', 'fecha', 'hora', 'estado', 'tiene_premio', 'url_favicon', 'premio_img', 'premio'])
+      .where('id_feria', '=', fair.id)
+      .where('estado', 'in', [0, 1, 2])
+      .orderBy('fecha')
+      .orderBy('hora')
+      .orderBy('id')
+      .execute(),
+  ]);
+  const pendientes: Record<string, PendingCompetition[]> = {};
+  for (const c of competitions.filter((c) => c.estado === 0)) {
+    (pendientes[c.fecha] ??= []).push({
+      id: c.id,
+      nombre: c.nombre,
+      hora: c.hora,
+      tiene_premio: c.tiene_premio === 1,
+      url_favicon: c.url_favicon ?? '',
+      url_logo: c.premio_img ?? '',
+      premio: c.premio ?? '',
+    });
+  }
+  const running = competitions.find((c) => c.estado === 1 || c.estado === 2);
+  return {
+    id: fair.id,
+    nombre: fair.nombre,
+    juez: fair.juez,
+    imagenes: pictures.map((p) => p.img),
+    competencias: { pendientes, curso: running ? { id: running.id, nombre: running.nombre } : {} },
+  };
+}
+
+export const getFeriaApp = userMethod(Type.Object({ id_usuario: ID }), ({ deps }) => fairFor(deps.db, localDay()));
+
+/** The server's now, in the one form of `fecha_cierre`. */
+export const getServerTime = userMethod(Type.Object({}), async (): Promise<string> => nowIso());

@@ -1,0 +1,293 @@
+// The operator's live actions through their routes, against a real local realtime database: what they
+// store, what they write to /config and /mensajes, and that refusals change neither.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { get, ref } from 'firebase/database';
+import type { FastifyInstance } from 'fastify';
+import type { RealtimeServer } from '../src/realtime/server.js';
+import { createTestServer, startTestRealtime, type TestServer } from './helpers.js';
+import { addCompetition, addJudgments, addPlayers, type TestCompetition } from './fixtures.js';
+import { closeClients, sdkClient } from './realtime-clients.js';
+
+const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const VERSION = ['3.0.7'];
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await createTestServer();
+});
+afterAll(() => server.close());
+afterEach(closeClients);
+
+interface Reply {
+  status: number;
+  body: any;
+}
+
+/** `key` null: no key at all. */
+async function operator(method: string, body: unknown = {}, options: { key?: string | null; app?: FastifyInstance } = {}): Promise<Reply> {
+  const { key = server.secrets.operatorKey, app = server.app } = options;
+  const response = await app.inject({
+    method: 'POST',
+    url: `/operador/${method}`,
+    headers: { 'content-type': 'application/json', ...(key === null ? {} : { 'x-operator-key': key }) },
+    payload: JSON.stringify(body),
+  });
+  return { status: response.statusCode, body: response.json() };
+}
+
+/** A REST request to the realtime database as a client would make it (no admin secret). */
+async function rest(method: string, path: string, body?: unknown, realtime: RealtimeServer = server.realtime): Promise<any> {
+  const response = await fetch(`${realtime.url}${path}.json`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  expect(response.status, `${method} ${path}`).toBe(200);
+  return response.json();
+}
+const config = (realtime?: RealtimeServer) => rest('GET', '/config', undefined, realtime);
+
+/** Everything an action may change: the competitions' live columns, the live record, /config and /mensajes. */
+async function snapshot() {
+  const db = server.database.db;
+  return {
+    competitions: await db.selectFrom('competitions').select(['id', 'estado', 'tiempo', 'fecha_cierre']).orderBy('id').execute(),
+    live: await db.selectFrom('live_state').selectAll().execute(),
+    config: await config(),
+    mensajes: await rest('GET', '/mensajes'),
+  };
+}
+
+const competitionNamed = (nombre: string) =>
+  server.database.db.selectFrom('competitions').select(['id', 'id_feria', 'estado', 'tiempo', 'fecha_cierre']).where('nombre', '=', nombre).executeTakeFirstOrThrow();
+
+/** Ends whatever runs, so that every test starts with nothing live. */
+async function awardRunning() {
+  const live = await server.database.db.selectFrom('live_state').select(['estado', 'id_competencia']).executeTakeFirstOrThrow();
+  if (live.estado === 1 || live.estado === 2) expect((await operator('award', { id_competencia: live.id_competencia, placing: [1] })).status).toBe(200);
+}
+
+const pending = () => addCompetition(server.database.db, { estado: 0, horses: 6 });
+
+it('writes the live record to /config when the app starts: estado 0 and the current versions', async () => {
+  expect(await config()).toEqual({ estado: 0, VERSION });
+});
+
+describe('start, close and award', () => {
+  afterEach(awardRunning);
+
+  it('drive /config through estado 1, 2 and 3, keeping the clients count', async () => {
+    await rest('PATCH', '/config', { connected: 4 });
+    const seeded = await competitionNamed('Potros de 24 a 30 meses');
+    const competencia = {
+      logo: '/media/feria-1-competencia-2-logo.svg',
+      data: [
+        { titulo: 'Categoría', contenido: 'Potros de 24 a 30 meses' },
+        { titulo: 'Andar', contenido: 'Trocha' },
+        { titulo: 'Ejemplares inscritos', contenido: '9' },
+        { titulo: 'Premio', contenido: 'Silla de montar artesanal para el ganador del público' },
+      ],
+    };
+    const running = { estado: 1, id_feria: seeded.id_feria, id_competencia: seeded.id, competencia, VERSION };
+
+    const started = await operator('start', { id_competencia: seeded.id });
+    expect(started).toEqual({ status: 200, body: { id_competencia: seeded.id, id_feria: seeded.id_feria, nombre: 'Potros de 24 a 30 meses', live: running } });
+    expect(await config()).toEqual({ ...running, connected: 4 });
+    // The app reads it with the Firebase SDK: the rows arrive as a list.
+    expect((await get(ref(sdkClient(server.realtime).db, 'config'))).val()).toEqual({ ...running, connected: 4 });
+    expect(await competitionNamed('Potros de 24 a 30 meses')).toMatchObject({ estado: 1, tiempo: null, fecha_cierre: null });
+
+    const before = new Date().toISOString();
+    const closed = await operator('close', { id_competencia: seeded.id, seconds: 90 });
+    const after = new Date().toISOString();
+    expect(closed.status).toBe(200);
+    const { fecha_cierre } = closed.body.live;
+    expect(fecha_cierre).toMatch(ISO_MS);
+    expect(fecha_cierre >= before && fecha_cierre <= after).toBe(true);
+    const closing = { ...running, estado: 2, tiempo: 90, fecha_cierre };
+    expect(await config()).toEqual({ ...closing, connected: 4 });
+    expect(await competitionNamed('Potros de 24 a 30 meses')).toMatchObject({ estado: 2, tiempo: 90, fecha_cierre });
+
+    const awarded = await operator('award', { id_competencia: seeded.id, placing: [203, 201, 202] });
+    expect(awarded).toEqual({ status: 200, body: { id_competencia: seeded.id, id_feria: seeded.id_feria, judgments: 0, placing: [203, 201, 202] } });
+    expect(await config()).toEqual({ ...closing, estado: 3, connected: 4 });
+
+    // The next start leaves no countdown of the last one behind; close counts 60 s by default.
+    const next = await pending();
+    expect((await operator('start', { id_competencia: next.id })).status).toBe(200);
+    expect(await config()).toEqual({
+      estado: 1,
+      id_feria: next.id_feria,
+      id_competencia: next.id,
+      competencia: { logo: '', data: [{ titulo: 'Categoría', contenido: 'Prueba' }, { titulo: 'Andar', contenido: 'Paso Fino' }, { titulo: 'Ejemplares inscritos', contenido: '6' }, { titulo: 'Premio', contenido: '' }] },
+      VERSION,
+      connected: 4,
+    });
+    expect((await operator('close', { id_competencia: next.id })).body.live).toMatchObject({ estado: 2, tiempo: 60 });
+  });
+
+  it('let only one of two starts at the same moment win', async () => {
+    const [a, b] = [await pending(), await pending()];
+    const answers = await Promise.all([operator('start', { id_competencia: a.id }), operator('start', { id_competencia: b.id })]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400]);
+    const winner = answers[0]!.status === 200 ? a : b;
+    const estados = await server.database.db.selectFrom('competitions').select(['id', 'estado']).where('id', 'in', [a.id, b.id]).orderBy('id').execute();
+    expect(estados).toEqual([a, b].map(({ id }) => ({ id, estado: id === winner.id ? 1 : 0 })));
+    expect(await config()).toMatchObject({ estado: 1, id_competencia: winner.id });
+  });
+
+  it('award a competition that was never started, announcing it with estado 3', async () => {
+    const competition = await pending();
+    expect((await operator('award', { id_competencia: competition.id, placing: [2, 1] })).status).toBe(200);
+    expect(await config()).toMatchObject({ estado: 3, id_feria: competition.id_feria, id_competencia: competition.id, VERSION });
+    expect(await config()).not.toHaveProperty('tiempo');
+  });
+});
+
+describe('refusals change neither the database nor /config', () => {
+  let running: TestCompetition;
+  let other: TestCompetition;
+  let awardedId: number;
+  beforeAll(async () => {
+    running = await pending();
+    other = await pending();
+    awardedId = (await competitionNamed('Potrancas de 30 a 36 meses')).id;
+    expect((await operator('start', { id_competencia: running.id })).status).toBe(200);
+  });
+  afterAll(awardRunning);
+
+  const refusals: [string, string, () => unknown, RegExp][] = [
+    ['start of another competition while one runs', 'start', () => ({ id_competencia: other.id }), /La competencia \d+ \("Prueba \w+"\) está en curso: solo corre una competencia a la vez/],
+    ['start of the running competition', 'start', () => ({ id_competencia: running.id }), /La competencia \d+ está en curso\./],
+    ['start of an awarded competition', 'start', () => ({ id_competencia: awardedId }), /ya fue premiada: no se puede iniciar de nuevo/],
+    ['start of an unknown competition', 'start', () => ({ id_competencia: 999_999 }), /La competencia 999999 no existe/],
+    ['start without a competition id', 'start', () => ({}), /Falta el campo "id_competencia"/],
+    ['close of a competition not started', 'close', () => ({ id_competencia: other.id }), /no ha empezado: solo se cierra la competencia en curso/],
+    ['close of an awarded competition', 'close', () => ({ id_competencia: awardedId }), /ya fue premiada: solo se cierra la competencia en curso/],
+    ['close with 0 seconds', 'close', () => ({ id_competencia: running.id, seconds: 0 }), /"seconds" debe ser como mínimo 1/],
+    ['close with more than an hour', 'close', () => ({ id_competencia: running.id, seconds: 3601 }), /"seconds" debe ser como máximo 3600/],
+    ['close with a fraction of a second', 'close', () => ({ id_competencia: running.id, seconds: 1.5 }), /"seconds" debe ser un número entero/],
+    ['award of another competition while one runs', 'award', () => ({ id_competencia: other.id, placing: [1] }), /La competencia \d+ está en curso: mientras corre solo se puede premiar esa competencia/],
+    ['award of a number not entered', 'award', () => ({ id_competencia: running.id, placing: [9] }), /El número 9 no está inscrito/],
+    ['a message without a title', 'message', () => ({ titulo: '', mensaje: 'Hola' }), /"titulo" no puede estar vacío/],
+    ['a message of blanks', 'message', () => ({ titulo: 'Aviso', mensaje: '   ' }), /"mensaje" no puede estar vacío/],
+    ['a message without its text', 'message', () => ({ titulo: 'Aviso' }), /Falta el campo "mensaje"/],
+  ];
+
+  it.each(refusals)('%s', async (_, method, body, message) => {
+    const before = await snapshot();
+    expect(await operator(method, body())).toEqual({ status: 400, body: { statusCode: 400, error: 'Bad Request', message: expect.stringMatching(message) } });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('closes only once, and starts nothing during the countdown', async () => {
+    expect((await operator('close', { id_competencia: running.id })).status).toBe(200);
+    for (const [method, id, message] of [
+      ['close', running.id, /ya está en su cuenta regresiva de cierre: solo se cierra la competencia en curso/],
+      ['start', other.id, /está en curso: solo corre una competencia a la vez/],
+    ] as const) {
+      const before = await snapshot();
+      expect((await operator(method, { id_competencia: id })).body.message).toMatch(message);
+      expect(await snapshot()).toEqual(before);
+    }
+  });
+
+  it.each<[string, string | null]>([
+    ['without the operator key', null],
+    ['with a wrong key', 'x'.repeat(43)],
+    ['with the realtime admin secret instead', 'realtime'],
+  ])('refuses every operator method %s with 401', async (_, key) => {
+    const given = key === 'realtime' ? server.secrets.realtimeSecret : key;
+    const bodies: [string, unknown][] = [
+      ['start', { id_competencia: other.id }],
+      ['close', { id_competencia: running.id }],
+      ['award', { id_competencia: running.id, placing: [1] }],
+      ['message', { titulo: 'Aviso', mensaje: 'Hola' }],
+      ['status', {}],
+    ];
+    const before = await snapshot();
+    for (const [method, body] of bodies) {
+      expect(await operator(method, body, { key: given }), method).toEqual({ status: 401, body: expect.objectContaining({ message: 'Falta la clave de operador o no es válida.' }) });
+    }
+    expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('message', () => {
+  it('adds each message under a new push key of /mensajes, newest last', async () => {
+    const first = await operator('message', { titulo: ' Bienvenidos ', mensaje: 'La feria comienza a las 9:00.' });
+    const second = await operator('message', { titulo: 'Aviso', mensaje: 'Pista 2 en 10 minutos.' });
+    expect(first).toEqual({ status: 200, body: { key: expect.stringMatching(/^-[-\w]{19}$/), titulo: 'Bienvenidos', mensaje: 'La feria comienza a las 9:00.' } });
+    expect(second.body.key > first.body.key).toBe(true);
+    expect(await rest('GET', '/mensajes')).toEqual({
+      [first.body.key]: { titulo: 'Bienvenidos', mensaje: 'La feria comienza a las 9:00.' },
+      [second.body.key]: { titulo: 'Aviso', mensaje: 'Pista 2 en 10 minutos.' },
+    });
+  });
+});
+
+describe('status', () => {
+  afterEach(awardRunning);
+
+  it('reports the live record, the connected clients and the judgments received for the running competition', async () => {
+    const competition = await pending();
+    expect((await operator('start', { id_competencia: competition.id })).status).toBe(200);
+    const [a, b] = await addPlayers(server.database.db, [{ nombres: 'Uno' }, { nombres: 'Dos' }]);
+    await addJudgments(server.database.db, competition, [
+      { user: a!, placing: [1, 2, 3], received_at: '2026-03-01T10:00:00.000Z' },
+      { user: b!, placing: [2, 1, 3], received_at: '2026-03-01T10:00:01.000Z' },
+    ]);
+    // Presence records as the clients write them; numeric keys with a gap come back from REST as a list with holes.
+    for (const uid of [1, 2, 5]) await rest('PUT', `/users/${uid}`, true);
+    const { connected: _, ...live } = await config();
+    expect(await operator('status')).toEqual({ status: 200, body: { live, connected: 3, judgments: 2 } });
+  });
+});
+
+describe('the live record survives a restart', () => {
+  let apps: FastifyInstance[] = [];
+  let realtimes: RealtimeServer[] = [];
+  beforeEach(() => {
+    apps = [];
+    realtimes = [];
+  });
+  afterEach(async () => {
+    for (const app of apps) await app.close();
+    for (const realtime of realtimes) await realtime.close();
+    await awardRunning();
+  });
+
+  /** A new app over the same database, writing to a new (empty) realtime database. */
+  async function restart(): Promise<{ app: FastifyInstance; realtime: RealtimeServer }> {
+    const realtime = await startTestRealtime(server.secrets);
+    realtimes.push(realtime);
+    const app = await server.newApp(realtime);
+    apps.push(app);
+    return { app, realtime };
+  }
+
+  it('writes the same /config again when the app is built again during a countdown', async () => {
+    const competition = await pending();
+    await operator('start', { id_competencia: competition.id });
+    await operator('close', { id_competencia: competition.id, seconds: 120 });
+    const { connected: _, ...before } = await config();
+    expect(before).toMatchObject({ estado: 2, id_competencia: competition.id, tiempo: 120 });
+    const { realtime } = await restart();
+    expect(await config(realtime)).toEqual(before);
+  });
+
+  it('keeps an action the realtime database missed, answers 502, and writes it at the next start', async () => {
+    const { app, realtime } = await restart();
+    await realtime.close();
+    const competition = await pending();
+    const started = await operator('start', { id_competencia: competition.id }, { app });
+    expect(started.status).toBe(502);
+    expect(started.body.message).toMatch(/La acción quedó guardada en el servidor de juego, pero \/config no se pudo escribir/);
+    expect(await competitionNamed(competition.nombre)).toMatchObject({ estado: 1 });
+    expect((await operator('status', {}, { app })).status).toBe(502);
+    const again = await restart();
+    expect(await config(again.realtime)).toMatchObject({ estado: 1, id_competencia: competition.id });
+  });
+
+  it('does not start when /config cannot be written', async () => {
+    const realtime = await startTestRealtime(server.secrets);
+    await realtime.close();
+    await expect(server.newApp(realtime)).rejects.toThrow(/The live record could not be written to \/config/);
+  });
+});

@@ -1,0 +1,95 @@
+// The whole start-up (src/main.ts: database, local realtime database, game server) on a temp DATA_DIR,
+// driven by the operator's command line as real processes; then a restart on the same DATA_DIR.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/main.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+let dataDir: string;
+let settings: Settings;
+let server: RunningServer;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'brivak-show-'));
+  // SQLite in DATA_DIR: this is the start-up a newcomer gets.
+  settings = loadSettings({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', RTDB_PORT: '0', APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'silent' });
+  server = await startServer(settings);
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function show(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const port = (server.app.server.address() as { port: number }).port;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/show.ts', ...args], {
+      cwd: serverRoot,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, INIT_CWD: '' },
+      timeout: 30_000,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const config = async () => (await (await fetch(`${server.realtime!.url}/config.json`)).json()) as Record<string, unknown>;
+
+it('starts, closes and awards a competition, broadcasts a message and reports the status, each saying what it did', async () => {
+  expect(await show('start', '1')).toMatchObject({ code: 0, stderr: '', stdout: expect.stringContaining('Competition 1 "Potrancas de 24 a 30 meses" (fair 1) started.\n/config estado 1 (running): competition 1 of fair 1') });
+  expect(await config()).toMatchObject({ estado: 1, id_feria: 1, id_competencia: 1, VERSION: ['3.0.7'] });
+
+  const refused = await show('start', '2');
+  expect(refused).toMatchObject({ code: 1, stdout: '' });
+  expect(refused.stderr).toMatch(/Refused \(400\): La competencia 1 \("Potrancas de 24 a 30 meses"\) está en curso/);
+
+  const message = await show('message', 'Aviso', 'La pista 2 abre en 10 minutos.');
+  expect(message).toMatchObject({ code: 0, stderr: '' });
+  expect(message.stdout).toMatch(/^Message sent as \/mensajes\/-[-\w]{19}: "Aviso" — "La pista 2 abre en 10 minutos\."/);
+
+  const closed = await show('close', '1', '--seconds', '45');
+  expect(closed).toMatchObject({ code: 0, stderr: '' });
+  expect(closed.stdout).toMatch(/closing: judgments are accepted for 45 s more\.\n\/config estado 2 \(closing countdown\): competition 1 of fair 1\nCountdown: 45 s from \d{4}-\d\d-\d\dT[\d:.]+Z/);
+
+  const status = await show('status');
+  expect(status).toMatchObject({ code: 0, stderr: '' });
+  expect(status.stdout).toContain('/config estado 2 (closing countdown): competition 1 of fair 1');
+  expect(status.stdout).toContain('Connected: 0\nJudgments received: 0');
+
+  const awarded = await show('award', '1', '--placing', '103,101,102');
+  expect(awarded).toMatchObject({ code: 0, stderr: '' });
+  expect(awarded.stdout).toContain('Competition 1 (fair 1) awarded.');
+  expect(awarded.stdout).toContain('/config estado 3: the awards are announced.');
+  expect(await config()).toMatchObject({ estado: 3, id_feria: 1, id_competencia: 1, tiempo: 45 });
+});
+
+it.each<[string, string[], RegExp]>([
+  ['close with seconds that are not a number', ['close', '1', '--seconds', 'pronto'], /--seconds takes a whole number of seconds/],
+  ['start without a competition', ['start'], /give the competition id as one whole number/],
+  ['message without its text', ['message', 'Aviso'], /give the title and the text as two arguments/],
+  ['status with an argument', ['status', 'ya'], /status takes no arguments/],
+])('refuses %s with the usage and exit 2', async (_, args, message) => {
+  const run = await show(...args);
+  expect(run).toMatchObject({ code: 2, stdout: '' });
+  expect(run.stderr).toMatch(message);
+  expect(run.stderr).toContain('Usage: npm run show -- <command>');
+});
+
+it('writes the live record to /config again after a restart on the same DATA_DIR', async () => {
+  expect((await show('start', '2')).code).toBe(0);
+  expect((await show('close', '2')).code).toBe(0);
+  const { connected: _, ...before } = await config();
+  expect(before).toMatchObject({ estado: 2, id_competencia: 2, tiempo: 60 });
+  await server.close();
+  server = await startServer(settings);
+  expect(await config()).toEqual(before);
+});
