@@ -130,6 +130,10 @@ export async function buildApp({ settings, db, secrets, mailer, live, logger }: 
     throw new HttpError(404, 'El método solicitado no existe.');
   });
 
+  // The web build learns where the local realtime database listens at run time, so one build
+  // serves any RTDB_PORT; with a Firebase project it uses the project's address of its build.
+  app.get('/realtime.json', async () => ({ port: settings.rtdbPort }));
+
   await app.register(fastifyStatic, { root: mediaDir(settings.dataDir), prefix: '/media/', decorateReply: false });
   const hasApp = existsSync(join(settings.appDist, 'index.html'));
   if (hasApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/' });

@@ -114,7 +114,7 @@ describe('web app', () => {
     mkdirSync(dist);
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Brivak</title>');
     writeFileSync(join(dist, 'main.js'), 'console.log(1)');
-    web = await createTestServer({ APP_DIST: dist });
+    web = await createTestServer({ APP_DIST: dist, RTDB_PORT: '18101' });
   });
   afterAll(() => web.close());
 
@@ -130,5 +130,10 @@ describe('web app', () => {
     const response = await web.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-type']).toContain(type);
+  });
+
+  it('tells the web build where the local realtime database listens', async () => {
+    const response = await web.app.inject({ method: 'GET', url: '/realtime.json' });
+    expect(response.json()).toEqual({ port: 18101 });
   });
 });
