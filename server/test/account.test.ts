@@ -158,11 +158,15 @@ describe('registration', () => {
     expect(await rows('mal-formada@example.com')).toEqual([]);
   });
 
-  it('keeps optional fields absent, blank or cleared as no value', async () => {
-    const request = { usuario: 'minima@example.com', clave: 'clave-minima-7', clave2: 'clave-minima-7', nombre: 'Mínima', pais: '', ciudad: '  ', ejemplares: '', acepto: true };
+  it.each([
+    ['cleared', ''],
+    ['null', null],
+  ])('keeps optional fields absent, blank or %s as no value', async (name, ejemplares) => {
+    const usuario = `minima-${name}@example.com`;
+    const request = { usuario, clave: 'clave-minima-7', clave2: 'clave-minima-7', nombre: 'Mínima', pais: '', ciudad: '  ', ejemplares, acepto: true };
     secretsSeen.add('clave-minima-7');
     expect((await call(server.app, 'brivak-registroApp', request)).body).toEqual({ status: 'Ok' });
-    expect((await rows('minima@example.com'))[0]).toMatchObject({ pais: null, ciudad: null, celular: null, criadero: null, ejemplares: null });
+    expect((await rows(usuario))[0]).toMatchObject({ pais: null, ciudad: null, celular: null, criadero: null, ejemplares: null });
   });
 });
 

@@ -47,7 +47,7 @@ export const registro = publicMethod(
     celular: optionalText(30),
     criadero: optionalText(120),
     // A cleared numeric entry arrives as '' or null.
-    ejemplares: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1_000_000 }), Type.Null()])),
+    ejemplares: Type.Optional(Type.Union([Type.Null(), Type.Integer({ minimum: 0, maximum: 1_000_000 })])),
     acepto: Type.Optional(Type.Boolean()),
   }),
   async ({ body, deps }): Promise<RegistrationAnswer> => {

@@ -3,6 +3,7 @@ import * as account from './account.js';
 import * as awards from './awards.js';
 import * as content from './content.js';
 import * as fair from './fair.js';
+import * as judging from './judging.js';
 import type { RemoteMethod } from './method.js';
 
 export const methods: Record<string, RemoteMethod> = {
@@ -15,6 +16,11 @@ export const methods: Record<string, RemoteMethod> = {
   'brivak-logPantalla': content.logPantalla,
   'brivak-getFeriaApp': fair.getFeriaApp,
   'brivak-getServerTime': fair.getServerTime,
+  'brivak-getCompetenciaApp': judging.getCompetenciaApp,
+  'brivak-getEjemplaresNewMode': judging.getEjemplaresNewMode,
+  'brivak-getEjemplaresAppNewMode': judging.getEjemplaresAppNewMode,
+  'brivak-addJuicio': judging.addJuicio,
+  'brivak-addJuicioDetallado': judging.addJuicioDetallado,
   'brivak-getInfoGanadorApp': awards.getInfoGanadorApp,
   'brivak-addFeedback': awards.addFeedback,
 };

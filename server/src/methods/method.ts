@@ -23,6 +23,8 @@ export interface MethodContext<Body, User> {
   body: Body;
   /** The token's user when the method needs one, null otherwise. */
   userId: User;
+  /** When the request arrived, by the server's clock. */
+  receivedAt: Date;
   deps: Deps;
   log: FastifyBaseLogger;
 }

@@ -1,0 +1,281 @@
+// The judging screen: the competition and its horses, the number lookup of number-entry mode, the
+// judgment itself (accepted once, only while the live record says the competition runs, by the server's
+// clock) and the detailed placing that follows it (the aspect grades behind the horse statistics).
+import { Type, type Static, type TSchema } from 'typebox';
+import { isUniqueViolation } from '../db/errors.js';
+import { toPlaces } from '../db/places.js';
+import type { PlacesColumns } from '../db/types.js';
+import type { LiveRecord } from '../live/state.js';
+import { placesOf } from '../scoring.js';
+import { nowIso } from '../time.js';
+import { userMethod } from './method.js';
+import { ID } from './validation.js';
+
+/** The competition being judged. */
+export interface JudgedCompetition {
+  id: number;
+  nombre: string;
+  categoria: string;
+  /** 2: five places; any other value: six. */
+  tipo: number;
+  /** Weights in percent of movimiento, adiestramiento, fenotipo. */
+  pr_mov: number;
+  pr_adi: number;
+  pr_fen: number;
+  andar: string;
+  /** Same-origin picture paths, "" when none. */
+  url_fondo: string;
+  url_logo: string;
+  gallardetes: string;
+}
+
+/** A horse entered in the competition under its number. */
+export interface HorseEntry {
+  id: number;
+  numero: number;
+  nombre: string;
+}
+
+/** The horse a typed number designates. */
+export interface HorseFound {
+  id: number;
+  nombre: string;
+}
+
+/** The judgment's id when accepted; 0 already judged; -1 not running or closed; -2 a placing that cannot stand. */
+export type JudgmentAnswer = number;
+
+/** 1 stored; 0 stored already; -1 no accepted judgment; -2 rows or grades that do not match the judgment. */
+export interface DetailAnswer {
+  status: 1 | 0 | -1 | -2;
+}
+
+const PLACES = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'] as const;
+type Place = (typeof PLACES)[number];
+
+/** Network delay allowed on top of the close, in milliseconds. */
+const CLOSE_GRACE_MS = 2000;
+
+/** A place holds a horse id (a number, or its numeric text: the validator turns it into a number) or "" when empty. */
+const PLACE = Type.Union([ID, Type.Literal('')]);
+const POSICIONES = Type.Object(Object.fromEntries(PLACES.map((p) => [p, PLACE])) as Record<Place, typeof PLACE>);
+type Posiciones = Record<Place, number | ''>;
+
+/** Absent or null both mean "not known" (null must not turn into 0). */
+const orNull = <S extends TSchema>(schema: S) => Type.Optional(Type.Union([Type.Null(), schema]));
+
+/** Horse ids by place, null for an empty place. */
+const horsesOf = (posiciones: Posiciones) => PLACES.map((p) => (posiciones[p] === '' ? null : posiciones[p]));
+
+export const getCompetenciaApp = userMethod(Type.Object({ id: ID }), async ({ body, deps: { db } }): Promise<JudgedCompetition | 0> => {
+  const c = await db
+    .selectFrom('competitions')
+    .select(['id', 'nombre', 'categoria', 'tipo', 'pr_mov', 'pr_adi', 'pr_fen', 'andar', 'url_fondo', 'url_logo', 'gallardetes'])
+    .where('id', '=', body.id)
+    .executeTakeFirst();
+  if (!c) return 0;
+  return { ...c, url_fondo: c.url_fondo ?? '', url_logo: c.url_logo ?? '', gallardetes: c.gallardetes ?? '' };
+});
+
+export const getEjemplaresNewMode = userMethod(
+  Type.Object({ id_competencia: ID, id_feria: ID }),
+  async ({ body, deps: { db } }): Promise<HorseEntry[]> =>
+    db
+      .selectFrom('entries')
+      .innerJoin('horses', 'horses.id', 'entries.id_ejemplar')
+      .select(['horses.id', 'entries.numero', 'horses.nombre'])
+      .where('entries.id_competencia', '=', body.id_competencia)
+      .orderBy('entries.numero')
+      .execute(),
+);
+
+/** A typed number as the field holds it: digits only, else it designates no horse. */
+function typedNumber(value: string | number): number | null {
+  const text = String(value).trim();
+  if (!/^\d{1,9}$/.test(text)) return null;
+  return Number(text);
+}
+
+/**
+ * The horse with the typed number, unless it already stands in another place. The request may name the
+ * place being typed (`lugar`); without it every place of `posiciones` counts as another one.
+ */
+export const getEjemplaresAppNewMode = userMethod(
+  Type.Object({
+    id_competencia: ID,
+    numero: Type.Union([Type.String({ maxLength: 20 }), Type.Number()]),
+    posiciones: POSICIONES,
+    lugar: Type.Optional(Type.Union(PLACES.map((p) => Type.Literal(p)))),
+  }),
+  async ({ body, deps: { db } }): Promise<HorseFound | false> => {
+    const numero = typedNumber(body.numero);
+    if (numero === null) return false;
+    const horse = await db
+      .selectFrom('entries')
+      .innerJoin('horses', 'horses.id', 'entries.id_ejemplar')
+      .select(['horses.id', 'horses.nombre'])
+      .where('entries.id_competencia', '=', body.id_competencia)
+      .where('entries.numero', '=', numero)
+      .executeTakeFirst();
+    if (!horse) return false;
+    const elsewhere = PLACES.some((p) => p !== body.lugar && body.posiciones[p] === horse.id);
+    return elsewhere ? false : horse;
+  },
+);
+
+/** Whether the live record takes judgments for `competition` at `at` (the server's time of receipt). */
+export function takesJudgments(live: LiveRecord, competition: number, at: Date): boolean {
+  if (live.id_competencia !== competition) return false;
+  if (live.estado === 1) return true;
+  if (live.estado !== 2 || live.tiempo === null || live.fecha_cierre === null) return false;
+  const closes = Date.parse(live.fecha_cierre) + live.tiempo * 1000 + CLOSE_GRACE_MS;
+  return at.getTime() < closes;
+}
+
+/** A placing stands with at least one horse, no horse twice, and nothing beyond the competition's places. */
+function placingFits(horses: readonly (number | null)[], places: number): boolean {
+  const placed = horses.filter((h): h is number => h !== null);
+  return placed.length > 0 && new Set(placed).size === placed.length && horses.slice(places).every((h) => h === null);
+}
+
+// The hot path of the closing window: one read of the live record with the competition and its matching
+// entries, then the insert, whose unique key (user, competition) decides between racing requests.
+export const addJuicio = userMethod(
+  Type.Object({
+    id_feria: ID,
+    id_competencia: ID,
+    id_usuario: ID,
+    posiciones: POSICIONES,
+    localizacion: Type.Object({
+      ubicacion: orNull(Type.Integer({ minimum: 0, maximum: 1 })),
+      latitud: orNull(Type.Number({ minimum: -90, maximum: 90 })),
+      longitud: orNull(Type.Number({ minimum: -180, maximum: 180 })),
+    }),
+    fecha_cierre: orNull(Type.String({ maxLength: 40 })),
+  }),
+  async ({ body, userId, receivedAt, deps: { db } }): Promise<JudgmentAnswer> => {
+    const horses = horsesOf(body.posiciones);
+    const placed = [...new Set(horses.filter((h): h is number => h !== null))];
+    const state = await db
+      .selectFrom('live_state')
+      .leftJoin('competitions', 'competitions.id', 'live_state.id_competencia')
+      .select(['live_state.estado', 'live_state.id_feria', 'live_state.id_competencia', 'live_state.tiempo', 'live_state.fecha_cierre', 'competitions.tipo'])
+      .select((eb) =>
+        eb
+          .selectFrom('entries')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('entries.id_competencia', '=', body.id_competencia)
+          // An empty list is no valid SQL; a placing without horses is refused below anyway.
+          .where('entries.id_ejemplar', 'in', placed.length ? placed : [0])
+          .as('inscritos'),
+      )
+      .where('live_state.id', '=', 1)
+      .executeTakeFirstOrThrow();
+    const live = { ...state, estado: state.estado as LiveRecord['estado'] };
+    if (!takesJudgments(live, body.id_competencia, receivedAt) || state.tipo === null) return -1;
+    if (!placingFits(horses, placesOf(state.tipo)) || Number(state.inscritos) !== placed.length) return -2;
+
+    const { ubicacion = null, latitud = null, longitud = null } = body.localizacion;
+    try {
+      const { id } = await db
+        .insertInto('judgments')
+        .values({
+          id_usuario: userId,
+          id_competencia: body.id_competencia,
+          ...toPlaces(horses),
+          fecha_cierre: body.fecha_cierre ?? null,
+          ubicacion,
+          latitud,
+          longitud,
+          received_at: nowIso(receivedAt),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
+    } catch (error) {
+      if (isUniqueViolation(error)) return 0;
+      throw error;
+    }
+  },
+);
+
+/** The decimal text of a weighted result, as the app writes a double. */
+const DECIMAL = '^-?(?:\\d+(?:\\.\\d*)?|\\.\\d+)(?:[eE][+-]?\\d+)?$';
+const weighted = Type.String({ minLength: 1, maxLength: 40, pattern: DECIMAL });
+
+const DETAIL_ROW = Type.Object({
+  posicion: Type.Integer(),
+  id_ejemplar: ID,
+  nombre: Type.String({ maxLength: 200 }),
+  andar: Type.String({ maxLength: 40 }),
+  pt_mov: Type.Number(),
+  pt_adi: Type.Number(),
+  pt_fen: Type.Number(),
+  pr_mov: weighted,
+  pr_adi: weighted,
+  pr_fen: weighted,
+});
+type DetailRow = Static<typeof DETAIL_ROW>;
+
+const isGrade = (value: number) => Number.isInteger(value) && value >= 0 && value <= 10;
+
+/** One row per placed horse of the judgment, each at the horse's own place, with whole grades 0 … 10. */
+function rowsMatch(rows: readonly DetailRow[], judgment: PlacesColumns): boolean {
+  const placed = PLACES.filter((p) => judgment[p] !== null).length;
+  const seen = new Set<number>();
+  return (
+    rows.length === placed &&
+    rows.every((row) => {
+      const place = PLACES[row.posicion - 1];
+      if (!place || seen.has(row.posicion) || judgment[place] !== row.id_ejemplar) return false;
+      seen.add(row.posicion);
+      return isGrade(row.pt_mov) && isGrade(row.pt_adi) && isGrade(row.pt_fen);
+    })
+  );
+}
+
+/**
+ * Stored in one insert: the unique key (judgment, place) refuses a second placing for the same judgment,
+ * also when two race. The gait is the competition's own, so a client cannot file grades under another.
+ */
+export const addJuicioDetallado = userMethod(
+  Type.Object({ id_feria: ID, id_usuario: ID, id_competencia: ID, posicionamiento: Type.Array(DETAIL_ROW) }),
+  async ({ body, userId, deps: { db } }): Promise<DetailAnswer> => {
+    const judgment = await db
+      .selectFrom('judgments')
+      .innerJoin('competitions', 'competitions.id', 'judgments.id_competencia')
+      .select(['judgments.id', 'competitions.andar'])
+      .select(PLACES.map((p) => `judgments.${p}` as const))
+      .where('judgments.id_usuario', '=', userId)
+      .where('judgments.id_competencia', '=', body.id_competencia)
+      .executeTakeFirst();
+    if (!judgment) return { status: -1 };
+    const rows = body.posicionamiento;
+    if (rows.length === 0) return { status: 1 };
+    if (!rowsMatch(rows, judgment)) return { status: -2 };
+    try {
+      await db
+        .insertInto('judgment_details')
+        .values(
+          rows.map((row) => ({
+            id_juicio: judgment.id,
+            id_ejemplar: row.id_ejemplar,
+            posicion: row.posicion,
+            andar: judgment.andar,
+            nombre: row.nombre,
+            pt_mov: row.pt_mov,
+            pt_adi: row.pt_adi,
+            pt_fen: row.pt_fen,
+            pr_mov: row.pr_mov,
+            pr_adi: row.pr_adi,
+            pr_fen: row.pr_fen,
+          })),
+        )
+        .execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) return { status: 0 };
+      throw error;
+    }
+    return { status: 1 };
+  },
+);
