@@ -4,28 +4,52 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { Network } from '@capacitor/network';
 
-import { settle } from '../testing/overlays';
-import { AppComponent } from './app.component';
+import { settle, tapAlertButton, waitForElement } from '../testing/overlays';
+import { FakeRealtime, provideFakeRealtime } from '../testing/realtime';
+import { AppComponent, OPEN_MODAL_KEY, UPDATE_MESSAGE } from './app.component';
 import { ApiKelmorService } from './kelmor/api-kelmor.service';
 import { AuthState, AuthStateService } from './kelmor/auth-state.service';
+import { LiveConfig } from './models/live';
 import { GuiaPage } from './pages/guia/guia.page';
+import { NointernetPage } from './pages/nointernet/nointernet.page';
+import { PremiacionPage } from './pages/premiacion/premiacion.page';
+import { DataServiceService } from './services/data-service.service';
+
+/** Only the timers: promises, the store and the overlays run as they do. */
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+/** Runs every pending promise chain without moving the fake clock. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
 
 describe('AppComponent', () => {
+  // Loaded once before the fake clocks, as the shell loads it on first use.
+  beforeAll(() => import('./pages/premiacion/premiacion.page'));
+
   let api: ApiKelmorService;
   let nav: NavController;
   let menu: MenuController;
+  let realtime: FakeRealtime;
+  let bus: DataServiceService;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([])] });
+    realtime = new FakeRealtime();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), provideFakeRealtime(realtime)],
+    });
     api = TestBed.inject(ApiKelmorService);
     nav = TestBed.inject(NavController);
     menu = TestBed.inject(MenuController);
+    bus = TestBed.inject(DataServiceService);
     vi.spyOn(api, 'modalOpen').mockResolvedValue(document.createElement('ion-modal'));
     vi.spyOn(api, 'loaderHide');
     vi.spyOn(nav, 'navigateRoot').mockResolvedValue(true);
     vi.spyOn(menu, 'enable').mockResolvedValue(undefined);
   });
+  afterEach(() => vi.useRealTimers());
+
+  const announce = (state: AuthState) => TestBed.inject(AuthStateService).announce(state);
 
   /** Starts the shell and waits until its sign-in gate has read the stored user. */
   async function start() {
@@ -34,6 +58,14 @@ describe('AppComponent', () => {
     await vi.waitFor(() => expect(read).toHaveBeenCalledWith('brivak_uid'));
     await read.mock.results[0].value;
     await settle();
+    return fixture;
+  }
+
+  /** Starts the shell under fake timers (waitFor would move their clock). */
+  async function startWithFakeTimers() {
+    fakeTimers();
+    const fixture = TestBed.createComponent(AppComponent);
+    await flush();
     return fixture;
   }
 
@@ -66,7 +98,7 @@ describe('AppComponent', () => {
     await api.storage.set('token', 'tok-ana');
     await start();
 
-    TestBed.inject(AuthStateService).announce(state);
+    announce(state);
 
     if (signsOut) {
       await vi.waitFor(() => expect(nav.navigateRoot).toHaveBeenCalledWith('/login'));
@@ -108,5 +140,284 @@ describe('AppComponent', () => {
       expect(states).toEqual(['auth:logout']);
       await vi.waitFor(() => expect(nav.navigateRoot).toHaveBeenCalledWith('/login'));
     });
+  });
+
+  describe('live state', () => {
+    const UID = 7;
+    let events: string[];
+
+    beforeEach(async () => {
+      await api.storage.set('brivak_uid', UID);
+      await startWithFakeTimers();
+      events = [];
+      bus.suscribe().subscribe((name) => events.push(name));
+      announce('auth:setusuario');
+    });
+
+    const enCurso: LiveConfig = {
+      estado: 1,
+      id_feria: 4,
+      id_competencia: 17,
+      competencia: { logo: '/media/logo.png', data: [{ titulo: 'Andar', contenido: 'Trocha' }] },
+      VERSION: ['3.0.7'],
+      connected: 3,
+    };
+    const cierre: LiveConfig = { ...enCurso, estado: 2, tiempo: 60, fecha_cierre: '2026-12-23T10:15:30.123Z' };
+    const premiacion = (id_competencia: number | string): LiveConfig => ({ ...cierre, estado: 3, id_competencia });
+    const config = (value: LiveConfig | null) => realtime.deliver('config', value);
+    const premiacionAbierta = () => vi.mocked(api.modalOpen).mock.calls.filter(([page]) => page === PremiacionPage);
+
+    it('publishes "actualizarFeria" 3000 ms after a running competition, with the record', async () => {
+      config(enCurso);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(events).toEqual(['actualizarFeria']);
+      expect(bus.actualizarFeria).toEqual(enCurso);
+    });
+
+    it('publishes "ejecutarCierre" at once on the closing countdown, with its length and start', () => {
+      config(cierre);
+      expect(events).toEqual(['ejecutarCierre']);
+      expect([bus.timer, bus.fecha_cierre, bus.id_feria]).toEqual([60, '2026-12-23T10:15:30.123Z', 4]);
+    });
+
+    it('publishes "ejecutarCierre" before a pending "actualizarFeria" when the close follows within 3000 ms', async () => {
+      config(enCurso);
+      await vi.advanceTimersByTimeAsync(1500);
+      config(cierre);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(events).toEqual(['ejecutarCierre', 'actualizarFeria']);
+    });
+
+    it.each<[string, LiveConfig, string[]]>([
+      ['running', enCurso, ['actualizarFeria', 'actualizarFeria']],
+      ['closing', cierre, ['ejecutarCierre', 'ejecutarCierre']],
+    ])('replays a %s state when only connected changes', async (_, value, published) => {
+      config(value);
+      config({ ...value, connected: 4 });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(events).toEqual(published);
+    });
+
+    it('ignores an absent record and states other than 1, 2 and 3', async () => {
+      config(null);
+      config({ ...enCurso, estado: 0 });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(events).toEqual([]);
+      expect(api.modalOpen).not.toHaveBeenCalled();
+    });
+
+    it('opens the awards dialog 2000 ms after the awards, once per competition', async () => {
+      config(premiacion(17));
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(premiacionAbierta()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(premiacionAbierta()).toEqual([[PremiacionPage, { id_feria: 4, id_competencia: 17, id_usuario: UID }]]);
+      expect(localStorage.getItem(OPEN_MODAL_KEY)).toBe('[{"competencia":17,"modal":"open"}]');
+
+      // Another player connecting replays the awards: checked again, not opened again.
+      config({ ...premiacion(17), connected: 9 });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(premiacionAbierta()).toHaveLength(1);
+    });
+
+    it.each<[string, string | null, boolean]>([
+      ['no entry', null, true],
+      ['the same competition', '[{"competencia":17,"modal":"open"}]', false],
+      ['the same competition as text', '[{"competencia":"17","modal":"open"}]', false],
+      ['another competition', '[{"competencia":16,"modal":"open"}]', true],
+      ['two records, one of them this competition', '[{"competencia":17,"modal":"open"},{"competencia":16,"modal":"open"}]', true],
+      ['an empty list', '[]', true],
+      ['a damaged entry', '[{"competencia":17', true],
+    ])('with %s in "openModal", opens the dialog: %s', async (_, entry, opens) => {
+      if (entry !== null) localStorage.setItem(OPEN_MODAL_KEY, entry);
+      config(premiacion(17));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(premiacionAbierta().length > 0).toBe(opens);
+      expect(localStorage.getItem(OPEN_MODAL_KEY)).toBe(opens ? '[{"competencia":17,"modal":"open"}]' : entry);
+    });
+
+    it('does not reopen the dialog after a restart, also once the store was cleared', async () => {
+      config(premiacion(17));
+      await vi.advanceTimersByTimeAsync(2000);
+      TestBed.resetTestingModule();
+
+      await api.storage.clear();
+      await api.storage.set('brivak_uid', UID);
+      realtime = new FakeRealtime();
+      TestBed.configureTestingModule({ providers: [provideHttpClient(), provideRouter([]), provideFakeRealtime(realtime)] });
+      const modalOpen = vi.spyOn(TestBed.inject(ApiKelmorService), 'modalOpen').mockResolvedValue(document.createElement('ion-modal'));
+      TestBed.createComponent(AppComponent);
+      await flush();
+      announce('auth:setusuario');
+      config(premiacion(17));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(modalOpen).not.toHaveBeenCalled();
+
+      config(premiacion(18));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(modalOpen).toHaveBeenCalledWith(PremiacionPage, { id_feria: 4, id_competencia: 18, id_usuario: UID });
+    });
+
+    it('a signed-out client opens no awards dialog', async () => {
+      announce('auth:logout');
+      await flush();
+      config(premiacion(17));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(premiacionAbierta()).toEqual([]);
+      expect(localStorage.getItem(OPEN_MODAL_KEY)).toBeNull();
+    });
+
+    it('keeps presence while connected and writes the number of connected users', async () => {
+      realtime.deliver('.info/connected', true);
+      await flush();
+      realtime.deliver('users', { [UID]: true, 9: true });
+      realtime.deliver('.info/connected', false);
+      realtime.deliver('.info/connected', true);
+      await flush();
+      realtime.deliver('users', { [UID]: true });
+      expect(realtime.writes).toEqual([
+        { action: 'set', path: 'users/7', value: true },
+        { action: 'removeOnDisconnect', path: 'users/7' },
+        { action: 'update', path: 'config', value: { connected: 2 } },
+        { action: 'set', path: 'users/7', value: true },
+        { action: 'removeOnDisconnect', path: 'users/7' },
+        // One subscription to /users, whatever the number of reconnections.
+        { action: 'update', path: 'config', value: { connected: 1 } },
+      ]);
+    });
+
+    it('a further sign-in adds no second subscription to the live record', () => {
+      announce('auth:setusuario');
+      config(cierre);
+      expect(events).toEqual(['ejecutarCierre']);
+    });
+  });
+
+  it('follows nothing live before the first sign-in', async () => {
+    await api.storage.set('brivak_uid', 7);
+    await start();
+    expect([realtime.followed('config'), realtime.followed('.info/connected')]).toEqual([false, false]);
+  });
+
+  describe('broadcast messages', () => {
+    it('never shows the first delivery (the message already there); shows each later one', async () => {
+      await api.storage.set('brivak_uid', 7);
+      await start();
+      realtime.addChild('mensajes', { titulo: 'Bienvenidos', mensaje: 'Ya empezamos' });
+      await settle();
+      expect(document.querySelector('ion-alert')).toBeNull();
+
+      realtime.addChild('mensajes', { titulo: 'Pista 2', mensaje: 'La siguiente categoría empieza en 5 minutos' });
+      const alert = await waitForElement<HTMLIonAlertElement>('ion-alert.alerta-mensaje');
+      expect([alert.header, alert.message]).toEqual(['Pista 2', 'La siguiente categoría empieza en 5 minutos']);
+    });
+  });
+
+  describe('version check', () => {
+    beforeEach(async () => {
+      await api.storage.set('brivak_uid', 7);
+      await start();
+      announce('auth:setusuario');
+      vi.spyOn(api, 'alert');
+    });
+
+    const closing = (VERSION: unknown) =>
+      realtime.deliver('config', { estado: 2, tiempo: 60, fecha_cierre: '2026-12-23T10:15:30.123Z', VERSION });
+
+    it.each<[string, unknown]>([
+      ['holds this version', ['3.0.6', '3.0.7']],
+      ['is absent', undefined],
+      ['is not a list', '3.0.8'],
+      ['is empty', []],
+    ])('shows nothing when the list of current versions %s', async (_, versions) => {
+      closing(versions);
+      await settle();
+      expect(api.alert).not.toHaveBeenCalled();
+    });
+
+    it('shows one blocking update alert, and no second one while it is open', async () => {
+      closing(['3.0.8', '3.0.9']);
+      const alert = await waitForElement<HTMLIonAlertElement>('ion-alert.alerta-actualizacion');
+      expect([alert.header, alert.message, alert.backdropDismiss]).toEqual([
+        'Actualización disponible 3.0.8,3.0.9',
+        UPDATE_MESSAGE,
+        false,
+      ]);
+      expect(alert.buttons).toEqual([expect.objectContaining({ text: 'Ir a actualizar', cssClass: 'secondary' })]);
+
+      closing(['3.0.8', '3.0.9']);
+      announce('auth:clearusuario');
+      await settle();
+      expect(api.alert).toHaveBeenCalledTimes(1);
+      expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+    });
+
+    it.each<[string, boolean, string]>([
+      ['Android', false, 'https://play.google.com/store/apps/details?id=com.kelmor.brivak'],
+      ['iOS', true, 'https://apps.apple.com/app/id0000000000'],
+    ])('"Ir a actualizar" opens the store page on %s and leaves the alert open', async (_, ios, url) => {
+      vi.spyOn(TestBed.inject(Platform), 'is').mockImplementation((name) => ios && name === 'ios');
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      closing(['3.0.8']);
+      await tapAlertButton('Ir a actualizar');
+      expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener');
+      await settle();
+      expect(document.querySelector('ion-alert.alerta-actualizacion')).not.toBeNull();
+    });
+  });
+
+  describe('connectivity', () => {
+    beforeEach(() => api.storage.set('brivak_uid', 7));
+
+    /** Starts the shell and waits until it follows the connection (the web plugin loads on first use). */
+    async function startFollowingConnection() {
+      await start();
+      await Network.getStatus();
+      await settle();
+    }
+
+    it('opens the offline screen when the connection is lost and closes the top screen when it returns', async () => {
+      const close = vi.spyOn(api, 'modalClose').mockResolvedValue(undefined);
+      await startFollowingConnection();
+      window.dispatchEvent(new Event('offline'));
+      expect(api.modalOpen).toHaveBeenCalledWith(NointernetPage, {});
+      expect(close).not.toHaveBeenCalled();
+      window.dispatchEvent(new Event('online'));
+      expect(close).toHaveBeenCalled();
+    });
+
+    it('a regained connection closes the offline screen at once, and whatever lies under it 2000 ms later', async () => {
+      const close = vi.spyOn(api, 'modalClose').mockResolvedValue(undefined);
+      // The modal screen holds a real offline screen, which follows the connection itself.
+      vi.mocked(api.modalOpen).mockImplementation(async (page) => {
+        TestBed.createComponent(page);
+        await Network.getStatus();
+        return document.createElement('ion-modal');
+      });
+      await startFollowingConnection();
+      window.dispatchEvent(new Event('offline'));
+      await vi.waitFor(() => expect(api.modalOpen).toHaveBeenCalledWith(NointernetPage, {}));
+      await settle();
+
+      fakeTimers();
+      window.dispatchEvent(new Event('online'));
+      expect(close).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(close).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(close).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  it('sets up push notifications 3000 ms after the start and stores the device id', async () => {
+    await api.storage.set('brivak_uid', 7);
+    await startWithFakeTimers();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(await api.storage.get('deviceToken')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(await api.storage.get('deviceToken')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });

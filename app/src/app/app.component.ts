@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -26,12 +26,45 @@ import { environment } from '../environments/environment';
 import { ApiKelmorService } from './kelmor/api-kelmor.service';
 import { AuthState } from './kelmor/auth-state.service';
 import { AuthKelmorService } from './kelmor/auth-kelmor.service';
+import { StoredValue } from './kelmor/local-store';
+import { BroadcastMessage } from './models/broadcast';
+import { LiveConfig } from './models/live';
+// Not loaded lazily: it must open while the connection, and so the server, is out of reach.
+import { NointernetPage } from './pages/nointernet/nointernet.page';
+import { NetworkAdapter } from './platform/network';
+import { PushAdapter } from './platform/push';
+import { RealtimeAdapter, Unsubscribe } from './platform/realtime';
+import { openUrl, storePageUrl } from './platform/store-page';
+import { DataServiceService } from './services/data-service.service';
 
 export interface AppPage {
   title: string;
   page: string;
   icon: string;
 }
+
+/** One record of the persisted "openModal" entry: the awards dialog was opened for `competencia`. */
+export interface OpenModalRecord {
+  competencia: number | string | undefined;
+  modal: 'open';
+}
+
+/** Kept in localStorage, apart from LocalStore, so that its `clear` and sign-out leave it. */
+export const OPEN_MODAL_KEY = 'openModal';
+
+export const UPDATE_MESSAGE =
+  'Brivak® tiene una nueva actualización. Por favor descárgala para aprovechar las últimas novedades.';
+
+/** The awards dialog's parameters. */
+type PremiacionParams = {
+  id_feria: number | string | undefined;
+  id_competencia: number | string | undefined;
+  id_usuario: StoredValue;
+};
+
+const ACTUALIZAR_FERIA_DELAY_MS = 3000;
+const AWARDS_DELAY_MS = 2000;
+const PUSH_DELAY_MS = 3000;
 
 @Component({
   selector: 'app-root',
@@ -61,6 +94,11 @@ export class AppComponent {
   private readonly auth = inject(AuthKelmorService);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
+  private readonly bus = inject(DataServiceService);
+  private readonly realtime = inject(RealtimeAdapter);
+  private readonly network = inject(NetworkAdapter);
+  private readonly push = inject(PushAdapter);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly appPages: AppPage[] = [
     { title: 'Mi Perfil', page: 'perfil', icon: 'person-outline' },
@@ -71,10 +109,23 @@ export class AppComponent {
   readonly MARKET = environment.core.MARKET;
   readonly VERSION = environment.core.VERSION;
 
+  /** The "openModal" entry as last read. */
+  modalOpenPremiacion: OpenModalRecord[] = [];
+
   /** What the shell does on each sign-in state; a state without an entry changes nothing here. */
   private readonly stateHandlers: Partial<Record<AuthState, () => void>> = {
     'auth:logout': () => void this.onLogout(),
+    'auth:setusuario': () => this.startLiveState(),
+    'auth:clearusuario': () => this.getVersion(),
   };
+
+  /** At most one subscription each; they last as long as the application. */
+  private configSubscription?: Unsubscribe;
+  private connectionSubscription?: Unsubscribe;
+  private usersSubscription?: Unsubscribe;
+  /** Set by the first delivery of the broadcast listener, which is never shown. */
+  private mensajeRecibido = false;
+  private updateAlertOpen = false;
 
   constructor() {
     addIcons({
@@ -89,13 +140,59 @@ export class AppComponent {
 
   /** Returns at once; the start-up steps run when the platform is ready. */
   initializeApp(): void {
+    const stops: Unsubscribe[] = [];
+    this.destroyRef.onDestroy(() => {
+      for (const stop of [...stops, this.configSubscription, this.connectionSubscription, this.usersSubscription]) stop?.();
+    });
     void this.platform.ready().then(async () => {
       if (Capacitor.isNativePlatform()) {
         await StatusBar.setStyle({ style: Style.Default });
         await SplashScreen.hide();
       }
-      await this.signInGate();
+      stops.push(this.network.onChange((connected) => this.connectivityChanged(connected)));
+      stops.push(this.realtime.onLastChildAdded<BroadcastMessage>('mensajes', (mensaje) => this.mensajeRecibidoEn(mensaje)));
+      void this.signInGate();
+      this.getVersion();
+      this.initPushNotification();
     });
+  }
+
+  /**
+   * Blocks the application with an update alert while the versions announced by the live record
+   * do not include this one. The alert cannot be closed, so a check while it is up shows nothing
+   * more: every live event runs a check, and each player connecting replays the live record.
+   */
+  getVersion(): void {
+    const versions = this.bus._VERSION;
+    if (!Array.isArray(versions) || versions.length === 0 || versions.includes(this.VERSION)) return;
+    if (this.updateAlertOpen) return;
+    this.updateAlertOpen = true;
+    const alert = this.api.alert({
+      header: `Actualización disponible ${versions.join(',')}`,
+      message: UPDATE_MESSAGE,
+      cssClass: 'alerta-actualizacion',
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: 'Ir a actualizar',
+          cssClass: 'secondary',
+          handler: () => {
+            openUrl(storePageUrl(this.MARKET, this.platform.is('ios')));
+            return false;
+          },
+        },
+      ],
+    });
+    void alert.finally(() => (this.updateAlertOpen = false));
+  }
+
+  /** Registers this device with the push service, 3000 ms after the start. */
+  initPushNotification(): void {
+    const timer = setTimeout(async () => {
+      await this.push.setUp(environment.push, (titulo, mensaje) => void this.api.alert(titulo, mensaje));
+      await this.api.storage.set('deviceToken', await this.push.deviceId());
+    }, PUSH_DELAY_MS);
+    this.destroyRef.onDestroy(() => clearTimeout(timer));
   }
 
   openPage(page: string): void {
@@ -125,6 +222,87 @@ export class AppComponent {
     void this.menu.enable(false);
     this.showSignIn();
     void this.api.loaderHide();
+    this.getVersion();
+  }
+
+  private connectivityChanged(connected: boolean): void {
+    void (connected ? this.api.modalClose() : this.api.modalOpen(NointernetPage, {}));
+  }
+
+  /** The current last message arrives first, and is never shown; every later one is. */
+  private mensajeRecibidoEn({ titulo, mensaje }: BroadcastMessage): void {
+    if (!this.mensajeRecibido) {
+      this.mensajeRecibido = true;
+      return;
+    }
+    void this.api.alert({ header: titulo, message: mensaje, cssClass: 'alerta-mensaje' });
+  }
+
+  /** The live record and presence; a further sign-in adds no subscription. */
+  private startLiveState(): void {
+    this.configSubscription ??= this.realtime.onValue<LiveConfig>('config', (config) => {
+      if (config) void this.liveConfigChanged(config);
+    });
+    this.connectionSubscription ??= this.realtime.onConnected((connected) => {
+      if (connected) void this.keepPresence();
+    });
+  }
+
+  /** Each value schedules its own timer; none is cancelled, so a replayed value acts again. */
+  private async liveConfigChanged(config: LiveConfig): Promise<void> {
+    switch (config.estado) {
+      case 1:
+        setTimeout(() => {
+          this.bus.publish('actualizarFeria', config);
+          this.getVersion();
+        }, ACTUALIZAR_FERIA_DELAY_MS);
+        break;
+      case 2:
+        this.bus.publish('ejecutarCierre', config);
+        this.getVersion();
+        break;
+      case 3: {
+        const id_usuario = await this.api.storage.get('brivak_uid');
+        if (id_usuario === null) return;
+        setTimeout(() => {
+          this.getVersion();
+          const { id_feria, id_competencia } = config;
+          this.premiacionUnaVez({ id_feria, id_competencia, id_usuario });
+        }, AWARDS_DELAY_MS);
+        break;
+      }
+    }
+  }
+
+  /**
+   * Opens the awards dialog unless the entry holds exactly one record, for this competition.
+   * It runs without a pause, so a later check for the same competition finds the entry written.
+   */
+  private premiacionUnaVez(params: PremiacionParams): void {
+    this.modalOpenPremiacion = readOpenModal();
+    const [record, ...more] = this.modalOpenPremiacion;
+    if (record && more.length === 0 && String(record.competencia) === String(params.id_competencia)) return;
+    void this.openPremiacion(params);
+    const entry: OpenModalRecord[] = [{ competencia: params.id_competencia, modal: 'open' }];
+    localStorage.setItem(OPEN_MODAL_KEY, JSON.stringify(entry));
+    this.modalOpenPremiacion = entry;
+  }
+
+  /** The awards dialog (and its sharing library) is loaded only when it is opened. */
+  private async openPremiacion(params: PremiacionParams): Promise<void> {
+    const { PremiacionPage } = await import('./pages/premiacion/premiacion.page');
+    await this.api.modalOpen(PremiacionPage, params);
+  }
+
+  private async keepPresence(): Promise<void> {
+    const uid = await this.api.storage.get('brivak_uid');
+    if (uid === null) return;
+    const presence = `users/${uid}`;
+    void this.realtime.set(presence, true).catch(logRefusal);
+    void this.realtime.removeOnDisconnect(presence).catch(logRefusal);
+    this.usersSubscription ??= this.realtime.onValue<Record<string, unknown>>('users', (users) => {
+      void this.realtime.update('config', { connected: Object.keys(users ?? {}).length }).catch(logRefusal);
+    });
   }
 
   private showSignIn(): void {
@@ -137,4 +315,18 @@ export class AppComponent {
     const { GuiaPage } = await import('./pages/guia/guia.page');
     await this.api.modalOpen(GuiaPage, params);
   }
+}
+
+/** The "openModal" entry; no entry, or one that is not a list, reads as an empty list. */
+function readOpenModal(): OpenModalRecord[] {
+  try {
+    const entry: unknown = JSON.parse(localStorage.getItem(OPEN_MODAL_KEY) ?? '[]');
+    return Array.isArray(entry) ? entry : [];
+  } catch {
+    return [];
+  }
+}
+
+function logRefusal(error: unknown): void {
+  console.warn('The realtime database refused a write', error);
 }

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSystem, type System } from './support/system';
+import { launchBrowser, openPhone } from './support/browser';
+import { dismissGuide, expectFairTab, signIn } from './support/app';
+import { call } from './support/api';
+import { showOk } from './support/show';
+
+// Competition 5 of the upcoming demo fair has four horses, numbered 501 to 504.
+const COMPETITION = '5';
+
+interface InfoGanador {
+  jugador: { nombres: string; lugar: number | null; puntos: number };
+  juicios: Record<'juicio' | 'jueces' | 'general', Record<string, string>>;
+}
+
+/** The names the dialog shows in one of its three lists. */
+async function listNames(page: Page, id: string): Promise<string[]> {
+  return page.locator(`ion-modal app-premiacion #${id} .premiacion-fila`).allTextContents().then((rows) => rows.map((row) => row.trim()));
+}
+
+describe('the live road of one competition in Chromium', () => {
+  let system: System;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+    ({ context, page } = await openPhone(browser, system.url));
+    await dismissGuide(page);
+    await signIn(page, 'ana@demo.brivak', 'demo1234');
+    await expectFairTab(page);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await system?.dispose();
+  });
+
+  it('shows the running competition about two seconds after start', async () => {
+    await showOk(system, 'start', COMPETITION);
+    const started = Date.now();
+    await page.locator('#feria-curso').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+    await expect.poll(() => page.locator('#feria-posicionar').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#feria-juzgar').isVisible()).toBe(true);
+  });
+
+  it('counts the closing down against the server clock', async () => {
+    // Ana's judgment goes straight into the database: the judging screen is tested on its own.
+    const db = new Database(join(system.dataDir, 'brivak.sqlite'));
+    const horses = db.prepare('SELECT id_ejemplar AS id FROM entries WHERE id_competencia = ? ORDER BY numero').all(COMPETITION) as { id: number }[];
+    db.prepare(
+      `INSERT INTO judgments (id_usuario, id_competencia, p1, p2, p3, p4, received_at) VALUES (1, ?, ?, ?, ?, ?, ?)`,
+    ).run(COMPETITION, horses[1]!.id, horses[0]!.id, horses[2]!.id, horses[3]!.id, new Date().toISOString());
+    db.close();
+
+    await showOk(system, 'close', COMPETITION, '--seconds', '20');
+    const badge = page.locator('#feria-cierre-segundos');
+    await badge.waitFor({ state: 'visible', timeout: 10_000 });
+    const first = Number(await badge.textContent());
+    expect(first).toBeGreaterThan(14);
+    expect(first).toBeLessThanOrEqual(20);
+    await expect.poll(async () => Number(await badge.textContent()), { timeout: 5000 }).toBeLessThan(first);
+  });
+
+  it('opens the awards dialog once, with what the server stored', async () => {
+    await showOk(system, 'award', COMPETITION, '--placing', '501,502,503,504');
+    const dialog = page.locator('ion-modal app-premiacion');
+    await dialog.waitFor({ state: 'visible', timeout: 10_000 });
+
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token')!));
+    const stored = (await call<InfoGanador>(system.url, 'brivak-getInfoGanadorApp', { id_usuario: 1, id_competencia: Number(COMPETITION) }, token)).body;
+    // 502 and 501 swapped (5 + 5), 503 and 504 in place (10 + 10).
+    expect(stored.jugador.puntos).toBe(30);
+    await expect.poll(() => dialog.locator('#premiacion-puntos').textContent()).toBe(String(stored.jugador.puntos));
+    expect((await dialog.locator('#premiacion-lugar').textContent())?.trim()).toBe(String(stored.jugador.lugar));
+    const names = (placing: Record<string, string>) => [1, 2, 3, 4, 5, 6].map((k) => placing[`p${k}Nombre`] || '---');
+    expect(await listNames(page, 'premiacion-juicio')).toEqual(names(stored.juicios.juicio));
+    expect(await listNames(page, 'premiacion-jueces')).toEqual(names(stored.juicios.jueces));
+    expect(await listNames(page, 'premiacion-general')).toEqual(names(stored.juicios.general));
+    expect(await page.locator('ion-modal app-premiacion').count()).toBe(1);
+  });
+
+  it('shares the dialog as a picture', async () => {
+    const download = page.waitForEvent('download');
+    await page.locator('ion-modal app-premiacion #btn-compartir').click();
+    expect((await download).suggestedFilename()).toMatch(/\.jpe?g$/);
+  });
+
+  it('rates the judges once', async () => {
+    const rate = page.locator('ion-modal app-premiacion #btn-calificar');
+    await rate.click();
+    await page.locator('ion-modal app-feedback #feedback-4').click();
+    await page.locator('ion-modal app-feedback #btn-feedback-enviar').click();
+    const thanks = page.locator('ion-alert.kelmor-alert');
+    await thanks.waitFor({ state: 'visible' });
+    expect(await thanks.textContent()).toContain('¡Gracias!');
+    await thanks.locator('.alert-button').first().click();
+    await page.locator('ion-modal app-feedback').waitFor({ state: 'detached' });
+    await expect.poll(() => rate.evaluate((el) => el.classList.contains('button-disabled') || (el as HTMLButtonElement).disabled)).toBe(true);
+    await page.locator('ion-modal app-premiacion #btn-cerrar-premiacion').click();
+    await page.locator('ion-modal app-premiacion').waitFor({ state: 'detached' });
+  });
+
+  it('does not reopen the dialog after a reload', async () => {
+    await page.reload();
+    await expectFairTab(page);
+    await page.waitForTimeout(4000);
+    expect(await page.locator('ion-modal app-premiacion').count()).toBe(0);
+  });
+
+  it('shows a broadcast message as an alert', async () => {
+    // The first message that reaches a client only marks where the list stands; the next one shows.
+    await showOk(system, 'message', 'Bienvenidos', 'Primer aviso');
+    await page.waitForTimeout(1000);
+    await showOk(system, 'message', 'Aviso', 'La próxima competencia empieza en 10 minutos');
+    const alert = page.locator('ion-alert.kelmor-alert');
+    await alert.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await alert.textContent()).toContain('La próxima competencia empieza en 10 minutos');
+    expect(await page.locator('ion-alert').count()).toBe(1);
+    await alert.locator('.alert-button').first().click();
+  });
+});
