@@ -7,6 +7,10 @@ import { findChromium } from '../e2e/support/browser-path.mjs';
 
 const suites = [
   { name: 'server', report: 'server/test-results/vitest.json', cmd: ['npx', 'vitest', 'run'], cwd: 'server' },
+  // A second run of the server's suite on PostgreSQL, when CI (or a developer) provides one.
+  ...(process.env.TEST_DATABASE_URL
+    ? [{ name: 'server on PostgreSQL', report: 'server/test-results/vitest-postgres.json', cmd: ['npx', 'vitest', 'run', '--outputFile.json=test-results/vitest-postgres.json'], cwd: 'server', env: { DATABASE_URL: process.env.TEST_DATABASE_URL } }]
+    : []),
   { name: 'app', report: 'app/test-results/vitest.json', cmd: ['npx', 'ng', 'test', '--watch=false'], cwd: 'app' },
   { name: 'e2e', report: 'e2e/test-results/vitest.json', cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.mjs'], cwd: '.' },
 ];
@@ -23,7 +27,7 @@ for (const suite of suites) {
   const report = join(root, suite.report);
   rmSync(report, { force: true });
   console.log(`\n=== ${suite.name} tests ===`);
-  const status = run(suite.cmd[0], suite.cmd.slice(1), { cwd: join(root, suite.cwd) });
+  const status = run(suite.cmd[0], suite.cmd.slice(1), { cwd: join(root, suite.cwd), env: { ...process.env, ...suite.env } });
   if (!existsSync(report)) {
     broken.push(`${suite.name} (no report, exit ${status})`);
     continue;
