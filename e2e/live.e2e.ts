@@ -40,11 +40,10 @@ describe('the live road of one competition in Chromium', () => {
     await system?.dispose();
   });
 
-  it('shows the running competition about two seconds after start', async () => {
+  // The delays themselves (the block follows the live record about 2 s late) are unit-tested with fake timers.
+  it('shows the running competition after start', async () => {
     await showOk(system, 'start', COMPETITION);
-    const started = Date.now();
     await page.locator('#feria-curso').waitFor({ state: 'visible', timeout: 10_000 });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
     await expect.poll(() => page.locator('#feria-posicionar').isVisible()).toBe(true);
     await expect.poll(() => page.locator('#feria-juzgar').isVisible()).toBe(true);
   });
