@@ -21,5 +21,9 @@ export const routes: Routes = [
       },
     ],
   },
+  {
+    path: 'jugar/:id_feria/:id_competencia/:tipo',
+    loadComponent: () => import('./pages/jugar/jugar.page').then((m) => m.JugarPage),
+  },
   { path: '', redirectTo: '/tabs/feria', pathMatch: 'full' },
 ];
