@@ -181,6 +181,16 @@ describe('brivak-addJuicio', () => {
     expect(stored).toMatchObject({ p1: six.horse.get(1), p2: six.horse.get(2), p3: null, ubicacion: null, latitud: null, longitud: null, fecha_cierre: null });
   });
 
+  it.each([
+    ['zero', { ubicacion: 0, latitud: 0, longitud: 0 }, { ubicacion: 0, latitud: 0, longitud: 0 }],
+    ['null', { ubicacion: null, latitud: null, longitud: null }, { ubicacion: null, latitud: null, longitud: null }],
+  ])('keeps a location of %s as it was sent', async (_, localizacion, stored) => {
+    await goLive(six, 1);
+    const uid = await player();
+    const { body: id } = await judge(uid, { ...judgmentBody(six, uid, [1]), localizacion });
+    expect(await db.selectFrom('judgments').select(['ubicacion', 'latitud', 'longitud']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual(stored);
+  });
+
   it('accepts five places in a competition of tipo 2', async () => {
     await goLive(five, 1);
     const uid = await player();

@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../db/errors.js';
 import { badField } from '../errors.js';
 import { nowIso } from '../time.js';
 import { publicMethod, userMethod } from './method.js';
-import { EMAIL_MAX, PASSWORD_MAX, given, isEmail, normalizeEmail } from './validation.js';
+import { EMAIL_MAX, PASSWORD_MAX, given, isEmail, normalizeEmail, nullable } from './validation.js';
 
 export type LoginAnswer = { status: 'Ok'; token: string; uid: number } | { status: 'Error' };
 export interface SessionAnswer {
@@ -47,7 +47,7 @@ export const registro = publicMethod(
     celular: optionalText(30),
     criadero: optionalText(120),
     // A cleared numeric entry arrives as '' or null.
-    ejemplares: Type.Optional(Type.Union([Type.Null(), Type.Integer({ minimum: 0, maximum: 1_000_000 })])),
+    ejemplares: Type.Optional(nullable(Type.Integer({ minimum: 0, maximum: 1_000_000 }))),
     acepto: Type.Optional(Type.Boolean()),
   }),
   async ({ body, deps }): Promise<RegistrationAnswer> => {

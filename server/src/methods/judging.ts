@@ -9,7 +9,7 @@ import type { LiveRecord } from '../live/state.js';
 import { placesOf } from '../scoring.js';
 import { nowIso } from '../time.js';
 import { userMethod } from './method.js';
-import { ID } from './validation.js';
+import { ID, nullable } from './validation.js';
 
 /** The competition being judged. */
 export interface JudgedCompetition {
@@ -61,8 +61,8 @@ const PLACE = Type.Union([ID, Type.Literal('')]);
 const POSICIONES = Type.Object(Object.fromEntries(PLACES.map((p) => [p, PLACE])) as Record<Place, typeof PLACE>);
 type Posiciones = Record<Place, number | ''>;
 
-/** Absent or null both mean "not known" (null must not turn into 0). */
-const orNull = <S extends TSchema>(schema: S) => Type.Optional(Type.Union([Type.Null(), schema]));
+/** Absent or null both mean "not known". */
+const orNull = <S extends TSchema & { type: string }>(schema: S) => Type.Optional(nullable(schema));
 
 /** Horse ids by place, null for an empty place. */
 const horsesOf = (posiciones: Posiciones) => PLACES.map((p) => (posiciones[p] === '' ? null : posiciones[p]));

@@ -1,12 +1,19 @@
 // Shared field rules of the method schemas, and the Spanish 400 message that names the field.
 import type { FastifySchemaValidationError } from 'fastify';
-import { Type } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 
 export const PASSWORD_MAX = 128;
 export const EMAIL_MAX = 254;
 
 /** A row id: the validator turns numeric texts into numbers; the bound keeps it within PostgreSQL's integer. */
 export const ID = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
+
+/**
+ * A value of `schema` (integer or number) or null, as one schema of two types: the validator's
+ * coercion then leaves 0 and null as they are, where a union of the two turns one into the other.
+ */
+export const nullable = <S extends TSchema & { type: string }>(schema: S) =>
+  Type.Unsafe<Static<S> | null>({ ...schema, type: [schema.type, 'null'] });
 
 /** A plain address check: something@domain.tld, no blanks. */
 const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
