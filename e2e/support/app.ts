@@ -1,5 +1,5 @@
 // Steps on the phone app that several end-to-end tests share.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** Swipes the quick guide to its last slide and taps "Empezar". */
 export async function dismissGuide(page: Page): Promise<void> {
@@ -35,4 +35,34 @@ export async function readLoginAlert(page: Page): Promise<{ heading: string; tex
 export async function expectFairTab(page: Page): Promise<void> {
   await page.waitForURL(/\/tabs\/feria$/);
   await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+}
+
+/** Taps the button of the open alert that carries `text`, once the alert has finished opening. */
+export async function answerAlert(page: Page, text: string): Promise<string> {
+  const newest = page.locator('ion-alert').last();
+  await newest.waitFor({ state: 'visible' });
+  // Pinned by its id: the next alert may open before this one has gone.
+  const alert = page.locator(`ion-alert#${await newest.getAttribute('id')}`);
+  await page.waitForTimeout(500); // Ionic ignores taps while the alert is still opening
+  const message = (await alert.textContent()) ?? '';
+  await alert.locator('button.alert-button', { hasText: text }).click();
+  await alert.waitFor({ state: 'detached' });
+  return message;
+}
+
+/** Drags with a finger, as a phone does: from the centre of `from` to `dy` pixels above or below it. */
+export async function touchDrag(page: Page, from: Locator, dy: number): Promise<void> {
+  const box = (await from.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, at?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at === undefined ? [] : [{ x, y: at }] });
+  await touch('touchStart', y);
+  for (let step = 1; step <= 12; step++) {
+    await touch('touchMove', y + (dy * step) / 12);
+    await page.waitForTimeout(30);
+  }
+  await touch('touchEnd');
+  await cdp.detach();
 }

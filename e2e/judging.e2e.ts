@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSystem, type System } from './support/system';
+import { launchBrowser, openPhone } from './support/browser';
+import { answerAlert, dismissGuide, expectFairTab, signIn, touchDrag } from './support/app';
+import { showOk } from './support/show';
+
+// Competition 1 of the upcoming demo fair: ten horses numbered 101 to 110.
+const COMPETITION = 1;
+
+interface JudgmentRow {
+  id: number;
+  p1: number | null;
+  p2: number | null;
+  p3: number | null;
+  p4: number | null;
+  p5: number | null;
+  p6: number | null;
+}
+
+describe('judging in Chromium', () => {
+  let system: System;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  const query = <T>(sql: string, ...params: unknown[]): T[] => {
+    const db = new Database(join(system.dataDir, 'brivak.sqlite'), { readonly: true });
+    try {
+      return db.prepare(sql).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  };
+  const horseIds = (numeros: number[]) =>
+    numeros.map(
+      (numero) => query<{ id: number }>('SELECT id_ejemplar AS id FROM entries WHERE id_competencia = ? AND numero = ?', COMPETITION, numero)[0]!.id,
+    );
+  const judgmentOf = (user: number) => query<JudgmentRow>('SELECT * FROM judgments WHERE id_usuario = ? AND id_competencia = ?', user, COMPETITION);
+
+  async function player(usuario: string): Promise<Page> {
+    const { context, page } = await openPhone(browser, system.url);
+    contexts.push(context);
+    await dismissGuide(page);
+    await signIn(page, usuario, 'demo1234');
+    await expectFairTab(page);
+    await page.locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
+    return page;
+  }
+
+  async function send(page: Page): Promise<void> {
+    await page.locator('#btn-jugar-enviar').click();
+    await answerAlert(page, 'Aceptar');
+    expect(await answerAlert(page, 'Aceptar')).toContain('¡Calificación Enviada!');
+    await expectFairTab(page);
+  }
+
+  beforeAll(async () => {
+    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+    await showOk(system, 'start', String(COMPETITION));
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await system?.dispose();
+  });
+
+  it('sends the placing typed by numbers, and shows the judged notice afterwards', async () => {
+    const page = await player('ana@demo.brivak');
+    await page.locator('#feria-posicionar').click();
+    await page.waitForURL(/\/jugar\/\d+\/1\/juzgar$/);
+    await answerAlert(page, 'Feria');
+
+    await page.locator('#jugar-p1 input').fill('999');
+    await expect.poll(() => page.locator('#jugar-p1-nombre').textContent()).toContain('Este número no es valido.');
+    const numeros = [103, 101, 105, 102, 110, 104];
+    for (const [k, numero] of numeros.entries()) {
+      await page.locator(`#jugar-p${k + 1} input`).fill(String(numero));
+      await expect.poll(async () => ((await page.locator(`#jugar-p${k + 1}-nombre`).textContent()) ?? '').trim().length > 0 && !(await page.locator(`#jugar-p${k + 1}-nombre`).textContent())?.includes('no es valido')).toBe(true);
+    }
+    await send(page);
+
+    const [row] = judgmentOf(1);
+    expect([row!.p1, row!.p2, row!.p3, row!.p4, row!.p5, row!.p6]).toEqual(horseIds(numeros));
+    expect(query('SELECT ubicacion FROM judgments WHERE id = ?', row!.id)).toEqual([{ ubicacion: 0 }]);
+    // Number entry sends no grades.
+    expect(query('SELECT id FROM judgment_details WHERE id_juicio = ?', row!.id)).toEqual([]);
+
+    await page.locator('#feria-posicionar').click();
+    await page.locator('#jugar-votado').waitFor({ state: 'visible' });
+    expect(await page.locator('#jugar-votado').textContent()).toContain('Ya has calificado esta competencia.');
+  });
+
+  it('grades six horses, settles a tie by dragging and sends the placing with its grades', async () => {
+    const page = await player('beto@demo.brivak');
+    await page.locator('#feria-juzgar').click();
+    await page.waitForURL(/\/jugar\/\d+\/1\/posicionar$/);
+    await answerAlert(page, 'Otro Sitio');
+
+    // 101 and 102 tie at 8; the others differ.
+    const grades: [number, number][] = [[101, 8], [102, 8], [103, 9], [104, 7], [105, 6], [106, 5]];
+    for (const [numero, grade] of grades) {
+      await page.locator(`#jugar-ejemplares .jugar-fila[data-numero="${numero}"]`).click();
+      const dialog = page.locator('ion-modal app-posicionar');
+      await dialog.waitFor({ state: 'visible' });
+      await page.waitForTimeout(400);
+      for (const aspect of ['movimiento', 'adiestramiento', 'fenotipo']) {
+        const knob = dialog.locator(`#posicionar-${aspect} .range-knob-handle`);
+        await knob.focus();
+        for (let i = 0; i < grade; i++) await knob.press('ArrowRight');
+        await expect.poll(() => dialog.locator(`#posicionar-${aspect}-valor`).textContent()).toContain(String(grade));
+      }
+      await dialog.locator('#btn-posicionar-enviar').click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+
+    // Sending with equal grades among the first six asks for the tie-break first.
+    await page.locator('#btn-jugar-enviar').click();
+    await page.locator('#btn-desempatar').waitFor({ state: 'visible', timeout: 5000 });
+    await page.locator('#btn-desempatar').click();
+    expect(await answerAlert(page, 'Aceptar')).toContain('Solo debes mover los ejemplares resaltados');
+    const tie = page.locator('#jugar-desempate');
+    await tie.waitFor({ state: 'visible' });
+    const order = () => tie.locator('.jugar-fila-desempate').evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-numero'))));
+    expect((await order()).slice(0, 3)).toEqual([103, 101, 102]);
+
+    // Drag 102 above 101, within the tie.
+    const handle = tie.locator('.jugar-fila-desempate[data-numero="102"] .jugar-reorder');
+    const target = tie.locator('.jugar-fila-desempate[data-numero="101"]');
+    const rowHeight = (await target.boundingBox())!.height;
+    await touchDrag(page, handle, -rowHeight);
+    await expect.poll(async () => (await order()).slice(0, 3)).toEqual([103, 102, 101]);
+
+    await send(page);
+    const [row] = judgmentOf(2);
+    const placed = [103, 102, 101, 104, 105, 106];
+    expect([row!.p1, row!.p2, row!.p3, row!.p4, row!.p5, row!.p6]).toEqual(horseIds(placed));
+    const details = query<{ posicion: number; id_ejemplar: number; pt_mov: number; pt_adi: number; pt_fen: number }>(
+      'SELECT posicion, id_ejemplar, pt_mov, pt_adi, pt_fen FROM judgment_details WHERE id_juicio = ? ORDER BY posicion',
+      row!.id,
+    );
+    const gradeOf = new Map(grades);
+    expect(details).toEqual(
+      placed.map((numero, k) => {
+        const grade = gradeOf.get(numero)!;
+        return { posicion: k + 1, id_ejemplar: horseIds([numero])[0], pt_mov: grade, pt_adi: grade, pt_fen: grade };
+      }),
+    );
+  });
+
+  it('closes the judging screen when the countdown ends', async () => {
+    const page = await player('carla@demo.brivak');
+    await page.locator('#feria-posicionar').click();
+    await page.waitForURL(/\/jugar\/\d+\/1\/juzgar$/);
+    await answerAlert(page, 'Feria');
+    await showOk(system, 'close', String(COMPETITION), '--seconds', '5');
+    await page.locator('#jugar-cierre').waitFor({ state: 'visible', timeout: 10_000 });
+    await expectFairTab(page);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.comp13'))).toBe('false');
+    expect(judgmentOf(3)).toEqual([]);
+  });
+});
