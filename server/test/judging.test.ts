@@ -160,7 +160,9 @@ describe('brivak-addJuicio', () => {
     await goLive(six, 1);
     const uid = await player();
     const body = { ...judgmentBody(six, uid, [3, 1, 2, 8, null, 5]), localizacion: { ubicacion: 1, latitud: -33.45, longitud: -70.66 } };
-    const before = new Date().toISOString();
+    // The time of receipt is the request's arrival, which the server reckons back from its own
+    // clock: allow it a millisecond or two before the test's own reading.
+    const before = new Date(Date.now() - 5).toISOString();
     const { status, body: id } = await judge(uid, body);
     const after = new Date().toISOString();
     expect(status).toBe(200);

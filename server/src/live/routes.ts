@@ -4,6 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import { operatorGuard } from '../auth/operator.js';
 import { HttpError } from '../errors.js';
+import { replaceAboutText } from '../methods/content.js';
 import type { Deps } from '../methods/method.js';
 import { ID } from '../methods/validation.js';
 import { awardAndAnnounce, closeCompetition, judgmentCount, startCompetition, type LiveCompetitionRef } from './actions.js';
@@ -116,6 +117,14 @@ export const operatorMethods: Record<string, OperatorMethod> = {
     const key = await realtime(log, () => deps.live.channel.pushMessage(message), 'No se pudo enviar el mensaje');
     log.info({ key }, 'message broadcast');
     return { key, ...message };
+  }),
+
+  /** Replaces the text (markup) of the app's about-us page. */
+  about: operatorMethod(Type.Object({ contenido: text(60_000) }), async ({ body, deps, log }): Promise<{ contenido: string }> => {
+    nonBlank(body, ['contenido']);
+    await replaceAboutText(deps.db, body.contenido);
+    log.info('about-us page replaced');
+    return { contenido: body.contenido };
   }),
 
   /** The live record, the clients connected and the judgments received. */

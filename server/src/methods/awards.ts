@@ -30,15 +30,31 @@ export interface AwardInfo {
   top5: PlayerRankRow[];
 }
 
+/** The columns of a player in a points table: `users` joined with `countries` (left) for the flag. */
+export const PLAYER_COLUMNS = ['countries.bandera', 'users.nombres', 'users.criadero'] as const;
+
+export interface PlayerColumns {
+  bandera: string | null;
+  nombres: string;
+  criadero: string | null;
+}
+
+export const playerRankRow = (player: PlayerColumns, total_puntos: number): PlayerRankRow => ({
+  bandera: player.bandera ?? '',
+  nombres: player.nombres,
+  criadero: player.criadero ?? '',
+  total_puntos,
+});
+
 /** 1 accepted; 0 this user already rated the competition; -1 competition unknown or not awarded; -2 calificacion outside 1 … 5. */
 export type FeedbackAnswer = 1 | 0 | -1 | -2;
 
-const PLACES = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'] as const;
+export const PLACES = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'] as const;
 const TOP = 5;
 
 const horsesOf = (placing: PlacesColumns | undefined, places: number) => (placing ? PLACES.slice(0, places).map((p) => placing[p]) : []);
 
-function placingNames(horses: readonly (number | null)[], nameOf: ReadonlyMap<number, string>): PlacingNames {
+export function placingNames(horses: readonly (number | null)[], nameOf: ReadonlyMap<number, string>): PlacingNames {
   const name = (k: number) => {
     const horse = horses[k];
     return horse == null ? '' : (nameOf.get(horse) ?? '');
@@ -75,7 +91,7 @@ export const getInfoGanadorApp = userMethod(
         .selectFrom('points')
         .innerJoin('users', 'users.id', 'points.id_usuario')
         .leftJoin('countries', 'countries.codigo', 'users.pais')
-        .select(['countries.bandera', 'users.nombres', 'users.criadero', 'points.puntos'])
+        .select([...PLAYER_COLUMNS, 'points.puntos'])
         .where('points.id_competencia', '=', id)
         .orderBy('points.puesto')
         .limit(TOP)
@@ -96,7 +112,7 @@ export const getInfoGanadorApp = userMethod(
         jueces: placingNames(placings.jueces, nameOf),
         general: placingNames(placings.general, nameOf),
       },
-      top5: top.map((row) => ({ bandera: row.bandera ?? '', nombres: row.nombres, criadero: row.criadero ?? '', total_puntos: row.puntos })),
+      top5: top.map((row) => playerRankRow(row, row.puntos)),
     };
   },
 );

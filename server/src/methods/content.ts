@@ -1,6 +1,7 @@
-// Content of the app: countries, the quick guide, and the count of screen views.
+// Content of the app: countries, the quick guide, the about-us page, and the count of screen views.
 import { sql } from 'kysely';
 import { Type } from 'typebox';
+import type { Db } from '../db/connection.js';
 import { localDay } from '../time.js';
 import { publicMethod, userMethod } from './method.js';
 
@@ -11,17 +12,42 @@ export interface Country {
 export interface GuideSlide {
   img: string;
 }
+/** The about-us page: its carousel pictures (absent when there are none) and its markup. */
+export interface AboutInfo {
+  slider?: string[];
+  contenido: string;
+}
 
 const spanish = new Intl.Collator('es');
 
-export const getUbicaciones = publicMethod(Type.Object({}), async ({ deps }): Promise<Country[]> => {
-  const countries = await deps.db.selectFrom('countries').select(['codigo', 'nombre']).execute();
-  return countries.sort((a, b) => spanish.compare(a.nombre, b.nombre));
-});
+/** The country choices, sorted by Spanish name. */
+export async function countries(db: Db): Promise<Country[]> {
+  const rows = await db.selectFrom('countries').select(['codigo', 'nombre']).execute();
+  return rows.sort((a, b) => spanish.compare(a.nombre, b.nombre));
+}
+
+export const getUbicaciones = publicMethod(Type.Object({}), ({ deps }) => countries(deps.db));
 
 export const getGuia = publicMethod(Type.Object({}), async ({ deps }): Promise<GuideSlide[]> =>
   deps.db.selectFrom('guide_slides').select('img').orderBy('orden').orderBy('id').execute(),
 );
+
+export const getInfoApp = publicMethod(Type.Object({}), async ({ deps: { db } }): Promise<AboutInfo> => {
+  const [page, pictures] = await Promise.all([
+    db.selectFrom('about_us').select('contenido').orderBy('id').limit(1).executeTakeFirst(),
+    db.selectFrom('about_pictures').select('img').orderBy('orden').orderBy('id').execute(),
+  ]);
+  const contenido = page?.contenido ?? '';
+  return pictures.length ? { slider: pictures.map(({ img }) => img), contenido } : { contenido };
+});
+
+/** Replaces the about-us text (the operator's markup; the app sanitises it before display). */
+export async function replaceAboutText(db: Db, contenido: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('about_us').execute();
+    await trx.insertInto('about_us').values({ contenido }).execute();
+  });
+}
 
 /** Counts one view of a screen on the server's current day. */
 export const logPantalla = userMethod(

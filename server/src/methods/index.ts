@@ -5,6 +5,10 @@ import * as content from './content.js';
 import * as fair from './fair.js';
 import * as judging from './judging.js';
 import type { RemoteMethod } from './method.js';
+import * as profile from './profile.js';
+import * as rankings from './rankings.js';
+import * as results from './results.js';
+import * as statistics from './statistics.js';
 
 export const methods: Record<string, RemoteMethod> = {
   'perfil-login': account.login,
@@ -14,6 +18,9 @@ export const methods: Record<string, RemoteMethod> = {
   'brivak-getUbicaciones': content.getUbicaciones,
   'brivak-getGuia': content.getGuia,
   'brivak-logPantalla': content.logPantalla,
+  'brivak-getInfoApp': content.getInfoApp,
+  'brivak-getPerfil': profile.getPerfil,
+  'brivak-edtUsuario': profile.edtUsuario,
   'brivak-getFeriaApp': fair.getFeriaApp,
   'brivak-getServerTime': fair.getServerTime,
   'brivak-getCompetenciaApp': judging.getCompetenciaApp,
@@ -23,4 +30,11 @@ export const methods: Record<string, RemoteMethod> = {
   'brivak-addJuicioDetallado': judging.addJuicioDetallado,
   'brivak-getInfoGanadorApp': awards.getInfoGanadorApp,
   'brivak-addFeedback': awards.addFeedback,
+  'brivak-getResultadosApp': results.getResultadosApp,
+  'brivak-getResultadoCompetenciasApp': results.getResultadoCompetenciasApp,
+  'brivak-getJuicioApp': results.getJuicioApp,
+  'brivak-getRankingsApp': rankings.getRankingsApp,
+  'brivak-getRankingsAndarApp': rankings.getRankingsAndarApp,
+  'brivak-getDataEstadisticasEjemplares': statistics.getDataEstadisticasEjemplares,
+  'brivak-getCompetencias': statistics.getCompetencias,
 };

@@ -1,0 +1,135 @@
+// Rankings of players: in a fair, the sum of each player's points over the fair's awarded competitions;
+// in a gait, over the fair's awarded competitions of that gait. Best first, equal totals by user id, so
+// pages never overlap nor skip a player.
+import { Type } from 'typebox';
+import type { Db } from '../db/connection.js';
+import { PLAYER_COLUMNS, playerRankRow, type PlayerRankRow } from './awards.js';
+import { keptResults } from './kept.js';
+import { userMethod } from './method.js';
+import { INIT_FROM, PAGE_SIZE } from './paging.js';
+
+/** One gait of the fair, as its card shows it. */
+export interface Gait {
+  codigo: string;
+  nombre: string;
+  /** Card picture, "" when none. */
+  banner_1: string;
+}
+
+export interface RankingsAnswer {
+  /** Banner over the fair's ranking, "" when none. */
+  banner_general: string;
+  /** The gaits of the fair's competitions, in display order. */
+  andares: Gait[];
+  /** The page of the fair's ranking that starts at `initFrom`; [] past its end. */
+  general: PlayerRankRow[];
+}
+
+export interface GaitRankingsAnswer {
+  /** The page of the gait's ranking in the fair that starts at `initFrom`; [] past its end. */
+  rankings: PlayerRankRow[];
+  /** The gait's pictures ("" when none): `banner_2` heads its ranking. */
+  banner_andar: { banner_1: string; banner_2: string };
+}
+
+/** The fair as the app keeps it: the fair screen stores 0 when there is no fair, which ranks nobody. */
+const FAIR = Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 });
+export const GAIT = Type.String({ minLength: 1, maxLength: 40 });
+
+/** A ranking, best first: user ids and their totals, index by index. */
+interface Standing {
+  users: number[];
+  totals: number[];
+}
+
+/**
+ * The competitions a ranking adds up, and a version of their points: the newest points row of each.
+ * Points are written only by the award, which replaces a competition's rows with new ones (ids only grow),
+ * so an equal version means equal points and a kept standing still holds.
+ */
+async function rankedCompetitions(db: Db, id_feria: number, andar?: string): Promise<{ ids: number[]; version: string }> {
+  const rows = await db
+    .selectFrom('competitions')
+    .select((eb) => [
+      'competitions.id',
+      eb.selectFrom('points').select((sub) => sub.fn.max('points.id').as('last')).whereRef('points.id_competencia', '=', 'competitions.id').as('last'),
+    ])
+    .where('competitions.id_feria', '=', id_feria)
+    .where('competitions.estado', '=', 3)
+    .$if(andar !== undefined, (qb) => qb.where('competitions.andar', '=', andar!))
+    .orderBy('competitions.id')
+    .execute();
+  return { ids: rows.map((r) => r.id), version: rows.map((r) => `${r.id}:${r.last ?? ''}`).join(',') };
+}
+
+async function sumPoints(db: Db, competitions: number[]): Promise<Standing> {
+  if (competitions.length === 0) return { users: [], totals: [] };
+  const rows = await db
+    .selectFrom('points')
+    .select((eb) => ['points.id_usuario', eb.fn.sum<number>('points.puntos').as('total')])
+    .where('points.id_competencia', 'in', competitions)
+    .groupBy('points.id_usuario')
+    .orderBy('total', 'desc')
+    .orderBy('points.id_usuario')
+    .execute();
+  return { users: rows.map((r) => r.id_usuario), totals: rows.map((r) => Number(r.total)) };
+}
+
+/** A standing is a sum over every points row of its competitions: kept, a page is only a slice of it. */
+const standings = keptResults<Standing>(32);
+
+async function standingOf(db: Db, id_feria: number, andar?: string): Promise<Standing> {
+  const { ids, version } = await rankedCompetitions(db, id_feria, andar);
+  return standings(db, andar === undefined ? `${id_feria}` : `${id_feria}/${andar}`, version, () => sumPoints(db, ids));
+}
+
+/** The page of a ranking that starts at `from`, with each player's name, stud farm and flag. */
+async function rankingPage(db: Db, from: number, id_feria: number, andar?: string): Promise<PlayerRankRow[]> {
+  const standing = await standingOf(db, id_feria, andar);
+  const users = standing.users.slice(from, from + PAGE_SIZE);
+  if (users.length === 0) return [];
+  const players = await db
+    .selectFrom('users')
+    .leftJoin('countries', 'countries.codigo', 'users.pais')
+    .select(['users.id', ...PLAYER_COLUMNS])
+    .where('users.id', 'in', users)
+    .execute();
+  const byId = new Map(players.map((p) => [p.id, p]));
+  return users.flatMap((id, k) => {
+    const player = byId.get(id);
+    return player ? [playerRankRow(player, standing.totals[from + k]!)] : [];
+  });
+}
+
+export const getRankingsApp = userMethod(
+  Type.Object({ id_feria: FAIR, initFrom: INIT_FROM }),
+  async ({ body, deps: { db } }): Promise<RankingsAnswer> => {
+    const [fair, gaits, general] = await Promise.all([
+      db.selectFrom('fairs').select('banner').where('id', '=', body.id_feria).executeTakeFirst(),
+      db
+        .selectFrom('gaits')
+        .select(['codigo', 'nombre', 'banner_1'])
+        .where((eb) => eb.exists(eb.selectFrom('competitions').select('competitions.id').whereRef('competitions.andar', '=', 'gaits.codigo').where('competitions.id_feria', '=', body.id_feria)))
+        .orderBy('orden')
+        .orderBy('codigo')
+        .execute(),
+      rankingPage(db, body.initFrom, body.id_feria),
+    ]);
+    return {
+      banner_general: fair?.banner ?? '',
+      andares: gaits.map((g) => ({ codigo: g.codigo, nombre: g.nombre, banner_1: g.banner_1 ?? '' })),
+      general,
+    };
+  },
+);
+
+export const getRankingsAndarApp = userMethod(
+  Type.Object({ id_feria: FAIR, andar: GAIT, initFrom: INIT_FROM }),
+  async ({ body, deps: { db } }): Promise<GaitRankingsAnswer> => {
+    const [gait, rankings] = await Promise.all([
+      db.selectFrom('gaits').select(['banner_1', 'banner_2']).where('codigo', '=', body.andar).executeTakeFirst(),
+      rankingPage(db, body.initFrom, body.id_feria, body.andar),
+    ]);
+    return { rankings, banner_andar: { banner_1: gait?.banner_1 ?? '', banner_2: gait?.banner_2 ?? '' } };
+  },
+);

@@ -1,0 +1,162 @@
+// Horse statistics of a gait: the averages of the aspect grades (0 … 10) that players gave each horse in
+// their detailed placings of awarded competitions, narrowed by name, fair and competition. Grades of a
+// competition still running stay out: they would show players the crowd's grades before they judge.
+import { sql } from 'kysely';
+import { Type } from 'typebox';
+import type { Db } from '../db/connection.js';
+import { keptResults } from './kept.js';
+import { userMethod } from './method.js';
+import { INIT_FROM, PAGE_SIZE } from './paging.js';
+import { GAIT } from './rankings.js';
+import { ID } from './validation.js';
+
+export interface HorseStatRow {
+  id_ejemplar: number;
+  nombre: string;
+  /** Awarded competitions in which the horse has grades. */
+  no_competencias: number;
+  /** Average grades of movimiento, adiestramiento and fenotipo, unweighted and unrounded. */
+  pr_mov: number;
+  pr_adi: number;
+  pr_fen: number;
+}
+
+/** A choice of the fair or competition filter. */
+export interface FilterOption {
+  id: number;
+  nombre: string;
+}
+
+export interface StatisticsAnswer {
+  /** The page at `initFrom`, highest sum of the three averages first, equal sums by horse id; [] past the end. */
+  ejemplares: HorseStatRow[];
+  /** The fairs with awarded competitions in the gait, newest first. */
+  ferias: FilterOption[];
+}
+
+/** "" (or absent) is no filter. */
+const FILTER_ID = Type.Optional(Type.Union([ID, Type.Literal('')]));
+const chosen = (id: number | '' | undefined) => (id === '' || id === undefined ? undefined : id);
+
+interface Scope {
+  andar: string;
+  id_feria?: number;
+  id_competencia?: number;
+}
+
+/**
+ * The awarded competitions a scope counts, and a version of their grades: detail rows are only ever added,
+ * so the newest one's id changes with any new grade (a late one of an awarded competition included).
+ */
+async function gradedCompetitions(db: Db, scope: Scope): Promise<{ ids: number[]; version: string }> {
+  const [competitions, last] = await Promise.all([
+    db
+      .selectFrom('competitions')
+      .select('id')
+      .where('andar', '=', scope.andar)
+      .where('estado', '=', 3)
+      .$if(scope.id_feria !== undefined, (qb) => qb.where('id_feria', '=', scope.id_feria!))
+      .$if(scope.id_competencia !== undefined, (qb) => qb.where('id', '=', scope.id_competencia!))
+      .orderBy('id')
+      .execute(),
+    db.selectFrom('judgment_details').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow(),
+  ]);
+  const ids = competitions.map((c) => c.id);
+  return { ids, version: `${ids.join(',')}|${last.id ?? ''}` };
+}
+
+type Averages = Omit<HorseStatRow, 'nombre'>;
+
+/** Every horse graded in the competitions, highest sum of its three averages first, equal sums by horse id. */
+async function horseAverages(db: Db, competitions: number[]): Promise<Averages[]> {
+  if (competitions.length === 0) return [];
+  const rows = await db
+    .selectFrom('judgments')
+    .innerJoin('judgment_details', 'judgment_details.id_juicio', 'judgments.id')
+    .select((eb) => [
+      'judgment_details.id_ejemplar',
+      eb.fn.count<number>('judgments.id_competencia').distinct().as('no_competencias'),
+      eb.fn.avg<number>('judgment_details.pt_mov').as('pr_mov'),
+      eb.fn.avg<number>('judgment_details.pt_adi').as('pr_adi'),
+      eb.fn.avg<number>('judgment_details.pt_fen').as('pr_fen'),
+    ])
+    .where('judgments.id_competencia', 'in', competitions)
+    .groupBy('judgment_details.id_ejemplar')
+    .orderBy(sql`avg(${sql.ref('judgment_details.pt_mov')}) + avg(${sql.ref('judgment_details.pt_adi')}) + avg(${sql.ref('judgment_details.pt_fen')})`, 'desc')
+    .orderBy('judgment_details.id_ejemplar')
+    .execute();
+  // PostgreSQL answers averages and counts as numerics.
+  return rows.map((h) => ({ id_ejemplar: h.id_ejemplar, no_competencias: Number(h.no_competencias), pr_mov: Number(h.pr_mov), pr_adi: Number(h.pr_adi), pr_fen: Number(h.pr_fen) }));
+}
+
+/** Kept without the names, which are read at each request, so that a corrected name shows at once. */
+const averages = keptResults<Averages[]>(64);
+
+async function namesOf(db: Db, horses: readonly Averages[]): Promise<Map<number, string>> {
+  if (horses.length === 0) return new Map();
+  const rows = await db.selectFrom('horses').select(['id', 'nombre']).where('id', 'in', horses.map((h) => h.id_ejemplar)).execute();
+  return new Map(rows.map((h) => [h.id, h.nombre]));
+}
+
+/** Case and accents do not count in the search: "ilusion" finds "Ilusión". */
+const folded = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
+export const getDataEstadisticasEjemplares = userMethod(
+  Type.Object({ andar: GAIT, initFrom: INIT_FROM, q: Type.Optional(Type.String({ maxLength: 100 })), id_feria: FILTER_ID, id_competencia: FILTER_ID }),
+  async ({ body, deps: { db } }): Promise<StatisticsAnswer> => {
+    const scope: Scope = { andar: body.andar, id_feria: chosen(body.id_feria), id_competencia: chosen(body.id_competencia) };
+    const search = folded(body.q?.trim() ?? '');
+    const [horses, ferias] = await Promise.all([
+      gradedCompetitions(db, scope).then(({ ids, version }) =>
+        averages(db, `${scope.andar}/${scope.id_feria ?? ''}/${scope.id_competencia ?? ''}`, version, () => horseAverages(db, ids)),
+      ),
+      db
+        .selectFrom('fairs')
+        .select(['id', 'nombre'])
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('competitions')
+              .select('competitions.id')
+              .whereRef('competitions.id_feria', '=', 'fairs.id')
+              .where('competitions.andar', '=', body.andar)
+              .where('competitions.estado', '=', 3),
+          ),
+        )
+        .orderBy('fecha_inicio', 'desc')
+        .orderBy('id', 'desc')
+        .execute(),
+    ]);
+    const page = (list: readonly Averages[]) => list.slice(body.initFrom, body.initFrom + PAGE_SIZE);
+    // Without a search only the page needs its names.
+    const named = await namesOf(db, search === '' ? page(horses) : horses);
+    const found = search === '' ? page(horses) : page(horses.filter((h) => folded(named.get(h.id_ejemplar) ?? '').includes(search)));
+    return {
+      ejemplares: found.map(({ id_ejemplar, ...grades }) => ({ id_ejemplar, nombre: named.get(id_ejemplar) ?? '', ...grades })),
+      ferias,
+    };
+  },
+);
+
+/**
+ * The awarded competitions offered by the competition filter: the fair's in program order, or with the
+ * fair "" every fair's, newest first, each named with its fair so that equal names can be told apart.
+ * `andar`, when sent, keeps the gait's only.
+ */
+export const getCompetencias = userMethod(
+  Type.Object({ id_feria: FILTER_ID, andar: Type.Optional(GAIT) }),
+  async ({ body, deps: { db } }): Promise<FilterOption[]> => {
+    const fair = chosen(body.id_feria);
+    const rows = await db
+      .selectFrom('competitions')
+      .innerJoin('fairs', 'fairs.id', 'competitions.id_feria')
+      .select(['competitions.id', 'competitions.nombre', 'fairs.nombre as feria'])
+      .where('competitions.estado', '=', 3)
+      .$if(fair !== undefined, (qb) => qb.where('competitions.id_feria', '=', fair!))
+      .$if(body.andar !== undefined, (qb) => qb.where('competitions.andar', '=', body.andar!))
+      .$if(fair !== undefined, (qb) => qb.orderBy('competitions.fecha').orderBy('competitions.hora').orderBy('competitions.id'))
+      .$if(fair === undefined, (qb) => qb.orderBy('competitions.fecha', 'desc').orderBy('competitions.hora', 'desc').orderBy('competitions.id', 'desc'))
+      .execute();
+    return rows.map((c) => ({ id: c.id, nombre: fair === undefined ? `${c.nombre} · ${c.feria}` : c.nombre }));
+  },
+);
