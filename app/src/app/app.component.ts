@@ -197,6 +197,12 @@ export class AppComponent {
 
   openPage(page: string): void {
     switch (page) {
+      case 'perfil':
+        void import('./pages/mi-perfil/mi-perfil.page').then(({ MiPerfilPage }) => this.api.modalOpen(MiPerfilPage));
+        break;
+      case 'quienes-somos':
+        void import('./pages/quienes-somos/quienes-somos.page').then(({ QuienesSomosPage }) => this.api.modalOpen(QuienesSomosPage));
+        break;
       case 'guia':
         void this.openGuia();
         break;

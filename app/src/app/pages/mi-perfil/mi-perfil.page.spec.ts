@@ -1,0 +1,237 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+
+import { Player, answerFromServer, callServer, signIn } from '../../../testing/game-server';
+import { notices, settle, waitForElement } from '../../../testing/overlays';
+import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
+import { Country, LoginAnswer } from '../../models/account';
+import { PerfilAnswer } from '../../models/profile';
+import { CLAVES_INVALIDAS, MiPerfilPage, PERFIL_GUARDADO, PERFIL_NO_GUARDADO } from './mi-perfil.page';
+
+const CLAVE = 'clave-inicial-1';
+
+interface Account extends Player {
+  mail: string;
+}
+
+/** Registers a player with a whole profile on the real server and signs them in. */
+async function registered(): Promise<Account> {
+  const mail = `perfil-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@test.brivak`;
+  const { body } = await callServer('brivak-registroApp', {
+    usuario: mail,
+    clave: CLAVE,
+    clave2: CLAVE,
+    nombre: 'Juana Pérez',
+    pais: 'CO',
+    ciudad: 'Manizales',
+    celular: '3001112233',
+    criadero: 'La Esperanza',
+    acepto: true,
+  });
+  expect(body).toEqual({ status: 'Ok' });
+  return { mail, ...(await signIn(mail, CLAVE)) };
+}
+
+const signsIn = async (usuario: string, clave: string) =>
+  (await callServer<LoginAnswer>('perfil-login', { usuario, clave })).body.status === 'Ok';
+
+describe('MiPerfilPage', () => {
+  let fixture: ComponentFixture<MiPerfilPage>;
+  let http: HttpTestingController;
+  let api: ApiKelmorService;
+  let player: Account;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    http = TestBed.inject(HttpTestingController);
+    api = TestBed.inject(ApiKelmorService);
+    player = await registered();
+    await api.storage.set('token', player.token);
+    await api.storage.set('brivak_uid', player.uid);
+  });
+
+  async function open() {
+    fixture = TestBed.createComponent(MiPerfilPage);
+    await fixture.whenStable();
+  }
+
+  /** Lets the real game server answer the screen's pending call to `method`. */
+  async function answer<T>(method: string, adjust?: (body: T) => T) {
+    const sent = await answerFromServer<T>(http, method, adjust);
+    await settle();
+    await fixture.whenStable();
+    return sent;
+  }
+
+  /** Opens the screen and lets the server answer its profile. */
+  async function openLoaded() {
+    await open();
+    return (await answer<PerfilAnswer>('brivak-getPerfil')).body;
+  }
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const field = <T extends HTMLElement>(id: string) => el().querySelector<T>(`#${id}`);
+  const inputValue = (id: string) => field<HTMLIonInputElement>(id)?.value;
+  /** What the form shows, field by field; the password fields as shown or not. */
+  const form = () => ({
+    mail: inputValue('perfil-mail'),
+    nombres: inputValue('perfil-nombres'),
+    pais: field<HTMLIonSelectElement>('perfil-pais')?.value,
+    ciudad: inputValue('perfil-ciudad'),
+    celular: inputValue('perfil-celular'),
+    criadero: inputValue('perfil-criadero'),
+    cambioClave: field<HTMLIonCheckboxElement>('perfil-cambio-clave')?.checked,
+    clave: inputValue('perfil-clave1'),
+    clave2: inputValue('perfil-clave2'),
+  });
+  async function type(id: string, value: string) {
+    field(id)!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await fixture.whenStable();
+  }
+  async function change(id: string, detail: object) {
+    field(id)!.dispatchEvent(new CustomEvent('ionChange', { detail }));
+    await fixture.whenStable();
+  }
+  const tick = (checked: boolean) => change('perfil-cambio-clave', { checked });
+  async function save() {
+    field('btn-actualizar-perfil')!.click();
+    await fixture.whenStable();
+  }
+  const alerts = () => [...document.querySelectorAll('ion-alert .alert-message')].map((m) => m.textContent?.trim());
+  async function alertShown(text: string) {
+    await waitForElement('ion-alert');
+    expect(alerts()).toEqual([text]);
+    document.querySelectorAll('ion-alert').forEach((alert) => alert.remove());
+  }
+
+  it('asks for the stored user and fills the form from the answer, the address read-only', async () => {
+    const hide = vi.spyOn(api, 'loaderHide');
+    await open();
+    expect(form()).toMatchObject({ mail: '', nombres: '', ciudad: '' });
+    const { request, body } = await answer<PerfilAnswer>('brivak-getPerfil');
+    expect(request).toEqual({ id_usuario: player.uid });
+
+    expect(form()).toEqual({
+      mail: player.mail,
+      nombres: 'Juana Pérez',
+      pais: 'CO',
+      ciudad: 'Manizales',
+      celular: '3001112233',
+      criadero: 'La Esperanza',
+      cambioClave: false,
+      clave: undefined,
+      clave2: undefined,
+    });
+    expect(field<HTMLIonInputElement>('perfil-mail')!.disabled).toBe(true);
+    const options = [...field('perfil-pais')!.querySelectorAll('ion-select-option')];
+    expect(options.map((o) => [(o as HTMLIonSelectOptionElement).value, o.textContent?.trim()])).toEqual(
+      body.paises.map((pais: Country) => [pais.codigo, pais.nombre]),
+    );
+    expect(hide).toHaveBeenCalled();
+  });
+
+  it('sends back the record received with only the edited fields changed, and the server keeps them', async () => {
+    const received = await openLoaded();
+    await type('perfil-nombres', 'Juana Pérez Gómez');
+    await change('perfil-pais', { value: 'EC' });
+    await type('perfil-ciudad', 'Quito');
+    await save();
+    const { request, body } = await answer('brivak-edtUsuario');
+    expect(request).toEqual({ ...received.perfil, nombres: 'Juana Pérez Gómez', pais: 'EC', ciudad: 'Quito' });
+    expect(body).toBe(1);
+    await alertShown(PERFIL_GUARDADO);
+
+    const stored = await callServer<PerfilAnswer>('brivak-getPerfil', { id_usuario: player.uid }, `Bearer ${player.token}`);
+    expect(stored.body.perfil).toEqual(request);
+  });
+
+  it('changes the password; then unticks the box and hides the fields, and the pair travels on with cambioClave false', async () => {
+    const received = await openLoaded();
+    await tick(true);
+    expect(form()).toMatchObject({ cambioClave: true, clave: '', clave2: '' });
+    await type('perfil-clave1', 'clave-nueva-22');
+    await type('perfil-clave2', 'clave-nueva-22');
+    await save();
+    const changed = await answer('brivak-edtUsuario');
+    expect([changed.request, changed.body]).toEqual([
+      { ...received.perfil, cambioClave: true, clave: 'clave-nueva-22', clave2: 'clave-nueva-22' },
+      1,
+    ]);
+    await alertShown(PERFIL_GUARDADO);
+    expect(form()).toMatchObject({ cambioClave: false, clave: undefined, clave2: undefined });
+    expect([await signsIn(player.mail, CLAVE), await signsIn(player.mail, 'clave-nueva-22')]).toEqual([false, true]);
+
+    await save();
+    const again = await answer('brivak-edtUsuario');
+    expect(again.request).toEqual({ ...received.perfil, cambioClave: false, clave: 'clave-nueva-22', clave2: 'clave-nueva-22' });
+    expect(again.body).toBe(1);
+  });
+
+  it.each([
+    ['the passwords differ', ['clave-uno-11', 'clave-dos-22']],
+    ['the confirmation is empty', ['clave-uno-11', '']],
+    ['no password was typed', []],
+  ])('when %s, shows the -2 alert, empties both fields and keeps the box ticked', async (_, typed) => {
+    const received = await openLoaded();
+    await tick(true);
+    for (const [i, value] of typed.entries()) await type(i === 0 ? 'perfil-clave1' : 'perfil-clave2', value);
+    await save();
+    const { request, body } = await answer('brivak-edtUsuario');
+    const pair = typed.length ? { clave: typed[0], clave2: typed[1] } : {};
+    expect([request, body]).toEqual([{ ...received.perfil, cambioClave: true, ...pair }, -2]);
+    await alertShown(CLAVES_INVALIDAS);
+    expect(form()).toMatchObject({ cambioClave: true, clave: '', clave2: '' });
+    expect(await signsIn(player.mail, CLAVE)).toBe(true);
+  });
+
+  it.each<[string, number | false]>([
+    ['0', 0],
+    ['-1', -1],
+    ['false', false],
+  ])('an answer of %s shows the error alert and leaves every field as typed', async (_, code) => {
+    await openLoaded();
+    await type('perfil-ciudad', 'Bogotá');
+    await save();
+    (await vi.waitFor(() => http.expectOne('/es/api-brivak-edtUsuario'))).flush(code);
+    await alertShown(PERFIL_NO_GUARDADO);
+    expect(form()).toMatchObject({ nombres: 'Juana Pérez', ciudad: 'Bogotá' });
+  });
+
+  it("a save the server refuses shows its message as a notice, no alert, and the form keeps its contents", async () => {
+    await openLoaded();
+    await type('perfil-nombres', '   ');
+    await type('perfil-criadero', 'El Roble');
+    await save();
+    const { status } = await answer('brivak-edtUsuario');
+    expect(status).toBe(400);
+    await vi.waitFor(() => expect(notices()).toEqual(['El campo "nombres" no puede estar vacío.']));
+    expect(alerts()).toEqual([]);
+    expect(form()).toMatchObject({ nombres: '   ', criadero: 'El Roble' });
+  });
+
+  it('sends nothing before the profile has arrived', async () => {
+    await open();
+    await save();
+    await settle();
+    http.expectNone('/es/api-brivak-edtUsuario');
+    await answer('brivak-getPerfil');
+  });
+
+  it('opened as a modal screen, closes with its icon and loads the profile afresh when reopened', async () => {
+    const first = await api.modalOpen(MiPerfilPage, {});
+    await answerFromServer(http, 'brivak-getPerfil');
+    await vi.waitFor(() => expect(first.querySelector<HTMLIonInputElement>('#perfil-nombres')!.value).toBe('Juana Pérez'));
+    await callServer('brivak-edtUsuario', { nombres: 'Cambiado en Otro Lado' }, `Bearer ${player.token}`);
+
+    first.querySelector<HTMLElement>('#btn-cerrar-perfil')!.click();
+    await vi.waitFor(() => expect(document.querySelector('app-mi-perfil')).toBeNull());
+    http.expectNone('/es/api-brivak-edtUsuario');
+
+    const second = await api.modalOpen(MiPerfilPage, {});
+    await answerFromServer(http, 'brivak-getPerfil');
+    await vi.waitFor(() =>
+      expect(second.querySelector<HTMLIonInputElement>('#perfil-nombres')!.value).toBe('Cambiado en Otro Lado'),
+    );
+  });
+});

@@ -1,0 +1,66 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { DomSanitizer } from '@angular/platform-browser';
+
+import { sanitizeHtml, trustedHtml } from './sanitize';
+
+/** Formatting that the page keeps as the server wrote it. */
+const FORMATTED =
+  '<h2 style="color: #1b5e20; text-align: center">Quiénes somos</h2>' +
+  '<p>Texto <strong>fuerte</strong> y <a href="https://brivak.example/nosotros" title="Nosotros">un enlace</a>.</p>' +
+  '<ul><li>uno</li></ul><ol><li>dos</li></ol>' +
+  '<img src="/media/nosotros-1.svg" alt="Foto" style="width: 50%">';
+
+/** Everything that could run or embed something, each next to harmless text. */
+const ACTIVE =
+  '<p>antes</p><script>window.ran = true</script>' +
+  '<img src="/media/x.png" onerror="window.ran = true" alt="Roto">' +
+  '<a href="javascript:window.ran = true">enlace malo</a>' +
+  '<a href=" JaVaScRiPt:window.ran = true">otro</a>' +
+  '<iframe src="https://example.com/"></iframe>' +
+  '<object data="x.swf"></object><embed src="x.swf">' +
+  '<form action="https://example.com/"><input name="clave"><button>Enviar</button></form>' +
+  '<div onclick="window.ran = true" style="color: red">después</div>';
+
+const ACTIVE_CLEANED =
+  '<p>antes</p><img src="/media/x.png" alt="Roto"><a>enlace malo</a><a>otro</a>Enviar<div style="color: red">después</div>';
+
+describe('sanitizeHtml', () => {
+  it('keeps headings, paragraphs, lists, links, pictures and inline styles as written', () => {
+    expect(sanitizeHtml(FORMATTED)).toBe(FORMATTED);
+  });
+
+  it('removes scripts, event handlers, javascript: links, embedded content and forms, keeping their text', () => {
+    expect(sanitizeHtml(ACTIVE)).toBe(ACTIVE_CLEANED);
+  });
+
+  it.each([
+    ['a script inside a picture', '<svg><script>window.ran = true</script><circle r="1"/></svg>', '<svg><circle r="1"></circle></svg>'],
+    ['a data: link', '<a href="data:text/html,<script>window.ran=true</script>">x</a>', '<a>x</a>'],
+    ['a style element, which would restyle the whole app', '<style>ion-app { display: none }</style><p>fin</p>', '<p>fin</p>'],
+  ])('removes %s', (_, markup, cleaned) => {
+    expect(sanitizeHtml(markup)).toBe(cleaned);
+  });
+});
+
+@Component({
+  template: '<div class="host" [innerHTML]="html()"></div>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class MarkupHost {
+  readonly markup = input('');
+  private readonly sanitizer = inject(DomSanitizer);
+  readonly html = computed(() => trustedHtml(this.sanitizer, this.markup()));
+}
+
+describe('trustedHtml', () => {
+  it('bound to innerHTML, shows the cleaned markup with its inline styles and runs nothing', async () => {
+    const fixture = TestBed.createComponent(MarkupHost);
+    fixture.componentRef.setInput('markup', FORMATTED + ACTIVE);
+    await fixture.whenStable();
+    const shown: HTMLElement = fixture.nativeElement.querySelector('.host');
+    expect(shown.innerHTML).toBe(FORMATTED + ACTIVE_CLEANED);
+    expect(shown.querySelector('h2')!.style.textAlign).toBe('center');
+    expect((window as { ran?: boolean }).ran).toBeUndefined();
+  });
+});
