@@ -25,5 +25,23 @@ export const routes: Routes = [
     path: 'jugar/:id_feria/:id_competencia/:tipo',
     loadComponent: () => import('./pages/jugar/jugar.page').then((m) => m.JugarPage),
   },
+  {
+    path: 'resultados-ferias/:id_feria/:feria/:id_usuario',
+    loadComponent: () =>
+      import('./pages/resultados-ferias/resultados-ferias.page').then((m) => m.ResultadosFeriasPage),
+  },
+  {
+    path: 'resultados-comp/:id_feria/:id_competencia/:competencia',
+    loadComponent: () => import('./pages/resultados-comp/resultados-comp.page').then((m) => m.ResultadosCompPage),
+  },
+  {
+    path: 'rankings-andar/:id_feria/:andar',
+    loadComponent: () => import('./pages/rankings-andar/rankings-andar.page').then((m) => m.RankingsAndarPage),
+  },
+  {
+    path: 'rankings-ejemplar/:andar/:nombre_andar',
+    loadComponent: () =>
+      import('./pages/rankings-ejemplar/rankings-ejemplar.page').then((m) => m.RankingsEjemplarPage),
+  },
   { path: '', redirectTo: '/tabs/feria', pathMatch: 'full' },
 ];

@@ -1,0 +1,19 @@
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { vi } from 'vitest';
+
+/**
+ * The app's requests to one remote method, answered one by one in the order they were sent
+ * (`match` takes requests out of the backend, so they are kept here).
+ */
+export function requestsTo(http: HttpTestingController, method: string) {
+  const queue: TestRequest[] = [];
+  return {
+    /** The oldest request not yet taken, once it has been sent. */
+    next: () =>
+      vi.waitFor(() => {
+        queue.push(...http.match(`/es/api-${method}`));
+        if (!queue.length) throw new Error(`no request to ${method} yet`);
+        return queue.shift()!;
+      }),
+  };
+}
