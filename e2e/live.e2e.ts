@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSystem, type System } from './support/system';
-import { launchBrowser, openPhone } from './support/browser';
-import { dismissGuide, expectFairTab, signIn } from './support/app';
+import type { Page } from 'playwright-core';
+import type { System } from './support/system';
+import { signedInPlayer, type PlayerSession } from './support/session';
+import { expectFairTab } from './support/app';
 import { call } from './support/api';
 import { showOk } from './support/show';
 
@@ -22,23 +22,15 @@ async function listNames(page: Page, id: string): Promise<string[]> {
 }
 
 describe('the live road of one competition in Chromium', () => {
+  let session: PlayerSession;
   let system: System;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-    ({ context, page } = await openPhone(browser, system.url));
-    await dismissGuide(page);
-    await signIn(page, 'ana@demo.brivak', 'demo1234');
-    await expectFairTab(page);
+    session = await signedInPlayer('ana@demo.brivak');
+    ({ system, page } = session);
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await system?.dispose();
-  });
+  afterAll(() => session?.close());
 
   // The delays themselves (the block follows the live record about 2 s late) are unit-tested with fake timers.
   it('shows the running competition after start', async () => {

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSystem, type System } from './support/system';
-import { launchBrowser, openPhone } from './support/browser';
+import type { Page } from 'playwright-core';
+import type { System } from './support/system';
+import { signedInPlayer, type PlayerSession } from './support/session';
 import { answerAlert, dismissGuide, expectFairTab, readLoginAlert, signIn } from './support/app';
 
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
@@ -16,23 +16,15 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
 }
 
 describe('profile and about us in Chromium', () => {
+  let session: PlayerSession;
   let system: System;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-    ({ context, page } = await openPhone(browser, system.url));
-    await dismissGuide(page);
-    await signIn(page, 'beto@demo.brivak', 'demo1234');
-    await expectFairTab(page);
+    session = await signedInPlayer('beto@demo.brivak');
+    ({ system, page } = session);
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await system?.dispose();
-  });
+  afterAll(() => session?.close());
 
   it('edits the profile and changes the password, which signs in afterwards', async () => {
     await openMenuEntry(page, 'perfil');

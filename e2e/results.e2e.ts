@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSystem, type System } from './support/system';
-import { launchBrowser, openPhone } from './support/browser';
-import { dismissGuide, expectFairTab, signIn } from './support/app';
+import type { Page } from 'playwright-core';
+import type { System } from './support/system';
+import { signedInPlayer, type PlayerSession } from './support/session';
 
 const test = (name: string) => `[data-test="${name}"]`;
 
 describe('results, rankings and horse statistics in Chromium', () => {
+  let session: PlayerSession;
   let system: System;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
 
   const openTab = async (tab: string) => {
@@ -25,17 +23,10 @@ describe('results, rankings and horse statistics in Chromium', () => {
   };
 
   beforeAll(async () => {
-    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-    ({ context, page } = await openPhone(browser, system.url));
-    await dismissGuide(page);
-    await signIn(page, 'ana@demo.brivak', 'demo1234');
-    await expectFairTab(page);
+    session = await signedInPlayer('ana@demo.brivak');
+    ({ system, page } = session);
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await system?.dispose();
-  });
+  afterAll(() => session?.close());
 
   it('walks the own results of a fair into its awards dialog', async () => {
     await openTab('resultados');

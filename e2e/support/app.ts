@@ -8,7 +8,7 @@ export async function dismissGuide(page: Page): Promise<void> {
   await page.locator('swiper-slide.guia-slide').first().waitFor({ state: 'attached' });
   const empezar = page.locator('#guia-empezar');
   for (let i = 0; i < 20 && !(await empezar.isVisible()); i++) {
-    await carousel.evaluate((el: Element & { swiper: { slideNext(): void } }) => el.swiper.slideNext());
+    await carousel.evaluate((el) => (el as unknown as { swiper: { slideNext(): void } }).swiper.slideNext());
     await page.waitForTimeout(400);
   }
   await empezar.click();
@@ -56,7 +56,7 @@ export async function touchDrag(page: Page, from: Locator, dy: number): Promise<
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, at?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at === undefined ? [] : [{ x, y: at }] });
   await touch('touchStart', y);
   for (let step = 1; step <= 12; step++) {
