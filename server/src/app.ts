@@ -18,7 +18,7 @@ import { liveBoard } from './live/state.js';
 import type { Mailer } from './mail.js';
 import { methods } from './methods/index.js';
 import type { Deps } from './methods/method.js';
-import { formats, validationMessage } from './methods/validation.js';
+import { coercionRefusal, formats, validationMessage, type JsonSchema } from './methods/validation.js';
 import { mediaDir, type Secrets } from './secrets.js';
 import type { Settings } from './settings.js';
 
@@ -78,6 +78,12 @@ export async function buildApp({ settings, db, secrets, mailer, live, logger }: 
     schemaErrorFormatter: (errors) => new HttpError(400, validationMessage(errors)),
   });
   app.decorateRequest('userId', null);
+  // Before the validator coerces types, so that what it would quietly turn into a valid value is refused.
+  app.addHook('preValidation', async (request) => {
+    const schema = request.routeOptions.schema?.body;
+    const refusal = schema ? coercionRefusal(schema as JsonSchema, request.body) : null;
+    if (refusal) throw new HttpError(400, refusal);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;

@@ -65,3 +65,54 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
   if (path.length === 0) return 'El cuerpo de la solicitud debe ser un objeto JSON.';
   return `El campo "${path.join('.')}" ${problem(error)}.`;
 }
+
+/** The part of a body's JSON Schema that the coercion check reads. */
+export interface JsonSchema {
+  type?: string | string[];
+  anyOf?: JsonSchema[];
+  const?: unknown;
+  properties?: Record<string, JsonSchema>;
+  required?: string[];
+  items?: JsonSchema;
+}
+
+const typesOf = (schema: JsonSchema): string[] =>
+  schema.anyOf ? schema.anyOf.flatMap(typesOf) : schema.const !== undefined ? [typeof schema.const] : [schema.type ?? []].flat();
+
+/**
+ * What the validator's type coercion would let through but no client sends: a boolean where none belongs
+ * (true would become 1 or "true"), null for a required field that does not take it (0 or ""), and a number
+ * beyond what a double holds (a 400-digit text becomes Infinity, which passes every bound). Numeric texts
+ * and null for an optional field ("not given") stay accepted. Returns the refusal, or null.
+ */
+export function coercionRefusal(schema: JsonSchema, value: unknown, path: string[] = [], required = true): string | null {
+  const types = typesOf(schema);
+  const refuse = () => {
+    if (path.length === 0) return 'El cuerpo de la solicitud debe ser un objeto JSON.';
+    const expected = types.find((t) => t !== 'null');
+    return `El campo "${path.join('.')}" debe ser ${(expected && typeNames[expected]) ?? 'de otro tipo'}.`;
+  };
+  if (types.length === 0) return null;
+  if (value === null) return required && !types.includes('null') ? refuse() : null;
+  if (typeof value === 'boolean') return types.includes('boolean') ? null : refuse();
+  const numeric = types.includes('integer') || types.includes('number');
+  // A text field beside the number (not a literal such as '') may hold any text, "1e400" too.
+  const freeText = (schema.anyOf ?? [schema]).some((s) => s.const === undefined && typesOf(s).includes('string'));
+  const asNumber = typeof value === 'number' || (typeof value === 'string' && !freeText);
+  if (numeric && asNumber && Math.abs(Number(value)) === Infinity) return refuse();
+  if (schema.properties && value && typeof value === 'object' && !Array.isArray(value)) {
+    for (const [key, property] of Object.entries(schema.properties)) {
+      const field = (value as Record<string, unknown>)[key];
+      if (field === undefined) continue;
+      const refusal = coercionRefusal(property, field, [...path, key], (schema.required ?? []).includes(key));
+      if (refusal) return refusal;
+    }
+  }
+  if (schema.items && Array.isArray(value)) {
+    for (const [index, item] of value.entries()) {
+      const refusal = coercionRefusal(schema.items, item, [...path, String(index)]);
+      if (refusal) return refusal;
+    }
+  }
+  return null;
+}
