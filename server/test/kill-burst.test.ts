@@ -148,7 +148,9 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'brivak-kill-'));
   const [port, rtdbPort] = [await freePort(), await freePort()];
   baseUrl = `http://127.0.0.1:${port}`;
-  env = { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), RTDB_PORT: String(rtdbPort), APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'warn' };
+  // The burst is checked in the SQLite file itself: never a PostgreSQL that the environment names.
+  const { DATABASE_URL: _postgres, ...inherited } = process.env;
+  env = { ...inherited, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), RTDB_PORT: String(rtdbPort), APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'warn' };
   server = await startProcess();
   secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as Secrets;
 
