@@ -6,6 +6,7 @@ import { startSystem, type System } from './support/system';
 import { launchBrowser, openPhone } from './support/browser';
 import { answerAlert, dismissGuide, expectFairTab, signIn, touchDrag } from './support/app';
 import { showOk } from './support/show';
+import { gradeHorse, sendJudgment, typeNumbers } from './support/judging';
 
 // Competition 1 of the upcoming demo fair: ten horses numbered 101 to 110.
 const COMPETITION = 1;
@@ -49,13 +50,6 @@ describe('judging in Chromium', () => {
     return page;
   }
 
-  async function send(page: Page): Promise<void> {
-    await page.locator('#btn-jugar-enviar').click();
-    await answerAlert(page, 'Aceptar');
-    expect(await answerAlert(page, 'Aceptar')).toContain('¡Calificación Enviada!');
-    await expectFairTab(page);
-  }
-
   beforeAll(async () => {
     [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
     await showOk(system, 'start', String(COMPETITION));
@@ -75,11 +69,8 @@ describe('judging in Chromium', () => {
     await page.locator('#jugar-p1 input').fill('999');
     await expect.poll(() => page.locator('#jugar-p1-nombre').textContent()).toContain('Este número no es valido.');
     const numeros = [103, 101, 105, 102, 110, 104];
-    for (const [k, numero] of numeros.entries()) {
-      await page.locator(`#jugar-p${k + 1} input`).fill(String(numero));
-      await expect.poll(async () => ((await page.locator(`#jugar-p${k + 1}-nombre`).textContent()) ?? '').trim().length > 0 && !(await page.locator(`#jugar-p${k + 1}-nombre`).textContent())?.includes('no es valido')).toBe(true);
-    }
-    await send(page);
+    await typeNumbers(page, numeros);
+    await sendJudgment(page);
 
     const [row] = judgmentOf(1);
     expect([row!.p1, row!.p2, row!.p3, row!.p4, row!.p5, row!.p6]).toEqual(horseIds(numeros));
@@ -100,20 +91,7 @@ describe('judging in Chromium', () => {
 
     // 101 and 102 tie at 8; the others differ.
     const grades: [number, number][] = [[101, 8], [102, 8], [103, 9], [104, 7], [105, 6], [106, 5]];
-    for (const [numero, grade] of grades) {
-      await page.locator(`#jugar-ejemplares .jugar-fila[data-numero="${numero}"]`).click();
-      const dialog = page.locator('ion-modal app-posicionar');
-      await dialog.waitFor({ state: 'visible' });
-      await page.waitForTimeout(400);
-      for (const aspect of ['movimiento', 'adiestramiento', 'fenotipo']) {
-        const knob = dialog.locator(`#posicionar-${aspect} .range-knob-handle`);
-        await knob.focus();
-        for (let i = 0; i < grade; i++) await knob.press('ArrowRight');
-        await expect.poll(() => dialog.locator(`#posicionar-${aspect}-valor`).textContent()).toContain(String(grade));
-      }
-      await dialog.locator('#btn-posicionar-enviar').click();
-      await dialog.waitFor({ state: 'detached' });
-    }
+    for (const [numero, grade] of grades) await gradeHorse(page, numero, grade);
 
     // Sending with equal grades among the first six asks for the tie-break first.
     await page.locator('#btn-jugar-enviar').click();
@@ -132,7 +110,7 @@ describe('judging in Chromium', () => {
     await touchDrag(page, handle, -rowHeight);
     await expect.poll(async () => (await order()).slice(0, 3)).toEqual([103, 102, 101]);
 
-    await send(page);
+    await sendJudgment(page);
     const [row] = judgmentOf(2);
     const placed = [103, 102, 101, 104, 105, 106];
     expect([row!.p1, row!.p2, row!.p3, row!.p4, row!.p5, row!.p6]).toEqual(horseIds(placed));

@@ -1,19 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { System } from './support/system';
 import { signedInPlayer, type PlayerSession } from './support/session';
+import { openTab } from './support/app';
 
 const test = (name: string) => `[data-test="${name}"]`;
 
 describe('results, rankings and horse statistics in Chromium', () => {
   let session: PlayerSession;
-  let system: System;
   let page: Page;
 
-  const openTab = async (tab: string) => {
-    await page.locator(`ion-tab-button[tab="${tab}"]`).click();
-    await page.waitForURL(new RegExp(`/tabs/${tab}$`));
-  };
   /** The back button of the screen `screen` (the component's tag), once its entering animation is over. */
   const back = async (screen: string) => {
     const button = page.locator(`${screen} ${test('atras')}`);
@@ -24,12 +19,12 @@ describe('results, rankings and horse statistics in Chromium', () => {
 
   beforeAll(async () => {
     session = await signedInPlayer('ana@demo.brivak');
-    ({ system, page } = session);
+    ({ page } = session);
   });
   afterAll(() => session?.close());
 
   it('walks the own results of a fair into its awards dialog', async () => {
-    await openTab('resultados');
+    await openTab(page, 'resultados');
     await page.locator(`#lista-resultados ${test('fila-feria')}`).first().click();
     await page.waitForURL(/\/resultados-ferias\/2\//);
     await page.locator(`${test('fila-competencia')}:visible`).first().click();
@@ -58,7 +53,7 @@ describe('results, rankings and horse statistics in Chromium', () => {
   });
 
   it('opens the ranking of a gait', async () => {
-    await openTab('rankings');
+    await openTab(page, 'rankings');
     await page.locator(`${test('tarjeta-andar')}:visible`).first().click();
     await page.waitForURL(/\/rankings-andar\/0\/\w+$/);
     await page.locator(`app-rankings-andar ${test('rankings-andar-banner')}, app-rankings-andar ${test('sin-resultados')}`).first().waitFor();
@@ -67,7 +62,7 @@ describe('results, rankings and horse statistics in Chromium', () => {
   });
 
   it('lists the horse statistics of a gait, with a search and a fair filter', async () => {
-    await openTab('ejemplares');
+    await openTab(page, 'ejemplares');
     await page.locator(`${test('tarjeta-andar')}:visible`).first().click();
     await page.waitForURL(/\/rankings-ejemplar\//);
     const rows = page.locator(`${test('fila-ejemplar')}:visible`);

@@ -66,3 +66,8 @@ export async function touchDrag(page: Page, from: Locator, dy: number): Promise<
   await touch('touchEnd');
   await cdp.detach();
 }
+
+export async function openTab(page: Page, tab: string): Promise<void> {
+  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+  await page.waitForURL(new RegExp(`/tabs/${tab}$`));
+}

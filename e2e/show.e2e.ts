@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSystem, type System } from './support/system';
+import { launchBrowser, openPhone } from './support/browser';
+import { answerAlert, dismissGuide, expectFairTab, openTab, signIn } from './support/app';
+import { gradeHorse, sendJudgment, typeNumbers } from './support/judging';
+import { showOk } from './support/show';
+
+// Competition 1 of the upcoming fair: horses 101 to 110, six places.
+const COMPETITION = '1';
+const FAIR = 'Feria Nacional del Caballo Criollo';
+const OFFICIAL = [101, 102, 103, 104, 105, 106];
+
+const test = (name: string) => `[data-test="${name}"]`;
+
+/** Points of a player's placing against the judges': same place 10, one place off 5, elsewhere in it 2. */
+function pointsOf(placing: number[]): number {
+  return placing.reduce((sum, numero, k) => {
+    const official = OFFICIAL.indexOf(numero);
+    if (official === -1) return sum;
+    const off = Math.abs(official - k);
+    return sum + (off === 0 ? 10 : off === 1 ? 5 : 2);
+  }, 0);
+}
+
+describe('one competition of a show, from start to rankings, in Chromium', () => {
+  let system: System;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  /** A phone past the quick guide, at the sign-in form. */
+  async function phoneAtLogin(): Promise<Page> {
+    const { context, page } = await openPhone(browser, system.url);
+    contexts.push(context);
+    await dismissGuide(page);
+    return page;
+  }
+
+  async function player(usuario: string): Promise<Page> {
+    const page = await phoneAtLogin();
+    await signIn(page, usuario, 'demo1234');
+    await expectFairTab(page);
+    await page.locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
+    return page;
+  }
+
+  async function judgeByNumbers(page: Page, numeros: number[]): Promise<void> {
+    await page.locator('#feria-posicionar').click();
+    await page.waitForURL(/\/jugar\/\d+\/1\/juzgar$/);
+    await answerAlert(page, 'Feria');
+    await typeNumbers(page, numeros);
+    await sendJudgment(page);
+  }
+
+  /** Grades each horse alike in all three aspects; distinct grades place them by grade, highest first. */
+  async function judgeByGrades(page: Page, grades: [number, number][]): Promise<void> {
+    await page.locator('#feria-juzgar').click();
+    await page.waitForURL(/\/jugar\/\d+\/1\/posicionar$/);
+    await answerAlert(page, 'Otro Sitio');
+    for (const [numero, grade] of grades) await gradeHorse(page, numero, grade);
+    await sendJudgment(page);
+  }
+
+  async function expectAwardPoints(page: Page, points: number): Promise<void> {
+    const dialog = page.locator('ion-modal app-premiacion');
+    await dialog.waitFor({ state: 'visible', timeout: 15_000 });
+    await expect.poll(() => dialog.locator('#premiacion-puntos').textContent()).toBe(String(points));
+    await dialog.locator('#btn-cerrar-premiacion').click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  beforeAll(async () => {
+    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await system?.dispose();
+  });
+
+  it('runs start, judging, closing, awards and the rankings for two players', { timeout: 180_000 }, async () => {
+    await showOk(system, 'start', COMPETITION);
+    const [ana, beto] = await Promise.all([player('ana@demo.brivak'), player('beto@demo.brivak')]);
+
+    const anaPlacing = [102, 101, 103, 110, 104, 105];
+    const grades: [number, number][] = [[106, 9], [101, 8], [102, 7], [103, 6], [107, 5], [104, 4]];
+    const betoPlacing = grades.map(([numero]) => numero);
+    await Promise.all([judgeByNumbers(ana, anaPlacing), judgeByGrades(beto, grades)]);
+
+    // Carla is at the sign-in form before the countdown starts, and signs in while it runs.
+    const carla = await phoneAtLogin();
+    await showOk(system, 'close', COMPETITION, '--seconds', '20');
+    const anaBadge = ana.locator('#feria-cierre-segundos');
+    await anaBadge.waitFor({ state: 'visible', timeout: 10_000 });
+    await signIn(carla, 'carla@demo.brivak', 'demo1234');
+    await expectFairTab(carla);
+    const carlaBadge = carla.locator('#feria-cierre-segundos');
+    await carlaBadge.waitFor({ state: 'visible', timeout: 10_000 });
+    const [anaSeconds, carlaSeconds] = (await Promise.all([anaBadge.textContent(), carlaBadge.textContent()])).map(Number);
+    expect(carlaSeconds).toBeGreaterThan(0);
+    expect(Math.abs(anaSeconds! - carlaSeconds!)).toBeLessThanOrEqual(1);
+
+    await anaBadge.waitFor({ state: 'detached', timeout: 25_000 });
+    await carlaBadge.waitFor({ state: 'detached', timeout: 5_000 });
+
+    await showOk(system, 'award', COMPETITION, '--placing', OFFICIAL.join(','));
+    await Promise.all([expectAwardPoints(ana, pointsOf(anaPlacing)), expectAwardPoints(beto, pointsOf(betoPlacing))]);
+
+    // Fair 1's ranking now holds competition 1's points.
+    await openTab(ana, 'rankings');
+    await ana.locator(test('segmento-feria')).click();
+    await expect
+      .poll(() => ana.locator(`${test('fila-jugador')} ${test('jugador-nombres')}`).allTextContents(), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(['Ana María Londoño', 'Alberto Ruiz']));
+
+    await openTab(ana, 'resultados');
+    await ana.locator(test('segmento-oficiales')).click();
+    await expect
+      .poll(() => ana.locator(`#lista-oficiales ${test('fila-feria')}`).allTextContents().then((rows) => rows.map((row) => row.trim())), { timeout: 10_000 })
+      .toContain(FAIR);
+  });
+});

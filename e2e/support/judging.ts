@@ -1,0 +1,42 @@
+// Steps of the judging screen that several end-to-end tests share.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { answerAlert, expectFairTab } from './app';
+
+/** Types the horses' numbers into the places, first place first, waiting for each name. */
+export async function typeNumbers(page: Page, numeros: number[]): Promise<void> {
+  for (const [k, numero] of numeros.entries()) {
+    const name = page.locator(`#jugar-p${k + 1}-nombre`);
+    await page.locator(`#jugar-p${k + 1} input`).fill(String(numero));
+    await expect
+      .poll(async () => {
+        const text = ((await name.textContent()) ?? '').trim();
+        return text.length > 0 && !text.includes('no es valido');
+      })
+      .toBe(true);
+  }
+}
+
+/** Grades one horse in the grading dialog with the same grade in all three aspects. */
+export async function gradeHorse(page: Page, numero: number, grade: number): Promise<void> {
+  await page.locator(`#jugar-ejemplares .jugar-fila[data-numero="${numero}"]`).click();
+  const dialog = page.locator('ion-modal app-posicionar');
+  await dialog.waitFor({ state: 'visible' });
+  await page.waitForTimeout(400); // the dialog ignores taps while it slides in
+  for (const aspect of ['movimiento', 'adiestramiento', 'fenotipo']) {
+    const knob = dialog.locator(`#posicionar-${aspect} .range-knob-handle`);
+    await knob.focus();
+    for (let i = 0; i < grade; i++) await knob.press('ArrowRight');
+    await expect.poll(() => dialog.locator(`#posicionar-${aspect}-valor`).textContent()).toContain(String(grade));
+  }
+  await dialog.locator('#btn-posicionar-enviar').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Sends the judgment, confirms it and closes the notice; the screen returns to the fair tab. */
+export async function sendJudgment(page: Page): Promise<void> {
+  await page.locator('#btn-jugar-enviar').click();
+  await answerAlert(page, 'Aceptar');
+  expect(await answerAlert(page, 'Aceptar')).toContain('¡Calificación Enviada!');
+  await expectFairTab(page);
+}
