@@ -1,7 +1,7 @@
 // Starts the whole system the way a newcomer does (`npm start`), on a temporary data folder
 // and free ports, and stops it again.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,8 @@ export interface System {
   dataDir: string;
   /** What the processes printed since the last start. */
   readonly output: string;
+  /** The running processes started by `npm start`, each with its command line. */
+  processes(): { pid: number; command: string }[];
   /** Stops the processes; the data folder stays until `dispose`. */
   stop(): Promise<void>;
   /** Starts again on the same data folder and port. */
@@ -30,6 +32,22 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** `pid` and every process below it, read from /proc. */
+function processTree(pid: number): { pid: number; command: string }[] {
+  const read = (path: string) => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return ''; // gone meanwhile
+    }
+  };
+  const command = read(`/proc/${pid}/cmdline`).replaceAll('\0', ' ').trim();
+  if (!command) return [];
+  const tasks = readdirSync(`/proc/${pid}/task`, { withFileTypes: true }).map((task) => task.name);
+  const children = tasks.flatMap((task) => read(`/proc/${pid}/task/${task}/children`).split(' ').filter(Boolean).map(Number));
+  return [{ pid, command }, ...children.flatMap(processTree)];
 }
 
 async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
@@ -90,6 +108,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     get output() {
       return output;
     },
+    processes: () => (child?.pid && child.exitCode === null ? processTree(child.pid) : []),
     stop,
     restart: async () => {
       await stop();

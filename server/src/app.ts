@@ -113,6 +113,13 @@ export async function buildApp({ settings, db, secrets, mailer, live, logger }: 
       throw new Error(`The live record could not be written to /config of the realtime database: ${(error as Error).message}`, { cause: error });
     }
   });
+  // A local realtime database that was started again holds nothing: the phones reconnect to an empty /config.
+  live.onRestart?.(() => {
+    deps.live.publish().then(
+      (config) => app.log.info({ estado: config.estado }, 'live record written again to the restarted realtime database'),
+      (error: unknown) => app.log.error({ err: error }, 'the live record could not be written to the restarted realtime database'),
+    );
+  });
   const guard = userGuard(db, secrets.tokenKey);
   // One hook, so sign-in, registration and recovery share one count per client address.
   const clientLimit = app.rateLimit(clientRateLimit(settings));

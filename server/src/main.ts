@@ -1,5 +1,6 @@
 // Start-up: settings, data folder and secrets, database (migrated, seeded when new), the local realtime
-// database (unless a Firebase project is set), then the game server, which writes /config from the database.
+// database in a process of its own (unless a Firebase project is set), then the game server, which writes
+// /config from the database.
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
@@ -8,7 +9,7 @@ import { migrate } from './db/migrate.js';
 import { restChannel, type LiveChannel } from './live/channel.js';
 import { createMailer } from './mail.js';
 import type { Logger } from './realtime/logger.js';
-import { startRealtimeServer, type RealtimeServer } from './realtime/server.js';
+import { superviseRealtime, type SupervisedRealtime } from './realtime/supervisor.js';
 import { loadSecrets, prepareDataDir, type Secrets } from './secrets.js';
 import { DEMO_PASSWORD, DEMO_PLAYERS } from './seed/demo.js';
 import { seedIfNew } from './seed/index.js';
@@ -22,7 +23,7 @@ export interface RunningServer {
   /** The address the server listens on. */
   url: string;
   /** The local realtime database; none when a Firebase project holds it. */
-  realtime: RealtimeServer | undefined;
+  realtime: SupervisedRealtime | undefined;
   seededDemo: boolean;
   close(): Promise<void>;
 }
@@ -37,14 +38,14 @@ function laterLogger(): { logger: Logger; attach(target: Logger): void } {
   };
 }
 
-async function openLiveChannel(settings: Settings, secrets: Secrets, logger: Logger): Promise<{ channel: LiveChannel; realtime?: RealtimeServer }> {
+async function openLiveChannel(settings: Settings, secrets: Secrets, logger: Logger): Promise<{ channel: LiveChannel; realtime?: SupervisedRealtime }> {
   if (settings.firebase) {
     // Loaded only here: firebase-admin is big, and the local realtime database does not need it.
     const { firebaseChannel } = await import('./live/firebase.js');
     return { channel: firebaseChannel(settings.firebase.databaseUrl, settings.firebase.serviceAccount) };
   }
-  const realtime = await startRealtimeServer({ host: settings.host, port: settings.rtdbPort, adminSecret: secrets.realtimeSecret, logger });
-  return { channel: restChannel(reachableUrl(settings.host, realtime.port), secrets.realtimeSecret), realtime };
+  const realtime = await superviseRealtime({ host: settings.host, port: settings.rtdbPort, adminSecret: secrets.realtimeSecret, logger });
+  return { channel: restChannel(reachableUrl(settings.host, realtime.port), secrets.realtimeSecret, realtime), realtime };
 }
 
 export async function startServer(settings: Settings = loadSettings()): Promise<RunningServer> {

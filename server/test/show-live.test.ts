@@ -5,9 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { sdkClient } from './realtime-clients.js';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 let dataDir: string;
@@ -92,4 +94,35 @@ it('writes the live record to /config again after a restart on the same DATA_DIR
   await server.close();
   server = await startServer(settings);
   expect(await config()).toEqual(before);
+});
+
+it('starts the realtime database again when it is killed, and writes the current live record to it', async () => {
+  const realtime = server.realtime!;
+  const client = sdkClient(realtime);
+  const seen: unknown[] = [];
+  const connected: boolean[] = [];
+  onValue(ref(client.db, 'config/estado'), (snapshot) => seen.push(snapshot.val()));
+  onValue(ref(client.db, '.info/connected'), (snapshot) => connected.push(snapshot.val()));
+  await expect.poll(() => seen).toContain(2);
+  const killed = realtime.pid()!;
+  process.kill(killed, 'SIGKILL');
+  await expect.poll(() => connected.lastIndexOf(false)).toBeGreaterThan(0);
+
+  // While it is down (the next process starts after 200 ms at the soonest), the operator's award is
+  // stored and /config cannot be written.
+  const award = await server.app.inject({
+    method: 'POST',
+    url: '/operador/award',
+    headers: { 'x-operator-key': server.secrets.operatorKey },
+    payload: { id_competencia: 2, placing: [201, 202] },
+  });
+  expect(award.statusCode).toBe(502);
+  expect(award.json().message).toMatch(/^La acción quedó guardada en el servidor de juego, pero \/config no se pudo escribir/);
+
+  // The new process is on the same port; the SDK reconnects by itself and reads what the database holds.
+  await expect.poll(() => seen.at(-1), { timeout: 15_000 }).toBe(3);
+  expect(realtime.pid()).not.toBe(killed);
+  expect(connected.at(-1)).toBe(true);
+  expect(await config()).toMatchObject({ estado: 3, id_competencia: 2 });
+  await client.close();
 });

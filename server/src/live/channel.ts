@@ -46,6 +46,8 @@ export interface LiveChannel {
   pushMessage(message: BroadcastMessage): Promise<string>;
   /** The number of children of /users: the signed-in clients connected now. */
   connectedCount(): Promise<number>;
+  /** Calls `listener` each time the database came back without its data (a restarted local server). */
+  onRestart?(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -58,13 +60,17 @@ export const configUpdate = (config: LiveConfig): Record<string, unknown> => Obj
 export const childCount = (value: unknown): number =>
   value !== null && typeof value === 'object' ? Object.values(value).filter((child) => child !== null).length : 0;
 
-/** The local realtime database (or any server of its REST form) with its admin secret. */
-export function restChannel(databaseUrl: string, adminSecret: string): LiveChannel {
+/**
+ * The local realtime database (or any server of its REST form) with its admin secret; `restarts`
+ * says when a local server started again empty.
+ */
+export function restChannel(databaseUrl: string, adminSecret: string, restarts?: Pick<LiveChannel, 'onRestart'>): LiveChannel {
   const writer = realtimeWriter({ databaseUrl, token: () => adminSecret });
   return {
     writeConfig: (config) => writer.update('config', configUpdate(config)),
     pushMessage: (message) => writer.push('mensajes', message),
     connectedCount: async () => childCount(await writer.get('users')),
+    onRestart: restarts?.onRestart,
     close: async () => {},
   };
 }

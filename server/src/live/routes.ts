@@ -74,7 +74,7 @@ const publish = (deps: Deps, log: FastifyBaseLogger) =>
   realtime(
     log,
     () => deps.live.publish(),
-    'La acción quedó guardada en el servidor de juego, pero /config no se pudo escribir; se escribirá con la próxima acción o al reiniciar el servidor',
+    'La acción quedó guardada en el servidor de juego, pero /config no se pudo escribir; se escribirá con la próxima acción o cuando la base de datos en tiempo real vuelva a arrancar',
   );
 
 const text = (maxLength: number) => Type.String({ minLength: 1, maxLength });

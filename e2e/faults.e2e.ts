@@ -1,0 +1,73 @@
+// A running competition through the restarts a show can meet: the whole system (`npm start`) and the
+// local realtime database alone. The phone is never reloaded: it must pick the live state up itself.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { System } from './support/system';
+import { signedInPlayer, type PlayerSession } from './support/session';
+import { showOk } from './support/show';
+
+// Competition 5 of the upcoming demo fair has four horses, numbered 501 to 504; ana is user 1.
+const COMPETITION = '5';
+
+describe('a running competition through restarts', () => {
+  let session: PlayerSession;
+  let system: System;
+  let page: Page;
+
+  /** What the local realtime database holds at `path` now, read as any client may. */
+  const realtime = async <T>(path: string): Promise<T> => {
+    const { port } = (await (await fetch(`${system.url}/realtime.json`)).json()) as { port: number };
+    return (await (await fetch(`http://127.0.0.1:${port}/${path}.json`)).json()) as T;
+  };
+  /** The server's part of /config (`connected` is the phones'). */
+  const liveRecord = async () => {
+    const { connected: _, ...record } = await realtime<Record<string, unknown>>('config');
+    return record;
+  };
+  const realtimeProcess = () => system.processes().find((p) => p.command.includes('realtime/process'));
+  const stillTheSamePage = () => page.evaluate(() => (window as unknown as { sinRecargar?: boolean }).sinRecargar === true);
+
+  beforeAll(async () => {
+    session = await signedInPlayer('ana@demo.brivak');
+    ({ system, page } = session);
+    await page.evaluate(() => ((window as unknown as { sinRecargar: boolean }).sinRecargar = true));
+  });
+  afterAll(() => session?.close());
+
+  it('keeps the live record through a stop and start of npm start, and the phone follows it on', async () => {
+    await showOk(system, 'start', COMPETITION);
+    await page.locator('#feria-curso').waitFor({ state: 'visible', timeout: 10_000 });
+    await expect.poll(() => realtime('users/1')).toBe(true);
+    const before = await liveRecord();
+    expect(before).toMatchObject({ estado: 1, id_competencia: Number(COMPETITION) });
+
+    await system.restart();
+    expect(await liveRecord()).toEqual(before);
+    // The phone reconnects by itself and is present again.
+    await expect.poll(() => realtime('users/1'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => realtime('config/connected')).toBe(1);
+
+    await showOk(system, 'close', COMPETITION, '--seconds', '120');
+    await page.locator('#feria-cierre-segundos').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await stillTheSamePage()).toBe(true);
+  });
+
+  it('starts the realtime database again after it is killed; the phone reconnects to the current record and is present again', async () => {
+    const killed = realtimeProcess();
+    expect(killed).toBeDefined();
+    const before = await liveRecord();
+    expect(before).toMatchObject({ estado: 2, tiempo: 120 });
+    process.kill(killed!.pid, 'SIGKILL');
+
+    await expect.poll(() => realtimeProcess()?.pid ?? killed!.pid, { timeout: 15_000 }).not.toBe(killed!.pid);
+    // The new process started empty: the game server wrote the record again, the phone its presence.
+    await expect.poll(() => liveRecord().catch(() => null), { timeout: 15_000 }).toEqual(before);
+    await expect.poll(() => realtime('users/1'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => realtime('config/connected')).toBe(1);
+
+    // And it follows the show on: the awards reach it through the new process.
+    await showOk(system, 'award', COMPETITION, '--placing', '501,502,503,504');
+    await page.locator('ion-modal app-premiacion').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await stillTheSamePage()).toBe(true);
+  });
+});

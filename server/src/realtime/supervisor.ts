@@ -1,0 +1,139 @@
+// The game server's side of the local realtime database process: starts it, starts it again on the
+// same port whenever it dies, and tells the game server, which then writes /config again (the new
+// process starts with no data).
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import type { Logger } from './logger.js';
+
+export interface StartMessage {
+  host: string;
+  port: number;
+  adminSecret: string;
+}
+
+export type ChildMessage =
+  | { type: 'ready'; port: number }
+  | { type: 'failed'; message: string }
+  | { type: 'log'; level: keyof Logger; fields: object; message: string };
+
+export interface SupervisorOptions extends StartMessage {
+  logger: Logger;
+}
+
+export interface SupervisedRealtime {
+  /** http://host:port, as the game server reaches it. */
+  url: string;
+  port: number;
+  /** The process serving now; undefined while it is being started again. */
+  pid(): number | undefined;
+  /** Calls `listener` each time a new process serves (with no data) after the first. */
+  onRestart(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+const ENTRY = new URL(`./process${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
+// Sources run through tsx's loader; a compiled build runs as it is.
+const EXEC_ARGV = ENTRY.pathname.endsWith('.ts') ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href] : [];
+const FIRST_RETRY_MS = 200;
+const LAST_RETRY_MS = 5_000;
+const STOP_GRACE_MS = 5_000;
+
+/** Starts one process and resolves with it once it listens; rejects with its reason when it cannot. */
+function spawnRealtime(start: StartMessage, logger: Logger): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(ENTRY, [], { execArgv: EXEC_ARGV, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
+  child.on('message', (message: ChildMessage) => {
+    if (message.type === 'log') logger[message.level](message.fields, message.message);
+  });
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: ChildMessage) => {
+      if (message.type === 'ready') settle(() => resolve({ child, port: message.port }));
+      if (message.type === 'failed') settle(() => reject(new Error(`the realtime database did not start: ${message.message}`)));
+    };
+    const onExit = (code: number | null, signal: string | null) => settle(() => reject(new Error(`the realtime database exited while starting (${signal ?? code})`)));
+    const settle = (done: () => void) => {
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      done();
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    child.send(start);
+  });
+}
+
+/** The first process; a game server started right after a killed one may find the old one still leaving the port. */
+async function firstStart(start: StartMessage, logger: Logger): Promise<{ child: ChildProcess; port: number }> {
+  const deadline = Date.now() + LAST_RETRY_MS;
+  for (;;) {
+    try {
+      return await spawnRealtime(start, logger);
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, FIRST_RETRY_MS));
+    }
+  }
+}
+
+export async function superviseRealtime(options: SupervisorOptions): Promise<SupervisedRealtime> {
+  const { logger } = options;
+  const listeners: (() => void)[] = [];
+  let closing = false;
+  let retryMs = FIRST_RETRY_MS;
+  let retry: NodeJS.Timeout | undefined;
+
+  const first = await firstStart(options, logger);
+  let child: ChildProcess | undefined = first.child;
+  // Restarts keep the port that was found, so clients reconnect to the same address.
+  const start: StartMessage = { ...options, port: first.port };
+
+  const watch = (running: ChildProcess) => {
+    running.once('exit', (code, signal) => {
+      if (child === running) child = undefined;
+      if (closing) return;
+      logger.error({ code, signal }, 'realtime database exited: starting it again');
+      schedule();
+    });
+  };
+
+  const schedule = () => {
+    retry = setTimeout(() => {
+      spawnRealtime(start, logger).then(
+        (next) => {
+          if (closing) return void next.child.kill('SIGTERM');
+          child = next.child;
+          retryMs = FIRST_RETRY_MS;
+          watch(next.child);
+          logger.info({ pid: next.child.pid }, 'realtime database started again');
+          for (const listener of listeners) listener();
+        },
+        (error: Error) => {
+          // The old process may still hold the port for a moment; try again, more slowly.
+          logger.warn({ err: error.message, retryMs }, 'realtime database could not start yet');
+          retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+          if (!closing) schedule();
+        },
+      );
+    }, retryMs);
+  };
+
+  watch(first.child);
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    url: `http://${host}:${first.port}`,
+    port: first.port,
+    pid: () => child?.pid,
+    onRestart: (listener) => void listeners.push(listener),
+    async close() {
+      closing = true;
+      clearTimeout(retry);
+      const running = child;
+      if (!running || running.exitCode !== null || running.signalCode !== null) return;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGTERM');
+      const force = setTimeout(() => running.kill('SIGKILL'), STOP_GRACE_MS);
+      await exited;
+      clearTimeout(force);
+    },
+  };
+}
