@@ -118,7 +118,8 @@ function random(seed: number) {
 }
 
 async function main(): Promise<number> {
-  const { buildApp, redact } = await import('../server/src/app.js');
+  const { buildApp } = await import('../server/src/app.js');
+  const { logOptions } = await import('../server/src/log.js');
   const { createToken } = await import('../server/src/auth/tokens.js');
   const { OPERATOR_KEY_HEADER } = await import('../server/src/auth/operator.js');
   const { openDatabase } = await import('../server/src/db/connection.js');
@@ -153,7 +154,7 @@ async function main(): Promise<number> {
       secrets,
       mailer: createMailer(settings),
       live: restChannel(realtime.url, secrets.realtimeSecret),
-      logger: { level: settings.logLevel, redact, stream: sink },
+      logger: { ...logOptions(settings.logLevel), stream: sink },
     });
     app.post(ECHO, async () => 1);
     stops.push(() => app.close());

@@ -15,6 +15,7 @@ import { HttpError } from './errors.js';
 import type { LiveChannel } from './live/channel.js';
 import { registerOperatorMethods } from './live/routes.js';
 import { liveBoard } from './live/state.js';
+import { logOptions } from './log.js';
 import type { Mailer } from './mail.js';
 import { methods } from './methods/index.js';
 import type { Deps } from './methods/method.js';
@@ -35,19 +36,6 @@ export interface AppOptions {
   /** Logger options; tests pass a stream to read what was logged. */
   logger?: FastifyServerOptions['logger'];
 }
-
-/** Nothing secret reaches the logs: sign-in headers, passwords, tokens, keys. */
-export const redact = {
-  paths: [
-    'req.headers.authorization',
-    'req.headers["x-operator-key"]',
-    'req.headers.cookie',
-    'headers.authorization',
-    'headers["x-operator-key"]',
-    ...['clave', 'clave2', 'token', 'password', 'secrets'].flatMap((k) => [k, `*.${k}`, `*.*.${k}`]),
-  ],
-  censor: '[oculto]',
-};
 
 /** Spanish messages for the refusals that Fastify itself raises. */
 const frameworkMessages: Record<string, string> = {
@@ -71,13 +59,18 @@ function errorMessage(error: FastifyError, status: number): string {
 
 export async function buildApp({ settings, db, secrets, mailer, live, logger }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ?? { level: settings.logLevel, redact },
+    logger: logger ?? logOptions(settings.logLevel),
     bodyLimit: BODY_LIMIT,
+    // One line per request (below) instead of Fastify's two: in the closing window every line costs.
+    disableRequestLogging: true,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { formats } },
     schemaErrorFormatter: (errors) => new HttpError(400, validationMessage(errors)),
   });
   app.decorateRequest('userId', null);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  });
   // Before the validator coerces types, so that what it would quietly turn into a valid value is refused.
   app.addHook('preValidation', async (request) => {
     const schema = request.routeOptions.schema?.body;

@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp, redact } from '../src/app.js';
+import { buildApp } from '../src/app.js';
 import { openDatabase, type DbHandle } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrate.js';
 import { restChannel, type LiveChannel } from '../src/live/channel.js';
+import { logOptions } from '../src/log.js';
 import { createMailer } from '../src/mail.js';
 import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
 import { loadSecrets, prepareDataDir, type Secrets } from '../src/secrets.js';
@@ -73,7 +74,7 @@ export async function createTestServer(env: Record<string, string> = {}): Promis
       secrets,
       mailer: createMailer(settings),
       live: channelTo(target, secrets),
-      logger: { level: 'trace', redact, stream: { write: (line: string) => void logs.push(line) } },
+      logger: { ...logOptions('trace'), stream: { write: (line: string) => void logs.push(line) } },
     });
     await app.ready();
     return app;

@@ -1,6 +1,6 @@
 // The database: a SQLite file in the data folder by default, PostgreSQL when a URL is given.
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { join } from 'node:path';
 import type { Database as Schema } from './types.js';
@@ -26,6 +26,36 @@ export interface DbOptions {
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number);
 
+/** Prepared statements kept per SQL text: a few hundred covers every query the methods build. */
+const STATEMENT_CACHE = 500;
+
+/**
+ * Kysely prepares every query again, which costs as much as running it; the closing window's queries
+ * are the same few texts thousands of times, so each is prepared once and kept (least recently used
+ * dropped first). Queries run one at a time on the one connection, so a kept statement is never busy.
+ */
+function keepingStatements(file: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (statement) {
+        statements.delete(sql);
+      } else {
+        statement = file.prepare(sql);
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+    close: () => void file.close(),
+    // Read by Kysely's driver to tell a failed statement from an aborted transaction.
+    get inTransaction() {
+      return file.inTransaction;
+    },
+  } as SqliteDatabase;
+}
+
 export function openDatabase(options: DbOptions): DbHandle {
   if (options.databaseUrl) {
     const schema = options.schema;
@@ -42,5 +72,5 @@ export function openDatabase(options: DbOptions): DbHandle {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) }), kind: 'sqlite' };
+  return { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) }), kind: 'sqlite' };
 }

@@ -79,40 +79,84 @@ export interface JsonSchema {
 const typesOf = (schema: JsonSchema): string[] =>
   schema.anyOf ? schema.anyOf.flatMap(typesOf) : schema.const !== undefined ? [typeof schema.const] : [schema.type ?? []].flat();
 
+/** What the check needs of one schema, worked out once: the check runs on every request. */
+interface Shape {
+  types: string[];
+  nullable: boolean;
+  numeric: boolean;
+  /** A text field beside the number (not a literal such as '') may hold any text, "1e400" too. */
+  freeText: boolean;
+  properties: { key: string; shape: Shape; required: boolean }[];
+  items?: Shape;
+}
+
+const shapes = new WeakMap<JsonSchema, Shape>();
+
+function shapeOf(schema: JsonSchema): Shape {
+  let shape = shapes.get(schema);
+  if (!shape) {
+    const types = typesOf(schema);
+    const required = new Set(schema.required ?? []);
+    shape = {
+      types,
+      nullable: types.includes('null'),
+      numeric: types.includes('integer') || types.includes('number'),
+      freeText: (schema.anyOf ?? [schema]).some((s) => s.const === undefined && typesOf(s).includes('string')),
+      properties: Object.entries(schema.properties ?? {}).map(([key, property]) => ({ key, shape: shapeOf(property), required: required.has(key) })),
+      items: schema.items && shapeOf(schema.items),
+    };
+    shapes.set(schema, shape);
+  }
+  return shape;
+}
+
+/** The refused field: its path (filled in on the way out) and the types it takes. */
+interface Refused {
+  path: string[];
+  types: string[];
+}
+
+function refusedField(shape: Shape, value: unknown, required: boolean): Refused | null {
+  const { types } = shape;
+  if (types.length === 0) return null;
+  const refused = () => ({ path: [], types });
+  if (value === null) return required && !shape.nullable ? refused() : null;
+  if (typeof value === 'boolean') return types.includes('boolean') ? null : refused();
+  const asNumber = typeof value === 'number' || (typeof value === 'string' && !shape.freeText);
+  if (shape.numeric && asNumber && Math.abs(Number(value)) === Infinity) return refused();
+  if (shape.properties.length && value && typeof value === 'object' && !Array.isArray(value)) {
+    for (const { key, shape: property, required: needed } of shape.properties) {
+      const field = (value as Record<string, unknown>)[key];
+      if (field === undefined) continue;
+      const inner = refusedField(property, field, needed);
+      if (inner) {
+        inner.path.unshift(key);
+        return inner;
+      }
+    }
+  }
+  if (shape.items && Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) {
+      const inner = refusedField(shape.items, value[index], true);
+      if (inner) {
+        inner.path.unshift(String(index));
+        return inner;
+      }
+    }
+  }
+  return null;
+}
+
 /**
  * What the validator's type coercion would let through but no client sends: a boolean where none belongs
  * (true would become 1 or "true"), null for a required field that does not take it (0 or ""), and a number
  * beyond what a double holds (a 400-digit text becomes Infinity, which passes every bound). Numeric texts
  * and null for an optional field ("not given") stay accepted. Returns the refusal, or null.
  */
-export function coercionRefusal(schema: JsonSchema, value: unknown, path: string[] = [], required = true): string | null {
-  const types = typesOf(schema);
-  const refuse = () => {
-    if (path.length === 0) return 'El cuerpo de la solicitud debe ser un objeto JSON.';
-    const expected = types.find((t) => t !== 'null');
-    return `El campo "${path.join('.')}" debe ser ${(expected && typeNames[expected]) ?? 'de otro tipo'}.`;
-  };
-  if (types.length === 0) return null;
-  if (value === null) return required && !types.includes('null') ? refuse() : null;
-  if (typeof value === 'boolean') return types.includes('boolean') ? null : refuse();
-  const numeric = types.includes('integer') || types.includes('number');
-  // A text field beside the number (not a literal such as '') may hold any text, "1e400" too.
-  const freeText = (schema.anyOf ?? [schema]).some((s) => s.const === undefined && typesOf(s).includes('string'));
-  const asNumber = typeof value === 'number' || (typeof value === 'string' && !freeText);
-  if (numeric && asNumber && Math.abs(Number(value)) === Infinity) return refuse();
-  if (schema.properties && value && typeof value === 'object' && !Array.isArray(value)) {
-    for (const [key, property] of Object.entries(schema.properties)) {
-      const field = (value as Record<string, unknown>)[key];
-      if (field === undefined) continue;
-      const refusal = coercionRefusal(property, field, [...path, key], (schema.required ?? []).includes(key));
-      if (refusal) return refusal;
-    }
-  }
-  if (schema.items && Array.isArray(value)) {
-    for (const [index, item] of value.entries()) {
-      const refusal = coercionRefusal(schema.items, item, [...path, String(index)]);
-      if (refusal) return refusal;
-    }
-  }
-  return null;
+export function coercionRefusal(schema: JsonSchema, value: unknown): string | null {
+  const refused = refusedField(shapeOf(schema), value, true);
+  if (!refused) return null;
+  if (refused.path.length === 0) return 'El cuerpo de la solicitud debe ser un objeto JSON.';
+  const expected = refused.types.find((t) => t !== 'null');
+  return `El campo "${refused.path.join('.')}" debe ser ${(expected && typeNames[expected]) ?? 'de otro tipo'}.`;
 }
