@@ -72,5 +72,6 @@ export function openDatabase(options: DbOptions): DbHandle {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  file.pragma('cache_size = -65536');
   return { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) }), kind: 'sqlite' };
 }
