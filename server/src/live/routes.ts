@@ -6,6 +6,7 @@ import { operatorGuard } from '../auth/operator.js';
 import { HttpError } from '../errors.js';
 import { replaceAboutText } from '../methods/content.js';
 import type { Deps } from '../methods/method.js';
+import { prepareRankingsOf } from '../methods/rankings.js';
 import { ID } from '../methods/validation.js';
 import { awardAndAnnounce, closeCompetition, judgmentCount, startCompetition, type LiveCompetitionRef } from './actions.js';
 import type { AwardAnswer } from './award.js';
@@ -106,6 +107,7 @@ export const operatorMethods: Record<string, OperatorMethod> = {
   award: operatorMethod(Type.Object({ id_competencia: ID, placing: Type.Array(Type.Integer()) }), async ({ body, deps, log }): Promise<AwardAnswer> => {
     const answer = await awardAndAnnounce(deps.db, body.id_competencia, body.placing);
     log.info(answer, 'competition awarded');
+    await prepareRankingsOf(deps.db, body.id_competencia);
     await publish(deps, log);
     return answer;
   }),

@@ -83,6 +83,18 @@ async function standingOf(db: Db, id_feria: number, andar?: string): Promise<Sta
   return standings(db, andar === undefined ? `${id_feria}` : `${id_feria}/${andar}`, version, () => sumPoints(db, ids));
 }
 
+/**
+ * Sums the rankings that count competition `id` (its fair's and its gait's in the fair), so that they are
+ * kept before the first phone asks. The award calls it: no competition runs then, and on SQLite a large
+ * fair's sum holds the one connection for a moment.
+ */
+export async function prepareRankingsOf(db: Db, id: number): Promise<void> {
+  const competition = await db.selectFrom('competitions').select(['id_feria', 'andar']).where('id', '=', id).executeTakeFirst();
+  if (!competition) return;
+  await standingOf(db, competition.id_feria);
+  await standingOf(db, competition.id_feria, competition.andar);
+}
+
 /** The page of a ranking that starts at `from`, with each player's name, stud farm and flag. */
 async function rankingPage(db: Db, from: number, id_feria: number, andar?: string): Promise<PlayerRankRow[]> {
   const standing = await standingOf(db, id_feria, andar);
