@@ -41,7 +41,9 @@ const STOP_GRACE_MS = 5_000;
 
 /** Starts one process and resolves with it once it listens; rejects with its reason when it cannot. */
 function spawnRealtime(start: StartMessage, logger: Logger): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(ENTRY, [], { execArgv: EXEC_ARGV, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
+  // A process group of its own: a Ctrl+C or a signal to the game server's group is the game server's to
+  // handle, and it stops this process itself; killed, the game server leaves it by its IPC channel closing.
+  const child = fork(ENTRY, [], { execArgv: EXEC_ARGV, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json', detached: true });
   child.on('message', (message: ChildMessage) => {
     if (message.type === 'log') logger[message.level](message.fields, message.message);
   });
