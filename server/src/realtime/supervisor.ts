@@ -4,6 +4,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import { httpUrl } from '../settings.js';
 import type { Logger } from './logger.js';
 
 export interface StartMessage {
@@ -120,9 +121,8 @@ export async function superviseRealtime(options: SupervisorOptions): Promise<Sup
   };
 
   watch(first.child);
-  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
-    url: `http://${host}:${first.port}`,
+    url: httpUrl(options.host, first.port),
     port: first.port,
     pid: () => child?.pid,
     onRestart: (listener) => void listeners.push(listener),
