@@ -14,7 +14,9 @@
 // - warm pages: a ranking's standing (or the statistics' averages) is kept, so a page is a version check
 //   and a slice, at offset 0 as at offset 50,000;
 // - cold pages: the first page on a database handle that has kept nothing, as after an award: the sum
-//   over every points row (or detail row) of the competitions, which uses the covering indexes.
+//   over every points row (or detail row) of the competitions, which uses the covering indexes;
+// - a statistics page right after a player of a competition still being judged files its grades: only
+//   awarded competitions count, so that page stays a slice too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +25,7 @@ import { openDatabase, type Db, type DbHandle } from '../server/src/db/connectio
 import { migrate } from '../server/src/db/migrate.js';
 import type { Deps, RemoteMethod } from '../server/src/methods/method.js';
 import { getRankingsAndarApp, getRankingsApp } from '../server/src/methods/rankings.js';
+import { addJuicioDetallado } from '../server/src/methods/judging.js';
 import { getDataEstadisticasEjemplares } from '../server/src/methods/statistics.js';
 import { placingPoints, rankPlayers } from '../server/src/scoring.js';
 
@@ -33,6 +36,8 @@ const HORSES = 10;
 const PLACES = 6;
 const GAITS = ['PF', 'TR', 'TG', 'TYG'];
 const DEEP = Math.min(50_000, Math.floor(PLAYERS / 2));
+/** The competition still being judged, after the awarded ones. */
+const RUNNING = COMPETITIONS + 1;
 const WARM_RUNS = 21;
 const COLD_RUNS = 3;
 const GENERATION_LIMIT_MS = 180_000;
@@ -116,6 +121,17 @@ function generate(file: string): void {
     })();
     checkTime();
   }
+  // One more competition, still being judged: its graded judgments arrive while the statistics are read.
+  sqlite.transaction(() => {
+    competition.run(RUNNING, 'PF', 'Competencia en curso', '18:00');
+    sqlite.prepare('update competitions set estado = 1 where id = ?').run(RUNNING);
+    const placing = Array.from({ length: PLACES }, (_, k) => RUNNING * 100 + k);
+    for (let k = 0; k < HORSES; k++) {
+      horse.run(RUNNING * 100 + k, `Ejemplar ${RUNNING * 100 + k}`);
+      entry.run(RUNNING, RUNNING * 100 + k, k + 1);
+    }
+    for (let u = 1; u <= WARM_RUNS + 1; u++) judgment.run(++judgmentId, u, RUNNING, ...placing, new Date(Date.UTC(2026, 2, 1, 18, 0, 0, u)).toISOString());
+  })();
   const count = (table: string) => (sqlite.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
   console.log(
     `generated in ${((Date.now() - started) / 1000).toFixed(1)} s: ${count('users')} players, ${COMPETITIONS} awarded competitions in ${GAITS.length} gaits, ` +
@@ -137,8 +153,8 @@ async function timed(runs: number, work: () => Promise<unknown>): Promise<number
 }
 
 /** A method's handler on a database handle, as the route calls it once the body is valid. */
-const handlerOn = (db: Db) => (method: RemoteMethod, body: Record<string, unknown>) =>
-  method.handler({ body, userId: 1, receivedAt: new Date(), deps: { db } as Deps, log: undefined as never });
+const handlerOn = (db: Db) => (method: RemoteMethod, body: Record<string, unknown>, userId = 1) =>
+  method.handler({ body, userId, receivedAt: new Date(), deps: { db } as Deps, log: undefined as never });
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brivak-bench-'));
@@ -159,6 +175,26 @@ async function main(): Promise<void> {
     const fairPage = (initFrom: number) => call(getRankingsApp, { id_feria: 1, initFrom });
     const gaitPage = (initFrom: number) => call(getRankingsAndarApp, { id_feria: 1, andar: 'PF', initFrom });
     const statsPage = (fields: Record<string, unknown> = {}) => call(getDataEstadisticasEjemplares, { andar: 'PF', initFrom: 0, q: '', id_feria: '', id_competencia: '', ...fields });
+    let grader = 0;
+    /** A player of the running competition files its grades, then the statistics are read. */
+    const statsPageAfterGrade = async () => {
+      const id_usuario = ++grader;
+      const posicionamiento = Array.from({ length: PLACES }, (_, k) => ({
+        posicion: k + 1,
+        id_ejemplar: RUNNING * 100 + k,
+        nombre: `Ejemplar ${RUNNING * 100 + k}`,
+        andar: 'PF',
+        pt_mov: 8,
+        pt_adi: 7,
+        pt_fen: 9,
+        pr_mov: '3.2',
+        pr_adi: '2.1',
+        pr_fen: '2.7',
+      }));
+      const filed = (await call(addJuicioDetallado, { id_feria: 1, id_usuario, id_competencia: RUNNING, posicionamiento }, id_usuario)) as { status: number };
+      if (filed.status !== 1) throw new Error(`the running competition's grades were refused: ${JSON.stringify(filed)}`);
+      return statsPage();
+    };
     /** The first request on a handle that has kept nothing. */
     const cold = (ask: (call: ReturnType<typeof handlerOn>) => Promise<unknown>) => timed(COLD_RUNS, () => ask(handlerOn(open().db)));
 
@@ -171,12 +207,13 @@ async function main(): Promise<void> {
       ['statistics, cold (averages of all detail rows)', await cold((c) => c(getDataEstadisticasEjemplares, { andar: 'PF', initFrom: 0, q: '', id_feria: '', id_competencia: '' }))],
       ['statistics page', (await statsPage(), await timed(WARM_RUNS, () => statsPage()))],
       ['statistics page with a name search', await timed(WARM_RUNS, () => statsPage({ q: 'ejemplar 1' }))],
+      ['a running competition graded, then a statistics page', await timed(WARM_RUNS, statsPageAfterGrade)],
     ];
     const answer = (await fairPage(DEEP)) as { general: { total_puntos: number }[] };
     console.log(`a page holds ${answer.general.length} players; at offset ${DEEP} the totals are ${answer.general[0]?.total_puntos} … ${answer.general.at(-1)?.total_puntos}`);
     console.log(`primary-key lookup (users by id): median ${lookup.toFixed(3)} ms`);
     for (const [label, ms] of rows) {
-      console.log(`  ${label.padEnd(48)} median ${ms.toFixed(2).padStart(9)} ms   ratio to the lookup ${(ms / lookup).toFixed(0).padStart(7)}`);
+      console.log(`  ${label.padEnd(54)} median ${ms.toFixed(2).padStart(9)} ms   ratio to the lookup ${(ms / lookup).toFixed(0).padStart(7)}`);
     }
   } finally {
     for (const handle of handles) await handle.db.destroy();

@@ -6,7 +6,7 @@ import type { Db } from '../src/db/connection.js';
 import { awardCompetition } from '../src/live/award.js';
 import type { HorseStatRow } from '../src/methods/statistics.js';
 import { call, createTestServer, signIn, type TestServer } from './helpers.js';
-import { addCompetition, addJudgments, addPlayers, type TestCompetition } from './fixtures.js';
+import { addCompetition, addJudgments, addPlayers, tokenFor, type TestCompetition } from './fixtures.js';
 
 const FINISHED_FAIR = 2;
 
@@ -17,7 +17,7 @@ let ana: { token: string; uid: number };
 let first: TestCompetition;
 let second: TestCompetition;
 let running: TestCompetition;
-/** A judgment of `first` without a detailed placing. */
+/** The player of a judgment of `first` without a detailed placing. */
 let undetailed: number;
 
 /** Grades (movimiento, adiestramiento, fenotipo) by horse number, in place order. */
@@ -54,8 +54,8 @@ beforeAll(async () => {
   const users = await addPlayers(db, [{ nombres: 'Vera' }, { nombres: 'Wilson' }, { nombres: 'Ximena' }]);
   const at = '2026-03-01T10:05:00.000Z';
   const placing = [1, 2, 3, 4, 5, 6];
-  const [j1, j2, j3] = await addJudgments(db, first, users.map((user) => ({ user, placing, received_at: at })));
-  undetailed = j3!;
+  const [j1, j2] = await addJudgments(db, first, users.map((user) => ({ user, placing, received_at: at })));
+  undetailed = users[2]!;
   const grades = (base: number): Grades => placing.map((numero, k) => [numero, [base - k, (base + k) % 11, (base * k) % 11]]);
   await addDetails(first, j1!, grades(10));
   await addDetails(first, j2!, grades(8));
@@ -164,7 +164,20 @@ describe('brivak-getDataEstadisticasEjemplares', () => {
 
   it('counts a detailed placing that arrives after the award', async () => {
     const before = await allRows({ andar: 'PF', id_competencia: first.id });
-    await addDetails(first, undetailed, [[1, [0, 0, 0]], [2, [0, 0, 0]], [3, [0, 0, 0]], [4, [0, 0, 0]], [5, [0, 0, 0]], [6, [0, 0, 0]]]);
+    const posicionamiento = [1, 2, 3, 4, 5, 6].map((numero, k) => ({
+      posicion: k + 1,
+      id_ejemplar: first.horse.get(numero)!,
+      nombre: `Caballo ${numero}`,
+      andar: 'PF',
+      pt_mov: 0,
+      pt_adi: 0,
+      pt_fen: 0,
+      pr_mov: '0',
+      pr_adi: '0',
+      pr_fen: '0',
+    }));
+    const late = await call(server.app, 'brivak-addJuicioDetallado', { id_feria: first.id_feria, id_usuario: undetailed, id_competencia: first.id, posicionamiento }, tokenFor(server, undetailed));
+    expect(late.body).toEqual({ status: 1 });
     const after = await allRows({ andar: 'PF', id_competencia: first.id });
     expect(after).not.toEqual(before);
     expect(after).toEqual(await storedAverages('PF', { id_competencia: first.id }));

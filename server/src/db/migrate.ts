@@ -4,12 +4,14 @@ import type { DbHandle } from './connection.js';
 import * as initial from './migrations/001_initial.js';
 import * as liveState from './migrations/002_live_state.js';
 import * as rankingIndexes from './migrations/003_ranking_indexes.js';
+import * as lateGrades from './migrations/004_late_grades.js';
 
 export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
   const migrations: Record<string, Migration> = {
     '001_initial': { up: (d) => initial.up(d, kind) },
     '002_live_state': { up: (d) => liveState.up(d) },
     '003_ranking_indexes': { up: (d) => rankingIndexes.up(d) },
+    '004_late_grades': { up: (d) => lateGrades.up(d) },
   };
   const migrator = new Migrator({
     db,

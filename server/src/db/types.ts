@@ -99,6 +99,8 @@ export interface CompetitionsTable {
   fecha_cierre: string | null;
   /** Seconds of the closing countdown. */
   tiempo: number | null;
+  /** Detailed placings filed after the award: part of the kept statistics' version. */
+  late_grades: Generated<number>;
 }
 
 export interface HorsesTable {

@@ -276,6 +276,14 @@ export const addJuicioDetallado = userMethod(
       if (isUniqueViolation(error)) return { status: 0 };
       throw error;
     }
+    // A placing filed after the award changes the kept statistics. Checked after the insert, so that an
+    // award committed in between is seen: statistics summed before the insert may lack it.
+    await db
+      .updateTable('competitions')
+      .set((eb) => ({ late_grades: eb('late_grades', '+', 1) }))
+      .where('id', '=', body.id_competencia)
+      .where('estado', '=', 3)
+      .execute();
     return { status: 1 };
   },
 );

@@ -45,24 +45,21 @@ interface Scope {
 }
 
 /**
- * The awarded competitions a scope counts, and a version of their grades: detail rows are only ever added,
- * so the newest one's id changes with any new grade (a late one of an awarded competition included).
+ * The awarded competitions a scope counts, and a version of their grades: an award adds a competition,
+ * and a placing filed after its award counts on it (`late_grades`). Grades of competitions still being
+ * judged change nothing here, so the closing window's grades do not make every statistics page a new sum.
  */
 async function gradedCompetitions(db: Db, scope: Scope): Promise<{ ids: number[]; version: string }> {
-  const [competitions, last] = await Promise.all([
-    db
-      .selectFrom('competitions')
-      .select('id')
-      .where('andar', '=', scope.andar)
-      .where('estado', '=', 3)
-      .$if(scope.id_feria !== undefined, (qb) => qb.where('id_feria', '=', scope.id_feria!))
-      .$if(scope.id_competencia !== undefined, (qb) => qb.where('id', '=', scope.id_competencia!))
-      .orderBy('id')
-      .execute(),
-    db.selectFrom('judgment_details').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow(),
-  ]);
-  const ids = competitions.map((c) => c.id);
-  return { ids, version: `${ids.join(',')}|${last.id ?? ''}` };
+  const competitions = await db
+    .selectFrom('competitions')
+    .select(['id', 'late_grades'])
+    .where('andar', '=', scope.andar)
+    .where('estado', '=', 3)
+    .$if(scope.id_feria !== undefined, (qb) => qb.where('id_feria', '=', scope.id_feria!))
+    .$if(scope.id_competencia !== undefined, (qb) => qb.where('id', '=', scope.id_competencia!))
+    .orderBy('id')
+    .execute();
+  return { ids: competitions.map((c) => c.id), version: competitions.map((c) => `${c.id}:${c.late_grades}`).join(',') };
 }
 
 type Averages = Omit<HorseStatRow, 'nombre'>;
