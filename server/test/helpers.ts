@@ -1,6 +1,7 @@
 // A real game server for tests: a temp DATA_DIR with its SQLite file (or a fresh PostgreSQL schema
 // when DATABASE_URL is set), migrated and seeded, with a local realtime database of its own on a free
 // port, answering through app.inject().
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -124,3 +125,26 @@ export async function signIn(app: FastifyInstance, usuario: string, clave: strin
 
 export const userId = async (server: TestServer, mail: string) =>
   (await server.database.db.selectFrom('users').select('id').where('mail', '=', mail).executeTakeFirstOrThrow()).id;
+
+export interface ShowRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The operator's command line (`npm run show`) as a real process, against the server on `port`. */
+export function runShow(port: number, dataDir: string, args: string[], env: Record<string, string> = {}): Promise<ShowRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/show.ts', ...args], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, INIT_CWD: '', ...env },
+      timeout: 30_000,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}

@@ -1,17 +1,15 @@
 // The whole start-up (src/main.ts: database, local realtime database, game server) on a temp DATA_DIR,
 // driven by the operator's command line as real processes; then a restart on the same DATA_DIR.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { runShow } from './helpers.js';
 import { sdkClient } from './realtime-clients.js';
 
-const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 let dataDir: string;
 let settings: Settings;
 let server: RunningServer;
@@ -27,22 +25,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function show(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const port = (server.app.server.address() as { port: number }).port;
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/show.ts', ...args], {
-      cwd: serverRoot,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, INIT_CWD: '' },
-      timeout: 30_000,
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const show = (...args: string[]) => runShow((server.app.server.address() as { port: number }).port, dataDir, args);
 
 const config = async () => (await (await fetch(`${server.realtime!.url}/config.json`)).json()) as Record<string, unknown>;
 

@@ -1,16 +1,13 @@
 // The operator's command line end to end: a real process against a real server on a free port.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { prepareDataDir, loadSecrets } from '../src/secrets.js';
-import { createTestServer, type TestServer } from './helpers.js';
+import { createTestServer, runShow, type TestServer } from './helpers.js';
 import { addCompetition, addJudgments, addPlayers, type TestCompetition } from './fixtures.js';
 
-const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 let server: TestServer;
 let port: number;
 let competition: TestCompetition;
@@ -36,21 +33,7 @@ afterAll(async () => {
   await server.close();
 });
 
-function show(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/show.ts', ...args], {
-      cwd: serverRoot,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: server.dataDir, INIT_CWD: '', ...env },
-      timeout: 30_000,
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const show = (args: string[], env: Record<string, string> = {}) => runShow(port, server.dataDir, args, env);
 
 it('awards a competition, reading DATA_DIR from the folder the command was typed in, and says what it did', async () => {
   const run = await show(['award', String(competition.id), '--placing', '3,1,2'], { DATA_DIR: basename(server.dataDir), INIT_CWD: dirname(server.dataDir) });
