@@ -154,7 +154,7 @@ async function timed(runs: number, work: () => Promise<unknown>): Promise<number
 
 /** A method's handler on a database handle, as the route calls it once the body is valid. */
 const handlerOn = (db: Db) => (method: RemoteMethod, body: Record<string, unknown>, userId = 1) =>
-  method.handler({ body, userId, receivedAt: new Date(), deps: { db } as Deps, log: undefined as never });
+  method.handler({ body, userId, receivedAt: new Date(), deps: { db } as Deps });
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brivak-bench-'));

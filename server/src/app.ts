@@ -127,7 +127,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, logger }: 
       async (request, reply) => {
         // Arrival, not the handler's start: time spent waiting here (a busy database pool) is not the caller's.
         const receivedAt = new Date(Date.now() - reply.elapsedTime);
-        const answer = await method.handler({ body: request.body, userId: request.userId, receivedAt, deps, log: request.log });
+        const answer = await method.handler({ body: request.body, userId: request.userId, receivedAt, deps });
         // Fastify would send a text as it is, in plain text: every answer of the wire is JSON.
         return typeof answer === 'string' ? reply.type('application/json; charset=utf-8').send(JSON.stringify(answer)) : answer;
       },

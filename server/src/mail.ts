@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { outboxDir } from './secrets.js';
 import type { Settings } from './settings.js';
+import { nowIso } from './time.js';
 
 export interface Mail {
   to: string;
@@ -26,7 +27,7 @@ export function createMailer(settings: Settings): Mailer {
   return {
     async send(mail) {
       const { message } = await outbox.sendMail({ from, ...mail });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      const name = `${nowIso().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       // The mail carries a temporary password: readable by the owner only, like the rest of DATA_DIR.
       await writeFile(join(outboxDir(settings.dataDir), name), message as Buffer, { mode: 0o600 });
     },

@@ -2,7 +2,7 @@
 // started again on the same DATA_DIR: every judgment the server answered with its id is stored, whole,
 // once per player, and the players whose answer was lost can send theirs again.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,15 +11,15 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createToken } from '../src/auth/tokens.js';
 import { OPERATOR_KEY_HEADER } from '../src/auth/operator.js';
+import { PLACES } from '../src/db/places.js';
 import { placesOf } from '../src/scoring.js';
-import type { Secrets } from '../src/secrets.js';
+import { readSecrets, type Secrets } from '../src/secrets.js';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 const PLAYERS = 300;
 /** Answers to wait for before the kill. */
 const KILL_AFTER = 50;
 const COMPETITION = 1;
-const PLACES = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'] as const;
 
 interface Player {
   id: number;
@@ -152,7 +152,7 @@ beforeAll(async () => {
   const { DATABASE_URL: _postgres, ...inherited } = process.env;
   env = { ...inherited, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), RTDB_PORT: String(rtdbPort), APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'warn' };
   server = await startProcess();
-  secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as Secrets;
+  secrets = readSecrets(dataDir);
 
   const file = openFile();
   try {

@@ -9,9 +9,9 @@ import * as lateGrades from './migrations/004_late_grades.js';
 export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
   const migrations: Record<string, Migration> = {
     '001_initial': { up: (d) => initial.up(d, kind) },
-    '002_live_state': { up: (d) => liveState.up(d) },
-    '003_ranking_indexes': { up: (d) => rankingIndexes.up(d) },
-    '004_late_grades': { up: (d) => lateGrades.up(d) },
+    '002_live_state': liveState,
+    '003_ranking_indexes': rankingIndexes,
+    '004_late_grades': lateGrades,
   };
   const migrator = new Migrator({
     db,

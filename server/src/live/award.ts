@@ -1,7 +1,7 @@
 // The award of a competition: the judges' placing is recorded and every judgment of the competition is
 // scored in one transaction. Running it again replaces what the last award stored, never adds to it.
 import type { Kysely } from 'kysely';
-import { toPlaces } from '../db/places.js';
+import { fromPlaces, PLACES, toPlaces } from '../db/places.js';
 import type { Database } from '../db/types.js';
 import { HttpError } from '../errors.js';
 import { placesOf, scoreCompetition } from '../scoring.js';
@@ -57,13 +57,13 @@ export async function awardCompetition(db: Kysely<Database>, id_competencia: num
     const judges = numeros.map((numero) => horseOf.get(numero)!);
     const judgments = await trx
       .selectFrom('judgments')
-      .select(['id', 'id_usuario', 'received_at', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6'])
+      .select(['id', 'id_usuario', 'received_at', ...PLACES])
       .where('id_competencia', '=', id_competencia)
       .execute();
     const numeroOf = new Map(entries.map((e) => [e.id_ejemplar, e.numero]));
     const { ranked, general } = scoreCompetition(
       judges,
-      judgments.map((j) => ({ id: j.id, id_usuario: j.id_usuario, received_at: j.received_at, placing: [j.p1, j.p2, j.p3, j.p4, j.p5, j.p6] })),
+      judgments.map((j) => ({ id: j.id, id_usuario: j.id_usuario, received_at: j.received_at, placing: fromPlaces(j) })),
       places,
       (horse) => numeroOf.get(horse) ?? Number.MAX_SAFE_INTEGER,
     );

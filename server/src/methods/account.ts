@@ -2,11 +2,12 @@
 import { Type } from 'typebox';
 import { hashPassword, temporaryPassword, verifyPassword } from '../auth/passwords.js';
 import { createToken } from '../auth/tokens.js';
-import { isUniqueViolation } from '../db/errors.js';
+import { unlessDuplicate } from '../db/errors.js';
 import { badField } from '../errors.js';
 import { nowIso } from '../time.js';
+import { knownCountry } from './content.js';
 import { publicMethod, userMethod } from './method.js';
-import { EMAIL_MAX, PASSWORD_MAX, given, isEmail, normalizeEmail, nullable } from './validation.js';
+import { EMAIL_MAX, PASSWORD_MAX, given, isEmail, normalizeEmail, nullable, optionalText } from './validation.js';
 
 export type LoginAnswer = { status: 'Ok'; token: string; uid: number } | { status: 'Error' };
 export interface SessionAnswer {
@@ -19,7 +20,6 @@ export type RegistrationAnswer = { status: 'Ok' } | -3 | 0;
 export type RecoveryAnswer = 1 | 0 | -1;
 
 const password = Type.String({ maxLength: PASSWORD_MAX });
-const optionalText = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 
 export const login = publicMethod(
   Type.Object({ usuario: Type.String({ maxLength: EMAIL_MAX }), clave: password }),
@@ -55,30 +55,26 @@ export const registro = publicMethod(
     if (!nombres) throw badField('nombre', 'no puede estar vacío');
     if (body.clave !== body.clave2 || body.acepto !== true) return 0;
     const pais = given(body.pais)?.toUpperCase() ?? null;
-    if (pais && !(await deps.db.selectFrom('countries').select('codigo').where('codigo', '=', pais).executeTakeFirst())) return 0;
+    if (pais && !(await knownCountry(deps.db, pais))) return 0;
     const mail = normalizeEmail(body.usuario);
     if (await deps.db.selectFrom('users').select('id').where('mail', '=', mail).executeTakeFirst()) return -3;
     const password_hash = await hashPassword(body.clave);
-    try {
-      await deps.db
-        .insertInto('users')
-        .values({
-          mail,
-          password_hash,
-          nombres,
-          pais,
-          ciudad: given(body.ciudad),
-          celular: given(body.celular),
-          criadero: given(body.criadero),
-          ejemplares: body.ejemplares ?? null,
-          created_at: nowIso(),
-        })
-        .execute();
-    } catch (error) {
-      if (isUniqueViolation(error)) return -3; // registered meanwhile by a parallel request
-      throw error;
-    }
-    return { status: 'Ok' };
+    const insert = deps.db
+      .insertInto('users')
+      .values({
+        mail,
+        password_hash,
+        nombres,
+        pais,
+        ciudad: given(body.ciudad),
+        celular: given(body.celular),
+        criadero: given(body.criadero),
+        ejemplares: body.ejemplares ?? null,
+        created_at: nowIso(),
+      })
+      .execute();
+    // A duplicate was registered meanwhile by a parallel request.
+    return unlessDuplicate(insert.then(() => ({ status: 'Ok' }) as const), -3 as const);
   },
   { rateLimited: true },
 );

@@ -1,6 +1,7 @@
 // Awards of a competition: one player's outcome for the awards dialog, and the players' rating of the judges.
 import { Type } from 'typebox';
-import { isUniqueViolation } from '../db/errors.js';
+import { unlessDuplicate } from '../db/errors.js';
+import { fromPlaces, PLACES } from '../db/places.js';
 import type { PlacesColumns } from '../db/types.js';
 import { placesOf } from '../scoring.js';
 import { nowIso } from '../time.js';
@@ -49,10 +50,9 @@ export const playerRankRow = (player: PlayerColumns, total_puntos: number): Play
 /** 1 accepted; 0 this user already rated the competition; -1 competition unknown or not awarded; -2 calificacion outside 1 … 5. */
 export type FeedbackAnswer = 1 | 0 | -1 | -2;
 
-export const PLACES = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'] as const;
 const TOP = 5;
 
-const horsesOf = (placing: PlacesColumns | undefined, places: number) => (placing ? PLACES.slice(0, places).map((p) => placing[p]) : []);
+const horsesOf = (placing: PlacesColumns | undefined, places: number) => (placing ? fromPlaces(placing, places) : []);
 
 export function placingNames(horses: readonly (number | null)[], nameOf: ReadonlyMap<number, string>): PlacingNames {
   const name = (k: number) => {
@@ -124,12 +124,7 @@ export const addFeedback = userMethod(
     if (body.calificacion < 1 || body.calificacion > 5) return -2;
     const competition = await db.selectFrom('competitions').select('id').where('id', '=', body.id_competencia).where('estado', '=', 3).executeTakeFirst();
     if (!competition) return -1;
-    try {
-      await db.insertInto('feedback').values({ id_usuario: userId, id_competencia: competition.id, calificacion: body.calificacion, created_at: nowIso() }).execute();
-    } catch (error) {
-      if (isUniqueViolation(error)) return 0;
-      throw error;
-    }
-    return 1;
+    const insert = db.insertInto('feedback').values({ id_usuario: userId, id_competencia: competition.id, calificacion: body.calificacion, created_at: nowIso() }).execute();
+    return unlessDuplicate(insert.then(() => 1 as const), 0 as const);
   },
 );

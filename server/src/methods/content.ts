@@ -26,6 +26,11 @@ export async function countries(db: Db): Promise<Country[]> {
   return rows.sort((a, b) => spanish.compare(a.nombre, b.nombre));
 }
 
+/** Whether `codigo` is one of the country choices. */
+export async function knownCountry(db: Db, codigo: string): Promise<boolean> {
+  return (await db.selectFrom('countries').select('codigo').where('codigo', '=', codigo).executeTakeFirst()) !== undefined;
+}
+
 export const getUbicaciones = publicMethod(Type.Object({}), ({ deps }) => countries(deps.db));
 
 export const getGuia = publicMethod(Type.Object({}), async ({ deps }): Promise<GuideSlide[]> =>

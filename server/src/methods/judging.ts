@@ -2,8 +2,8 @@
 // judgment itself (accepted once, only while the live record says the competition runs, by the server's
 // clock) and the detailed placing that follows it (the aspect grades behind the horse statistics).
 import { Type, type Static, type TSchema } from 'typebox';
-import { isUniqueViolation } from '../db/errors.js';
-import { toPlaces } from '../db/places.js';
+import { unlessDuplicate } from '../db/errors.js';
+import { PLACES, toPlaces, type Place } from '../db/places.js';
 import type { PlacesColumns } from '../db/types.js';
 import type { LiveRecord } from '../live/state.js';
 import { placesOf } from '../scoring.js';
@@ -49,9 +49,6 @@ export type JudgmentAnswer = number;
 export interface DetailAnswer {
   status: 1 | 0 | -1 | -2;
 }
-
-const PLACES = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'] as const;
-type Place = (typeof PLACES)[number];
 
 /** Network delay allowed on top of the close, in milliseconds. */
 const CLOSE_GRACE_MS = 2000;
@@ -176,26 +173,21 @@ export const addJuicio = userMethod(
     if (!placingFits(horses, placesOf(state.tipo)) || Number(state.inscritos) !== placed.length) return -2;
 
     const { ubicacion = null, latitud = null, longitud = null } = body.localizacion;
-    try {
-      const { id } = await db
-        .insertInto('judgments')
-        .values({
-          id_usuario: userId,
-          id_competencia: body.id_competencia,
-          ...toPlaces(horses),
-          fecha_cierre: body.fecha_cierre ?? null,
-          ubicacion,
-          latitud,
-          longitud,
-          received_at: nowIso(receivedAt),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return id;
-    } catch (error) {
-      if (isUniqueViolation(error)) return 0;
-      throw error;
-    }
+    const insert = db
+      .insertInto('judgments')
+      .values({
+        id_usuario: userId,
+        id_competencia: body.id_competencia,
+        ...toPlaces(horses),
+        fecha_cierre: body.fecha_cierre ?? null,
+        ubicacion,
+        latitud,
+        longitud,
+        received_at: nowIso(receivedAt),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return unlessDuplicate(insert.then(({ id }) => id), 0);
   },
 );
 
@@ -253,29 +245,25 @@ export const addJuicioDetallado = userMethod(
     const rows = body.posicionamiento;
     if (rows.length === 0) return { status: 1 };
     if (!rowsMatch(rows, judgment)) return { status: -2 };
-    try {
-      await db
-        .insertInto('judgment_details')
-        .values(
-          rows.map((row) => ({
-            id_juicio: judgment.id,
-            id_ejemplar: row.id_ejemplar,
-            posicion: row.posicion,
-            andar: judgment.andar,
-            nombre: row.nombre,
-            pt_mov: row.pt_mov,
-            pt_adi: row.pt_adi,
-            pt_fen: row.pt_fen,
-            pr_mov: row.pr_mov,
-            pr_adi: row.pr_adi,
-            pr_fen: row.pr_fen,
-          })),
-        )
-        .execute();
-    } catch (error) {
-      if (isUniqueViolation(error)) return { status: 0 };
-      throw error;
-    }
+    const insert = db
+      .insertInto('judgment_details')
+      .values(
+        rows.map((row) => ({
+          id_juicio: judgment.id,
+          id_ejemplar: row.id_ejemplar,
+          posicion: row.posicion,
+          andar: judgment.andar,
+          nombre: row.nombre,
+          pt_mov: row.pt_mov,
+          pt_adi: row.pt_adi,
+          pt_fen: row.pt_fen,
+          pr_mov: row.pr_mov,
+          pr_adi: row.pr_adi,
+          pr_fen: row.pr_fen,
+        })),
+      )
+      .execute();
+    if (!(await unlessDuplicate(insert.then(() => true), false))) return { status: 0 };
     // A placing filed after the award changes the kept statistics. Checked after the insert, so that an
     // award committed in between is seen: statistics summed before the insert may lack it.
     await db

@@ -1,5 +1,4 @@
 // What a remote method is: its body schema, whether it needs a signed-in user, and its handler.
-import type { FastifyBaseLogger } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import type { Limiters } from '../auth/limits.js';
 import type { Db } from '../db/connection.js';
@@ -26,7 +25,6 @@ export interface MethodContext<Body, User> {
   /** When the request arrived, by the server's clock. */
   receivedAt: Date;
   deps: Deps;
-  log: FastifyBaseLogger;
 }
 
 export interface RemoteMethod {

@@ -1,11 +1,10 @@
 // The signed-in user's own profile: reading it with the country choices, and changing it (and the password).
 import { Type } from 'typebox';
 import { hashPassword } from '../auth/passwords.js';
-import type { Db } from '../db/connection.js';
 import { badField } from '../errors.js';
-import { countries, type Country } from './content.js';
+import { countries, knownCountry, type Country } from './content.js';
 import { userMethod } from './method.js';
-import { ID, PASSWORD_MAX, given } from './validation.js';
+import { ID, PASSWORD_MAX, given, optionalText } from './validation.js';
 
 /** The profile as the form shows it; texts are '' when not given. */
 export interface Profile {
@@ -40,12 +39,6 @@ export const getPerfil = userMethod(Type.Object({ id_usuario: ID }), async ({ us
 
 // The app sends back the whole record it received: `mail`, the ids and any other field are not
 // declared here and never written (the guard has already refused an `id_usuario` of another user).
-const optionalText = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
-
-async function knownCountry(db: Db, codigo: string): Promise<boolean> {
-  return !!(await db.selectFrom('countries').select('codigo').where('codigo', '=', codigo).executeTakeFirst());
-}
-
 export const edtUsuario = userMethod(
   Type.Object({
     nombres: Type.String({ maxLength: 120 }),

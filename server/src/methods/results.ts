@@ -3,9 +3,10 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import { Type } from 'typebox';
 import type { Db } from '../db/connection.js';
+import { fromPlaces, PLACES, toPlaces } from '../db/places.js';
 import type { Database } from '../db/types.js';
 import { placesOf } from '../scoring.js';
-import { PLACES, placingNames, type PlacingNames } from './awards.js';
+import { placingNames, type PlacingNames } from './awards.js';
 import { userMethod } from './method.js';
 import { INIT_FROM, PAGE_SIZE } from './paging.js';
 import { ID } from './validation.js';
@@ -53,8 +54,16 @@ export interface JuicioAnswer {
 
 type Eb = ExpressionBuilder<Database, 'fairs'>;
 
-const hasAwarded = (eb: Eb) =>
-  eb.exists(eb.selectFrom('competitions').select('competitions.id').whereRef('competitions.id_feria', '=', 'fairs.id').where('competitions.estado', '=', 3));
+/** Fairs with an awarded competition (of gait `andar`, when given). */
+export const hasAwarded = (andar?: string) => (eb: Eb) =>
+  eb.exists(
+    eb
+      .selectFrom('competitions')
+      .select('competitions.id')
+      .whereRef('competitions.id_feria', '=', 'fairs.id')
+      .where('competitions.estado', '=', 3)
+      .$if(andar !== undefined, (qb) => qb.where('competitions.andar', '=', andar!)),
+  );
 
 const judgedAwarded = (user: number) => (eb: Eb) =>
   eb.exists(
@@ -73,7 +82,7 @@ const fairsPage = (db: Db, from: number, where: (eb: Eb) => Expression<SqlBool>)
 export const getResultadosApp = userMethod(
   Type.Object({ id_usuario: ID, initFrom: INIT_FROM }),
   async ({ body, userId, deps: { db } }): Promise<ResultadosAnswer> => {
-    const [resultados, oficiales] = await Promise.all([fairsPage(db, body.initFrom, judgedAwarded(userId)), fairsPage(db, body.initFrom, hasAwarded)]);
+    const [resultados, oficiales] = await Promise.all([fairsPage(db, body.initFrom, judgedAwarded(userId)), fairsPage(db, body.initFrom, hasAwarded())]);
     return { resultados, oficiales };
   },
 );
@@ -100,12 +109,7 @@ export const getResultadoCompetenciasApp = userMethod(
 
 const EMPTY_PLACING: OfficialPlacing = {
   ...placingNames([], new Map()),
-  p1: null,
-  p2: null,
-  p3: null,
-  p4: null,
-  p5: null,
-  p6: null,
+  ...toPlaces([]),
   puntajeJueces: null,
   ganador: '',
 };
@@ -143,22 +147,13 @@ export const getJuicioApp = userMethod(
         .limit(1)
         .executeTakeFirst(),
     ]);
-    const placing = PLACES.slice(0, placesOf(competition.tipo)).map((p) => competition[p]);
+    const placing = fromPlaces(competition, placesOf(competition.tipo));
     const numeroOf = new Map(horses.map((h) => [h.id, h.numero]));
-    const numero = (k: number) => {
-      const horse = placing[k];
-      return horse == null ? null : (numeroOf.get(horse) ?? null);
-    };
     return {
       banner_general: competition.banner ?? '',
       juicio: {
         ...placingNames(placing, new Map(horses.map((h) => [h.id, h.nombre]))),
-        p1: numero(0),
-        p2: numero(1),
-        p3: numero(2),
-        p4: numero(3),
-        p5: numero(4),
-        p6: numero(5),
+        ...toPlaces(placing.map((horse) => (horse === null ? null : (numeroOf.get(horse) ?? null)))),
         puntajeJueces: rating.average === null ? null : oneDecimal(Number(rating.average)),
         ganador: winner?.nombres ?? '',
       },

@@ -8,6 +8,7 @@ import { keptResults } from './kept.js';
 import { userMethod } from './method.js';
 import { INIT_FROM, PAGE_SIZE } from './paging.js';
 import { GAIT } from './rankings.js';
+import { hasAwarded } from './results.js';
 import { ID } from './validation.js';
 
 export interface HorseStatRow {
@@ -110,16 +111,7 @@ export const getDataEstadisticasEjemplares = userMethod(
       db
         .selectFrom('fairs')
         .select(['id', 'nombre'])
-        .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('competitions')
-              .select('competitions.id')
-              .whereRef('competitions.id_feria', '=', 'fairs.id')
-              .where('competitions.andar', '=', body.andar)
-              .where('competitions.estado', '=', 3),
-          ),
-        )
+        .where(hasAwarded(body.andar))
         .orderBy('fecha_inicio', 'desc')
         .orderBy('id', 'desc')
         .execute(),
@@ -127,7 +119,7 @@ export const getDataEstadisticasEjemplares = userMethod(
     const page = (list: readonly Averages[]) => list.slice(body.initFrom, body.initFrom + PAGE_SIZE);
     // Without a search only the page needs its names.
     const named = await namesOf(db, search === '' ? page(horses) : horses);
-    const found = search === '' ? page(horses) : page(horses.filter((h) => folded(named.get(h.id_ejemplar) ?? '').includes(search)));
+    const found = page(search === '' ? horses : horses.filter((h) => folded(named.get(h.id_ejemplar) ?? '').includes(search)));
     return {
       ejemplares: found.map(({ id_ejemplar, ...grades }) => ({ id_ejemplar, nombre: named.get(id_ejemplar) ?? '', ...grades })),
       ferias,
@@ -144,6 +136,8 @@ export const getCompetencias = userMethod(
   Type.Object({ id_feria: FILTER_ID, andar: Type.Optional(GAIT) }),
   async ({ body, deps: { db } }): Promise<FilterOption[]> => {
     const fair = chosen(body.id_feria);
+    // A fair's in program order; every fair's newest first.
+    const order = fair === undefined ? 'desc' : 'asc';
     const rows = await db
       .selectFrom('competitions')
       .innerJoin('fairs', 'fairs.id', 'competitions.id_feria')
@@ -151,8 +145,9 @@ export const getCompetencias = userMethod(
       .where('competitions.estado', '=', 3)
       .$if(fair !== undefined, (qb) => qb.where('competitions.id_feria', '=', fair!))
       .$if(body.andar !== undefined, (qb) => qb.where('competitions.andar', '=', body.andar!))
-      .$if(fair !== undefined, (qb) => qb.orderBy('competitions.fecha').orderBy('competitions.hora').orderBy('competitions.id'))
-      .$if(fair === undefined, (qb) => qb.orderBy('competitions.fecha', 'desc').orderBy('competitions.hora', 'desc').orderBy('competitions.id', 'desc'))
+      .orderBy('competitions.fecha', order)
+      .orderBy('competitions.hora', order)
+      .orderBy('competitions.id', order)
       .execute();
     return rows.map((c) => ({ id: c.id, nombre: fair === undefined ? `${c.nombre} · ${c.feria}` : c.nombre }));
   },

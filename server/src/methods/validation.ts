@@ -25,6 +25,9 @@ export const isEmail = (value: string) => value.length <= EMAIL_MAX && EMAIL.tes
 /** Schema formats added to the validator: `correo` is an address once trimmed. */
 export const formats = { correo: (value: string) => isEmail(normalizeEmail(value)) };
 
+/** A text field that may be left out, of at most `maxLength` characters. */
+export const optionalText = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
+
 /** Optional texts arrive as absent, null, '' or blanks: all mean "not given". */
 export const given = (value: string | undefined | null) => (value?.trim() ? value.trim() : null);
 
