@@ -16,6 +16,8 @@ import { openDatabase } from '../server/src/db/connection.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { awardCompetition } from '../server/src/live/award.js';
 import { scoreCompetition } from '../server/src/scoring.js';
+import { random } from '../server/src/seed/random.js';
+import { timed } from './support/measure.js';
 
 const JUDGMENTS = Number(process.argv[2] ?? 100_000);
 const HORSES = 10;
@@ -23,20 +25,9 @@ const PLACES = 6;
 const COMPETITION = 1;
 const RUNS = 3;
 
-/** Deterministic pseudo-random numbers (mulberry32), so every run judges the same competition. */
-function random(seed: number) {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The competition, its horses (numbered 101 …) and one judgment per player; returns the judges' numbers. */
 function generate(file: string): number[] {
-  const next = random(20260301);
+  const { next } = random(20260301);
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = OFF');
@@ -80,18 +71,8 @@ function generate(file: string): number[] {
   return byMerit(2).map((h) => h.numero);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = process.hrtime.bigint();
-    await work();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return median(times);
-}
+/** One warm-up run, then the median of RUNS. */
+const timedRuns = (work: () => Promise<unknown>) => timed(RUNS, work, { warmups: 1 });
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brivak-bench-'));
@@ -113,9 +94,9 @@ async function main(): Promise<void> {
     const judges = placing.map((numero) => horseOf.get(numero)!);
 
     let answer = { judgments: 0 };
-    const award = await timed(async () => (answer = await awardCompetition(db, COMPETITION, placing)));
-    const read = await timed(scan);
-    const score = await timed(async () => scoreCompetition(judges, scored, PLACES, (horse) => numeroOf.get(horse) ?? Number.MAX_SAFE_INTEGER));
+    const award = await timedRuns(async () => (answer = await awardCompetition(db, COMPETITION, placing)));
+    const read = await timedRuns(scan);
+    const score = await timedRuns(async () => scoreCompetition(judges, scored, PLACES, (horse) => numeroOf.get(horse) ?? Number.MAX_SAFE_INTEGER));
     const { n } = await db.selectFrom('points').select((eb) => eb.fn.countAll<number>().as('n')).where('id_competencia', '=', COMPETITION).executeTakeFirstOrThrow();
     if (answer.judgments !== JUDGMENTS || Number(n) !== JUDGMENTS) throw new Error(`the award scored ${answer.judgments} judgments and stored ${n} points rows, not ${JUDGMENTS}`);
 

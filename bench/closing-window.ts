@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
+import { random } from '../server/src/seed/random.js';
 
 const HOST = '127.0.0.1';
 const PLAYERS = Number(process.argv[2] ?? 10_000);
@@ -106,17 +107,6 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
 }
 
-/** Deterministic pseudo-random numbers (mulberry32), so every run sends the same placings. */
-function random(seed: number) {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 async function main(): Promise<number> {
   const { buildApp } = await import('../server/src/app.js');
   const { logOptions } = await import('../server/src/log.js');
@@ -186,7 +176,7 @@ async function main(): Promise<number> {
 
     // Each player places the competition's horses in an order of their own, filling every place there is.
     const places = placesOf(competition.tipo);
-    const next = random(20260301);
+    const { next } = random(20260301);
     const shots: Shot[] = players.map((uid) => {
       const order = [...horses].sort(() => next() - 0.5);
       const posiciones = Object.fromEntries(Array.from({ length: 6 }, (_, k) => [`p${k + 1}`, k < places ? (order[k] ?? '') : '']));

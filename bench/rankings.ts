@@ -28,6 +28,8 @@ import { getRankingsAndarApp, getRankingsApp } from '../server/src/methods/ranki
 import { addJuicioDetallado } from '../server/src/methods/judging.js';
 import { getDataEstadisticasEjemplares } from '../server/src/methods/statistics.js';
 import { placingPoints, rankPlayers } from '../server/src/scoring.js';
+import { random } from '../server/src/seed/random.js';
+import { timed } from './support/measure.js';
 
 const PLAYERS = Number(process.argv[2] ?? 100_000);
 const COMPETITIONS = Number(process.argv[3] ?? 20);
@@ -42,20 +44,9 @@ const WARM_RUNS = 21;
 const COLD_RUNS = 3;
 const GENERATION_LIMIT_MS = 180_000;
 
-/** Deterministic pseudo-random numbers (mulberry32), so every run judges the same show. */
-function random(seed: number) {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function generate(file: string): void {
   const started = Date.now();
-  const next = random(20260301);
+  const { next } = random(20260301);
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = OFF');
@@ -140,18 +131,6 @@ function generate(file: string): void {
   sqlite.close();
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function timed(runs: number, work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = process.hrtime.bigint();
-    await work();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return median(times);
-}
-
 /** A method's handler on a database handle, as the route calls it once the body is valid. */
 const handlerOn = (db: Db) => (method: RemoteMethod, body: Record<string, unknown>, userId = 1) =>
   method.handler({ body, userId, receivedAt: new Date(), deps: { db } as Deps });
@@ -169,7 +148,7 @@ async function main(): Promise<void> {
     generate(join(dataDir, 'brivak.sqlite'));
     const { db } = handles[0]!;
     const call = handlerOn(db);
-    const nextId = random(7);
+    const { next: nextId } = random(7);
 
     const lookup = await timed(WARM_RUNS * 10, () => db.selectFrom('users').selectAll().where('id', '=', 1 + Math.floor(nextId() * PLAYERS)).executeTakeFirstOrThrow());
     const fairPage = (initFrom: number) => call(getRankingsApp, { id_feria: 1, initFrom });

@@ -10,7 +10,7 @@ const TEXT = '"(?:[^"\\\\]|\\\\.)*"';
 // so a text that only mentions `"clave":` is left as it is.
 const SECRET_VALUE = new RegExp(`([{,]"(?:${SECRET_KEYS.join('|')})":)(?:${TEXT}|\\[(?:${TEXT},?)*\\])`, 'g');
 
-export const CENSORED = '"[oculto]"';
+const CENSORED = '"[oculto]"';
 
 /** One JSON log line with the value of every secret key, at any depth, replaced. */
 export const redactLine = (line: string): string => line.replace(SECRET_VALUE, `$1${CENSORED}`);

@@ -8,7 +8,7 @@ import { openDatabase, type DbHandle } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { restChannel, type LiveChannel } from './live/channel.js';
 import { createMailer } from './mail.js';
-import type { Logger } from './realtime/logger.js';
+import { loggerOf, type Logger } from './realtime/logger.js';
 import { superviseRealtime, type SupervisedRealtime } from './realtime/supervisor.js';
 import { loadSecrets, prepareDataDir, type Secrets } from './secrets.js';
 import { DEMO_PASSWORD, DEMO_PLAYERS } from './seed/demo.js';
@@ -31,9 +31,8 @@ export interface RunningServer {
 /** Hands the realtime server's lines to the game server's logger once there is one. */
 function laterLogger(): { logger: Logger; attach(target: Logger): void } {
   let target: Logger | undefined;
-  const forward = (level: keyof Logger) => (fields: object, message: string) => target?.[level](fields, message);
   return {
-    logger: { debug: forward('debug'), info: forward('info'), warn: forward('warn'), error: forward('error') },
+    logger: loggerOf((level, fields, message) => target?.[level](fields, message)),
     attach: (logger) => void (target = logger),
   };
 }

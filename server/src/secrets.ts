@@ -1,5 +1,5 @@
 // The data folder and the secrets generated in it on first start (owner-only permissions).
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -60,4 +60,14 @@ export function readSecrets(dataDir: string): Secrets {
     if (typeof value !== 'string' || value.length < 32) throw new Error(`${path}: ${name} is missing or too short`);
   }
   return stored as Secrets;
+}
+
+/**
+ * A check of a credential against `secret`. Digests have one length whatever was sent, so the comparison
+ * takes the same time for every wrong one.
+ */
+export function secretMatcher(secret: string): (given: string) => boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  const expected = digest(secret);
+  return (given) => timingSafeEqual(digest(given), expected);
 }

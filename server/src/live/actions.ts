@@ -10,7 +10,7 @@ import { isRunning, readLive, setLive } from './state.js';
 type Db = Kysely<Database>;
 
 /** An action the live state does not allow now; nothing was changed. */
-export class LiveRefused extends HttpError {
+class LiveRefused extends HttpError {
   constructor(message: string) {
     super(400, message);
   }

@@ -57,7 +57,7 @@ const CONFIG_FIELDS = ['estado', 'id_feria', 'id_competencia', 'competencia', 't
 export const configUpdate = (config: LiveConfig): Record<string, unknown> => Object.fromEntries(CONFIG_FIELDS.map((field) => [field, config[field] ?? null]));
 
 /** Children of a value as the database hands it back: a map, or a list (numeric keys) with holes as null. */
-export const childCount = (value: unknown): number =>
+const childCount = (value: unknown): number =>
   value !== null && typeof value === 'object' ? Object.values(value).filter((child) => child !== null).length : 0;
 
 /**

@@ -8,5 +8,12 @@ export interface Logger {
   error: LogFn;
 }
 
-const quiet: LogFn = () => {};
-export const silentLogger: Logger = { debug: quiet, info: quiet, warn: quiet, error: quiet };
+/** A logger whose every level hands its line to `write`. */
+export const loggerOf = (write: (level: keyof Logger, fields: object, message: string) => void): Logger => ({
+  debug: (fields, message) => write('debug', fields, message),
+  info: (fields, message) => write('info', fields, message),
+  warn: (fields, message) => write('warn', fields, message),
+  error: (fields, message) => write('error', fields, message),
+});
+
+export const silentLogger = loggerOf(() => {});

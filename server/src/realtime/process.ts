@@ -1,14 +1,13 @@
 // The local realtime database as a process of its own, started and watched by the game server
 // (./supervisor.ts): its fan-out to thousands of phones runs beside the game server's requests, not
 // between them, and it can fail or be killed without taking the game server down.
-import type { Logger } from './logger.js';
+import { loggerOf } from './logger.js';
 import { startRealtimeServer } from './server.js';
 import type { ChildMessage, StartMessage } from './supervisor.js';
 
 const send = (message: ChildMessage) => process.send?.(message);
 
-const logTo = (level: keyof Logger) => (fields: object, message: string) => send({ type: 'log', level, fields, message });
-const logger: Logger = { debug: logTo('debug'), info: logTo('info'), warn: logTo('warn'), error: logTo('error') };
+const logger = loggerOf((level, fields, message) => send({ type: 'log', level, fields, message }));
 
 // The game server went away (even killed): nobody can write /config any more, so stop serving it.
 process.on('disconnect', () => process.exit(0));

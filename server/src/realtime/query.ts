@@ -16,8 +16,8 @@ export interface WireQuery {
   i?: string;
 }
 
-export const MIN_NAME = '[MIN_NAME]';
-export const MAX_NAME = '[MAX_NAME]';
+const MIN_NAME = '[MIN_NAME]';
+const MAX_NAME = '[MAX_NAME]';
 const INTEGER = /^-?(0*)\d{1,10}$/;
 
 function keyInteger(key: string): number | null {

@@ -1,9 +1,10 @@
 // The local realtime database: one HTTP server carrying the SDK's WebSocket protocol at /.ws and the
 // REST form at /<path>.json, over one in-memory tree. The data lives as long as the process.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { secretMatcher } from '../secrets.js';
+import { httpUrl } from '../settings.js';
 import { Listeners } from './listeners.js';
 import { silentLogger, type Logger } from './logger.js';
 import { restHandler } from './rest.js';
@@ -37,16 +38,14 @@ export interface RealtimeServer {
 const MAX_MESSAGE = 16 * 1024 * 1024;
 const MIN_SECRET = 16;
 
-function secretMatcher(secret: string): (credential: string) => boolean {
+function adminMatcher(secret: string): (credential: string) => boolean {
   if (secret.length < MIN_SECRET) throw new Error(`the realtime admin secret must have at least ${MIN_SECRET} characters`);
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  const expected = digest(secret);
-  return (credential) => timingSafeEqual(digest(credential), expected);
+  return secretMatcher(secret);
 }
 
 export async function startRealtimeServer(options: RealtimeServerOptions): Promise<RealtimeServer> {
   const logger = options.logger ?? silentLogger;
-  const isAdminCredential = secretMatcher(options.adminSecret);
+  const isAdminCredential = adminMatcher(options.adminSecret);
   const clock = options.clock ?? Date.now;
   const tree = new DataTree(clock);
   const listeners = new Listeners(tree);
@@ -85,12 +84,11 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   const port = (http.address() as AddressInfo).port;
   const keepalive = setInterval(() => sessions.forEach((session) => session.ping()), options.keepaliveMs ?? 45_000);
   keepalive.unref();
-  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   logger.info({ port }, 'realtime database listening');
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${host}:${port}`,
+    url: httpUrl(options.host, port),
     port,
     tree,
     listenerCount: () => listeners.count,

@@ -75,7 +75,7 @@ export function replaced(node: Json, path: Path, value: Json, from = 0): Json {
   return hasKeys(copy) ? Object.freeze(copy) : null;
 }
 
-export function deepEqual(a: Json, b: Json): boolean {
+function deepEqual(a: Json, b: Json): boolean {
   if (a === b) return true;
   if (!isObject(a) || !isObject(b)) return false;
   let count = 0;

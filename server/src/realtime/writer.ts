@@ -1,6 +1,5 @@
-// The game server's writer: the REST form with a bearer token. Against the local server the token is
-// its admin secret; against a Firebase project, a Google OAuth2 access token of the service account
-// (firebase-admin's `credential.getAccessToken()`), which the Firebase REST API accepts the same way.
+// The game server's writer to the local realtime database: its REST form, with the admin secret as the
+// bearer token. (A Firebase project is written through firebase-admin instead.)
 export interface RealtimeWriterOptions {
   /** As the SDK's databaseURL: `http://127.0.0.1:8101?ns=brivak`, `https://<db>.firebaseio.com`. */
   databaseUrl: string;

@@ -18,9 +18,13 @@ export interface SeedOptions {
 
 /** Returns whether the demo show was seeded now. */
 export async function seedIfNew(db: Db, { dataDir, demo }: SeedOptions): Promise<boolean> {
-  const content = contentPictures();
   const pictures = new Map<string, string>();
-  const keep = (files: string[]) => files.forEach((file) => pictures.set(file, content.get(file)!));
+  // Drawn only when a table is seeded: on every later start there is nothing to draw.
+  let content: Map<string, string> | undefined;
+  const keep = (files: string[]) => {
+    content ??= contentPictures();
+    for (const file of files) pictures.set(file, content.get(file)!);
+  };
   return db.transaction().execute(async (trx) => {
     if (await isEmpty(trx, 'countries')) {
       await trx
