@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSystem, type System } from './support/system';
 import { launchBrowser, openPhone } from './support/browser';
-import { dismissGuide, expectFairTab, readLoginAlert, signIn } from './support/app';
+import { dismissGuide, expectFairTab, openMenuEntry, readLoginAlert, signIn } from './support/app';
 
 describe('sign-in, registration and recovery in Chromium', () => {
   let system: System;
@@ -68,11 +68,7 @@ describe('sign-in, registration and recovery in Chromium', () => {
     await dismissGuide(page);
     await signIn(page, 'carla@demo.brivak', 'demo1234');
     await expectFairTab(page);
-    await page.locator('app-feria ion-menu-button').click();
-    const logout = page.locator('#menu-logout');
-    await logout.waitFor({ state: 'visible' });
-    await page.waitForTimeout(500); // the menu ignores taps while it slides in
-    await logout.click();
+    await openMenuEntry(page, 'logout');
     await dismissGuide(page);
     await page.waitForURL(/\/login$/);
     await expect.poll(() => page.locator('#login-panel-1').isVisible()).toBe(true);

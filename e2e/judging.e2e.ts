@@ -3,10 +3,11 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSystem, type System } from './support/system';
-import { launchBrowser, openPhone } from './support/browser';
-import { answerAlert, dismissGuide, expectFairTab, signIn, touchDrag } from './support/app';
+import { launchBrowser } from './support/browser';
+import { answerAlert, expectFairTab, touchDrag } from './support/app';
 import { showOk } from './support/show';
-import { gradeHorse, sendJudgment, typeNumbers } from './support/judging';
+import { gradeHorse, openJudging, sendJudgment, typeNumbers } from './support/judging';
+import { signedInPhone } from './support/session';
 
 // Competition 1 of the upcoming demo fair: ten horses numbered 101 to 110.
 const COMPETITION = 1;
@@ -41,11 +42,8 @@ describe('judging in Chromium', () => {
   const judgmentOf = (user: number) => query<JudgmentRow>('SELECT * FROM judgments WHERE id_usuario = ? AND id_competencia = ?', user, COMPETITION);
 
   async function player(usuario: string): Promise<Page> {
-    const { context, page } = await openPhone(browser, system.url);
+    const { context, page } = await signedInPhone(browser, system.url, usuario);
     contexts.push(context);
-    await dismissGuide(page);
-    await signIn(page, usuario, 'demo1234');
-    await expectFairTab(page);
     await page.locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
     return page;
   }
@@ -62,9 +60,7 @@ describe('judging in Chromium', () => {
 
   it('sends the placing typed by numbers, and shows the judged notice afterwards', async () => {
     const page = await player('ana@demo.brivak');
-    await page.locator('#feria-posicionar').click();
-    await page.waitForURL(/\/jugar\/\d+\/1\/juzgar$/);
-    await answerAlert(page, 'Feria');
+    await openJudging(page, 'juzgar');
 
     await page.locator('#jugar-p1 input').fill('999');
     await expect.poll(() => page.locator('#jugar-p1-nombre').textContent()).toContain('Este número no es valido.');
@@ -85,9 +81,7 @@ describe('judging in Chromium', () => {
 
   it('grades six horses, settles a tie by dragging and sends the placing with its grades', async () => {
     const page = await player('beto@demo.brivak');
-    await page.locator('#feria-juzgar').click();
-    await page.waitForURL(/\/jugar\/\d+\/1\/posicionar$/);
-    await answerAlert(page, 'Otro Sitio');
+    await openJudging(page, 'posicionar');
 
     // 101 and 102 tie at 8; the others differ.
     const grades: [number, number][] = [[101, 8], [102, 8], [103, 9], [104, 7], [105, 6], [106, 5]];
@@ -129,9 +123,7 @@ describe('judging in Chromium', () => {
 
   it('closes the judging screen when the countdown ends', async () => {
     const page = await player('carla@demo.brivak');
-    await page.locator('#feria-posicionar').click();
-    await page.waitForURL(/\/jugar\/\d+\/1\/juzgar$/);
-    await answerAlert(page, 'Feria');
+    await openJudging(page, 'juzgar');
     await showOk(system, 'close', String(COMPETITION), '--seconds', '5');
     await page.locator('#jugar-cierre').waitFor({ state: 'visible', timeout: 10_000 });
     await expectFairTab(page);

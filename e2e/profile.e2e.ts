@@ -5,15 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { System } from './support/system';
 import { signedInPlayer, type PlayerSession } from './support/session';
-import { answerAlert, dismissGuide, expectFairTab, readLoginAlert, signIn } from './support/app';
-
-async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.locator('app-feria ion-menu-button').click();
-  const item = page.locator(`#menu-${entry}`);
-  await item.waitFor({ state: 'visible' });
-  await page.waitForTimeout(500); // the menu ignores taps while it slides in
-  await item.click();
-}
+import { answerAlert, dismissGuide, expectFairTab, openMenuEntry, readLoginAlert, signIn } from './support/app';
 
 describe('profile and about us in Chromium', () => {
   let session: PlayerSession;

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSystem, type System } from './support/system';
 import { launchBrowser, openPhone } from './support/browser';
-import { answerAlert, dismissGuide, expectFairTab, openTab, signIn } from './support/app';
-import { gradeHorse, sendJudgment, typeNumbers } from './support/judging';
+import { dataTest, dismissGuide, expectFairTab, openTab, signIn } from './support/app';
+import { gradeHorse, openJudging, sendJudgment, typeNumbers } from './support/judging';
+import { signedInPhone } from './support/session';
 import { showOk } from './support/show';
 
 // Competition 1 of the upcoming fair: horses 101 to 110, six places.
@@ -11,7 +12,6 @@ const COMPETITION = '1';
 const FAIR = 'Feria Nacional del Caballo Criollo';
 const OFFICIAL = [101, 102, 103, 104, 105, 106];
 
-const test = (name: string) => `[data-test="${name}"]`;
 
 /** Points of a player's placing against the judges': same place 10, one place off 5, elsewhere in it 2. */
 function pointsOf(placing: number[]): number {
@@ -37,26 +37,21 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
   }
 
   async function player(usuario: string): Promise<Page> {
-    const page = await phoneAtLogin();
-    await signIn(page, usuario, 'demo1234');
-    await expectFairTab(page);
+    const { context, page } = await signedInPhone(browser, system.url, usuario);
+    contexts.push(context);
     await page.locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
     return page;
   }
 
   async function judgeByNumbers(page: Page, numeros: number[]): Promise<void> {
-    await page.locator('#feria-posicionar').click();
-    await page.waitForURL(/\/jugar\/\d+\/1\/juzgar$/);
-    await answerAlert(page, 'Feria');
+    await openJudging(page, 'juzgar');
     await typeNumbers(page, numeros);
     await sendJudgment(page);
   }
 
   /** Grades each horse alike in all three aspects; distinct grades place them by grade, highest first. */
   async function judgeByGrades(page: Page, grades: [number, number][]): Promise<void> {
-    await page.locator('#feria-juzgar').click();
-    await page.waitForURL(/\/jugar\/\d+\/1\/posicionar$/);
-    await answerAlert(page, 'Otro Sitio');
+    await openJudging(page, 'posicionar');
     for (const [numero, grade] of grades) await gradeHorse(page, numero, grade);
     await sendJudgment(page);
   }
@@ -108,15 +103,15 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
 
     // Fair 1's ranking now holds competition 1's points.
     await openTab(ana, 'rankings');
-    await ana.locator(test('segmento-feria')).click();
+    await ana.locator(dataTest('segmento-feria')).click();
     await expect
-      .poll(() => ana.locator(`${test('fila-jugador')} ${test('jugador-nombres')}`).allTextContents(), { timeout: 10_000 })
+      .poll(() => ana.locator(`${dataTest('fila-jugador')} ${dataTest('jugador-nombres')}`).allTextContents(), { timeout: 10_000 })
       .toEqual(expect.arrayContaining(['Ana María Londoño', 'Alberto Ruiz']));
 
     await openTab(ana, 'resultados');
-    await ana.locator(test('segmento-oficiales')).click();
+    await ana.locator(dataTest('segmento-oficiales')).click();
     await expect
-      .poll(() => ana.locator(`#lista-oficiales ${test('fila-feria')}`).allTextContents().then((rows) => rows.map((row) => row.trim())), { timeout: 10_000 })
+      .poll(() => ana.locator(`#lista-oficiales ${dataTest('fila-feria')}`).allTextContents().then((rows) => rows.map((row) => row.trim())), { timeout: 10_000 })
       .toContain(FAIR);
   });
 });

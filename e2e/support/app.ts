@@ -71,3 +71,15 @@ export async function openTab(page: Page, tab: string): Promise<void> {
   await page.locator(`ion-tab-button[tab="${tab}"]`).click();
   await page.waitForURL(new RegExp(`/tabs/${tab}$`));
 }
+
+/** Opens the side menu from the fair tab and taps its entry `#menu-<entry>`. */
+export async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.locator('app-feria ion-menu-button').click();
+  const item = page.locator(`#menu-${entry}`);
+  await item.waitFor({ state: 'visible' });
+  await page.waitForTimeout(500); // the menu ignores taps while it slides in
+  await item.click();
+}
+
+/** The selector of an element marked `data-test="<name>"`. */
+export const dataTest = (name: string) => `[data-test="${name}"]`;

@@ -3,6 +3,17 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerAlert, expectFairTab } from './app';
 
+/** How each mode is opened from the fair tab: its button, and the answer to "where are you judging from". */
+const OPENING = { juzgar: ['#feria-posicionar', 'Feria'], posicionar: ['#feria-juzgar', 'Otro Sitio'] } as const;
+
+/** Opens the judging screen of competition 1 in `mode` (by numbers or by grading) from the fair tab. */
+export async function openJudging(page: Page, mode: keyof typeof OPENING): Promise<void> {
+  const [button, where] = OPENING[mode];
+  await page.locator(button).click();
+  await page.waitForURL(new RegExp(`/jugar/\\d+/1/${mode}$`));
+  await answerAlert(page, where);
+}
+
 /** Types the horses' numbers into the places, first place first, waiting for each name. */
 export async function typeNumbers(page: Page, numeros: number[]): Promise<void> {
   for (const [k, numero] of numeros.entries()) {

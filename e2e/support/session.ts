@@ -12,12 +12,18 @@ export interface PlayerSession {
   close(): Promise<void>;
 }
 
-export async function signedInPlayer(usuario: string, clave = 'demo1234'): Promise<PlayerSession> {
-  const [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-  const { context, page } = await openPhone(browser, system.url);
+/** A new phone of `browser` on the app at `url`, past the guide and signed in, on the fair tab. */
+export async function signedInPhone(browser: Browser, url: string, usuario: string, clave = 'demo1234'): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await openPhone(browser, url);
   await dismissGuide(page);
   await signIn(page, usuario, clave);
   await expectFairTab(page);
+  return { context, page };
+}
+
+export async function signedInPlayer(usuario: string, clave = 'demo1234'): Promise<PlayerSession> {
+  const [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  const { context, page } = await signedInPhone(browser, system.url, usuario, clave);
   return {
     system,
     browser,

@@ -2,9 +2,9 @@
 // and free ports, and stops it again.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../../scripts/lib.mjs';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -21,17 +21,6 @@ export interface System {
   /** Starts again on the same data folder and port. */
   restart(): Promise<void>;
   dispose(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** `pid` and every process below it, read from /proc. */

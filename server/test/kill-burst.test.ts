@@ -12,6 +12,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createToken } from '../src/auth/tokens.js';
 import { OPERATOR_KEY_HEADER } from '../src/auth/operator.js';
 import { PLACES } from '../src/db/places.js';
+import type { PlacesColumns } from '../src/db/types.js';
 import { placesOf } from '../src/scoring.js';
 import { readSecrets, type Secrets } from '../src/secrets.js';
 
@@ -30,15 +31,9 @@ interface Player {
 /** What a player learned of the judgment: the server's answer, or nothing (the connection failed). */
 type Outcome = { kind: 'answer'; status: number; body: unknown } | { kind: 'unknown' };
 
-interface StoredJudgment {
+interface StoredJudgment extends PlacesColumns {
   id: number;
   id_usuario: number;
-  p1: number | null;
-  p2: number | null;
-  p3: number | null;
-  p4: number | null;
-  p5: number | null;
-  p6: number | null;
   received_at: string | null;
 }
 
