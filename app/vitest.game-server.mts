@@ -2,9 +2,9 @@
 // and hands its address to the tests as `inject('gameServer')`; stops it afterwards.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../scripts/lib.mjs';
 import type { TestProject } from 'vitest/node';
 
 declare module 'vitest' {
@@ -16,17 +16,6 @@ declare module 'vitest' {
 
 const repoRoot = join(import.meta.dirname, '..');
 const START_TIMEOUT_MS = 60_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The environment without the settings that would point the server at a shared database or mail server. */
 function ownSettingsRemoved(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {

@@ -1,5 +1,8 @@
 import { JudgmentNames } from './judging';
 
+/** The route's user segment of the official view of a fair's results. */
+export const SIN_USUARIO = 'undefined';
+
 /** A fair in the lists of the results tab. */
 export interface FairRow {
   id: number;

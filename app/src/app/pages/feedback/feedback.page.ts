@@ -83,12 +83,12 @@ export class FeedbackPage implements OnInit {
     };
     const answer = await this.api.post<FeedbackAnswer>('brivak-addFeedback', feedback);
     if (typeof answer === 'number' && answer > 0) {
-      await this.api.alert({ message: GRACIAS, mode: 'ios' });
+      await this.api.alert({ message: GRACIAS });
       await this.api.storage.set(`feedback${this.id_competencia}`, true);
       this.bus.publish('feedback', { yaVoto: true });
       await this.cancelar();
     } else {
-      await this.api.alert({ message: LO_SENTIMOS, mode: 'ios' });
+      await this.api.alert({ message: LO_SENTIMOS });
     }
   }
 

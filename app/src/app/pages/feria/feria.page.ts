@@ -26,7 +26,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
-import { Subscription, filter } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { register } from 'swiper/element/bundle';
 
 import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
@@ -37,19 +37,15 @@ import { Fair, FeriaRequest, PendingCompetition, ServerTime } from '../../models
 import { LiveCompetition, LiveCompetitionRow, LiveConfig } from '../../models/live';
 import { PushAdapter } from '../../platform/push';
 import { RealtimeAdapter, Unsubscribe } from '../../platform/realtime';
-import { CuentaRegresiva, segundosEntre } from '../../services/countdown';
+import { CuentaRegresiva } from '../../services/countdown';
 import { DataServiceService } from '../../services/data-service.service';
+import { LoadControl } from '../../services/paged-list';
 
 // Registered here, not at start-up, so the carousel library stays out of the first bundle.
 register();
 
 /** The two ways into the judging screen. */
-export type ModoJuego = 'juzgar' | 'posicionar';
-
-/** A pull-to-refresh control: told when the refresh is complete. */
-export interface RefreshControl {
-  complete(): unknown;
-}
+type ModoJuego = 'juzgar' | 'posicionar';
 
 /** The running competition as the block shows it, copied from the live record. */
 interface EcData {
@@ -134,8 +130,8 @@ export class FeriaPage implements OnInit {
   private readonly push = inject(PushAdapter);
 
   readonly feria = signal<Partial<Fair>>({});
-  readonly fechas = signal<string[]>([]);
   readonly competencias = signal<Record<string, PendingCompetition[]>>({});
+  readonly fechas = computed(() => Object.keys(this.competencias()));
   /** The running competition's id; 0: none, and the block is hidden. */
   readonly en_curso = signal<number | string>(0);
   readonly ecData = signal<EcData>({ filas: [] });
@@ -172,7 +168,7 @@ export class FeriaPage implements OnInit {
 
   ngOnInit(): void {
     void this.auth.validarSesion().then(() => this.cargarFeria());
-    this.cierreSubscription = this.busEvents('ejecutarCierre', () => void this.ejecutarCierre());
+    this.cierreSubscription = this.bus.on('ejecutarCierre').subscribe(() => void this.ejecutarCierre());
   }
 
   ionViewWillEnter(): void {
@@ -193,7 +189,7 @@ export class FeriaPage implements OnInit {
     void this.analytics.log('feria');
   }
 
-  async cargarFeria(refresher?: RefreshControl): Promise<void> {
+  async cargarFeria(refresher?: LoadControl): Promise<void> {
     const id_usuario = await this.api.storage.get<number | string>('brivak_uid');
     const request: FeriaRequest = { id_usuario };
     const feria = await this.api.post<Fair>('brivak-getFeriaApp', request);
@@ -203,14 +199,13 @@ export class FeriaPage implements OnInit {
     const curso = feria.competencias?.curso;
     // A fair without a running competition does not clear one already shown.
     if (curso && 'id' in curso && curso.id) this.en_curso.set(curso.id);
-    this.fechas.set(Object.keys(pendientes));
     refresher?.complete();
     void this.api.loaderHide();
     await this.api.storage.set('id_feria', feria.id);
     this.enviarTags(feria, id_usuario);
   }
 
-  doRefresh(refresher: RefreshControl): void {
+  doRefresh(refresher: LoadControl): void {
     void this.auth.validarSesion().then(() => this.cargarFeria(refresher));
   }
 
@@ -234,9 +229,9 @@ export class FeriaPage implements OnInit {
         void this.cerrarSesion();
         break;
       case 'auth:setusuario':
-        this.actualizarSubscription ??= this.busEvents('actualizarFeria', () =>
-          setTimeout(() => this.copiarEnCurso(), COPY_DELAY_MS),
-        );
+        this.actualizarSubscription ??= this.bus
+          .on('actualizarFeria')
+          .subscribe(() => setTimeout(() => this.copiarEnCurso(), COPY_DELAY_MS));
         break;
     }
   }
@@ -245,13 +240,6 @@ export class FeriaPage implements OnInit {
     await Promise.all([this.api.storage.set('token', null), this.api.storage.set('brivak_uid', null)]);
     void this.nav.navigateRoot('/login');
     void this.api.loaderHide();
-  }
-
-  private busEvents(name: string, handler: () => void): Subscription {
-    return this.bus
-      .suscribe()
-      .pipe(filter((event) => event === name))
-      .subscribe(handler);
   }
 
   /** The running competition of the live record held by the bus. */
@@ -265,17 +253,16 @@ export class FeriaPage implements OnInit {
   /** The closing countdown, measured against the server's clock. */
   private async ejecutarCierre(): Promise<void> {
     const ahora = await this.api.post<ServerTime>('brivak-getServerTime', {});
-    if (typeof ahora !== 'string' || ahora === '') return;
-    const tiempo = this.bus.timer ?? NaN;
-    const diff = segundosEntre(this.bus.fecha_cierre, ahora);
-    if (diff <= tiempo) {
+    const restante = this.bus.restanteDeCierre(ahora);
+    // NaN, an unknown close, takes neither branch.
+    if (restante >= 0) {
       // The badge shows R, …, 1, vanishes at 0, and the block hides one tick later.
       this.cuenta.iniciar(
-        tiempo - diff,
+        restante,
         (segundos) => this.cierre.set(segundos),
         () => this.en_curso.set(0),
       );
-    } else if (diff > tiempo) {
+    } else if (restante < 0) {
       // The close has passed; a countdown already running goes on to its end.
       this.en_curso.set(0);
     }

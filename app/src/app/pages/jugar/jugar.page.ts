@@ -21,7 +21,6 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { ReorderEndEventDetail } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { send, swapVertical, trophyOutline } from 'ionicons/icons';
-import { filter } from 'rxjs';
 
 import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
@@ -50,7 +49,7 @@ import {
 } from '../../models/judging';
 import { PositionAdapter } from '../../platform/position';
 import { PushAdapter } from '../../platform/push';
-import { CuentaRegresiva, segundosEntre } from '../../services/countdown';
+import { CuentaRegresiva } from '../../services/countdown';
 import { DataServiceService } from '../../services/data-service.service';
 import { PosicionarPage } from '../posicionar/posicionar.page';
 import { arrastrar, count, ordenar, repetidosDe } from './desempate';
@@ -162,7 +161,6 @@ export class JugarPage implements OnInit {
   readonly allEjemplares = signal<HorseEntry[]>([]);
   /** Every horse as of the last grading, sorted by grade: what the list is restored from. */
   allEjemplaresCopy = '[]';
-  limiteEjemplares = 6;
   posicionamiento: DetailRow[] = [];
   repetidos: number[] = [];
   readonly verificarEmpates = signal(false);
@@ -196,10 +194,7 @@ export class JugarPage implements OnInit {
 
   constructor() {
     addIcons({ send, 'swap-vertical': swapVertical, 'trophy-outline': trophyOutline });
-    const cierres = this.bus
-      .suscribe()
-      .pipe(filter((event) => event === 'ejecutarCierre'))
-      .subscribe(() => void this.ejecutarCierre());
+    const cierres = this.bus.on('ejecutarCierre').subscribe(() => void this.ejecutarCierre());
     inject(DestroyRef).onDestroy(() => {
       this.cerrada = true;
       cierres.unsubscribe();
@@ -319,11 +314,11 @@ export class JugarPage implements OnInit {
     void this.api.loaderHide();
     if (typeof answer === 'number' && answer > 0) {
       this.enviarDetalle();
-      await this.api.alert({ message: ENVIADA, mode: 'ios' });
+      await this.api.alert({ message: ENVIADA });
       await this.api.storage.set(this.claveJuzgado(), true);
       await this.volver();
     } else {
-      await this.api.alert({ message: ERROR_ENVIO, mode: 'ios' });
+      await this.api.alert({ message: ERROR_ENVIO });
     }
   }
 
@@ -341,12 +336,12 @@ export class JugarPage implements OnInit {
   /** On "ejecutarCierre": count down what is left of the close, measured against the server's clock. */
   private async ejecutarCierre(): Promise<void> {
     const ahora = await this.api.post<ServerTime>('brivak-getServerTime', {});
-    if (typeof ahora !== 'string' || ahora === '' || this.cerrada) return;
-    const tiempo = this.bus.timer ?? NaN;
-    const diff = segundosEntre(this.bus.fecha_cierre, ahora);
-    if (!(diff <= tiempo)) return;
+    if (this.cerrada) return;
+    const restante = this.bus.restanteDeCierre(ahora);
+    // Also NaN, an unknown close, starts nothing.
+    if (!(restante >= 0)) return;
     this.cuenta.iniciar(
-      tiempo - diff,
+      restante,
       (segundos) => this.cierre.set(segundos),
       () => void this.cierreTerminado(),
     );
@@ -378,10 +373,10 @@ export class JugarPage implements OnInit {
   abrirEjemplar(ejemplar: HorseEntry): void {
     if (ejemplar.votado) return;
     this.repetidos = [];
-    const { numero, nombre, porcentaje, puntos, aspectosData } = ejemplar;
+    const { numero, nombre, aspectosData } = ejemplar;
     void this.api.modalOpen(
       PosicionarPage,
-      { numero, nombre, porcentaje, puntos, aspectosData },
+      { numero, nombre, aspectosData },
       { onWillDismiss: ({ data }) => this.calificado(ejemplar, data as GradeResult | undefined) },
     );
   }
@@ -423,14 +418,10 @@ export class JugarPage implements OnInit {
     }
   }
 
-  count(lista: HorseEntry[]): number {
-    return count(lista);
-  }
-
   calificarPosicion(): void {
     const cupos = this.cupos();
-    this.limiteEjemplares = Math.min(this.allEjemplares().length, cupos);
-    const n = this.count(this.allEjemplares());
+    const limite = Math.min(this.allEjemplares().length, cupos);
+    const n = count(this.allEjemplares());
     if (!this.ready) {
       // A send within a second of the last grading would otherwise meet no ties yet, and equal
       // grades among the first places would go out unsettled.
@@ -440,12 +431,12 @@ export class JugarPage implements OnInit {
         this.buscarRepetidos();
       }
       this.allEjemplares.set(ordenar(this.allEjemplares().slice(0, cupos)));
-      if (this.repetidos.length > 0 && n >= this.limiteEjemplares) {
+      if (this.repetidos.length > 0 && n >= limite) {
         this.verificarEmpates.set(true);
         return;
       }
-      if (n < this.limiteEjemplares) {
-        void this.api.alert({ message: `Debes calificar al menos ${this.limiteEjemplares} ejemplares`, mode: 'ios' });
+      if (n < limite) {
+        void this.api.alert({ message: `Debes calificar al menos ${limite} ejemplares` });
         this.restaurar();
         return;
       }
@@ -473,7 +464,7 @@ export class JugarPage implements OnInit {
     this.listaFantasma.update((fantasma) => !fantasma);
     this.verificarEmpates.set(false);
     this.ready = true;
-    if (this.listaFantasma()) void this.api.alert({ message: INSTRUCCIONES_DESEMPATE, mode: 'ios' });
+    if (this.listaFantasma()) void this.api.alert({ message: INSTRUCCIONES_DESEMPATE });
   }
 
   doReorder(event: CustomEvent<ReorderEndEventDetail>): void {
@@ -484,10 +475,8 @@ export class JugarPage implements OnInit {
     const copia = JSON.parse(this.allEjemplaresCopy) as HorseEntry[];
     const { lista, sobreFijo, otroGrado } = arrastrar(this.allEjemplares(), copia, this.from, desde, hasta);
     this.allEjemplares.set(lista);
-    if (sobreFijo) void this.api.alert({ message: SOLO_RESALTADOS, mode: 'ios' });
-    if (otroGrado) {
-      void this.api.notification({ message: NO_PERMITIDO, position: 'bottom', duration: 2000, color: 'danger' });
-    }
+    if (sobreFijo) void this.api.alert({ message: SOLO_RESALTADOS });
+    if (otroGrado) void this.api.notification({ message: NO_PERMITIDO, color: 'danger' });
     this.repetidos = [];
   }
 

@@ -21,7 +21,7 @@ import {
   RegistroAnswer,
 } from '../../models/account';
 
-export type Panel = 1 | 2 | 3;
+type Panel = 1 | 2 | 3;
 
 @Component({
   selector: 'app-login',
@@ -128,6 +128,6 @@ export class LoginPage {
 
   /** Every message of this screen: a centred heading over a centred paragraph. */
   private aviso(titulo: string, texto: string): Promise<void> {
-    return this.api.alert({ message: `<h3>${titulo}</h3><p>${texto}</p>`, cssClass: 'alerta-login', mode: 'ios' });
+    return this.api.alert({ message: `<h3>${titulo}</h3><p>${texto}</p>`, cssClass: 'alerta-login' });
   }
 }

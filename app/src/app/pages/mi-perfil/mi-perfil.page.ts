@@ -94,6 +94,6 @@ export class MiPerfilPage implements OnInit {
   }
 
   private aviso(message: string): Promise<void> {
-    return this.api.alert({ message, mode: 'ios' });
+    return this.api.alert({ message });
   }
 }

@@ -28,7 +28,7 @@ describe('PosicionarPage', () => {
   /** Opens the dialog for horse No 12 as the grading list does, with `aspectosData` as its aspects. */
   async function open(aspectosData: AspectosData) {
     fixture = TestBed.createComponent(PosicionarPage);
-    Object.assign(fixture.componentInstance, { numero: 12, nombre: 'Luna de Abril', porcentaje: 0, puntos: 0, aspectosData });
+    Object.assign(fixture.componentInstance, { numero: 12, nombre: 'Luna de Abril', aspectosData });
     await fixture.whenStable();
     await vi.waitFor(() => expect([...ranges()].every((range) => range.classList.contains('hydrated'))).toBe(true));
   }

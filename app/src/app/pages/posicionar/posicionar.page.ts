@@ -38,8 +38,6 @@ export class PosicionarPage implements OnInit {
   // Set by the grading list from the horse through the modal's parameters.
   @Input() numero!: number | string;
   @Input() nombre = '';
-  @Input() porcentaje = 0;
-  @Input() puntos = 0;
   @Input() aspectosData!: AspectosData;
 
   readonly filas = FILAS;

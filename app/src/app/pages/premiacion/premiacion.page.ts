@@ -25,8 +25,8 @@ import { PlayerRankRow } from '../../models/rankings';
 import { ShareAdapter } from '../../platform/share';
 import { FeedbackPage } from '../feedback/feedback.page';
 
-export const MENSAJE_COMPARTIR = 'Este es mi puntaje obtenido en la competencia.';
-export const ASUNTO_COMPARTIR = 'Brivak';
+const MENSAJE_COMPARTIR = 'Este es mi puntaje obtenido en la competencia.';
+const ASUNTO_COMPARTIR = 'Brivak';
 
 /** One of the three placings shown side by side. */
 interface Lista {

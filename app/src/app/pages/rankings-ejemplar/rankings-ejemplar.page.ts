@@ -31,12 +31,13 @@ import {
   StatisticsFilters,
 } from '../../models/statistics';
 import { LoadControl, PagedList } from '../../services/paged-list';
+import { promedioDe } from '../posicionar/calificacion';
 
 /** Paging stops for good once the list holds this many rows at an end-of-list event. */
-export const ESTADISTICAS_STOP = 500;
+const ESTADISTICAS_STOP = 500;
 
-/** At most one decimal, no trailing zero: 7.25 as "7.3", 8 as "8". */
-export const promedio = (value: number) => String(Number(value.toFixed(1)));
+/** At most one decimal, no trailing zero (7.25 as "7.3", 8 as "8"), as the grading dialog shows a total. */
+export const promedio = promedioDe;
 
 /** Highest total first; `sort` is stable, so equal totals keep their order of arrival. */
 const porTotal = (rows: HorseStatRow[]) => [...rows].sort((a, b) => (b.total_pr ?? 0) - (a.total_pr ?? 0));
@@ -45,7 +46,7 @@ const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The message of a horse's details: its averages per aspect, each with exactly one decimal. */
-export function detalleEjemplar(row: HorseStatRow): string {
+function detalleEjemplar(row: HorseStatRow): string {
   const fila = (aspecto: string, valor: number) => `<tr><td>${aspecto}</td><td>${valor.toFixed(1)}</td></tr>`;
   return [
     '<ion-icon name="trophy-outline" class="detalle-trofeo"></ion-icon>',
@@ -182,7 +183,7 @@ export class RankingsEjemplarPage implements OnInit {
   getDetalles(id_ejemplar: number): void {
     const row = this.ejemplares.rows().find((candidate) => candidate.id_ejemplar === id_ejemplar);
     if (!row) return;
-    void this.api.alert({ cssClass: 'custom-alert', mode: 'ios', buttons: [], message: detalleEjemplar(row) });
+    void this.api.alert({ cssClass: 'custom-alert', buttons: [], message: detalleEjemplar(row) });
   }
 
   private setQ(changes: Partial<StatisticsFilters>): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -22,10 +22,10 @@ import { Gait, PlayerRankRow, RankingsAnswer, RankingsRequest } from '../../mode
 import { LoadControl, PagedList } from '../../services/paged-list';
 import { PlayerRowsComponent } from './player-rows.component';
 
-export type RankingsSegment = 'modalidad' | 'feria';
+type RankingsSegment = 'modalidad' | 'feria';
 
 /** Paging stops for good once the list holds this many rows at an end-of-list event. */
-export const RANKING_STOP = 500;
+const RANKING_STOP = 500;
 
 /** The current fair's gaits, each opening its ranking, and the fair's overall ranking of players. */
 @Component({
@@ -61,7 +61,7 @@ export class RankingsPage implements OnInit {
   readonly andares = signal<Gait[]>([]);
   readonly general = new PagedList<PlayerRankRow>();
   readonly bannerGeneral = signal('');
-  readonly bannerInactivo = signal(true);
+  readonly bannerInactivo = computed(() => this.segments() === 'modalidad');
 
   ngOnInit(): void {
     void this.cargarRankings();
@@ -101,7 +101,6 @@ export class RankingsPage implements OnInit {
 
   activarBanner(value: unknown): void {
     this.segments.set(value === 'modalidad' ? 'modalidad' : 'feria');
-    this.bannerInactivo.set(value === 'modalidad');
   }
 
   /** The gait ranking takes the fair from the store: the route's fair segment is always 0. */

@@ -13,10 +13,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
-import { CompetitionRow, ResultadoCompetenciasRequest } from '../../models/results';
-
-/** The route's user segment of the official view. */
-export const SIN_USUARIO = 'undefined';
+import { CompetitionRow, ResultadoCompetenciasRequest, SIN_USUARIO } from '../../models/results';
 
 /** The competitions of one fair with results, in the user's own view or the official one. */
 @Component({

@@ -19,10 +19,10 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
-import { FairRow, ResultadosAnswer, ResultadosRequest } from '../../models/results';
+import { FairRow, ResultadosAnswer, ResultadosRequest, SIN_USUARIO } from '../../models/results';
 import { LoadControl, PagedList } from '../../services/paged-list';
 
-export type ResultadosSegment = 'resultados' | 'oficiales';
+type ResultadosSegment = 'resultados' | 'oficiales';
 
 /** The refresh indicator stays this long after the answer. */
 const REFRESH_END_MS = 2000;
@@ -103,8 +103,7 @@ export class ResultadosPage implements OnInit {
 
   /** A fair of "Mis Resultados" opens in the user's own view; an official one with the user "undefined". */
   async abrirCompetencias(id: number, nombre: string, propia: boolean): Promise<void> {
-    const id_usuario = await this.api.storage.get<number | string>('brivak_uid');
-    const usuario = propia ? String(id_usuario) : 'undefined';
+    const usuario = propia ? String(await this.api.storage.get<number | string>('brivak_uid')) : SIN_USUARIO;
     // Each segment is encoded on its own, so a name holding "/" stays one parameter.
     void this.nav.navigateForward(['/resultados-ferias', String(id), nombre, usuario]);
   }
