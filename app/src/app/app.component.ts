@@ -106,11 +106,8 @@ export class AppComponent {
     { title: 'Guía Rápida', page: 'guia', icon: 'help-outline' },
     { title: 'Cerrar sesión', page: 'logout', icon: 'log-out-outline' },
   ];
-  readonly MARKET = environment.core.MARKET;
-  readonly VERSION = environment.core.VERSION;
-
-  /** The "openModal" entry as last read. */
-  modalOpenPremiacion: OpenModalRecord[] = [];
+  private readonly MARKET = environment.core.MARKET;
+  private readonly VERSION = environment.core.VERSION;
 
   /** What the shell does on each sign-in state; a state without an entry changes nothing here. */
   private readonly stateHandlers: Partial<Record<AuthState, () => void>> = {
@@ -139,7 +136,7 @@ export class AppComponent {
   }
 
   /** Returns at once; the start-up steps run when the platform is ready. */
-  initializeApp(): void {
+  private initializeApp(): void {
     const stops: Unsubscribe[] = [];
     this.destroyRef.onDestroy(() => {
       for (const stop of [...stops, this.configSubscription, this.connectionSubscription, this.usersSubscription]) stop?.();
@@ -162,7 +159,7 @@ export class AppComponent {
    * do not include this one. The alert cannot be closed, so a check while it is up shows nothing
    * more: every live event runs a check, and each player connecting replays the live record.
    */
-  getVersion(): void {
+  private getVersion(): void {
     const versions = this.bus._VERSION;
     if (!Array.isArray(versions) || versions.length === 0 || versions.includes(this.VERSION)) return;
     if (this.updateAlertOpen) return;
@@ -187,7 +184,7 @@ export class AppComponent {
   }
 
   /** Registers this device with the push service, 3000 ms after the start. */
-  initPushNotification(): void {
+  private initPushNotification(): void {
     const timer = setTimeout(async () => {
       await this.push.setUp(environment.push, (titulo, mensaje) => void this.api.alert(titulo, mensaje));
       await this.api.storage.set('deviceToken', await this.push.deviceId());
@@ -285,13 +282,11 @@ export class AppComponent {
    * It runs without a pause, so a later check for the same competition finds the entry written.
    */
   private premiacionUnaVez(params: PremiacionParams): void {
-    this.modalOpenPremiacion = readOpenModal();
-    const [record, ...more] = this.modalOpenPremiacion;
+    const [record, ...more] = readOpenModal();
     if (record && more.length === 0 && String(record.competencia) === String(params.id_competencia)) return;
     void this.openPremiacion(params);
     const entry: OpenModalRecord[] = [{ competencia: params.id_competencia, modal: 'open' }];
     localStorage.setItem(OPEN_MODAL_KEY, JSON.stringify(entry));
-    this.modalOpenPremiacion = entry;
   }
 
   /** The awards dialog (and its sharing library) is loaded only when it is opened. */

@@ -15,32 +15,29 @@ export interface RealtimeWrite {
  * database would, and reads what the code wrote. The real SDK against the real local server is
  * covered end to end in Chromium.
  */
-export class FakeRealtime implements Pick<RealtimeAdapter, keyof RealtimeAdapter> {
+// A subclass, so that what the adapter derives from these (its connection state) is the real code.
+export class FakeRealtime extends RealtimeAdapter {
   readonly writes: RealtimeWrite[] = [];
   private readonly valueListeners = new Map<string, Set<Listener>>();
   private readonly childListeners = new Map<string, Set<Listener>>();
 
-  onValue<T>(path: string, listener: (value: T | null) => void): Unsubscribe {
+  override onValue<T>(path: string, listener: (value: T | null) => void): Unsubscribe {
     return this.add(this.valueListeners, path, listener as Listener);
   }
 
-  onLastChildAdded<T>(path: string, listener: (value: T) => void): Unsubscribe {
+  override onLastChildAdded<T>(path: string, listener: (value: T) => void): Unsubscribe {
     return this.add(this.childListeners, path, listener as Listener);
   }
 
-  onConnected(listener: (connected: boolean) => void): Unsubscribe {
-    return this.onValue<boolean>('.info/connected', (connected) => listener(connected === true));
-  }
-
-  async set(path: string, value: unknown): Promise<void> {
+  override async set(path: string, value: unknown): Promise<void> {
     this.writes.push({ action: 'set', path, value });
   }
 
-  async update(path: string, value: Record<string, unknown>): Promise<void> {
+  override async update(path: string, value: Record<string, unknown>): Promise<void> {
     this.writes.push({ action: 'update', path, value });
   }
 
-  async removeOnDisconnect(path: string): Promise<void> {
+  override async removeOnDisconnect(path: string): Promise<void> {
     this.writes.push({ action: 'removeOnDisconnect', path });
   }
 
