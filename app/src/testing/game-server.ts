@@ -2,6 +2,7 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { inject } from 'vitest';
 
 import { LoginAnswer } from '../app/models/account';
+import { pendingRequest } from './requests';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -59,7 +60,7 @@ export async function answerFromServer<T = unknown>(
   method: string,
   adjust: (body: T) => T = (body) => body,
 ): Promise<ServerAnswer<T> & { request: unknown }> {
-  const req = await vi.waitFor(() => http.expectOne(`/es/api-${method}`));
+  const req = await pendingRequest(http, method);
   const answer = await callServer<T>(method, req.request.body, req.request.headers.get('Authorization'));
   const body = adjust(answer.body);
   req.flush(body as Parameters<TestRequest['flush']>[0], { status: answer.status, statusText: String(answer.status) });

@@ -6,6 +6,7 @@ import { settle } from '../../testing/overlays';
 import { ApiKelmorService } from './api-kelmor.service';
 import { AuthKelmorService } from './auth-kelmor.service';
 import { AuthState } from './auth-state.service';
+import { pendingRequest } from '../../testing/requests';
 
 describe('AuthKelmorService', () => {
   let auth: AuthKelmorService;
@@ -22,7 +23,7 @@ describe('AuthKelmorService', () => {
     auth.onStateChange(({ state }) => states.push(state));
   });
 
-  const request = (method: string) => vi.waitFor(() => http.expectOne(`/es/api-${method}`));
+  const request = (method: string) => pendingRequest(http, method);
 
   it('stores the token and user id of a successful sign-in before announcing it', async () => {
     // What a handler finds in the browser's store at the moment of the announcement.

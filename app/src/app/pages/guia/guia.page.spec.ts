@@ -6,6 +6,7 @@ import { settle } from '../../../testing/overlays';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { GuideAnswer } from '../../models/account';
 import { GuiaPage } from './guia.page';
+import { pendingRequest } from '../../../testing/requests';
 
 describe('GuiaPage', () => {
   let fixture: ComponentFixture<GuiaPage>;
@@ -18,7 +19,7 @@ describe('GuiaPage', () => {
   });
 
   async function answer(slides: GuideAnswer) {
-    (await vi.waitFor(() => http.expectOne('/es/api-brivak-getGuia'))).flush(slides);
+    (await pendingRequest(http, 'brivak-getGuia')).flush(slides);
     await settle();
     await fixture.whenStable();
   }
@@ -71,7 +72,7 @@ describe('GuiaPage', () => {
   });
 
   it('keeps a way out when the guide cannot be loaded', async () => {
-    (await vi.waitFor(() => http.expectOne('/es/api-brivak-getGuia'))).error(new ProgressEvent('error'));
+    (await pendingRequest(http, 'brivak-getGuia')).error(new ProgressEvent('error'));
     await settle();
     await fixture.whenStable();
     expect(exitShown()).toBe(true);

@@ -23,6 +23,7 @@ import { LiveConfig } from '../../models/live';
 import { PushAdapter } from '../../platform/push';
 import { DataServiceService } from '../../services/data-service.service';
 import { JugarPage } from './jugar.page';
+import { pendingRequest } from '../../../testing/requests';
 
 const NO_VALIDO = 'Este número no es valido.';
 const ENVIADA = '¡Calificación Enviada! Solo nos queda esperar el veredicto de los jueces. ¡Buena Suerte!';
@@ -146,7 +147,7 @@ describe('JugarPage', () => {
 
   /** Answers the one pending call of `method` with `body`; yields its request. */
   async function answer<T = unknown>(method: string, body: unknown): Promise<T> {
-    const req = await vi.waitFor(() => http.expectOne(`/es/api-${method}`));
+    const req = await pendingRequest(http, method);
     req.flush(body as Parameters<TestRequest['flush']>[0]);
     await settle();
     await fixture.whenStable();
@@ -209,7 +210,7 @@ describe('JugarPage', () => {
 
     it('opens on the competition, then its horses; tags the device and asks where the user judges from', async () => {
       await create('juzgar');
-      const competencia = await vi.waitFor(() => http.expectOne('/es/api-brivak-getCompetenciaApp'));
+      const competencia = await pendingRequest(http, 'brivak-getCompetenciaApp');
       // The horses carry the competition's weights: they are asked for once it has arrived.
       http.expectNone('/es/api-brivak-getEjemplaresNewMode');
       expect(competencia.request.body).toEqual({ id: '35' });
@@ -340,7 +341,7 @@ describe('JugarPage', () => {
 
       await tap('#btn-jugar-enviar');
       await answerAlert('Aceptar');
-      const juicio = await vi.waitFor(() => http.expectOne('/es/api-brivak-addJuicio'));
+      const juicio = await pendingRequest(http, 'brivak-addJuicio');
       await waitForElement('ion-loading');
       expect(juicio.request.body).toEqual({
         id_feria: '2',

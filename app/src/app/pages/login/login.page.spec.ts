@@ -8,6 +8,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { settle, waitForElement } from '../../../testing/overlays';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { LoginPage } from './login.page';
+import { pendingRequest } from '../../../testing/requests';
 
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
@@ -30,7 +31,7 @@ describe('LoginPage', () => {
     await fixture.whenStable();
   });
 
-  const request = (method: string) => vi.waitFor(() => http.expectOne(`/es/api-${method}`));
+  const request = (method: string) => pendingRequest(http, method);
   const element = <T extends HTMLElement = HTMLElement>(id: string): T => {
     const found = fixture.nativeElement.querySelector(`#${id}`);
     if (!found) throw new Error(`#${id} is not shown`);

@@ -8,6 +8,7 @@ import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { Country, LoginAnswer } from '../../models/account';
 import { PerfilAnswer } from '../../models/profile';
 import { CLAVES_INVALIDAS, MiPerfilPage, PERFIL_GUARDADO, PERFIL_NO_GUARDADO } from './mi-perfil.page';
+import { pendingRequest } from '../../../testing/requests';
 
 const CLAVE = 'clave-inicial-1';
 
@@ -193,7 +194,7 @@ describe('MiPerfilPage', () => {
     await openLoaded();
     await type('perfil-ciudad', 'Bogotá');
     await save();
-    (await vi.waitFor(() => http.expectOne('/es/api-brivak-edtUsuario'))).flush(code);
+    (await pendingRequest(http, 'brivak-edtUsuario')).flush(code);
     await alertShown(PERFIL_NO_GUARDADO);
     expect(form()).toMatchObject({ nombres: 'Juana Pérez', ciudad: 'Bogotá' });
   });

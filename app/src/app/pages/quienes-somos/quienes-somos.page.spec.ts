@@ -7,6 +7,7 @@ import { settle, waitForElement } from '../../../testing/overlays';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { InfoApp } from '../../models/profile';
 import { QuienesSomosPage } from './quienes-somos.page';
+import { pendingRequest } from '../../../testing/requests';
 
 /** Markup a tampered page could carry: each piece would run or embed something. */
 const ACTIVE =
@@ -95,7 +96,7 @@ describe('QuienesSomosPage', () => {
   it('stays empty, with the loader down, when the page cannot be loaded', async () => {
     await open();
     await waitForElement('ion-loading');
-    (await vi.waitFor(() => http.expectOne('/es/api-brivak-getInfoApp'))).error(new ProgressEvent('error'));
+    (await pendingRequest(http, 'brivak-getInfoApp')).error(new ProgressEvent('error'));
     await settle();
     await fixture.whenStable();
     await vi.waitFor(() => expect(loaderShown()).toBe(false));

@@ -6,7 +6,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 
 import { Player, answerFromServer, callServer, newPlayer } from '../../../testing/game-server';
 import { settle } from '../../../testing/overlays';
-import { requestsTo } from '../../../testing/requests';
+import { pendingRequest, requestsTo } from '../../../testing/requests';
 import { routes } from '../../app.routes';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { PlayerRankRow, RankingsAndarAnswer, RankingsAnswer } from '../../models/rankings';
@@ -115,7 +115,7 @@ describe('RankingsAndarPage', () => {
   it('logs "rankings_andar" when it becomes visible', async () => {
     await open({ id_feria: '0', andar });
     page.ionViewDidEnter();
-    const log = await vi.waitFor(() => http.expectOne('/es/api-brivak-logPantalla'));
+    const log = await pendingRequest(http, 'brivak-logPantalla');
     expect(log.request.body).toEqual({ pantalla: 'rankings_andar' });
     log.flush(1);
   });

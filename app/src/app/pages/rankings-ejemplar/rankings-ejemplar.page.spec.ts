@@ -6,7 +6,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 
 import { Player, answerFromServer, callServer, newPlayer } from '../../../testing/game-server';
 import { settle, waitForElement } from '../../../testing/overlays';
-import { requestsTo } from '../../../testing/requests';
+import { pendingRequest, requestsTo } from '../../../testing/requests';
 import { routes } from '../../app.routes';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { Gait, RankingsAnswer } from '../../models/rankings';
@@ -80,7 +80,7 @@ describe('RankingsEjemplarPage', () => {
     return req.request.body as EstadisticasRequest;
   };
   const competencias = async (rows: FilterOption[] = [{ id: 9, nombre: 'Potrancas' }]) => {
-    const req = await vi.waitFor(() => http.expectOne('/es/api-brivak-getCompetencias'));
+    const req = await pendingRequest(http, 'brivak-getCompetencias');
     req.flush(rows);
     await update();
     return req.request.body;
@@ -210,7 +210,7 @@ describe('RankingsEjemplarPage', () => {
   it('logs "rankings_ejemplares" when it becomes visible', async () => {
     await open('TC', 'Trocha');
     page.ionViewDidEnter();
-    const log = await vi.waitFor(() => http.expectOne('/es/api-brivak-logPantalla'));
+    const log = await pendingRequest(http, 'brivak-logPantalla');
     expect(log.request.body).toEqual({ pantalla: 'rankings_ejemplares' });
     log.flush(1);
   });

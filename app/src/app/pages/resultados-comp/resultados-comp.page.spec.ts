@@ -10,6 +10,7 @@ import { routes } from '../../app.routes';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { JuicioAnswer, OfficialJudgment } from '../../models/results';
 import { ResultadosCompPage, bannerSeguro } from './resultados-comp.page';
+import { pendingRequest } from '../../../testing/requests';
 
 const FERIA = '2';
 
@@ -144,7 +145,7 @@ describe('ResultadosCompPage', () => {
     await open('9', 'Competencia');
     await answer();
     fixture.componentInstance.ionViewDidEnter();
-    const log = await vi.waitFor(() => http.expectOne('/es/api-brivak-logPantalla'));
+    const log = await pendingRequest(http, 'brivak-logPantalla');
     expect(log.request.body).toEqual({ pantalla: 'resultados_comp' });
     log.flush(1);
   });

@@ -12,6 +12,7 @@ import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { CompetitionRow } from '../../models/results';
 import { PremiacionPage } from '../premiacion/premiacion.page';
 import { ResultadosFeriasPage } from './resultados-ferias.page';
+import { pendingRequest } from '../../../testing/requests';
 
 /** The finished fair of the demo show. */
 const FERIA = '2';
@@ -98,7 +99,7 @@ describe('ResultadosFeriasPage', () => {
   it('logs "resultados_ferias" when it becomes visible', async () => {
     await open('undefined');
     fixture.componentInstance.ionViewDidEnter();
-    const log = await vi.waitFor(() => http.expectOne('/es/api-brivak-logPantalla'));
+    const log = await pendingRequest(http, 'brivak-logPantalla');
     expect(log.request.body).toEqual({ pantalla: 'resultados_ferias' });
     log.flush(1);
   });

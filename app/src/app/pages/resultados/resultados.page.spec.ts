@@ -5,7 +5,7 @@ import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { settle } from '../../../testing/overlays';
-import { requestsTo } from '../../../testing/requests';
+import { pendingRequest, requestsTo } from '../../../testing/requests';
 import { tabHeader } from '../../../testing/tab-header';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { FairRow, ResultadosAnswer } from '../../models/results';
@@ -114,7 +114,7 @@ describe('ResultadosPage', () => {
     await answer({ resultados: [], oficiales: [] });
     for (let k = 0; k < 2; k++) {
       page.ionViewDidEnter();
-      const log = await vi.waitFor(() => http.expectOne('/es/api-brivak-logPantalla'));
+      const log = await pendingRequest(http, 'brivak-logPantalla');
       expect(log.request.body).toEqual({ pantalla: 'resultados' });
       log.flush(1);
     }
