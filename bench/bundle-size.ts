@@ -8,12 +8,11 @@
 // The web build is made first when app/dist/app/browser/index.html is missing. Exits non-zero over budget.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, posix, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { root } from '../scripts/lib.mjs';
 
 const BUDGET = 250 * 1024;
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const browser = join(root, 'app', 'dist', 'app', 'browser');
 const BUILD_LIMIT_MS = 280_000;
 
