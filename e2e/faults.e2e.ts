@@ -1,5 +1,7 @@
 // A running competition through the restarts a show can meet: the whole system (`npm start`) and the
 // local realtime database alone. The phone is never reloaded: it must pick the live state up itself.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { System } from './support/system';
@@ -14,12 +16,15 @@ describe('a running competition through restarts', () => {
   let system: System;
   let page: Page;
 
-  /** What the local realtime database holds at `path` now, read as any client may. */
+  /** What the local realtime database holds at `path` now, read with the game server's admin secret. */
   const realtime = async <T>(path: string): Promise<T> => {
     const { port } = (await (await fetch(`${system.url}/realtime.json`)).json()) as { port: number };
-    return (await (await fetch(`http://127.0.0.1:${port}/${path}.json`)).json()) as T;
+    const { realtimeSecret } = JSON.parse(readFileSync(join(system.dataDir, 'secrets.json'), 'utf8')) as { realtimeSecret: string };
+    return (await (await fetch(`http://127.0.0.1:${port}/${path}.json?auth=${realtimeSecret}`)).json()) as T;
   };
-  /** The server's part of /config (`connected` is the phones'). */
+  /** The game server's exact count of phones present, as the operator sees it. */
+  const connected = async () => /Connected: (\d+)/.exec(await showOk(system, 'status'))?.[1];
+  /** The live record without the count, which the game server writes at its own pace. */
   const liveRecord = async () => {
     const { connected: _, ...record } = await realtime<Record<string, unknown>>('config');
     return record;
@@ -45,7 +50,7 @@ describe('a running competition through restarts', () => {
     expect(await liveRecord()).toEqual(before);
     // The phone reconnects by itself and is present again.
     await expect.poll(() => realtime('users/1'), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => realtime('config/connected')).toBe(1);
+    await expect.poll(connected, { timeout: 10_000 }).toBe('1');
 
     await showOk(system, 'close', COMPETITION, '--seconds', '120');
     await page.locator('#feria-cierre-segundos').waitFor({ state: 'visible', timeout: 20_000 });
@@ -63,7 +68,7 @@ describe('a running competition through restarts', () => {
     // The new process started empty: the game server wrote the record again, the phone its presence.
     await expect.poll(() => liveRecord().catch(() => null), { timeout: 15_000 }).toEqual(before);
     await expect.poll(() => realtime('users/1'), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => realtime('config/connected')).toBe(1);
+    await expect.poll(connected, { timeout: 10_000 }).toBe('1');
 
     // And it follows the show on: the awards reach it through the new process.
     await showOk(system, 'award', COMPETITION, '--placing', '501,502,503,504');

@@ -104,10 +104,20 @@ describe('the live road of one competition in Chromium', () => {
     expect(await page.locator('ion-modal app-premiacion').count()).toBe(0);
   });
 
-  it('shows a broadcast message as an alert', async () => {
-    // The first message that reaches a client only marks where the list stands; the next one shows.
+  it('shows every broadcast message sent while the app is open, the first one of an empty list included', async () => {
     await showOk(system, 'message', 'Bienvenidos', 'Primer aviso');
-    await page.waitForTimeout(1000);
+    const alert = page.locator('ion-alert.kelmor-alert');
+    await alert.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await alert.textContent()).toContain('Primer aviso');
+    await alert.locator('.alert-button').first().click();
+    await alert.waitFor({ state: 'detached' });
+  });
+
+  it('does not show a message that was already there when the app opened', async () => {
+    await page.reload();
+    await expectFairTab(page);
+    await page.waitForTimeout(3000);
+    expect(await page.locator('ion-alert').count()).toBe(0);
     await showOk(system, 'message', 'Aviso', 'La próxima competencia empieza en 10 minutos');
     const alert = page.locator('ion-alert.kelmor-alert');
     await alert.waitFor({ state: 'visible', timeout: 10_000 });

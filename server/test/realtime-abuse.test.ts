@@ -1,0 +1,228 @@
+// Attacks on the local realtime database of a running system (its own process, as `npm start` runs it),
+// each by a stranger who never signed in. Every case has one shape: the attack, then a phone that
+// follows the app's steps still gets the operator's start of a competition within a second.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { onValue, ref, set, onDisconnect } from 'firebase/database';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createToken } from '../src/auth/tokens.js';
+import { startServer, type RunningServer } from '../src/main.js';
+import { loadSettings } from '../src/settings.js';
+import { addCompetition } from './fixtures.js';
+import { closeClients, NAMESPACE, sdkClient, until, type SdkClient } from './realtime-clients.js';
+
+/** How long an operator's start may take to reach a phone while the database is under attack. */
+const START_REACHES_PHONE_MS = 1000;
+
+let dataDir: string;
+let server: RunningServer;
+let phone: SdkClient;
+let phoneConfig: { estado?: number; id_competencia?: number; connected?: number } | null = null;
+const PHONE_UID = 1;
+
+const rtdbUrl = () => server.realtime!.url;
+const wsUrl = () => `${rtdbUrl().replace(/^http/, 'ws')}/.ws?ns=${NAMESPACE}&v=5`;
+
+async function operator(name: string, body: unknown): Promise<void> {
+  const response = await server.app.inject({ method: 'POST', url: `/operador/${name}`, headers: { 'x-operator-key': server.secrets.operatorKey }, payload: body as object });
+  expect(response.statusCode, response.body).toBe(200);
+}
+
+/** The realtime database's answers to one raw connection, request by request. */
+class RawClient {
+  readonly socket: WebSocket;
+  private next = 1;
+  private readonly waiting = new Map<number, (status: string) => void>();
+  readonly pushes: unknown[] = [];
+  readonly opened: Promise<void>;
+  readonly closed: Promise<number>;
+
+  constructor(headers: Record<string, string> = {}) {
+    this.socket = new WebSocket(wsUrl(), { headers });
+    this.opened = new Promise((resolve, reject) => {
+      this.socket.once('message', () => resolve());
+      this.socket.once('error', reject);
+    });
+    this.closed = new Promise((resolve) => this.socket.once('close', (code) => resolve(code)));
+    this.socket.on('message', (data) => {
+      const text = data.toString();
+      if (!text.startsWith('{')) return;
+      const message = JSON.parse(text) as { t: string; d: { r?: number; b?: { s?: string }; a?: string } };
+      if (message.t !== 'd') return;
+      if (message.d.r !== undefined) this.waiting.get(message.d.r)?.(message.d.b?.s ?? '');
+      else this.pushes.push(message.d);
+    });
+  }
+
+  /** Sends a request and resolves with the status of its answer. */
+  request(action: string, body: unknown): Promise<string> {
+    const r = this.next++;
+    return new Promise((resolve) => {
+      this.waiting.set(r, resolve);
+      this.socket.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    });
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+
+interface Attack {
+  name: string;
+  /** Makes the attack and checks what the database answered; what it returns is undone after the start. */
+  attack(): Promise<(() => void) | void>;
+}
+
+const attacks: Attack[] = [
+  {
+    name: 'one update of 8,000 presence keys',
+    async attack() {
+      const raw = new RawClient();
+      await raw.opened;
+      const keys = Object.fromEntries(Array.from({ length: 8000 }, (_, i) => [`users/k${i}`, true]));
+      expect(await raw.request('m', { p: '/', d: keys })).not.toBe('ok');
+      return () => raw.close();
+    },
+  },
+  {
+    name: 'one update of 200,000 presence keys',
+    async attack() {
+      const raw = new RawClient();
+      await raw.opened;
+      const keys = Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`users/k${i}`, true]));
+      const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'm', b: { p: '/', d: keys } } });
+      const frames = Math.ceil(text.length / 16384);
+      raw.socket.send(String(frames));
+      for (let i = 0; i < frames && raw.socket.readyState === WebSocket.OPEN; i++) raw.socket.send(text.slice(i * 16384, (i + 1) * 16384));
+      // Too big to be one message: the connection is closed, the rest of the database goes on.
+      expect(await raw.closed).toBe(1009);
+    },
+  },
+  {
+    name: '300 query listens on one socket',
+    async attack() {
+      const raw = new RawClient();
+      await raw.opened;
+      const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => raw.request('q', { p: i % 2 ? '/users' : '/mensajes', q: { l: i + 1, vf: 'r' }, t: i + 1, h: '' })));
+      expect(answers.filter((s) => s === 'ok').length).toBeLessThan(150);
+      expect(answers.filter((s) => s !== 'ok')).not.toContain('internal_error');
+      return () => raw.close();
+    },
+  },
+  {
+    name: '60 sockets each sending 15 MB of an announced message without finishing it',
+    async attack() {
+      const pid = server.realtime!.pid()!;
+      const before = rssOf(pid);
+      const sockets = Array.from({ length: 60 }, () => new RawClient());
+      await Promise.all(sockets.map((s) => s.opened));
+      const frame = 'x'.repeat(16384);
+      await Promise.all(
+        sockets.map(async (raw) => {
+          raw.socket.send('999999');
+          for (let sent = 0; sent < 15 * 1024 * 1024 && raw.socket.readyState === WebSocket.OPEN; sent += frame.length) {
+            raw.socket.send(frame);
+            if (raw.socket.bufferedAmount > 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+        }),
+      );
+      expect(rssOf(pid) - before).toBeLessThan(200 * 1024 * 1024);
+      return () => sockets.forEach((s) => s.close());
+    },
+  },
+  {
+    name: 'fake presence and fake counts',
+    async attack() {
+      const raw = new RawClient();
+      await raw.opened;
+      const stranger = createToken(server.secrets.tokenKey, 999, 1);
+      expect(await raw.request('p', { p: '/users/2', d: true })).toBe('permission_denied');
+      expect(await raw.request('gauth', { cred: stranger })).toBe('ok');
+      expect(await raw.request('p', { p: `/users/${PHONE_UID}`, d: null })).toBe('permission_denied');
+      expect(await raw.request('m', { p: '/users', d: { 999: true, 2: true } })).toBe('permission_denied');
+      for (const d of [-5, 1e6, { '.sv': { increment: 1e308 } }]) {
+        expect(await raw.request('p', { p: '/config/connected', d })).not.toBe('ok');
+      }
+      expect(await raw.request('gauth', { cred: `${stranger}x` })).toBe('invalid_token');
+      return () => raw.close();
+    },
+  },
+  {
+    name: 'a WebSocket and a REST write from a foreign web page',
+    async attack() {
+      const foreign = new WebSocket(wsUrl(), { headers: { origin: 'https://evil.example' } });
+      const refusal = await new Promise<number>((resolve) => {
+        foreign.once('unexpected-response', (_, response) => resolve(response.statusCode ?? 0));
+        foreign.once('open', () => resolve(101));
+      });
+      expect(refusal).toBe(403);
+      const post = await fetch(`${rtdbUrl()}/mensajes.json`, { method: 'POST', headers: { origin: 'https://evil.example', 'content-type': 'text/plain' }, body: '{"titulo":"x","mensaje":"y"}' });
+      expect(post.status).toBe(403);
+    },
+  },
+  {
+    name: 'paths that name built-in properties',
+    async attack() {
+      const raw = new RawClient();
+      await raw.opened;
+      for (const p of ['/config/constructor', '/config/__proto__', '/mensajes/toString']) {
+        expect(await raw.request('q', { p, h: '' })).toBe('ok');
+      }
+      expect(raw.pushes).toHaveLength(3);
+      for (const push of raw.pushes) expect(push).toMatchObject({ a: 'd', b: { d: null } });
+      const admin = await fetch(`${rtdbUrl()}/users/__proto__.json?auth=${server.secrets.realtimeSecret}`);
+      expect(await admin.json()).toBeNull();
+      return () => raw.close();
+    },
+  },
+  {
+    name: 'a realtime database that stops answering',
+    async attack() {
+      const frozen = server.realtime!.pid()!;
+      process.kill(frozen, 'SIGSTOP');
+      // Replaced within 10 s; the phone reconnects by itself and finds /config again.
+      await until(() => server.realtime!.pid() !== undefined && server.realtime!.pid() !== frozen, 'the frozen realtime database replaced', 10_000);
+      await until(() => phoneConfig !== null && phoneConfig.estado !== undefined, 'the phone reading /config again', 15_000);
+    },
+  },
+];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'brivak-abuse-'));
+  server = await startServer(loadSettings({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', RTDB_PORT: '0', APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'silent' }));
+  // The app's steps: its token as the credential, its own presence, the live record.
+  phone = sdkClient(server.realtime!, { token: createToken(server.secrets.tokenKey, PHONE_UID, 1) });
+  onValue(ref(phone.db, '.info/connected'), (snapshot) => {
+    if (snapshot.val() !== true) return;
+    const presence = ref(phone.db, `users/${PHONE_UID}`);
+    void set(presence, true);
+    void onDisconnect(presence).remove();
+  });
+  onValue(ref(phone.db, 'config'), (snapshot) => (phoneConfig = snapshot.val()));
+  await until(() => phoneConfig !== null, 'the phone reading /config');
+}, 30_000);
+
+afterAll(async () => {
+  await closeClients();
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+it.each(attacks)('$name: refused or cheap, and a phone still gets the start within 1 s', async ({ attack }) => {
+  const competition = await addCompetition(server.database.db, { estado: 0, horses: 3 });
+  const undo = await attack();
+  const started = performance.now();
+  await operator('start', { id_competencia: competition.id });
+  await until(() => phoneConfig?.estado === 1 && phoneConfig.id_competencia === competition.id, 'the start on the phone', 5000);
+  expect(performance.now() - started).toBeLessThan(START_REACHES_PHONE_MS);
+  undo?.();
+  // The phone's presence survived the attack.
+  await expect.poll(async () => (await fetch(`${rtdbUrl()}/users/${PHONE_UID}.json?auth=${server.secrets.realtimeSecret}`)).json()).toBe(true);
+  await operator('close', { id_competencia: competition.id, seconds: 1 });
+  await operator('award', { id_competencia: competition.id, placing: [1, 2, 3] });
+}, 60_000);
