@@ -1,6 +1,8 @@
 // The data tree of the realtime database: immutable, frozen JSON values addressed by paths. Writes are
 // planned first (server values resolved, data validated and normalized) so that rules can judge the
 // result before anything changes, then committed; every commit reports the paths whose value changed.
+// Stored objects have no prototype and every read looks at own keys only: a key such as `__proto__` or
+// `constructor` is data like any other, and a path naming one holds nothing until it is written.
 
 export type Json = null | boolean | number | string | JsonObject;
 export interface JsonObject {
@@ -53,8 +55,14 @@ function segmentOrder(a: Path, b: Path): number {
 
 export const isObject = (value: Json): value is JsonObject => typeof value === 'object' && value !== null;
 
+/** An object to fill with stored data: without a prototype, any key is an ordinary property. */
+const emptyObject = (): Record<string, Json> => Object.create(null);
+
+/** The child `key` of `node`; null when `node` has no own property of that name. */
+const childAt = (node: Json, key: string): Json => (isObject(node) && Object.hasOwn(node, key) ? node[key] : null);
+
 export function valueAt(node: Json, path: Path, from = 0): Json {
-  for (let i = from; i < path.length && node !== null; i++) node = isObject(node) ? (node[path[i]] ?? null) : null;
+  for (let i = from; i < path.length && node !== null; i++) node = childAt(node, path[i]);
   return node;
 }
 
@@ -63,28 +71,55 @@ function hasKeys(object: object): boolean {
   return false;
 }
 
+/** Writes grouped by path segment: a node is either one write's value or the writes below its path. */
+type WriteTrie = { value: Json } | { children: Map<string, WriteTrie> };
+
+/** The trie of `writes` taken from segment `from` of their paths; no write may lie within another. */
+function grouped(writes: readonly Write[], from = 0): WriteTrie {
+  if (writes.length === 1 && writes[0].path.length === from) return { value: writes[0].value };
+  const root = { children: new Map<string, WriteTrie>() };
+  for (const { path, value } of writes) {
+    if (path.length === from) throw new Error(`writes overlap at ${pathText(path)}`);
+    let node = root;
+    for (let i = from; i < path.length - 1; i++) {
+      let next = node.children.get(path[i]);
+      if (next === undefined) node.children.set(path[i], (next = { children: new Map() }));
+      else if ('value' in next) throw new Error(`writes overlap at ${pathText(path.slice(0, i + 1))}`);
+      node = next;
+    }
+    const last = path[path.length - 1];
+    if (node.children.has(last)) throw new Error(`writes overlap at ${pathText(path)}`);
+    node.children.set(last, { value });
+  }
+  return root;
+}
+
+/** `node` with the writes of `trie` made, each node on their paths copied once; empty objects vanish. */
+function applied(node: Json, trie: WriteTrie): Json {
+  if ('value' in trie) return trie.value;
+  const copy = emptyObject();
+  if (isObject(node)) for (const key of Object.keys(node)) copy[key] = node[key];
+  for (const [key, below] of trie.children) {
+    const child = applied(childAt(node, key), below);
+    if (child === null) delete copy[key];
+    else copy[key] = child;
+  }
+  if (hasKeys(copy)) return Object.freeze(copy);
+  // Removing below a plain value leaves that value.
+  return isObject(node) ? null : node;
+}
+
 /** `node` with `value` at `path` (copying only along the path); empty objects vanish. */
 export function replaced(node: Json, path: Path, value: Json, from = 0): Json {
-  if (from === path.length) return value;
-  if (!isObject(node) && value === null) return node;
-  const key = path[from];
-  const copy: Record<string, Json> = isObject(node) ? { ...node } : {};
-  const child = replaced(copy[key] ?? null, path, value, from + 1);
-  if (child === null) delete copy[key];
-  else copy[key] = child;
-  return hasKeys(copy) ? Object.freeze(copy) : null;
+  return applied(node, grouped([{ path, value }], from));
 }
 
 function deepEqual(a: Json, b: Json): boolean {
   if (a === b) return true;
   if (!isObject(a) || !isObject(b)) return false;
-  let count = 0;
-  for (const key in a) {
-    if (!(key in b) || !deepEqual(a[key], b[key])) return false;
-    count++;
-  }
-  for (const _ in b) count--;
-  return count === 0;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && deepEqual(a[key], b[key]));
 }
 
 type ServerValue = 'timestamp' | { increment: number };
@@ -118,17 +153,18 @@ export function normalize(raw: unknown, existing: Json, now: number, depth = 0):
       throw new InvalidData(`a ${typeof raw} is not valid data`);
   }
   const object = raw as Record<string, unknown>;
-  if ('.sv' in object) {
+  const has = (key: string) => Object.hasOwn(object, key);
+  if (has('.sv')) {
     if (Object.keys(object).length !== 1) throw new InvalidData('a server value must be the only key of its object');
     return resolveServerValue(object['.sv'], existing, now);
   }
-  if ('.priority' in object && object['.priority'] !== null) throw new InvalidData('priorities are not supported by this database');
-  if ('.value' in object) return normalize(object['.value'], existing, now, depth);
-  const out: Record<string, Json> = {};
+  if (has('.priority') && object['.priority'] !== null) throw new InvalidData('priorities are not supported by this database');
+  if (has('.value')) return normalize(object['.value'], existing, now, depth);
+  const out = emptyObject();
   for (const key of Object.keys(object)) {
     if (key === '.priority') continue;
     checkKey(key, 'data');
-    const child = normalize(object[key], isObject(existing) ? (existing[key] ?? null) : null, now, depth + 1);
+    const child = normalize(object[key], childAt(existing, key), now, depth + 1);
     if (child !== null) out[key] = child;
   }
   return hasKeys(out) ? Object.freeze(out) : null;
@@ -169,15 +205,16 @@ export class DataTree {
     return writes;
   }
 
-  /** Applies planned writes and tells the watchers which paths changed (none: no notice). */
+  /**
+   * Applies planned writes (none within another, as planSet and planUpdate make them) in one pass, and
+   * tells the watchers which paths changed, in the order of the writes (none: no notice).
+   */
   commit(writes: readonly Write[]): Path[] {
-    const changed: Path[] = [];
-    for (const write of writes) {
-      if (deepEqual(this.get(write.path), write.value)) continue;
-      this.root = replaced(this.root, write.path, write.value);
-      changed.push(write.path);
-    }
-    if (changed.length > 0) for (const watcher of this.watchers) watcher(changed);
+    const changes = writes.filter((write) => !deepEqual(this.get(write.path), write.value));
+    if (changes.length === 0) return [];
+    this.root = applied(this.root, grouped(changes));
+    const changed = changes.map((write) => write.path);
+    for (const watcher of this.watchers) watcher(changed);
     return changed;
   }
 
