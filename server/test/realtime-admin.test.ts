@@ -1,15 +1,15 @@
-// The game server's side of the local realtime database: the REST form (with and without the admin
-// secret), the REST writer, and the real firebase-admin SDK pointed at it as at an emulator.
+// The game server's side of the local realtime database: the REST form (with the admin secret, a user's
+// token or no credential), the REST writer, and the real firebase-admin SDK pointed at it as at an emulator.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { ref } from 'firebase/database';
 import type { RealtimeServer } from '../src/realtime/server.js';
 import { realtimeWriter, RealtimeWriteError } from '../src/realtime/writer.js';
-import { closeClients, NAMESPACE, sdkClient, SECRET, startServer, until, values } from './realtime-clients.js';
+import { closeClients, NAMESPACE, sdkClient, SECRET, startServer, until, userToken, values } from './realtime-clients.js';
 
 let server: RealtimeServer;
-const start = { config: { estado: 1, connected: 2 }, users: { u1: true } };
+const start = { config: { estado: 1, connected: 2 }, users: { 1: true } };
 
 beforeAll(async () => {
   server = await startServer();
@@ -34,11 +34,15 @@ async function rest(method: string, path: string, body?: unknown, headers: Recor
 describe('REST', () => {
   const bearer = { authorization: `Bearer ${SECRET}` };
 
-  it('reads for everyone, with arrays and shallow reads as in Firebase', async () => {
+  it('reads /config and /mensajes for everyone and the rest for the admin, with arrays and shallow reads as in Firebase', async () => {
     server.tree.set(['config', 'VERSION'], ['3.0.7', '3.0.8']);
     expect(await rest('GET', '/config.json')).toEqual({ status: 200, body: { estado: 1, connected: 2, VERSION: ['3.0.7', '3.0.8'] } });
-    expect(await rest('GET', '/.json?shallow=true')).toEqual({ status: 200, body: { config: true, users: true } });
-    expect(await rest('GET', '/nada/aqui.json')).toEqual({ status: 200, body: null });
+    expect(await rest('GET', '/mensajes/nada.json')).toEqual({ status: 200, body: null });
+    expect(await rest('GET', `/.json?shallow=true&auth=${SECRET}`)).toEqual({ status: 200, body: { config: true, users: true } });
+    expect(await rest('GET', '/users.json?shallow=true', undefined, bearer)).toEqual({ status: 200, body: { 1: true } });
+    for (const path of ['/.json?shallow=true', '/users.json', `/users/1.json?auth=${userToken(1)}`]) {
+      expect(await rest('GET', path), path).toEqual({ status: 401, body: { error: 'Permission denied' } });
+    }
   });
 
   it.each<[string, string, string, unknown, Record<string, string>, unknown]>([
@@ -66,11 +70,18 @@ describe('REST', () => {
     expect(server.tree.get([])).toEqual(start);
   });
 
-  it('lets a client without the secret write what the rules allow', async () => {
-    expect((await rest('PUT', '/users/u2.json', true)).status).toBe(200);
-    expect((await rest('PATCH', '/config.json', { connected: 9 })).status).toBe(200);
-    expect((await rest('PUT', '/users/u2.json', 'x')).status).toBe(401);
-    expect(server.tree.get([])).toEqual({ config: { estado: 1, connected: 9 }, users: { u1: true, u2: true } });
+  it("lets a user's token write its own presence, and nothing else", async () => {
+    expect((await rest('PUT', `/users/2.json?auth=${userToken(2)}`, true)).status).toBe(200);
+    expect((await rest('DELETE', '/users/1.json', undefined, { authorization: `Bearer ${userToken(1)}` })).status).toBe(200);
+    for (const [method, path, body] of [
+      ['PUT', `/users/3.json?auth=${userToken(2)}`, true],
+      ['PUT', `/users/2.json?auth=${userToken(2)}`, 'x'],
+      ['PATCH', `/config.json?auth=${userToken(2)}`, { connected: 9 }],
+      ['PUT', '/users/2.json', null],
+    ] as const) {
+      expect((await rest(method, path, body)).status, `${method} ${path}`).toBe(401);
+    }
+    expect(server.tree.get([])).toEqual({ config: start.config, users: { 2: true } });
   });
 
   it('adds children under ordered push keys', async () => {
@@ -99,14 +110,14 @@ describe('the REST writer', () => {
     await w.set('/config', { estado: 1, id_competencia: 17 });
     await w.update('config', { estado: 2, 'competencia/logo': 'a b.png' });
     const key = await w.push('mensajes', { titulo: 'Hola', mensaje: 'Bienvenidos' });
-    await w.remove('users/u1');
+    await w.remove('users/1');
     expect(await w.get('/')).toEqual({ config: { estado: 2, id_competencia: 17, competencia: { logo: 'a b.png' } }, mensajes: { [key]: { titulo: 'Hola', mensaje: 'Bienvenidos' } } });
   });
 
   it("throws the server's reason when it refuses", async () => {
     const w = realtimeWriter({ databaseUrl: server.url, token: () => 'not-the-secret' });
     await expect(w.set('config/estado', 2)).rejects.toThrow(RealtimeWriteError);
-    await expect(w.set('config/estado', 2)).rejects.toMatchObject({ status: 401, message: expect.stringContaining('Permission denied') });
+    await expect(w.set('config/estado', 2)).rejects.toMatchObject({ status: 401, message: expect.stringContaining('neither the admin secret nor a valid') });
     expect(server.tree.get([])).toEqual(start);
   });
 });
@@ -134,10 +145,11 @@ describe('firebase-admin with FIREBASE_DATABASE_EMULATOR_HOST', () => {
     expect(seen).toEqual([1, 3]);
   });
 
-  it('gets client rights only: its "owner" credential is no admin secret', async () => {
+  it('gets no rights beyond reading /config and /mensajes: its "owner" credential is no admin secret', async () => {
     const db = getDatabase(app);
     await expect(db.ref('config/estado').set(2)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    await db.ref('users/u3').set(true);
-    expect(server.tree.get([])).toEqual({ ...start, users: { u1: true, u3: true } });
+    await expect(db.ref('users/3').set(true)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(db.ref('users').get()).rejects.toThrow(/permission.denied/i);
+    expect(server.tree.get([])).toEqual(start);
   });
 });

@@ -1,12 +1,19 @@
-// Test support for the local realtime database: a server on a free port and clients of the real
-// Firebase SDK, each in an app of its own, closed with the test.
+// Test support for the local realtime database: a server on a free port, clients of the real Firebase
+// SDK, each in an app of its own, and clients that speak the wire protocol themselves, closed with the test.
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, type Database, type Query } from 'firebase/database';
+import { WebSocket, type ClientOptions } from 'ws';
+import { createToken } from '../src/auth/tokens.js';
 import { startRealtimeServer, type RealtimeServer, type RealtimeServerOptions } from '../src/realtime/server.js';
 
 export const NAMESPACE = 'brivak';
 export const SECRET = randomBytes(24).toString('base64url');
+export const TOKEN_KEY = randomBytes(32).toString('base64url');
+
+/** A sign-in token of the game server for `uid`, valid for an hour. */
+export const userToken = (uid: number) => createToken(TOKEN_KEY, uid, 1);
 
 // A failed first connection would otherwise move the SDK to long-polling, which the server does not serve.
 forceWebSockets();
@@ -14,7 +21,7 @@ forceWebSockets();
 setLogLevel('error');
 
 export function startServer(options: Partial<RealtimeServerOptions> = {}): Promise<RealtimeServer> {
-  return startRealtimeServer({ host: '127.0.0.1', port: 0, adminSecret: SECRET, ...options });
+  return startRealtimeServer({ host: '127.0.0.1', port: 0, adminSecret: SECRET, tokenKey: TOKEN_KEY, ...options });
 }
 
 export interface SdkClient {
@@ -26,7 +33,7 @@ export interface SdkClient {
 let clientNumber = 0;
 const openClients = new Set<SdkClient>();
 
-/** An SDK client of the server; `token` is sent as its credential (the admin secret makes it admin). */
+/** An SDK client of the server; `token` is sent as its credential (the admin secret, a user's token). */
 export function sdkClient(server: { port: number }, options: { token?: string } = {}): SdkClient {
   const app = initializeApp({ databaseURL: `http://127.0.0.1:${server.port}?ns=${NAMESPACE}` }, `client-${++clientNumber}`);
   const db = getDatabase(app);
@@ -45,6 +52,52 @@ export function sdkClient(server: { port: number }, options: { token?: string } 
 
 export async function closeClients(): Promise<void> {
   await Promise.all([...openClients].map((client) => client.close()));
+  for (const socket of openSockets) socket.terminate();
+  openSockets.clear();
+}
+
+/** A message from the server as the wire carries it. */
+export interface WireMessage {
+  t: string;
+  d: { t?: string; d?: { s?: string }; r?: number; a?: string; b?: { s?: string; d?: unknown; p?: string } };
+}
+
+export interface ProtocolClient {
+  socket: WebSocket;
+  /** The session id of the handshake. */
+  session: string;
+  /** Everything the server sent that was JSON, in order. */
+  messages: WireMessage[];
+  /** Sends a request and resolves with its answer's status and data. */
+  ask(action: string, body: unknown): Promise<{ s: string; d: unknown }>;
+  /** The status alone. */
+  request(action: string, body: unknown): Promise<string>;
+  closed: Promise<number>;
+}
+
+const openSockets = new Set<WebSocket>();
+
+/** A client that speaks the wire protocol itself, for what the SDK cannot be made to do. */
+export async function protocolClient(server: { port: number }, params: Record<string, string> = {}, options: ClientOptions = {}): Promise<ProtocolClient> {
+  const query = new URLSearchParams({ ns: NAMESPACE, v: '5', ...params });
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?${query}`, options);
+  openSockets.add(socket);
+  const messages: WireMessage[] = [];
+  socket.on('message', (data) => {
+    const text = data.toString();
+    if (text.startsWith('{')) messages.push(JSON.parse(text));
+  });
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  await once(socket, 'open');
+  const hello = await until(() => messages.find((m) => m.t === 'c' && m.d.t === 'h'), 'the handshake');
+  let r = 0;
+  const ask = async (action: string, body: unknown) => {
+    const number = ++r;
+    socket.send(JSON.stringify({ t: 'd', d: { r: number, a: action, b: body } }));
+    const answer = await until(() => messages.find((m) => m.d.r === number), `the answer to ${action}`);
+    return { s: answer.d.b!.s!, d: answer.d.b!.d };
+  };
+  return { socket, session: hello.d.d!.s!, messages, ask, request: async (action, body) => (await ask(action, body)).s, closed };
 }
 
 /** Polls `probe` until it returns something other than undefined or false. */

@@ -2,9 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { queryWindow, type WireQuery } from '../src/realtime/query.js';
-import { ADMIN, CLIENT, firebaseRules, mayWrite } from '../src/realtime/rules.js';
+import { PendingBytes } from '../src/realtime/limits.js';
+import { ADMIN, CLIENT, firebaseRules, mayRead, mayWrite, userAuth } from '../src/realtime/rules.js';
 import { DataTree, exported, InvalidData, parsePath, type Json, type Path } from '../src/realtime/tree.js';
-import { FrameAssembler, framesOf, MAX_FRAME } from '../src/realtime/protocol.js';
+import { FrameAssembler, framesOf, MAX_FRAME, MessageTooBig } from '../src/realtime/protocol.js';
 
 const NOW = 1_750_000_000_000;
 const treeWith = (value: unknown) => {
@@ -90,32 +91,44 @@ describe('query windows', () => {
 });
 
 describe('rules', () => {
-  const current = treeWith({ config: { estado: 1, connected: 2 }, users: { u1: true } }).get([]);
+  const current = treeWith({ config: { estado: 1, connected: 2 }, users: { 7: true } }).get([]);
   const judge = (auth: typeof ADMIN, action: 'set' | 'update', path: string, data: unknown) => {
     const tree = treeWith(current);
-    const writes = action === 'set' ? tree.planSet(parsePath(path), data) : tree.planUpdate(parsePath(path), data);
-    return mayWrite(auth, writes, current);
+    return mayWrite(auth, action === 'set' ? tree.planSet(parsePath(path), data) : tree.planUpdate(parsePath(path), data));
   };
 
   it.each<[string, 'set' | 'update', string, unknown, boolean]>([
-    ['presence true', 'set', '/users/u9', true, true],
-    ['presence removal', 'set', '/users/u1', null, true],
-    ['presence as an update of /users', 'update', '/users', { u9: true, u1: null }, true],
-    ['presence that is not true', 'set', '/users/u9', 'x', false],
-    ['below a presence record', 'set', '/users/u9/name', 'x', false],
-    ['all of /users', 'set', '/users', { u9: true }, false],
-    ['the connected count', 'set', '/config/connected', 7, true],
-    ['the connected count as an update of /config', 'update', '/config', { connected: 7 }, true],
-    ['the connected count by increment', 'set', '/config/connected', { '.sv': { increment: 1 } }, true],
-    ['a connected count that is not a number', 'set', '/config/connected', 'x', false],
-    ['removing the connected count', 'set', '/config/connected', null, false],
+    ['its presence true', 'set', '/users/7', true, true],
+    ['its presence removed', 'set', '/users/7', null, true],
+    ['its presence as an update of /users', 'update', '/users', { 7: true }, true],
+    ['its presence removed by an update of the root', 'update', '/', { 'users/7': null }, true],
+    ["another user's presence", 'set', '/users/8', true, false],
+    ['its presence and another key', 'update', '/users', { 7: true, 8: null }, false],
+    ['a presence that is not true', 'set', '/users/7', false, false],
+    ['below its presence record', 'set', '/users/7/name', 'x', false],
+    ['all of /users', 'set', '/users', { 7: true }, false],
+    ['the connected count', 'set', '/config/connected', 7, false],
     ['the live state', 'set', '/config/estado', 2, false],
-    ['an update of /config beyond connected', 'update', '/config', { connected: 7, estado: 2 }, false],
     ['a message', 'set', '/mensajes/-Nx', { titulo: 't', mensaje: 'm' }, false],
     ['the root', 'set', '/', null, false],
-  ])('a client: %s', (_name, action, path, data, allowed) => {
-    expect(judge(CLIENT, action, path, data)).toBe(allowed);
+  ])('user 7 writing %s', (_name, action, path, data, allowed) => {
+    expect(judge(userAuth(7), action, path, data)).toBe(allowed);
+    expect(judge(CLIENT, action, path, data)).toBe(false);
     expect(judge(ADMIN, action, path, data)).toBe(true);
+  });
+
+  it.each<[string, boolean]>([
+    ['/config', true],
+    ['/config/competencia/logo', true],
+    ['/mensajes/-Nx', true],
+    ['/', false],
+    ['/users', false],
+    ['/users/7', false],
+    ['/configuracion', false],
+  ])('a client reading %s: %s', (path, allowed) => {
+    expect(mayRead(userAuth(7), parsePath(path))).toBe(allowed);
+    expect(mayRead(CLIENT, parsePath(path))).toBe(allowed);
+    expect(mayRead(ADMIN, parsePath(path))).toBe(true);
   });
 
   it('are the rules shipped for a Firebase project', () => {
@@ -129,15 +142,30 @@ describe('framing', () => {
     const text = JSON.stringify({ t: 'd', d: { big: 'é'.repeat(MAX_FRAME * 2 + 5) } });
     const frames = framesOf(text);
     expect(frames[0]).toBe('3');
-    const assembler = new FrameAssembler(1_000_000);
+    const assembler = new FrameAssembler(1_000_000, new PendingBytes(1_000_000));
     expect(['0', ...frames].map((frame) => assembler.push(frame))).toEqual([null, null, null, null, text]);
     expect(assembler.push('{"t":"c"}')).toBe('{"t":"c"}');
   });
 
-  it('refuses a message beyond its limit', () => {
-    const assembler = new FrameAssembler(10);
+  it('refuses a message beyond its limit, counting bytes', () => {
+    const assembler = new FrameAssembler(10, new PendingBytes(100));
     assembler.push('2');
-    assembler.push('123456');
-    expect(() => assembler.push('123456')).toThrow(/longer than 10/);
+    assembler.push('ñññ');
+    expect(() => assembler.push('ñññ')).toThrow(/longer than 10 bytes/);
+  });
+
+  it('holds incomplete messages of all connections within one budget, freed as they complete or are dropped', () => {
+    const pending = new PendingBytes(10);
+    const [a, b] = [new FrameAssembler(100, pending), new FrameAssembler(100, pending)];
+    a.push('2');
+    b.push('2');
+    a.push('123456');
+    expect(() => b.push('123456')).toThrow(MessageTooBig);
+    expect(a.push('7')).toBe('1234567');
+    b.push('2');
+    b.push('123456');
+    b.clear();
+    a.push('2');
+    expect(a.push('1234567890')).toBeNull();
   });
 });

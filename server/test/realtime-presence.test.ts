@@ -1,12 +1,11 @@
 // Connections that end: killed client processes, silent peers, reconnecting clients, a restarted server.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket, type ClientOptions } from 'ws';
+import { WebSocket } from 'ws';
 import { goOffline, goOnline, limitToLast, onChildAdded, onValue, query, ref, set } from 'firebase/database';
 import type { RealtimeServer } from '../src/realtime/server.js';
-import { closeClients, NAMESPACE, sdkClient, startServer, until, values } from './realtime-clients.js';
+import { closeClients, NAMESPACE, protocolClient, sdkClient, startServer, until, userToken, values } from './realtime-clients.js';
 
 const servers: RealtimeServer[] = [];
 const children: ChildProcess[] = [];
@@ -23,26 +22,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-/** A client that speaks the wire protocol itself, for what the SDK cannot be made to do. */
-async function protocolClient(rtdb: RealtimeServer, params: Record<string, string> = {}, options: ClientOptions = {}) {
-  const query = new URLSearchParams({ ns: NAMESPACE, v: '5', ...params });
-  const socket = new WebSocket(`ws://127.0.0.1:${rtdb.port}/.ws?${query}`, options);
-  const messages: { t: string; d: { t?: string; d?: { s?: string }; r?: number; b?: { s: string } } }[] = [];
-  socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
-  await once(socket, 'open');
-  const hello = await until(() => messages.find((m) => m.t === 'c' && m.d.t === 'h'), 'the handshake');
-  let r = 0;
-  return {
-    socket,
-    session: hello.d.d!.s!,
-    async request(action: string, body: unknown): Promise<string> {
-      const number = ++r;
-      socket.send(JSON.stringify({ t: 'd', d: { r: number, a: action, b: body } }));
-      return (await until(() => messages.find((m) => m.d.r === number), `the answer to ${action}`)).d.b!.s;
-    },
-  };
-}
-
 // A phone in a process of its own: presence true, removed by the server when the connection ends.
 const phoneScript = `
 import { initializeApp } from 'firebase/app';
@@ -50,7 +29,7 @@ import { connectDatabaseEmulator, forceWebSockets, getDatabase, onDisconnect, re
 const port = Number(process.env.RTDB_PORT);
 forceWebSockets();
 const db = getDatabase(initializeApp({ databaseURL: 'http://127.0.0.1:' + port + '?ns=${NAMESPACE}' }));
-connectDatabaseEmulator(db, '127.0.0.1', port);
+connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: process.env.TOKEN });
 await set(ref(db, 'users/' + process.env.UID), true);
 await onDisconnect(ref(db, 'users/' + process.env.UID)).remove();
 console.log('ready');
@@ -62,17 +41,17 @@ describe('presence', () => {
     const rtdb = await server();
     const child = spawn(process.execPath, ['--input-type=module', '-e', phoneScript], {
       cwd: fileURLToPath(new URL('..', import.meta.url)),
-      env: { ...process.env, RTDB_PORT: String(rtdb.port), UID: 'u42' },
+      env: { ...process.env, RTDB_PORT: String(rtdb.port), UID: '42', TOKEN: userToken(42) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.push(child);
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await until(() => output.includes('ready'), 'the phone process', 20_000);
-    expect(rtdb.tree.get(['users', 'u42'])).toBe(true);
+    expect(rtdb.tree.get(['users', '42'])).toBe(true);
 
     child.kill('SIGKILL');
-    await until(() => rtdb.tree.get(['users', 'u42']) === null, 'the presence removal', 1000);
+    await until(() => rtdb.tree.get(['users', '42']) === null, 'the presence removal', 1000);
     expect(rtdb.connectionCount()).toBe(0);
   });
 
@@ -84,11 +63,12 @@ describe('presence', () => {
 
     // A peer whose network vanished: it never answers a ping.
     const silent = await protocolClient(rtdb, {}, { autoPong: false });
-    expect(await silent.request('p', { p: '/users/ghost', d: true })).toBe('ok');
-    expect(await silent.request('o', { p: '/users/ghost', d: null })).toBe('ok');
-    expect(rtdb.tree.get(['users', 'ghost'])).toBe(true);
+    expect(await silent.request('gauth', { cred: userToken(77) })).toBe('ok');
+    expect(await silent.request('p', { p: '/users/77', d: true })).toBe('ok');
+    expect(await silent.request('o', { p: '/users/77', d: null })).toBe('ok');
+    expect(rtdb.tree.get(['users', '77'])).toBe(true);
 
-    await until(() => rtdb.tree.get(['users', 'ghost']) === null, 'the silent peer dropped', 3000);
+    await until(() => rtdb.tree.get(['users', '77']) === null, 'the silent peer dropped', 3000);
     expect(silent.socket.readyState).not.toBe(WebSocket.OPEN);
     // Many ping rounds later the SDK client, which answers them, is still on its first connection.
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -100,14 +80,16 @@ describe('presence', () => {
     const rtdb = await server();
     // The old connection still looks alive (after a network change, say) when the client reconnects.
     const old = await protocolClient(rtdb);
-    expect(await old.request('p', { p: '/users/u8', d: true })).toBe('ok');
-    expect(await old.request('o', { p: '/users/u8', d: null })).toBe('ok');
+    expect(await old.request('gauth', { cred: userToken(8) })).toBe('ok');
+    expect(await old.request('p', { p: '/users/8', d: true })).toBe('ok');
+    expect(await old.request('o', { p: '/users/8', d: null })).toBe('ok');
 
     const renewed = await protocolClient(rtdb, { ls: old.session });
-    expect(rtdb.tree.get(['users', 'u8'])).toBeNull();
-    expect(await renewed.request('p', { p: '/users/u8', d: true })).toBe('ok');
+    expect(rtdb.tree.get(['users', '8'])).toBeNull();
+    expect(await renewed.request('gauth', { cred: userToken(8) })).toBe('ok');
+    expect(await renewed.request('p', { p: '/users/8', d: true })).toBe('ok');
     await until(() => old.socket.readyState === WebSocket.CLOSED, 'the old connection closed');
-    expect(rtdb.tree.get(['users', 'u8'])).toBe(true);
+    expect(rtdb.tree.get(['users', '8'])).toBe(true);
   });
 });
 
@@ -137,7 +119,7 @@ describe('a restarted server', () => {
   it('gets its clients back by themselves, with the current value', async () => {
     const first = await server();
     first.tree.set(['config'], { estado: 1 });
-    const phone = sdkClient(first);
+    const phone = sdkClient(first, { token: userToken(5) });
     const config = values(ref(phone.db, 'config'));
     const connected = values(ref(phone.db, '.info/connected'));
     await config.next('estado 1', (v) => (v as { estado: number } | null)?.estado === 1);
@@ -150,7 +132,7 @@ describe('a restarted server', () => {
 
     await config.next('the value of the new server', (v) => (v as { estado: number } | null)?.estado === 3, 15_000);
     await connected.next('connected again', (v) => v === true);
-    await set(ref(phone.db, 'users/u5'), true);
-    expect(second.tree.get(['users', 'u5'])).toBe(true);
+    await set(ref(phone.db, 'users/5'), true);
+    expect(second.tree.get(['users', '5'])).toBe(true);
   }, 30_000);
 });

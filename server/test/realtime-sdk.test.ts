@@ -1,4 +1,5 @@
 // The local realtime database driven by the real Firebase SDK, as the phone app uses it.
+import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   get,
@@ -12,10 +13,13 @@ import {
   serverTimestamp,
   set,
   update,
+  onValue,
+  type Database,
   type DataSnapshot,
 } from 'firebase/database';
 import type { RealtimeServer } from '../src/realtime/server.js';
-import { closeClients, sdkClient, SECRET, startServer, until, values } from './realtime-clients.js';
+import { createToken } from '../src/auth/tokens.js';
+import { closeClients, sdkClient, SECRET, startServer, TOKEN_KEY, until, userToken, values } from './realtime-clients.js';
 
 const SKEW = 90_000;
 let server: RealtimeServer;
@@ -42,7 +46,7 @@ describe('the live record /config', () => {
     await update(ref(operator.db, 'config'), { estado: 2, tiempo: 60, fecha_cierre: '2025-06-01T12:00:00.000Z' });
     expect(await config.next('the countdown', (v) => (v as typeof liveConfig).estado === 2)).toMatchObject({ estado: 2, tiempo: 60 });
 
-    await update(ref(sdkClient(server).db, 'config'), { connected: 5 });
+    await update(ref(operator.db, 'config'), { connected: 5 });
     expect(await config.next('the new count', (v) => (v as typeof liveConfig).connected === 5)).toMatchObject({ estado: 2, connected: 5 });
     expect(config.seen).toHaveLength(3);
   });
@@ -69,7 +73,7 @@ describe('the live record /config', () => {
   });
 
   it('serves transactions: concurrent increments from two clients all count', async () => {
-    const clients = [sdkClient(server), sdkClient(server)];
+    const clients = [sdkClient(server, { token: SECRET }), sdkClient(server, { token: SECRET })];
     await Promise.all(
       clients.flatMap((client) =>
         Array.from({ length: 10 }, () => runTransaction(ref(client.db, 'config/connected'), (n: number | null) => (n ?? 0) + 0.5)),
@@ -129,9 +133,9 @@ describe('the client records of the connection', () => {
   });
 });
 
-describe('rules for a client without the admin secret', () => {
+describe('rules for clients', () => {
   it('refuses /config/estado with permission_denied and keeps /config', async () => {
-    const phone = sdkClient(server);
+    const phone = sdkClient(server, { token: userToken(7) });
     await expect(set(ref(phone.db, 'config/estado'), 2)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     await expect(update(ref(phone.db, 'config'), { estado: 2, connected: 3 })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(server.tree.get(['config'])).toEqual(liveConfig);
@@ -139,58 +143,82 @@ describe('rules for a client without the admin secret', () => {
     expect((await get(ref(phone.db, 'config/estado'))).val()).toBe(1);
   });
 
-  it.each<[string, string, unknown, boolean]>([
-    ['its presence true', 'users/u7', true, true],
-    ['the connected count', 'config/connected', 12, true],
-    ['presence "x"', 'users/u7', 'x', false],
-    ['the connected count "x"', 'config/connected', 'x', false],
-  ])('writes %s: %s', async (_name, path, value, allowed) => {
+  it.each<[string, string | undefined, (db: Database) => Promise<void>, Record<string, unknown> | null]>([
+    ['its own presence', userToken(7), (db) => set(ref(db, 'users/7'), true), { 7: true }],
+    ['its own presence as an update of /users', userToken(7), (db) => update(ref(db, 'users'), { 7: true }), { 7: true }],
+    ["another user's presence", userToken(7), (db) => set(ref(db, 'users/8'), true), null],
+    ['a presence without signing in', undefined, (db) => set(ref(db, 'users/7'), true), null],
+    ['its presence "x"', userToken(7), (db) => set(ref(db, 'users/7'), 'x'), null],
+    ['the connected count', userToken(7), (db) => set(ref(db, 'config/connected'), 12), null],
+  ])('%s', async (_name, token, write, users) => {
     const before = server.tree.get([]);
-    const write = set(ref(sdkClient(server).db, path), value);
-    if (allowed) {
-      await write;
-      expect(server.tree.get(path.split('/'))).toEqual(value);
+    const phone = sdkClient(server, token ? { token } : {});
+    if (users) {
+      await write(phone.db);
+      expect(server.tree.get(['users'])).toEqual(users);
     } else {
-      await expect(write).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+      await expect(write(phone.db)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
       expect(server.tree.get([])).toEqual(before);
     }
   });
 
-  it.each([
-    ['"owner", which any client can send', 'owner'],
-    ['a wrong secret', `${SECRET}x`],
-  ])('gives no admin rights for %s', async (_name, token) => {
-    await expect(set(ref(sdkClient(server, { token }).db, 'config/estado'), 2)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+  it('reads only /config and /mensajes', async () => {
+    server.tree.set(['users'], { 7: true });
+    const phone = sdkClient(server, { token: userToken(7) });
+    expect((await get(ref(phone.db, 'config/estado'))).val()).toBe(1);
+    for (const path of ['users', 'users/7', '/']) await expect(get(ref(phone.db, path)), path).rejects.toThrow(/permission.denied/i);
+    const cancelled = await new Promise<Error>((resolve) => onValue(ref(phone.db, 'users'), () => {}, resolve));
+    expect(cancelled.message).toMatch(/permission.denied/i);
+    expect((await get(ref(sdkClient(server, { token: SECRET }).db, 'users'))).val()).toEqual({ 7: true });
+  });
+
+  it('gives no rights for "owner", which any client can send', async () => {
+    await expect(set(ref(sdkClient(server, { token: 'owner' }).db, 'config/estado'), 2)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(server.tree.get(['config', 'estado'])).toBe(1);
+  });
+
+  it.each([
+    ['a wrong secret', `${SECRET}x`],
+    ['a token of another key', createToken(randomBytes(32).toString('base64url'), 7, 1)],
+    ['an expired token', createToken(TOKEN_KEY, 7, 1, Date.now() - 2 * 3600_000)],
+  ])('refuses %s: the SDK drops its connection, and none of its writes lands', async (_name, token) => {
+    const phone = sdkClient(server, { token });
+    const connected = values(ref(phone.db, '.info/connected'));
+    set(ref(phone.db, 'users/7'), true).catch(() => {});
+    await connected.next('connected', (v) => v === true);
+    await connected.next('the connection dropped', (v) => v === false);
+    expect(server.tree.get([])).toEqual({ config: liveConfig });
   });
 });
 
 describe('onDisconnect', () => {
   it('applies set, remove and update when the socket closes, and forgets what was cancelled', async () => {
-    const phone = sdkClient(server);
-    await set(ref(phone.db, 'users/u1'), true);
-    await set(ref(phone.db, 'users/u2'), true);
-    await onDisconnect(ref(phone.db, 'users/u1')).remove();
-    await onDisconnect(ref(phone.db, 'users/u2')).remove();
-    await onDisconnect(ref(phone.db, 'users/u3')).set(true);
-    await onDisconnect(ref(phone.db, 'config')).update({ connected: 41 });
-    await onDisconnect(ref(phone.db, 'users/u2')).cancel();
-    expect(server.tree.get(['users'])).toEqual({ u1: true, u2: true });
+    const operator = sdkClient(server, { token: SECRET });
+    await set(ref(operator.db, 'users'), { 1: true, 2: true });
+    await onDisconnect(ref(operator.db, 'users/1')).remove();
+    await onDisconnect(ref(operator.db, 'users/2')).remove();
+    await onDisconnect(ref(operator.db, 'users/3')).set(true);
+    await onDisconnect(ref(operator.db, 'config')).update({ connected: 41 });
+    await onDisconnect(ref(operator.db, 'users/2')).cancel();
+    expect(server.tree.get(['users'])).toEqual({ 1: true, 2: true });
 
-    await phone.close();
-    await until(() => server.tree.get(['users', 'u1']) === null, 'the presence removal');
-    expect(server.tree.get(['users'])).toEqual({ u2: true, u3: true });
+    await operator.close();
+    await until(() => server.tree.get(['users', '1']) === null, 'the presence removal');
+    expect(server.tree.get(['users'])).toEqual({ 2: true, 3: true });
     expect(server.tree.get(['config', 'connected'])).toBe(41);
   });
 
-  it('refuses an op the rules refuse when it is registered, and never applies it', async () => {
-    const phone = sdkClient(server);
+  it('removes a phone\'s own presence, and refuses when registered what the rules refuse', async () => {
+    const phone = sdkClient(server, { token: userToken(9) });
+    await set(ref(phone.db, 'users/9'), true);
+    await onDisconnect(ref(phone.db, 'users/9')).remove();
+    await expect(onDisconnect(ref(phone.db, 'users/10')).remove()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     await expect(onDisconnect(ref(phone.db, 'config/estado')).set(0)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    await expect(onDisconnect(ref(phone.db, 'config')).update({ connected: 1, estado: 0 })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    await onDisconnect(ref(phone.db, 'users/u9')).set(true);
+    await expect(onDisconnect(ref(phone.db, 'config')).update({ connected: 1 })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    server.tree.set(['users', '10'], true);
     await phone.close();
-    await until(() => server.tree.get(['users', 'u9']) === true, 'the allowed op');
-    expect(server.tree.get(['config'])).toEqual(liveConfig);
+    await until(() => server.tree.get(['users', '9']) === null, 'the presence removal');
+    expect(server.tree.get([])).toEqual({ config: liveConfig, users: { 10: true } });
   });
 
   it("takes an admin client's ops with the server's time of the disconnect", async () => {
@@ -206,7 +234,8 @@ describe('onDisconnect', () => {
 
 describe('listeners', () => {
   it('receive changes above, at and below the listened path', async () => {
-    const phone = sdkClient(server);
+    // Only the admin reads the root.
+    const phone = sdkClient(server, { token: SECRET });
     const root = values(ref(phone.db));
     const estado = values(ref(phone.db, 'config/estado'));
     const competencia = values(ref(phone.db, 'config/competencia'));

@@ -1,5 +1,6 @@
 // The wire records of the realtime protocol (version 5, JSON text over WebSocket) and its framing:
 // a message longer than one frame is announced by a frame holding only the count of frames to follow.
+import type { PendingBytes } from './limits.js';
 import type { WireQuery } from './query.js';
 
 export const PROTOCOL_VERSION = '5';
@@ -46,7 +47,16 @@ export interface AuthBody {
   authvar?: unknown;
 }
 
-export type ResponseStatus = 'ok' | 'permission_denied' | 'invalid_data' | 'datastale' | 'invalid_request' | 'internal_error';
+export type ResponseStatus =
+  | 'ok'
+  | 'permission_denied'
+  | 'invalid_token'
+  | 'invalid_data'
+  | 'datastale'
+  | 'write_too_big'
+  | 'too_many_listens'
+  | 'invalid_request'
+  | 'internal_error';
 
 export interface ServerResponse {
   r: number;
@@ -84,16 +94,25 @@ export function framesOf(text: string): string[] {
   return [String(frames.length), ...frames];
 }
 
-/** Joins incoming frames into messages; a keepalive `0` yields nothing. */
+/** A message that cannot be held: beyond its connection's limit, or beyond what all connections may hold. */
+export class MessageTooBig extends Error {}
+
+/**
+ * Joins incoming frames into messages; a keepalive `0` yields nothing. The frames of an incomplete
+ * message count against its connection's limit and against the bytes pending on all connections.
+ */
 export class FrameAssembler {
   private expected = 0;
   private parts: string[] = [];
   private size = 0;
 
-  constructor(private readonly maxMessage: number) {}
+  constructor(
+    private readonly maxMessage: number,
+    private readonly pending: PendingBytes,
+  ) {}
 
-  /** The whole message the frame completes, or null. Throws when a message grows beyond the limit. */
-  push(frame: string): string | null {
+  /** The whole message the frame (`bytes` long) completes, or null. Throws MessageTooBig. */
+  push(frame: string, bytes = Buffer.byteLength(frame)): string | null {
     if (this.expected === 0) {
       if (frame.length <= 6 && /^\d+$/.test(frame)) {
         this.expected = Number(frame);
@@ -101,14 +120,26 @@ export class FrameAssembler {
       }
       return frame;
     }
-    this.size += frame.length;
-    if (this.size > this.maxMessage) throw new Error(`message longer than ${this.maxMessage} characters`);
+    let refusal: string | undefined;
+    if (this.size + bytes > this.maxMessage) refusal = `message longer than ${this.maxMessage} bytes`;
+    else if (!this.pending.take(bytes)) refusal = 'the server holds too many incomplete messages';
+    if (refusal !== undefined) {
+      this.clear();
+      throw new MessageTooBig(refusal);
+    }
+    this.size += bytes;
     this.parts.push(frame);
     if (this.parts.length < this.expected) return null;
     const message = this.parts.join('');
+    this.clear();
+    return message;
+  }
+
+  /** Drops the incomplete message, if any. */
+  clear(): void {
+    this.pending.release(this.size);
     this.expected = 0;
     this.parts = [];
     this.size = 0;
-    return message;
   }
 }

@@ -1,57 +1,52 @@
-// Who may write what. Everyone reads; a client (no admin credential) may write only its presence record
-// `/users/<uid>` (true, or removal) and the number `/config/connected`; everything else needs the admin
-// secret. `firebaseRules()` is the same policy in Firebase's rule language: database.rules.json holds it
-// for a real Firebase project (where the game server's admin SDK bypasses rules), and a test keeps the two equal.
-import { contains, replaced, valueAt, type Json, type Path, type Write } from './tree.js';
+// Who may read and write what. A client (no admin secret) reads only /config and /mensajes and below
+// them, and writes only its own presence record `/users/<uid>` (true, or removal), as the user its
+// sign-in token names; everything else needs the admin secret. `firebaseRules()` is the same policy in
+// Firebase's rule language: database.rules.json holds it for a real Firebase project (where the game
+// server's admin SDK bypasses rules and phones sign in with custom tokens), and a test keeps the two equal.
+import type { Json, Path, Write } from './tree.js';
 
 export interface Auth {
   admin: boolean;
+  /** The signed-in user's id as decimal text (a path key), or null. */
+  uid: string | null;
 }
 
-export const CLIENT: Auth = Object.freeze({ admin: false });
-export const ADMIN: Auth = Object.freeze({ admin: true });
+export const CLIENT: Auth = Object.freeze({ admin: false, uid: null });
+export const ADMIN: Auth = Object.freeze({ admin: true, uid: null });
+export const userAuth = (uid: number): Auth => Object.freeze({ admin: false, uid: String(uid) });
 
-interface ClientWrite {
-  /** A location; a segment starting with `$` matches any key. */
-  at: readonly string[];
-  /** The `.write` rule in Firebase's language, evaluated on the data at `at` after the write. */
-  rule: string;
-  allows(newData: Json): boolean;
+/** The top-level keys whose data every client may read. */
+const PUBLIC = new Set(['config', 'mensajes']);
+
+/** The presence record, in Firebase's language and as a check of the value written there. */
+const PRESENCE = {
+  at: ['users', '$uid'],
+  rule: 'auth != null && auth.uid === $uid && (newData.val() === true || !newData.exists())',
+  allows: (value: Json) => value === true || value === null,
+} as const;
+
+export function mayRead(auth: Auth, path: Path): boolean {
+  return auth.admin || (path.length > 0 && PUBLIC.has(path[0]));
 }
-
-const clientWrites: readonly ClientWrite[] = [
-  { at: ['users', '$uid'], rule: 'newData.val() === true || !newData.exists()', allows: (v) => v === true || v === null },
-  { at: ['config', 'connected'], rule: 'newData.isNumber()', allows: (v) => typeof v === 'number' },
-];
-
-const matches = (at: readonly string[], path: Path): boolean =>
-  path.length >= at.length && at.every((segment, i) => segment.startsWith('$') || segment === path[i]);
 
 /**
- * Whether `auth` may make all of `writes` (an update counts as one write per key, as in Firebase);
- * `current` is the tree's whole value before them.
+ * Whether `auth` may make all of `writes` (an update counts as one write per key). A client's write is
+ * one location, its own presence record, so it is judged without looking at the stored data.
  */
-export function mayWrite(auth: Auth, writes: readonly Write[], current: Json): boolean {
+export function mayWrite(auth: Auth, writes: readonly Write[]): boolean {
   if (auth.admin) return true;
-  return writes.every((write) => {
-    const grant = clientWrites.find((c) => matches(c.at, write.path));
-    if (!grant) return false;
-    const location = write.path.slice(0, grant.at.length);
-    let newData = valueAt(current, location);
-    for (const w of writes) if (contains(location, w.path)) newData = replaced(newData, w.path.slice(location.length), w.value);
-    return grant.allows(newData);
-  });
+  if (auth.uid === null || writes.length !== 1) return false;
+  const [{ path, value }] = writes;
+  return path.length === 2 && path[0] === PRESENCE.at[0] && path[1] === auth.uid && PRESENCE.allows(value);
 }
 
 type RuleNode = { [key: string]: string | boolean | RuleNode };
 
 /** The rules document of a Firebase project with this policy. */
 export function firebaseRules(): { rules: RuleNode } {
-  const rules: RuleNode = { '.read': true, '.write': false };
-  for (const { at, rule } of clientWrites) {
-    let node = rules;
-    for (const segment of at) node = (node[segment] ??= {}) as RuleNode;
-    node['.write'] = rule;
-  }
+  const rules: RuleNode = { '.read': false, '.write': false };
+  for (const key of PUBLIC) rules[key] = { '.read': true };
+  const [parent, child] = PRESENCE.at;
+  rules[parent] = { [child]: { '.write': PRESENCE.rule } };
   return { rules };
 }

@@ -1,12 +1,15 @@
 // The local realtime database: one HTTP server carrying the SDK's WebSocket protocol at /.ws and the
 // REST form at /<path>.json, over one in-memory tree. The data lives as long as the process.
-import { createServer } from 'node:http';
+import { createServer, STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { secretMatcher } from '../secrets.js';
 import { httpUrl } from '../settings.js';
+import { credentials } from './credentials.js';
+import { FRAME_BYTES, limitsOf, PendingBytes, type RealtimeLimits } from './limits.js';
 import { Listeners } from './listeners.js';
 import { silentLogger, type Logger } from './logger.js';
+import { originCheck } from './origins.js';
 import { restHandler } from './rest.js';
 import { Session } from './session.js';
 import { DataTree } from './tree.js';
@@ -15,8 +18,15 @@ export interface RealtimeServerOptions {
   host: string;
   /** 0: any free port. */
   port: number;
-  /** The credential of admin writes (REST `auth`/Bearer, or the socket's auth request). */
+  /** The credential of admin rights (REST `auth`/Bearer, or the socket's auth request). */
   adminSecret: string;
+  /** The game server's key of sign-in tokens: a token as the credential acts for its user. */
+  tokenKey: string;
+  /** The port the app is served on: its pages (at the host the database is reached by) may connect. */
+  appPort?: number;
+  /** Further web origins that may connect, matched exactly (as `https://example.com`). */
+  origins?: string[];
+  limits?: Partial<RealtimeLimits>;
   logger?: Logger;
   /** Every this many ms each socket is pinged; one that answered nothing since the last ping is dropped. */
   keepaliveMs?: number;
@@ -35,24 +45,29 @@ export interface RealtimeServer {
   close(): Promise<void>;
 }
 
-const MAX_MESSAGE = 16 * 1024 * 1024;
-const MIN_SECRET = 16;
-
-function adminMatcher(secret: string): (credential: string) => boolean {
-  if (secret.length < MIN_SECRET) throw new Error(`the realtime admin secret must have at least ${MIN_SECRET} characters`);
-  return secretMatcher(secret);
+/** Answers an upgrade request with an HTTP refusal and closes the connection. */
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  const body = `${reason}\n`;
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nconnection: close\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
 }
 
 export async function startRealtimeServer(options: RealtimeServerOptions): Promise<RealtimeServer> {
   const logger = options.logger ?? silentLogger;
-  const isAdminCredential = adminMatcher(options.adminSecret);
+  const limits = limitsOf(options.limits);
+  const credentialsOf = credentials(options.adminSecret, options.tokenKey);
+  const originAllowed = originCheck(options);
   const clock = options.clock ?? Date.now;
   const tree = new DataTree(clock);
   const listeners = new Listeners(tree);
+  const pending = new PendingBytes(limits.pendingBytes);
   const sessions = new Map<string, Session>();
+  const perAddress = new Map<string, number>();
 
-  const http = createServer(restHandler({ tree, isAdminCredential, logger, maxBody: MAX_MESSAGE }));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
+  const http = createServer(
+    restHandler({ tree, keysPerWrite: limits.keysPerWrite, credentials: credentialsOf, originAllowed, logger, maxBody: limits.restBodyBytes, pending }),
+  );
+  // A message of one frame is never held by the assembler: the frame cap keeps it within the message cap.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.min(FRAME_BYTES, limits.messageBytes), perMessageDeflate: false });
 
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -60,6 +75,24 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n');
       return;
     }
+    if (!originAllowed(req.headers.origin, req.headers.host)) {
+      logger.info({ origin: req.headers.origin, remote: req.socket.remoteAddress }, 'realtime connection from a foreign page refused');
+      refuseUpgrade(socket, 403, `connections from ${req.headers.origin} are not served`);
+      return;
+    }
+    const address = req.socket.remoteAddress ?? 'unknown';
+    const open = perAddress.get(address) ?? 0;
+    if (open >= limits.connectionsPerAddress) {
+      logger.info({ remote: address, open }, 'realtime connection refused: too many from one address');
+      refuseUpgrade(socket, 429, `at most ${limits.connectionsPerAddress} connections from one address`);
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = perAddress.get(address)! - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
     wss.handleUpgrade(req, socket, head, (ws) => {
       // A client that reconnects names its last session (`ls`): a network change can leave that one
       // looking alive, and its onDisconnect ops (presence removal) must run now, not after this
@@ -67,10 +100,10 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       const last = url.searchParams.get('ls');
       if (last) sessions.get(last)?.end();
       const host = req.headers.host ?? `${options.host}:${port}`;
-      const session = new Session(ws, { tree, listeners, isAdminCredential, logger, clock, maxMessage: MAX_MESSAGE }, host);
+      const session = new Session(ws, { tree, listeners, credentials: credentialsOf, logger, clock, limits, pending }, host);
       sessions.set(session.id, session);
       ws.on('close', () => sessions.delete(session.id));
-      logger.debug({ session: session.id, remote: req.socket.remoteAddress }, 'realtime client connected');
+      logger.debug({ session: session.id, remote: address }, 'realtime client connected');
     });
   });
 

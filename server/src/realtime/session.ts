@@ -1,14 +1,17 @@
 // One client connection: the hello, the requests, the listens and the onDisconnect queue, which runs
 // when the connection ends for any reason (a clean close, a killed process, a peer that stopped
-// answering pings, the same client connecting again).
+// answering pings or reading, the same client connecting again).
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import type { Credentials } from './credentials.js';
+import type { PendingBytes, RealtimeLimits } from './limits.js';
 import type { Listen, Listeners } from './listeners.js';
 import type { Logger } from './logger.js';
 import {
   FrameAssembler,
   framesOf,
   handshakeText,
+  MessageTooBig,
   pongText,
   errorText,
   PROTOCOL_VERSION,
@@ -20,23 +23,25 @@ import {
   type WriteBody,
 } from './protocol.js';
 import { parseQuery, queryWindow } from './query.js';
-import { ADMIN, CLIENT, type Auth } from './rules.js';
+import { CLIENT, mayRead, type Auth } from './rules.js';
 import { InvalidData, parsePath, pathText, contains, type DataTree, type Path } from './tree.js';
-import { authorize, perform, type WriteOp } from './writes.js';
+import { authorize, perform, type WriteDeps, type WriteOp } from './writes.js';
 
 export interface SessionDeps {
   tree: DataTree;
   listeners: Listeners;
-  /** Whether a credential is the admin secret. */
-  isAdminCredential(credential: string): boolean;
+  credentials: Credentials;
   logger: Logger;
   clock(): number;
-  maxMessage: number;
+  limits: RealtimeLimits;
+  /** Shared by every connection. */
+  pending: PendingBytes;
 }
 
 /** An answer to a request: status and data. */
 type Answer = [ResponseStatus, unknown];
 const OK: Answer = ['ok', ''];
+const DENIED: Answer = ['permission_denied', 'Permission denied'];
 
 class BadRequest extends Error {}
 
@@ -62,8 +67,11 @@ export class Session {
   private readonly listens = new Map<string, Listen>();
   private readonly onDisconnect: WriteOp[] = [];
   private readonly frames: FrameAssembler;
+  private readonly writes: WriteDeps;
   /** Cleared by each ping, set by any sign of life. */
   private alive = true;
+  /** Set when the connection is being closed: what still arrives is not read. */
+  private closing = false;
   private ended = false;
 
   constructor(
@@ -71,8 +79,9 @@ export class Session {
     private readonly deps: SessionDeps,
     host: string,
   ) {
-    this.frames = new FrameAssembler(deps.maxMessage);
-    socket.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
+    this.frames = new FrameAssembler(deps.limits.messageBytes, deps.pending);
+    this.writes = { tree: deps.tree, keysPerWrite: deps.limits.keysPerWrite };
+    socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.end());
     socket.on('error', (error) => deps.logger.debug({ session: this.id, err: error.message }, 'realtime socket error'));
@@ -91,16 +100,27 @@ export class Session {
   }
 
   private send(text: string): void {
+    if (this.closing) return;
+    // Checked before sending, so that one large value still reaches a reader that keeps up.
+    if (this.socket.bufferedAmount > this.deps.limits.outgoingBytes) {
+      this.deps.logger.info({ session: this.id, buffered: this.socket.bufferedAmount }, 'realtime client stopped reading: dropped');
+      this.closing = true;
+      this.socket.terminate();
+      return;
+    }
     for (const frame of framesOf(text)) this.socket.send(frame);
   }
 
-  private receive(frame: string): void {
+  private receive(data: Buffer, isBinary: boolean): void {
+    if (this.closing) return;
     this.alive = true;
     let text: string | null;
     try {
-      text = this.frames.push(frame);
+      text = isBinary ? '' : this.frames.push(data.toString(), data.length);
     } catch (error) {
-      this.deps.logger.info({ session: this.id, err: (error as Error).message }, 'realtime message refused: closing');
+      if (!(error instanceof MessageTooBig)) throw error;
+      this.deps.logger.info({ session: this.id, err: error.message }, 'realtime message refused: closing');
+      this.closing = true;
       this.socket.close(1009, 'message too big');
       return;
     }
@@ -148,13 +168,15 @@ export class Session {
         return this.unlisten(body<ListenBody>(b, { p: 'string', t: 'number?' }));
       case 'g': {
         const { p, q } = body<ListenBody>(b, { p: 'string', q: 'object?' });
-        const value = this.deps.tree.get(parsePath(p));
+        const path = parsePath(p);
+        if (!mayRead(this.auth, path)) return DENIED;
+        const value = this.deps.tree.get(path);
         return ['ok', q && Object.keys(q).length > 0 ? queryWindow(value, parseQuery(q)) : value];
       }
       case 'p':
       case 'm': {
         const { p, d, h } = body<WriteBody>(b, { p: 'string', d: 'any', h: 'string?' });
-        const outcome = perform(this.deps.tree, this.auth, { action: a === 'p' ? 'set' : 'update', path: parsePath(p), data: d }, h);
+        const outcome = perform(this.writes, this.auth, { action: a === 'p' ? 'set' : 'update', path: parsePath(p), data: d }, h);
         return outcome.ok ? OK : [outcome.status, outcome.message];
       }
       case 'o':
@@ -167,8 +189,14 @@ export class Session {
   }
 
   private authenticate({ cred, noauth, authvar }: AuthBody): Answer {
+    const auth = this.deps.credentials(cred);
+    if (auth === null) {
+      this.auth = CLIENT;
+      // The SDK answers this by closing the connection and connecting again with the credential it has then.
+      return ['invalid_token', 'the credential is neither the admin secret nor a valid, unexpired sign-in token'];
+    }
     // The admin SDK asks to act as a plain client (noauth) or as a user (authvar): it gets client rights.
-    this.auth = this.deps.isAdminCredential(cred) && !noauth && authvar === undefined ? ADMIN : CLIENT;
+    this.auth = auth.admin && (noauth || authvar !== undefined) ? CLIENT : auth;
     return OK;
   }
 
@@ -176,10 +204,14 @@ export class Session {
 
   private listen({ p, q, t }: ListenBody): Answer {
     const path = parsePath(p);
+    if (!mayRead(this.auth, path)) return DENIED;
     const query = t !== undefined && q ? parseQuery(q) : null;
     const key = this.listenKey(path, t);
     const previous = this.listens.get(key);
     if (previous) this.deps.listeners.remove(previous);
+    else if (this.listens.size >= this.deps.limits.listensPerConnection) {
+      return ['too_many_listens', `a connection may listen at ${this.deps.limits.listensPerConnection} places at most`];
+    }
     const listen: Listen = { send: (text) => this.send(text), path, query, tag: query ? t : undefined };
     this.listens.set(key, listen);
     // The data goes out before the answer: an answer with no data before it reads as "null here".
@@ -203,7 +235,7 @@ export class Session {
       return OK;
     }
     const op: WriteOp = { action: action === 'o' ? 'set' : 'update', path, data: d };
-    const outcome = authorize(this.deps.tree, this.auth, op);
+    const outcome = authorize(this.writes, this.auth, op);
     if (!outcome.ok) return [outcome.status, outcome.message];
     this.onDisconnect.push(op);
     return OK;
@@ -213,12 +245,14 @@ export class Session {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.closing = true;
     this.socket.terminate();
+    this.frames.clear();
     for (const listen of this.listens.values()) this.deps.listeners.remove(listen);
     this.listens.clear();
     // Server values (timestamps) take the moment of the disconnect; the rules judge each op again.
     for (const op of this.onDisconnect.splice(0)) {
-      const outcome = perform(this.deps.tree, this.auth, op);
+      const outcome = perform(this.writes, this.auth, op);
       if (!outcome.ok) this.deps.logger.info({ session: this.id, path: pathText(op.path), status: outcome.status }, 'onDisconnect write refused');
     }
     this.deps.logger.debug({ session: this.id }, 'realtime client disconnected');
