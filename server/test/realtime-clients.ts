@@ -6,6 +6,8 @@ import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebas
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, type Database, type Query } from 'firebase/database';
 import { WebSocket, type ClientOptions } from 'ws';
 import { createToken } from '../src/auth/tokens.js';
+import { PendingBytes } from '../src/realtime/limits.js';
+import { FrameAssembler } from '../src/realtime/protocol.js';
 import { startRealtimeServer, type RealtimeServer, type RealtimeServerOptions } from '../src/realtime/server.js';
 
 export const NAMESPACE = 'brivak';
@@ -66,7 +68,7 @@ export interface ProtocolClient {
   socket: WebSocket;
   /** The session id of the handshake. */
   session: string;
-  /** Everything the server sent that was JSON, in order. */
+  /** Every message the server sent, in order. */
   messages: WireMessage[];
   /** Sends a request and resolves with its answer's status and data. */
   ask(action: string, body: unknown): Promise<{ s: string; d: unknown }>;
@@ -83,9 +85,10 @@ export async function protocolClient(server: { port: number }, params: Record<st
   const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?${query}`, options);
   openSockets.add(socket);
   const messages: WireMessage[] = [];
+  const frames = new FrameAssembler(Infinity, new PendingBytes(Infinity));
   socket.on('message', (data) => {
-    const text = data.toString();
-    if (text.startsWith('{')) messages.push(JSON.parse(text));
+    const text = frames.push(data.toString());
+    if (text !== null) messages.push(JSON.parse(text));
   });
   const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
   await once(socket, 'open');
