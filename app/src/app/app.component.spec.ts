@@ -148,10 +148,12 @@ describe('AppComponent', () => {
 
     beforeEach(async () => {
       await api.storage.set('brivak_uid', UID);
+      await api.storage.set('token', 'tok-ana');
       await startWithFakeTimers();
       events = [];
       bus.suscribe().subscribe((name) => events.push(name));
       announce('auth:setusuario');
+      await flush();
     });
 
     const enCurso: LiveConfig = {
@@ -251,6 +253,7 @@ describe('AppComponent', () => {
       TestBed.createComponent(AppComponent);
       await flush();
       announce('auth:setusuario');
+      await flush();
       config(premiacion(17));
       await vi.advanceTimersByTimeAsync(2000);
       expect(modalOpen).not.toHaveBeenCalled();
@@ -269,29 +272,60 @@ describe('AppComponent', () => {
       expect(localStorage.getItem(OPEN_MODAL_KEY)).toBeNull();
     });
 
-    it('keeps presence while connected and writes the number of connected users', async () => {
+    /** The presence record of `uid`, written under `credential`, to be removed when that connection closes. */
+    const presencia = (uid: number, credential: string | null) => [
+      { action: 'set', path: `users/${uid}`, value: true, credential },
+      { action: 'removeOnDisconnect', path: `users/${uid}`, credential },
+    ];
+
+    it('keeps presence under its own user and sign-in token while connected, and writes nothing else', async () => {
       realtime.deliver('.info/connected', true);
       await flush();
-      realtime.deliver('users', { [UID]: true, 9: true });
       realtime.deliver('.info/connected', false);
       realtime.deliver('.info/connected', true);
       await flush();
-      realtime.deliver('users', { [UID]: true });
-      expect(realtime.writes).toEqual([
-        { action: 'set', path: 'users/7', value: true },
-        { action: 'removeOnDisconnect', path: 'users/7' },
-        { action: 'update', path: 'config', value: { connected: 2 } },
-        { action: 'set', path: 'users/7', value: true },
-        { action: 'removeOnDisconnect', path: 'users/7' },
-        // One subscription to /users, whatever the number of reconnections.
-        { action: 'update', path: 'config', value: { connected: 1 } },
-      ]);
+      expect(realtime.writes).toEqual([...presencia(UID, 'tok-ana'), ...presencia(UID, 'tok-ana')]);
+      // The game server counts the players: a phone never reads the others.
+      expect(realtime.followed('users')).toBe(false);
+      expect(realtime.connections).toHaveLength(1);
     });
 
-    it('a further sign-in adds no second subscription to the live record', () => {
+    it('a further sign-in with the same token adds no second subscription and keeps the connection', async () => {
       announce('auth:setusuario');
+      await flush();
       config(cierre);
       expect(events).toEqual(['ejecutarCierre']);
+      expect(realtime.connections).toHaveLength(1);
+    });
+
+    it('a new sign-in moves to a connection under its token, without showing the last broadcast again; sign-out to one without', async () => {
+      const alert = vi.spyOn(api, 'alert').mockResolvedValue(undefined);
+      realtime.deliver('.info/connected', true);
+      realtime.addChild('mensajes', { titulo: 'Pista 2', mensaje: 'Empieza la siguiente categoría' });
+      await flush();
+
+      await api.storage.set('token', 'tok-bea');
+      await api.storage.set('brivak_uid', 8);
+      announce('auth:setusuario');
+      await flush();
+      expect(realtime.connections.map(({ credential, open }) => [credential, open])).toEqual([
+        ['tok-ana', false],
+        ['tok-bea', true],
+      ]);
+      // The old connection's presence went with it; the new user's is written under the new token.
+      expect(realtime.writes).toEqual([...presencia(UID, 'tok-ana'), ...presencia(8, 'tok-bea')]);
+      expect([realtime.value('users/7'), realtime.value('users/8')]).toEqual([null, true]);
+      expect(alert.mock.calls).toEqual([[{ header: 'Pista 2', message: 'Empieza la siguiente categoría', cssClass: 'alerta-mensaje' }]]);
+      events.length = 0;
+      config(cierre);
+      expect(events).toEqual(['ejecutarCierre']);
+
+      announce('auth:logout');
+      await flush();
+      expect(realtime.connections.map(({ credential, open }) => [credential, open]).at(-1)).toEqual([null, true]);
+      expect(realtime.value('users/8')).toBeNull();
+      expect(realtime.writes).toHaveLength(4);
+      expect(alert).toHaveBeenCalledTimes(1);
     });
   });
 
@@ -302,16 +336,21 @@ describe('AppComponent', () => {
   });
 
   describe('broadcast messages', () => {
-    it('never shows the first delivery (the message already there); shows each later one', async () => {
+    it.each<[string, boolean]>([
+      ['a message', true],
+      ['none', false],
+    ])('with %s at start: that one is never shown, each one added later is', async (_, atStart) => {
       await api.storage.set('brivak_uid', 7);
+      if (atStart) realtime.addChild('mensajes', { titulo: 'Bienvenidos', mensaje: 'Ya empezamos' });
       await start();
-      realtime.addChild('mensajes', { titulo: 'Bienvenidos', mensaje: 'Ya empezamos' });
+      await vi.waitFor(() => expect(realtime.followed('mensajes')).toBe(true));
       await settle();
       expect(document.querySelector('ion-alert')).toBeNull();
 
       realtime.addChild('mensajes', { titulo: 'Pista 2', mensaje: 'La siguiente categoría empieza en 5 minutos' });
       const alert = await waitForElement<HTMLIonAlertElement>('ion-alert.alerta-mensaje');
       expect([alert.header, alert.message]).toEqual(['Pista 2', 'La siguiente categoría empieza en 5 minutos']);
+      expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
     });
   });
 
@@ -320,6 +359,7 @@ describe('AppComponent', () => {
       await api.storage.set('brivak_uid', 7);
       await start();
       announce('auth:setusuario');
+      await vi.waitFor(() => expect(realtime.followed('config')).toBe(true));
       vi.spyOn(api, 'alert');
     });
 

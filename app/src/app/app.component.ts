@@ -33,7 +33,7 @@ import { LiveConfig } from './models/live';
 import { NointernetPage } from './pages/nointernet/nointernet.page';
 import { NetworkAdapter } from './platform/network';
 import { PushAdapter } from './platform/push';
-import { RealtimeAdapter, Unsubscribe } from './platform/realtime';
+import { RealtimeAdapter, RealtimeChild, Unsubscribe } from './platform/realtime';
 import { openUrl, storePageUrl } from './platform/store-page';
 import { DataServiceService } from './services/data-service.service';
 
@@ -112,16 +112,18 @@ export class AppComponent {
   /** What the shell does on each sign-in state; a state without an entry changes nothing here. */
   private readonly stateHandlers: Partial<Record<AuthState, () => void>> = {
     'auth:logout': () => void this.onLogout(),
-    'auth:setusuario': () => this.startLiveState(),
+    'auth:setusuario': () => void this.startLiveState(),
     'auth:clearusuario': () => this.getVersion(),
   };
 
   /** At most one subscription each; they last as long as the application. */
   private configSubscription?: Unsubscribe;
   private connectionSubscription?: Unsubscribe;
-  private usersSubscription?: Unsubscribe;
-  /** Set by the first delivery of the broadcast listener, which is never shown. */
-  private mensajeRecibido = false;
+  /**
+   * The key of the newest broadcast message seen ("" for none); absent until the first delivery,
+   * the state at start, which is never shown.
+   */
+  private ultimoMensaje?: string;
   private updateAlertOpen = false;
 
   constructor() {
@@ -139,7 +141,7 @@ export class AppComponent {
   private initializeApp(): void {
     const stops: Unsubscribe[] = [];
     this.destroyRef.onDestroy(() => {
-      for (const stop of [...stops, this.configSubscription, this.connectionSubscription, this.usersSubscription]) stop?.();
+      for (const stop of [...stops, this.configSubscription, this.connectionSubscription]) stop?.();
     });
     void this.platform.ready().then(async () => {
       if (Capacitor.isNativePlatform()) {
@@ -147,7 +149,7 @@ export class AppComponent {
         await SplashScreen.hide();
       }
       stops.push(this.network.onChange((connected) => this.connectivityChanged(connected)));
-      stops.push(this.realtime.onLastChildAdded<BroadcastMessage>('mensajes', (mensaje) => this.mensajeRecibidoEn(mensaje)));
+      stops.push(this.realtime.onLastChild<BroadcastMessage>('mensajes', (mensaje) => this.mensajeRecibidoEn(mensaje)));
       void this.signInGate();
       this.getVersion();
       this.initPushNotification();
@@ -222,6 +224,7 @@ export class AppComponent {
 
   private async onLogout(): Promise<void> {
     await Promise.all([this.api.storage.set('token', null), this.api.storage.set('brivak_uid', null)]);
+    void this.realtime.useCredential(null);
     void this.menu.enable(false);
     this.showSignIn();
     void this.api.loaderHide();
@@ -232,17 +235,28 @@ export class AppComponent {
     void (connected ? this.api.modalClose() : this.api.modalOpen(NointernetPage, {}));
   }
 
-  /** The current last message arrives first, and is never shown; every later one is. */
-  private mensajeRecibidoEn({ titulo, mensaje }: BroadcastMessage): void {
-    if (!this.mensajeRecibido) {
-      this.mensajeRecibido = true;
+  /**
+   * The last message at start is never shown; each newer one is. Push keys sort by time, so a
+   * delivery of a message already seen (the listener moving to a new connection) shows nothing.
+   */
+  private mensajeRecibidoEn(ultimo: RealtimeChild<BroadcastMessage> | null): void {
+    const key = ultimo?.key ?? '';
+    if (this.ultimoMensaje === undefined) {
+      this.ultimoMensaje = key;
       return;
     }
+    if (!ultimo || key <= this.ultimoMensaje) return;
+    this.ultimoMensaje = key;
+    const { titulo, mensaje } = ultimo.value;
     void this.api.alert({ header: titulo, message: mensaje, cssClass: 'alerta-mensaje' });
   }
 
-  /** The live record and presence; a further sign-in adds no subscription. */
-  private startLiveState(): void {
+  /**
+   * The live record and presence; a further sign-in adds no subscription. The realtime database
+   * first gets this user's token, the credential under which presence is written.
+   */
+  private async startLiveState(): Promise<void> {
+    await this.realtime.useCredential(await this.api.storage.get<string>('token'));
     this.configSubscription ??= this.realtime.onValue<LiveConfig>('config', (config) => {
       if (config) void this.liveConfigChanged(config);
     });
@@ -301,9 +315,6 @@ export class AppComponent {
     const presence = `users/${uid}`;
     void this.realtime.set(presence, true).catch(logRefusal);
     void this.realtime.removeOnDisconnect(presence).catch(logRefusal);
-    this.usersSubscription ??= this.realtime.onValue<Record<string, unknown>>('users', (users) => {
-      void this.realtime.update('config', { connected: Object.keys(users ?? {}).length }).catch(logRefusal);
-    });
   }
 
   private showSignIn(): void {

@@ -1,66 +1,155 @@
 import { Provider } from '@angular/core';
 
-import { RealtimeAdapter, Unsubscribe } from '../app/platform/realtime';
-
-type Listener = (value: unknown) => void;
+import { RealtimeAdapter, RealtimeChild, RealtimeConnection, Unsubscribe } from '../app/platform/realtime';
 
 export interface RealtimeWrite {
-  action: 'set' | 'update' | 'removeOnDisconnect';
+  action: 'set' | 'removeOnDisconnect';
   path: string;
   value?: unknown;
+  /** The credential of the connection that wrote it. */
+  credential: string | null;
+}
+
+type Tree = Record<string, unknown>;
+
+const segments = (path: string) => path.split('/').filter(Boolean);
+
+/** Whether data at `a` and at `b` overlap: one path lies inside the other. */
+const overlap = (a: string, b: string) => {
+  const [x, y] = [segments(a), segments(b)];
+  return x.slice(0, y.length).join('/') === y.slice(0, x.length).join('/');
+};
+
+interface Listener {
+  path: string;
+  deliver(root: Tree): void;
+}
+
+/** One connection to the database in memory, under one credential. */
+export class MemoryConnection implements RealtimeConnection {
+  open = true;
+  readonly listeners = new Set<Listener>();
+  private readonly removals: string[] = [];
+
+  constructor(
+    private readonly database: FakeRealtime,
+    readonly credential: string | null,
+  ) {}
+
+  onValue(path: string, listener: (value: unknown) => void): Unsubscribe {
+    return this.add({ path, deliver: (root) => listener(valueAt(root, path)) });
+  }
+
+  onLastChild(path: string, listener: (child: RealtimeChild<unknown> | null) => void): Unsubscribe {
+    return this.add({
+      path,
+      deliver: (root) => {
+        const children = (valueAt(root, path) ?? {}) as Tree;
+        const key = Object.keys(children).sort().at(-1);
+        listener(key === undefined ? null : { key, value: children[key] });
+      },
+    });
+  }
+
+  async set(path: string, value: unknown): Promise<void> {
+    this.database.write(this, 'set', path, value);
+  }
+
+  async removeOnDisconnect(path: string): Promise<void> {
+    this.database.write(this, 'removeOnDisconnect', path);
+    this.removals.push(path);
+  }
+
+  async close(): Promise<void> {
+    this.open = false;
+    this.listeners.clear();
+    for (const path of this.removals) this.database.deliver(path, null);
+  }
+
+  private add(listener: Listener): Unsubscribe {
+    this.listeners.add(listener);
+    // As the SDK does: the current data first.
+    this.database.deliverTo(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+function valueAt(root: Tree, path: string): unknown {
+  let node: unknown = root;
+  for (const key of segments(path)) node = (node as Tree | null)?.[key] ?? null;
+  return node === undefined || node === null ? null : structuredClone(node);
 }
 
 /**
- * The realtime database in memory, for unit tests: the test delivers values and children as the
- * database would, and reads what the code wrote. The real SDK against the real local server is
- * covered end to end in Chromium.
+ * The realtime database in memory, for unit tests: the test writes data as the game server
+ * would, and reads what the app wrote and over which connection. The real SDK against the real
+ * local server is covered end to end in Chromium.
  */
-// A subclass, so that what the adapter derives from these (its connection state) is the real code.
+// A subclass that replaces only the connection, so that the adapter's own work (its connection
+// state, the credential it connects with, moving subscriptions to a new connection) is the real code.
 export class FakeRealtime extends RealtimeAdapter {
   readonly writes: RealtimeWrite[] = [];
-  private readonly valueListeners = new Map<string, Set<Listener>>();
-  private readonly childListeners = new Map<string, Set<Listener>>();
+  /** Every connection opened, oldest first. */
+  readonly connections: MemoryConnection[] = [];
+  private root: Tree = {};
+  private pushed = 0;
 
-  override onValue<T>(path: string, listener: (value: T | null) => void): Unsubscribe {
-    return this.add(this.valueListeners, path, listener as Listener);
+  protected override async openConnection(credential: string | null): Promise<RealtimeConnection> {
+    const connection = new MemoryConnection(this, credential);
+    this.connections.push(connection);
+    return connection;
   }
 
-  override onLastChildAdded<T>(path: string, listener: (value: T) => void): Unsubscribe {
-    return this.add(this.childListeners, path, listener as Listener);
-  }
-
-  override async set(path: string, value: unknown): Promise<void> {
-    this.writes.push({ action: 'set', path, value });
-  }
-
-  override async update(path: string, value: Record<string, unknown>): Promise<void> {
-    this.writes.push({ action: 'update', path, value });
-  }
-
-  override async removeOnDisconnect(path: string): Promise<void> {
-    this.writes.push({ action: 'removeOnDisconnect', path });
-  }
-
-  /** Delivers `value` to every subscriber of the value at `path`. */
+  /** Sets the value at `path` (null removes it) and tells every listener whose data it changes. */
   deliver(path: string, value: unknown): void {
-    for (const listener of [...(this.valueListeners.get(path) ?? [])]) listener(value);
+    const keys = segments(path);
+    const last = keys.pop()!;
+    let node = this.root;
+    for (const key of keys) {
+      if (typeof node[key] !== 'object' || node[key] === null) node[key] = {};
+      node = node[key] as Tree;
+    }
+    if (value === null) delete node[last];
+    else node[last] = structuredClone(value);
+    for (const connection of this.connections) {
+      if (!connection.open) continue;
+      for (const listener of [...connection.listeners]) if (overlap(listener.path, path)) listener.deliver(this.root);
+    }
   }
 
-  /** Delivers `child` to every listener of the last child of `path`. */
-  addChild(path: string, child: unknown): void {
-    for (const listener of [...(this.childListeners.get(path) ?? [])]) listener(child);
+  /** Adds `child` under `path` with a new push key, later than every earlier one; yields the key. */
+  addChild(path: string, child: unknown): string {
+    const key = `-Nmsg${String(++this.pushed).padStart(15, '0')}`;
+    this.deliver(`${path}/${key}`, child);
+    return key;
   }
 
-  /** Whether anything follows `path` (its value or its last child). */
+  /** The value at `path` now, null when there is none. */
+  value(path: string): unknown {
+    return valueAt(this.root, path);
+  }
+
+  /** Whether anything follows `path` (its value or its last child) on an open connection. */
   followed(path: string): boolean {
-    return !!this.valueListeners.get(path)?.size || !!this.childListeners.get(path)?.size;
+    return this.connections.some(
+      (connection) => connection.open && [...connection.listeners].some((listener) => listener.path === path),
+    );
   }
 
-  private add(listeners: Map<string, Set<Listener>>, path: string, listener: Listener): Unsubscribe {
-    const set = listeners.get(path) ?? new Set<Listener>();
-    listeners.set(path, set);
-    set.add(listener);
-    return () => set.delete(listener);
+  /** The open connections' credentials. */
+  openCredentials(): (string | null)[] {
+    return this.connections.filter((connection) => connection.open).map((connection) => connection.credential);
+  }
+
+  /** @internal A connection's write. */
+  write(connection: MemoryConnection, action: RealtimeWrite['action'], path: string, value?: unknown): void {
+    this.writes.push({ action, path, ...(action === 'set' ? { value } : {}), credential: connection.credential });
+    if (action === 'set') this.deliver(path, value);
+  }
+
+  /** @internal The current data for a new listener. */
+  deliverTo(listener: Listener): void {
+    listener.deliver(this.root);
   }
 }
 

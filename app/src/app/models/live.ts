@@ -24,7 +24,7 @@ export interface LiveConfig {
   fecha_cierre?: string;
   /** The application versions that are current. */
   VERSION?: string[];
-  /** Users connected, written by every client. */
+  /** Users connected, kept by the game server. */
   connected?: number;
 }
 

@@ -1,15 +1,50 @@
 import { Injectable } from '@angular/core';
-import type { Database } from 'firebase/database';
 
 import { environment } from '../../environments/environment';
+import { LocalStore } from '../kelmor/local-store';
 
 export type Unsubscribe = () => void;
 
-type DatabaseSdk = typeof import('firebase/database');
+/** One child of a path: its key and its value. */
+export interface RealtimeChild<T> {
+  key: string;
+  value: T;
+}
 
-interface Connection {
-  sdk: DatabaseSdk;
-  db: Database;
+/**
+ * One open connection to the realtime database, under one credential: the Firebase SDK's, or an
+ * in-memory one in unit tests. Listeners get the current data at once, then every change.
+ */
+export interface RealtimeConnection {
+  onValue(path: string, listener: (value: unknown) => void): Unsubscribe;
+  /** The child of `path` with the greatest key, null when it has none. */
+  onLastChild(path: string, listener: (child: RealtimeChild<unknown> | null) => void): Unsubscribe;
+  set(path: string, value: unknown): Promise<void>;
+  removeOnDisconnect(path: string): Promise<void>;
+  /** Closes the connection: the database then applies its removals on disconnect. */
+  close(): Promise<void>;
+}
+
+interface OpenConnection {
+  credential: string | null;
+  connection: RealtimeConnection;
+}
+
+/** A caller's subscription; it outlives connections, being attached to each one in turn. */
+class Subscription {
+  private stop?: Unsubscribe;
+
+  constructor(private readonly subscribe: (connection: RealtimeConnection) => Unsubscribe) {}
+
+  attach(connection: RealtimeConnection): void {
+    this.detach();
+    this.stop = this.subscribe(connection);
+  }
+
+  detach(): void {
+    this.stop?.();
+    this.stop = undefined;
+  }
 }
 
 /** Where the game server serving this page says its local realtime database listens. */
@@ -27,42 +62,85 @@ async function localPort(): Promise<number> {
   return environment.realtime.port;
 }
 
-/**
- * The one Firebase app and realtime database of the application. The SDK is loaded on first use,
- * so the first paint does not wait for it.
- */
-async function openDatabase(): Promise<Connection> {
-  const [{ initializeApp }, sdk, port] = await Promise.all([
-    import('firebase/app'),
-    import('firebase/database'),
+type Sdk = [typeof import('firebase/app'), typeof import('firebase/database')];
+let sdkLoad: Promise<Sdk> | undefined;
+
+/** The SDK, loaded on first use so that the first paint does not wait for it. */
+function loadSdk(): Promise<Sdk> {
+  return (sdkLoad ??= Promise.all([import('firebase/app'), import('firebase/database')]).then((sdk) => {
+    // Before the first database: otherwise one failed first connection moves the SDK to
+    // long-polling, which the local realtime database does not serve.
+    sdk[1].forceWebSockets();
+    return sdk;
+  }));
+}
+
+/** The credential a connection presents for the game server's sign-in `token`. */
+function credentialOf(token: string | null): string | null {
+  // A real Firebase project takes custom tokens minted by the game server instead.
+  return environment.realtime.local ? token : null;
+}
+
+function loadFailed(error: unknown): void {
+  console.error('The realtime database could not be loaded', error);
+}
+
+/** Connections opened so far; each gets a Firebase app of its own name. */
+let opened = 0;
+
+/** A Firebase app and its realtime database, under `credential`. */
+async function openFirebase(credential: string | null): Promise<RealtimeConnection> {
+  const [[{ initializeApp, deleteApp }, sdk], port] = await Promise.all([
+    loadSdk(),
     environment.realtime.local ? localPort() : undefined,
   ]);
-  const app = initializeApp(environment.firebase);
-  // Before getDatabase: otherwise one failed first connection moves the SDK to long-polling,
-  // which the local realtime database does not serve.
-  sdk.forceWebSockets();
+  const app = initializeApp(environment.firebase, `realtime-${++opened}`);
   const db = sdk.getDatabase(app);
   if (port !== undefined) {
     // The host the page came from, so the same build works on 127.0.0.1 and on a fair's address.
-    sdk.connectDatabaseEmulator(db, location.hostname, port);
+    // The SDK sends a string user token as it stands.
+    sdk.connectDatabaseEmulator(db, location.hostname, port, credential === null ? {} : { mockUserToken: credential });
   }
-  return { sdk, db };
+  const ref = (path: string) => sdk.ref(db, path);
+  return {
+    onValue: (path, listener) => sdk.onValue(ref(path), (snapshot) => listener(snapshot.val())),
+    onLastChild: (path, listener) =>
+      sdk.onValue(sdk.query(ref(path), sdk.limitToLast(1)), (snapshot) => {
+        let last: RealtimeChild<unknown> | null = null;
+        snapshot.forEach((child) => {
+          last = { key: child.key ?? '', value: child.val() };
+        });
+        listener(last);
+      }),
+    set: (path, value) => sdk.set(ref(path), value),
+    removeOnDisconnect: (path) => sdk.onDisconnect(ref(path)).remove(),
+    close: () => deleteApp(app),
+  };
 }
 
-/** The realtime database as the shell and the screens use it: paths in, plain values out. */
+/**
+ * The realtime database as the shell and the screens use it: paths in, plain values out. It
+ * connects with the stored sign-in token as its credential; a new credential closes the connection
+ * and opens another, to which every subscription moves without its caller noticing.
+ */
 @Injectable({ providedIn: 'root' })
 export class RealtimeAdapter {
-  private connection?: Promise<Connection>;
+  private readonly store = new LocalStore();
+  private readonly subscriptions = new Set<Subscription>();
+  /** The latest connection, open or being opened; each change of credential waits for the one before. */
+  private current?: Promise<OpenConnection>;
+  /** The connection the subscriptions are attached to; none while one is being opened. */
+  private live?: RealtimeConnection;
 
   /** The value at `path` now (null when there is none), then after every change. */
   onValue<T>(path: string, listener: (value: T | null) => void): Unsubscribe {
-    return this.listen(({ sdk, db }) => sdk.onValue(sdk.ref(db, path), (snapshot) => listener(snapshot.val())));
+    return this.listen((connection) => connection.onValue(path, (value) => listener(value as T | null)));
   }
 
-  /** The current last child of `path`, if there is one, then each child added later. */
-  onLastChildAdded<T>(path: string, listener: (value: T) => void): Unsubscribe {
-    return this.listen(({ sdk, db }) =>
-      sdk.onChildAdded(sdk.query(sdk.ref(db, path), sdk.limitToLast(1)), (snapshot) => listener(snapshot.val())),
+  /** The child of `path` with the greatest key (null when it has none) now, then after every change. */
+  onLastChild<T>(path: string, listener: (child: RealtimeChild<T> | null) => void): Unsubscribe {
+    return this.listen((connection) =>
+      connection.onLastChild(path, (child) => listener(child as RealtimeChild<T> | null)),
     );
   }
 
@@ -72,39 +150,69 @@ export class RealtimeAdapter {
   }
 
   async set(path: string, value: unknown): Promise<void> {
-    const { sdk, db } = await this.connect();
-    await sdk.set(sdk.ref(db, path), value);
+    const { connection } = await this.connect();
+    await connection.set(path, value);
   }
 
-  /** Writes the given fields of the record at `path`, leaving its other fields as they are. */
-  async update(path: string, fields: Record<string, unknown>): Promise<void> {
-    const { sdk, db } = await this.connect();
-    await sdk.update(sdk.ref(db, path), fields);
-  }
-
-  /** Has the database remove the value at `path` when this client disconnects. */
+  /** Has the database remove the value at `path` when this connection closes. */
   async removeOnDisconnect(path: string): Promise<void> {
-    const { sdk, db } = await this.connect();
-    await sdk.onDisconnect(sdk.ref(db, path)).remove();
+    const { connection } = await this.connect();
+    await connection.removeOnDisconnect(path);
   }
 
-  private connect(): Promise<Connection> {
-    return (this.connection ??= openDatabase());
+  /**
+   * Connects with `token` (the game server's sign-in token, or none) from now on. The connection
+   * in use is kept when it already has that credential; otherwise it is closed and another opened.
+   */
+  async useCredential(token: string | null): Promise<void> {
+    const credential = credentialOf(token);
+    const previous = this.current;
+    this.current = previous
+      ? previous
+          .catch(() => undefined)
+          .then((old) => (old?.credential === credential ? old : this.reopen(old, credential)))
+      : this.open(credential);
+    await this.current.catch(loadFailed);
   }
 
-  /** Subscribes once the SDK is loaded; unsubscribing before that means it never subscribes. */
-  private listen(subscribe: (connection: Connection) => Unsubscribe): Unsubscribe {
-    let stop: Unsubscribe | undefined;
-    let stopped = false;
-    this.connect().then(
-      (connection) => {
-        if (!stopped) stop = subscribe(connection);
-      },
-      (error: unknown) => console.error('The realtime database could not be loaded', error),
-    );
+  /** A new connection to the database; unit tests put an in-memory one in its place. */
+  protected openConnection(credential: string | null): Promise<RealtimeConnection> {
+    return openFirebase(credential);
+  }
+
+  /** Opens a connection under `credential` and attaches every subscription to it. */
+  private async open(credential: string | null): Promise<OpenConnection> {
+    const connection = await this.openConnection(credential);
+    this.live = connection;
+    for (const subscription of this.subscriptions) subscription.attach(connection);
+    return { credential, connection };
+  }
+
+  private async reopen(old: OpenConnection | undefined, credential: string | null): Promise<OpenConnection> {
+    this.live = undefined;
+    for (const subscription of this.subscriptions) subscription.detach();
+    await old?.connection.close().catch((error: unknown) => console.warn('The realtime connection did not close', error));
+    return this.open(credential);
+  }
+
+  /** The latest connection; the first one takes the stored token as its credential. */
+  private connect(): Promise<OpenConnection> {
+    return (this.current ??= this.store.get<string>('token').then((token) => this.open(credentialOf(token))));
+  }
+
+  /** Subscribes on the connection open now, and on every later one, until the caller unsubscribes. */
+  private listen(subscribe: (connection: RealtimeConnection) => Unsubscribe): Unsubscribe {
+    const subscription = new Subscription(subscribe);
+    this.subscriptions.add(subscription);
+    if (this.live) {
+      subscription.attach(this.live);
+    } else {
+      // The connection being opened attaches it.
+      this.connect().catch(loadFailed);
+    }
     return () => {
-      stopped = true;
-      stop?.();
+      this.subscriptions.delete(subscription);
+      subscription.detach();
     };
   }
 }
