@@ -66,13 +66,13 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   const http = createServer(
     restHandler({ tree, keysPerWrite: limits.keysPerWrite, credentials: credentialsOf, originAllowed, logger, maxBody: limits.restBodyBytes, pending }),
   );
-  // A message of one frame is never held by the assembler: the frame cap keeps it within the message cap.
+  // A message of one frame never waits in the assembler: the frame cap keeps it within the message cap too.
   const wss = new WebSocketServer({ noServer: true, maxPayload: Math.min(FRAME_BYTES, limits.messageBytes), perMessageDeflate: false });
 
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/.ws') {
-      socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n');
+      refuseUpgrade(socket, 404, 'the realtime protocol is served at /.ws');
       return;
     }
     if (!originAllowed(req.headers.origin, req.headers.host)) {

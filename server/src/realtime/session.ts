@@ -121,7 +121,7 @@ export class Session {
       if (!(error instanceof MessageTooBig)) throw error;
       this.deps.logger.info({ session: this.id, err: error.message }, 'realtime message refused: closing');
       this.closing = true;
-      this.socket.close(1009, 'message too big');
+      this.socket.close(1009, error.message);
       return;
     }
     if (text === null) return;
