@@ -86,6 +86,21 @@ describe('rights', () => {
     expect(rtdb.tree.get(['users'])).toEqual({ 7: true, 8: true });
   });
 
+  it('runs what every queued onDisconnect op writes, a later op over an earlier one', async () => {
+    const admin = await client(rtdb, SECRET);
+    const ops: [string, unknown][] = [
+      ['om', { p: '/config', d: { a: 1, b: 2 } }],
+      ['o', { p: '/config/a', d: 3 }],
+      ['o', { p: '/users/9', d: true }],
+      ['o', { p: '/users', d: { 10: true } }],
+      ['o', { p: '/users/11', d: true }],
+    ];
+    for (const [action, body] of ops) expect(await admin.request(action, body)).toBe('ok');
+    admin.socket.close();
+    await until(() => rtdb.connectionCount() === 0, 'the connection ended');
+    expect(rtdb.tree.get([])).toEqual({ ...start, config: { ...start.config, a: 3, b: 2 }, users: { 10: true, 11: true } });
+  });
+
   it('refuses an increment beyond the finite numbers, even to the admin', async () => {
     const admin = await client(rtdb, SECRET);
     expect(await admin.request('p', { p: '/config/connected', d: 1e308 })).toBe('ok');

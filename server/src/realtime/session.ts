@@ -60,12 +60,18 @@ function body<T>(raw: unknown, fields: Record<string, FieldType | `${FieldType}?
   return raw as T;
 }
 
+/** An onDisconnect op and the paths it writes. */
+interface QueuedOp {
+  op: WriteOp;
+  targets: Path[];
+}
+
 export class Session {
   /** Also the client's proof, when it reconnects, that the previous connection was its own. */
   readonly id = randomBytes(16).toString('hex');
   private auth: Auth = CLIENT;
   private readonly listens = new Map<string, Listen>();
-  private readonly onDisconnect: WriteOp[] = [];
+  private readonly onDisconnect: QueuedOp[] = [];
   private readonly frames: FrameAssembler;
   private readonly writes: WriteDeps;
   /** Cleared by each ping, set by any sign of life. */
@@ -231,14 +237,22 @@ export class Session {
     const path = parsePath(p);
     if (action === 'oc') {
       // Cancels what was queued at the path and below it.
-      for (let i = this.onDisconnect.length - 1; i >= 0; i--) if (contains(path, this.onDisconnect[i].path)) this.onDisconnect.splice(i, 1);
+      this.dropQueued((queued) => contains(path, queued.op.path));
       return OK;
     }
     const op: WriteOp = { action: action === 'o' ? 'set' : 'update', path, data: d };
     const outcome = authorize(this.writes, this.auth, op);
     if (!outcome.ok) return [outcome.status, outcome.message];
-    this.onDisconnect.push(op);
+    // An earlier op whose every path this one writes again would be overwritten anyway: dropping it
+    // keeps the queue as long as the paths it covers (a phone's: one), however often a client queues.
+    const targets = outcome.writes.map((write) => write.path);
+    this.dropQueued((queued) => queued.targets.every((earlier) => targets.some((later) => contains(later, earlier))));
+    this.onDisconnect.push({ op, targets });
     return OK;
+  }
+
+  private dropQueued(covered: (queued: QueuedOp) => boolean): void {
+    for (let i = this.onDisconnect.length - 1; i >= 0; i--) if (covered(this.onDisconnect[i])) this.onDisconnect.splice(i, 1);
   }
 
   /** Ends the connection now: its onDisconnect ops run before anything that follows. */
@@ -251,7 +265,7 @@ export class Session {
     for (const listen of this.listens.values()) this.deps.listeners.remove(listen);
     this.listens.clear();
     // Server values (timestamps) take the moment of the disconnect; the rules judge each op again.
-    for (const op of this.onDisconnect.splice(0)) {
+    for (const { op } of this.onDisconnect.splice(0)) {
       const outcome = perform(this.writes, this.auth, op);
       if (!outcome.ok) this.deps.logger.info({ session: this.id, path: pathText(op.path), status: outcome.status }, 'onDisconnect write refused');
     }
