@@ -62,6 +62,13 @@ describe('ApiKelmorService', () => {
     expect(states).toEqual([]);
   });
 
+  it('postOrReject rejects a failed call, after the same notice', async () => {
+    const answer = api.postOrReject('brivak-getGuia');
+    (await request()).flush({ message: 'boom' }, { status: 500, statusText: 'Error' });
+    await expect(answer).rejects.toBeDefined();
+    await vi.waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
+  });
+
   it.each([400, 429])('shows the server message of a %i answer', async (status) => {
     void api.post('brivak-getGuia');
     const body = { statusCode: status, message: 'body/usuario must be string' };

@@ -45,6 +45,12 @@ export class ApiKelmorService {
    * never settles, so the caller's next steps do not run.
    */
   async post<T>(method: string, params: object = {}): Promise<T> {
+    // A fresh promise per failed call: nothing keeps it, so the caller's abandoned continuation is collected.
+    return this.postOrReject<T>(method, params).catch(() => new Promise<T>(() => undefined));
+  }
+
+  /** As `post`, but a call that fails rejects, for a caller that keeps the answer for later ones. */
+  async postOrReject<T>(method: string, params: object = {}): Promise<T> {
     const token = await this.storage.get<string>('token');
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     try {
@@ -53,8 +59,7 @@ export class ApiKelmorService {
       );
     } catch (error) {
       this.failed(error, token);
-      // A fresh promise per call: nothing keeps it, so the caller's abandoned continuation is collected.
-      return new Promise<T>(() => undefined);
+      throw error;
     }
   }
 

@@ -2,7 +2,6 @@ import { Injectable } from '@angular/core';
 import { Observable, Subject, filter } from 'rxjs';
 
 import { FeedbackNotice, LiveConfig } from '../models/live';
-import { segundosEntre } from './countdown';
 
 export type BusData = LiveConfig | FeedbackNotice;
 
@@ -47,14 +46,5 @@ export class DataServiceService {
   /** The events named `name`. */
   on(name: string): Observable<string> {
     return this.event.pipe(filter((event) => event === name));
-  }
-
-  /**
-   * Seconds left of the last close, measured against `ahora`, the server's clock; negative once
-   * it has passed. NaN when `ahora` is not a date-time text or the close has no time or date.
-   */
-  restanteDeCierre(ahora: unknown): number {
-    if (typeof ahora !== 'string') return NaN;
-    return (this.timer ?? NaN) - segundosEntre(this.fecha_cierre, ahora);
   }
 }

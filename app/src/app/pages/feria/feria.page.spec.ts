@@ -76,7 +76,8 @@ describe('FeriaPage', () => {
     nav = TestBed.inject(NavController);
     await api.storage.set('token', 'tok-ana');
     await api.storage.set('brivak_uid', UID);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // The device's clock too: the countdown measures the server's time as an offset from it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   });
   afterEach(() => vi.useRealTimers());
 
@@ -370,6 +371,16 @@ describe('FeriaPage', () => {
       await open(fair({}, { id: 17, nombre: 'Trocha Colombiana Machos' }));
       await close(2, before(5), '');
       expect(await seconds(4)).toEqual(['-', '-', '-', '-', '-']);
+    });
+
+    it('a replay of the same close asks the server\'s time no more and counts on with it', async () => {
+      await open(fair({}, { id: 17, nombre: 'Trocha Colombiana Machos' }));
+      await close(5, before(0));
+      expect(await seconds(2)).toEqual(['-', '5', '4']);
+      bus.publish('ejecutarCierre', { ...enCurso, estado: 2, tiempo: 5, fecha_cierre: before(0), connected: 9 });
+      await flush();
+      http.expectNone('/es/api-brivak-getServerTime');
+      expect(await seconds(5)).toEqual(['4', '3', '2', '1', '-', null]);
     });
 
     it('a later close replaces the running countdown', async () => {

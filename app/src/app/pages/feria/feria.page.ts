@@ -33,11 +33,11 @@ import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { AuthState } from '../../kelmor/auth-state.service';
 import { AuthKelmorService } from '../../kelmor/auth-kelmor.service';
-import { Fair, FeriaRequest, PendingCompetition, ServerTime } from '../../models/fair';
+import { Fair, FeriaRequest, PendingCompetition } from '../../models/fair';
 import { LiveCompetition, LiveCompetitionRow, LiveConfig } from '../../models/live';
 import { PushAdapter } from '../../platform/push';
 import { RealtimeAdapter, Unsubscribe } from '../../platform/realtime';
-import { CuentaRegresiva } from '../../services/countdown';
+import { CuentaRegresiva, RelojCierre } from '../../services/countdown';
 import { DataServiceService } from '../../services/data-service.service';
 import { LoadControl } from '../../services/paged-list';
 
@@ -128,6 +128,7 @@ export class FeriaPage implements OnInit {
   private readonly bus = inject(DataServiceService);
   private readonly realtime = inject(RealtimeAdapter);
   private readonly push = inject(PushAdapter);
+  private readonly reloj = inject(RelojCierre);
 
   readonly feria = signal<Partial<Fair>>({});
   readonly competencias = signal<Record<string, PendingCompetition[]>>({});
@@ -252,9 +253,8 @@ export class FeriaPage implements OnInit {
 
   /** The closing countdown, measured against the server's clock. */
   private async ejecutarCierre(): Promise<void> {
-    const ahora = await this.api.post<ServerTime>('brivak-getServerTime', {});
-    const restante = this.bus.restanteDeCierre(ahora);
-    // NaN, an unknown close, takes neither branch.
+    const restante = await this.reloj.restante();
+    // NaN, an unknown close or server time, takes neither branch.
     if (restante >= 0) {
       // The badge shows R, …, 1, vanishes at 0, and the block hides one tick later.
       this.cuenta.iniciar(

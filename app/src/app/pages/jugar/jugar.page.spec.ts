@@ -331,8 +331,9 @@ describe('JugarPage', () => {
     ])('an accepted judgment %s: sent, then its empty detail; once told, stored as judged and closed', async (_, boton, cierre, coords, context) => {
       const position = coords ? vi.fn((success: PositionCallback) => success({ coords, timestamp: 0 } as GeolocationPosition)) : null;
       if (position) Object.defineProperty(navigator, 'geolocation', { value: { getCurrentPosition: position }, configurable: true });
-      // A closing record that arrived before the screen opened is sent along; it starts no countdown here.
+      // A closing record that arrived before the screen opened is sent along, and counted down from 50 s left.
       await open('juzgar', { ubicacion: boton, cierre });
+      if (cierre) await answer('brivak-getServerTime', '2026-12-23T10:16:20.123Z');
       page().ionViewDidEnter();
       await answer('brivak-logPantalla', 1);
       if (position) await vi.waitFor(() => expect(page().localizacion.latitud).toBeDefined());
@@ -428,20 +429,29 @@ describe('JugarPage', () => {
       await fixture.whenStable();
     }
 
-    /** The close announced on the bus, and the server's time answered. */
-    async function cierre(tiempo: number, ahora: string) {
-      bus.publish('ejecutarCierre', { estado: 2, id_feria: 2, tiempo, fecha_cierre: FECHA });
+    const CIERRE: LiveConfig = { estado: 2, id_feria: 2, tiempo: 3, fecha_cierre: FECHA };
+
+    /** The server's time answered to the screen's one request for it. */
+    async function serverTime(ahora: string) {
       expect(await answer('brivak-getServerTime', ahora)).toEqual({});
     }
 
-    it.each<[string, boolean | undefined, (string | null)[]]>([
-      ['not judged', undefined, ['2', '1', null]],
-      ['judged before', true, [null, null, null]],
-    ])('%s: counts down against the server clock, then stores false and goes back', async (_, juzgado, badges) => {
-      await open('juzgar', { juzgado });
+    /** The close announced on the bus, and the server's time answered. */
+    async function cierre(tiempo: number, ahora: string) {
+      bus.publish('ejecutarCierre', { ...CIERRE, tiempo });
+      await serverTime(ahora);
+    }
+
+    it.each<[string, boolean | undefined, boolean, (string | null)[]]>([
+      ['not judged', undefined, false, ['2', '1', null]],
+      ['judged before', true, false, [null, null, null]],
+      ['opened during the close', undefined, true, ['2', '1', null]],
+    ])('%s: counts down against the server clock, then stores false and goes back', async (_, juzgado, abiertaDurante, badges) => {
+      await open('juzgar', { juzgado, cierre: abiertaDurante ? CIERRE : null });
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       // 1.5 s after the close began, of 3: 2 seconds left.
-      await cierre(3, '2026-12-23T10:15:31.500Z');
+      if (abiertaDurante) await serverTime('2026-12-23T10:15:31.500Z');
+      else await cierre(3, '2026-12-23T10:15:31.500Z');
       expect(badge()).toBeNull();
       const shown = [];
       for (const _ of badges) {
@@ -476,12 +486,26 @@ describe('JugarPage', () => {
       expect(badge()).toBe('5');
     });
 
+    it('a screen opened again during the same close counts on from the time it learnt, asking nothing', async () => {
+      await open('juzgar', { cierre: { ...CIERRE, tiempo: 60 } });
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+      await serverTime('2026-12-23T10:15:40.000Z');
+      fixture.destroy();
+      await vi.advanceTimersByTimeAsync(5000);
+      fixture = TestBed.createComponent(JugarPage);
+      await fixture.whenStable();
+      await tick();
+      // 10 s gone when the server answered, and 5 s since, of 60.
+      expect(badge()).toBe('45');
+      http.expectNone('/es/api-brivak-getServerTime');
+    });
+
     it('a closed screen stops its countdown and no longer follows the bus', async () => {
       await open('juzgar');
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       await cierre(2, FECHA);
       fixture.destroy();
-      bus.publish('ejecutarCierre', { estado: 2, id_feria: 2, tiempo: 2, fecha_cierre: FECHA });
+      bus.publish('ejecutarCierre', { ...CIERRE, tiempo: 5 });
       await vi.advanceTimersByTimeAsync(10_000);
       await settle();
       http.expectNone('/es/api-brivak-getServerTime');

@@ -24,7 +24,6 @@ import { send, swapVertical, trophyOutline } from 'ionicons/icons';
 
 import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
-import { ServerTime } from '../../models/fair';
 import {
   CompetenciaAnswer,
   CompetenciaRequest,
@@ -49,7 +48,7 @@ import {
 } from '../../models/judging';
 import { PositionAdapter } from '../../platform/position';
 import { PushAdapter } from '../../platform/push';
-import { CuentaRegresiva } from '../../services/countdown';
+import { CuentaRegresiva, RelojCierre } from '../../services/countdown';
 import { DataServiceService } from '../../services/data-service.service';
 import { PosicionarPage } from '../posicionar/posicionar.page';
 import { arrastrar, count, ordenar, repetidosDe } from './desempate';
@@ -141,6 +140,7 @@ export class JugarPage implements OnInit {
   private readonly push = inject(PushAdapter);
   private readonly position = inject(PositionAdapter);
   private readonly nav = inject(NavController);
+  private readonly reloj = inject(RelojCierre);
 
   private readonly params = inject(ActivatedRoute).snapshot.paramMap;
   readonly idFeria = this.params.get('id_feria') ?? '';
@@ -207,6 +207,7 @@ export class JugarPage implements OnInit {
   ngOnInit(): void {
     void this.getCompetenciaApp();
     void this.prepararJuez();
+    void this.ejecutarCierre();
   }
 
   ionViewDidEnter(): void {
@@ -333,12 +334,14 @@ export class JugarPage implements OnInit {
     void this.api.post<JuicioDetalladoAnswer>('brivak-addJuicioDetallado', detalle);
   }
 
-  /** On "ejecutarCierre": count down what is left of the close, measured against the server's clock. */
+  /**
+   * Counts down what is left of the bus's last close, measured against the server's clock: on
+   * "ejecutarCierre", and when the screen opens, so that one opened during the close closes too.
+   */
   private async ejecutarCierre(): Promise<void> {
-    const ahora = await this.api.post<ServerTime>('brivak-getServerTime', {});
+    const restante = await this.reloj.restante();
     if (this.cerrada) return;
-    const restante = this.bus.restanteDeCierre(ahora);
-    // Also NaN, an unknown close, starts nothing.
+    // Also NaN, an unknown close or server time, starts nothing.
     if (!(restante >= 0)) return;
     this.cuenta.iniciar(
       restante,
