@@ -33,6 +33,8 @@ export interface AppOptions {
   mailer: Mailer;
   /** The realtime database that /config and /mensajes live in; its owner closes it. */
   live: LiveChannel;
+  /** Least time between two writes of the count of connected clients to /config (tests shorten it). */
+  connectedIntervalMs?: number;
   /** Logger options; tests pass a stream to read what was logged. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -57,7 +59,7 @@ function errorMessage(error: FastifyError, status: number): string {
   return 'La solicitud no es válida.';
 }
 
-export async function buildApp({ settings, db, secrets, mailer, live, logger }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, secrets, mailer, live, connectedIntervalMs, logger }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? logOptions(settings.logLevel),
     bodyLimit: BODY_LIMIT,
@@ -96,7 +98,9 @@ export async function buildApp({ settings, db, secrets, mailer, live, logger }: 
   });
   await app.register(rateLimit, { global: false });
 
-  const deps: Deps = { db, settings, secrets, mailer, limiters: createLimiters(settings), live: liveBoard(db, live, settings.appVersions) };
+  const board = liveBoard(db, live, { versions: settings.appVersions, connectedIntervalMs, logger: app.log.child({ part: 'live' }) });
+  app.addHook('onClose', async () => board.close());
+  const deps: Deps = { db, settings, secrets, mailer, limiters: createLimiters(settings), live: board };
   // The database holds the live record: every start writes it to /config again (a local realtime
   // database starts empty). A server that cannot write it does not start.
   app.addHook('onReady', async () => {

@@ -41,10 +41,20 @@ async function openLiveChannel(settings: Settings, secrets: Secrets, logger: Log
   if (settings.firebase) {
     // Loaded only here: firebase-admin is big, and the local realtime database does not need it.
     const { firebaseChannel } = await import('./live/firebase.js');
-    return { channel: firebaseChannel(settings.firebase.databaseUrl, settings.firebase.serviceAccount) };
+    return { channel: firebaseChannel(settings.firebase.databaseUrl, settings.firebase.serviceAccount, logger) };
   }
-  const realtime = await superviseRealtime({ host: settings.host, port: settings.rtdbPort, adminSecret: secrets.realtimeSecret, logger });
-  return { channel: restChannel(reachableUrl(settings.host, realtime.port), secrets.realtimeSecret, realtime), realtime };
+  const realtime = await superviseRealtime({
+    host: settings.host,
+    port: settings.rtdbPort,
+    adminSecret: secrets.realtimeSecret,
+    tokenKey: secrets.tokenKey,
+    // PORT 0 is a free port found only when the app listens, after this: then only the listed origins.
+    appPort: settings.port === 0 ? undefined : settings.port,
+    origins: settings.rtdbOrigins,
+    limits: { connectionsPerAddress: settings.rtdbConnectionsPerAddress },
+    logger,
+  });
+  return { channel: restChannel(reachableUrl(settings.host, realtime.port), secrets.realtimeSecret, { restarts: realtime, logger }), realtime };
 }
 
 export async function startServer(settings: Settings = loadSettings()): Promise<RunningServer> {

@@ -10,6 +10,10 @@ export interface Settings {
   host: string;
   /** The local realtime database's port (unused when `firebase` is set). */
   rtdbPort: number;
+  /** Web origins besides the app's own whose pages may open the local realtime database (a TLS proxy's). */
+  rtdbOrigins: string[];
+  /** Open sockets of the local realtime database per client address. */
+  rtdbConnectionsPerAddress: number;
   /** Set: a real Firebase project holds the realtime database, and no local one is started. */
   firebase: FirebaseSettings | undefined;
   /** The `VERSION` list of /config: the app versions that are current. */
@@ -88,6 +92,25 @@ function list(env: Env, name: string, fallback: string[]): string[] {
   return items;
 }
 
+/** Origins as browsers send them: scheme, host and port only, as https://juez.example.com. */
+function origins(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  const items = raw.split(',').map((item) => item.trim());
+  const bad = items.find((item) => {
+    try {
+      const url = new URL(item);
+      return !/^https?:$/.test(url.protocol) || url.origin !== item;
+    } catch {
+      return true;
+    }
+  });
+  if (bad !== undefined) {
+    throw new Error(`${name} must be a comma-separated list of web origins (scheme, host and port only) such as https://juez.example.com (got "${bad}" in "${raw}")`);
+  }
+  return items;
+}
+
 function firebase(env: Env): FirebaseSettings | undefined {
   const databaseUrl = text(env, 'FIREBASE_DATABASE_URL');
   const serviceAccount = text(env, 'FIREBASE_SERVICE_ACCOUNT');
@@ -110,6 +133,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     rtdbPort: integer(env, 'RTDB_PORT', 8101, 0, 65535),
+    rtdbOrigins: origins(env, 'RTDB_ORIGINS'),
+    rtdbConnectionsPerAddress: integer(env, 'RTDB_CONNECTIONS_PER_ADDRESS', 15_000, 1, 1_000_000),
     firebase: firebase(env),
     appVersions: list(env, 'APP_VERSIONS', ['3.0.7']),
     dataDir: folder(env, 'DATA_DIR', resolve(repoRoot, 'data')),

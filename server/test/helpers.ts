@@ -9,9 +9,10 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
+import { createToken } from '../src/auth/tokens.js';
 import { openDatabase, type DbHandle } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrate.js';
-import { restChannel, type LiveChannel } from '../src/live/channel.js';
+import { restChannel } from '../src/live/channel.js';
 import { logOptions } from '../src/log.js';
 import { createMailer } from '../src/mail.js';
 import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
@@ -29,7 +30,7 @@ export interface TestServer {
   realtime: RealtimeServer;
   /** Every line the app logged (level trace). */
   logs: string[];
-  /** Another app over the same database (fresh rate limits), writing to `realtime` or to another one. */
+  /** Another app over the same database (fresh rate limits), writing to `realtime` or to another one; its channel closes with it. */
   newApp(realtime?: RealtimeServer): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
@@ -53,12 +54,19 @@ async function openTestDatabase(dataDir: string): Promise<{ database: DbHandle; 
   };
 }
 
-/** A local realtime database on a free port of the loopback, with the data folder's admin secret. */
-export const startTestRealtime = (secrets: Secrets) => startRealtimeServer({ host: '127.0.0.1', port: 0, adminSecret: secrets.realtimeSecret });
+/** A local realtime database on a free port of the loopback, with the data folder's admin secret and token key. */
+export const startTestRealtime = (secrets: Secrets) =>
+  startRealtimeServer({ host: '127.0.0.1', port: 0, adminSecret: secrets.realtimeSecret, tokenKey: secrets.tokenKey });
 
-const channelTo = (realtime: RealtimeServer, secrets: Secrets): LiveChannel => restChannel(realtime.url, secrets.realtimeSecret);
+/** A phone's credential for the realtime database: a sign-in token of the game server, valid for an hour. */
+export const presenceToken = (secrets: Secrets, uid: number) => createToken(secrets.tokenKey, uid, 1);
 
-export async function createTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  /** Least time between two writes of the count to /config; long by default, so that tests see it only when they ask. */
+  connectedIntervalMs?: number;
+}
+
+export async function createTestServer(env: Record<string, string> = {}, { connectedIntervalMs = 3_600_000 }: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brivak-test-'));
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), DATABASE_URL: process.env.DATABASE_URL, ...env });
   prepareDataDir(dataDir);
@@ -69,15 +77,23 @@ export async function createTestServer(env: Record<string, string> = {}): Promis
   const realtime = await startTestRealtime(secrets);
   const logs: string[] = [];
   const newApp = async (target = realtime) => {
+    const live = restChannel(target.url, secrets.realtimeSecret);
     const app = await buildApp({
       settings,
       db: database.db,
       secrets,
       mailer: createMailer(settings),
-      live: channelTo(target, secrets),
+      live,
+      connectedIntervalMs,
       logger: { ...logOptions('trace'), stream: { write: (line: string) => void logs.push(line) } },
     });
-    await app.ready();
+    app.addHook('onClose', () => live.close());
+    try {
+      await app.ready();
+    } catch (error) {
+      await live.close();
+      throw error;
+    }
     return app;
   };
   const app = await newApp();

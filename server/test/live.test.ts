@@ -35,13 +35,19 @@ async function operator(method: string, body: unknown = {}, options: { key?: str
   return { status: response.statusCode, body: response.json() };
 }
 
-/** A REST request to the realtime database as a client would make it (no admin secret). */
-async function rest(method: string, path: string, body?: unknown, realtime: RealtimeServer = server.realtime): Promise<any> {
-  const response = await fetch(`${realtime.url}${path}.json`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+/** A REST request to the realtime database as a client would make it, or with the admin secret. */
+async function rest(method: string, path: string, body?: unknown, { realtime = server.realtime, admin = false } = {}): Promise<any> {
+  const response = await fetch(`${realtime.url}${path}.json`, {
+    method,
+    headers: admin ? { authorization: `Bearer ${server.secrets.realtimeSecret}` } : {},
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   expect(response.status, `${method} ${path}`).toBe(200);
   return response.json();
 }
-const config = (realtime?: RealtimeServer) => rest('GET', '/config', undefined, realtime);
+const config = (realtime?: RealtimeServer) => rest('GET', '/config', undefined, { realtime });
+/** The game server's own count of the clients connected. */
+const connected = async () => (await operator('status')).body.connected;
 
 /** Everything an action may change: the competitions' live columns, the live record, /config and /mensajes. */
 async function snapshot() {
@@ -65,15 +71,19 @@ async function awardRunning() {
 
 const pending = () => addCompetition(server.database.db, { estado: 0, horses: 6 });
 
-it('writes the live record to /config when the app starts: estado 0 and the current versions', async () => {
-  expect(await config()).toEqual({ estado: 0, VERSION });
+// Presence records as the clients write them, written here with the admin secret; each test leaves none.
+afterEach(() => rest('DELETE', '/users', undefined, { admin: true }));
+
+it('writes the live record to /config when the app starts: estado 0, the current versions and the count of an empty /users', async () => {
+  await expect.poll(config).toEqual({ estado: 0, VERSION, connected: 0 });
 });
 
 describe('start, close and award', () => {
   afterEach(awardRunning);
 
-  it('drive /config through estado 1, 2 and 3, keeping the clients count', async () => {
-    await rest('PATCH', '/config', { connected: 4 });
+  it('drive /config through estado 1, 2 and 3, each write carrying the count of connected clients', async () => {
+    for (const uid of [1, 2, 3, 4]) await rest('PUT', `/users/${uid}`, true, { admin: true });
+    await expect.poll(connected).toBe(4);
     const seeded = await competitionNamed('Potros de 24 a 30 meses');
     const competencia = {
       logo: '/media/feria-1-competencia-2-logo.svg',
@@ -87,7 +97,7 @@ describe('start, close and award', () => {
     const running = { estado: 1, id_feria: seeded.id_feria, id_competencia: seeded.id, competencia, VERSION };
 
     const started = await operator('start', { id_competencia: seeded.id });
-    expect(started).toEqual({ status: 200, body: { id_competencia: seeded.id, id_feria: seeded.id_feria, nombre: 'Potros de 24 a 30 meses', live: running } });
+    expect(started).toEqual({ status: 200, body: { id_competencia: seeded.id, id_feria: seeded.id_feria, nombre: 'Potros de 24 a 30 meses', live: { ...running, connected: 4 } } });
     expect(await config()).toEqual({ ...running, connected: 4 });
     // The app reads it with the Firebase SDK: the rows arrive as a list.
     expect((await get(ref(sdkClient(server.realtime).db, 'config'))).val()).toEqual({ ...running, connected: 4 });
@@ -101,6 +111,7 @@ describe('start, close and award', () => {
     expect(fecha_cierre).toMatch(ISO_MS);
     expect(fecha_cierre >= before && fecha_cierre <= after).toBe(true);
     const closing = { ...running, estado: 2, tiempo: 90, fecha_cierre };
+    expect(closed.body.live).toEqual({ ...closing, connected: 4 });
     expect(await config()).toEqual({ ...closing, connected: 4 });
     expect(await competitionNamed('Potros de 24 a 30 meses')).toMatchObject({ estado: 2, tiempo: 90, fecha_cierre });
 
@@ -233,8 +244,8 @@ describe('status', () => {
       { user: a!, placing: [1, 2, 3], received_at: '2026-03-01T10:00:00.000Z' },
       { user: b!, placing: [2, 1, 3], received_at: '2026-03-01T10:00:01.000Z' },
     ]);
-    // Presence records as the clients write them; numeric keys with a gap come back from REST as a list with holes.
-    for (const uid of [1, 2, 5]) await rest('PUT', `/users/${uid}`, true);
+    for (const uid of [1, 2, 5]) await rest('PUT', `/users/${uid}`, true, { admin: true });
+    await expect.poll(connected).toBe(3);
     const { connected: _, ...live } = await config();
     expect(await operator('status')).toEqual({ status: 200, body: { live, connected: 3, judgments: 2 } });
   });
@@ -269,7 +280,8 @@ describe('the live record survives a restart', () => {
     const { connected: _, ...before } = await config();
     expect(before).toMatchObject({ estado: 2, id_competencia: competition.id, tiempo: 120 });
     const { realtime } = await restart();
-    expect(await config(realtime)).toEqual(before);
+    const { connected: __, ...after } = await config(realtime);
+    expect(after).toEqual(before);
   });
 
   it('keeps an action the realtime database missed, answers 502, and writes it at the next start', async () => {
@@ -280,7 +292,8 @@ describe('the live record survives a restart', () => {
     expect(started.status).toBe(502);
     expect(started.body.message).toMatch(/La acción quedó guardada en el servidor de juego, pero \/config no se pudo escribir/);
     expect(await competitionNamed(competition.nombre)).toMatchObject({ estado: 1 });
-    expect((await operator('status', {}, { app })).status).toBe(502);
+    // The operator still sees the state: it is the game server's database's.
+    expect((await operator('status', {}, { app })).body.live).toMatchObject({ estado: 1, id_competencia: competition.id });
     const again = await restart();
     expect(await config(again.realtime)).toMatchObject({ estado: 1, id_competencia: competition.id });
   });

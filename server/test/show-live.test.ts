@@ -76,7 +76,8 @@ it('writes the live record to /config again after a restart on the same DATA_DIR
   expect(before).toMatchObject({ estado: 2, id_competencia: 2, tiempo: 60 });
   await server.close();
   server = await startServer(settings);
-  expect(await config()).toEqual(before);
+  const { connected: __, ...after } = await config();
+  expect(after).toEqual(before);
 });
 
 it('starts the realtime database again when it is killed, and writes the current live record to it', async () => {

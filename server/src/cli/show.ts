@@ -45,7 +45,8 @@ const commands: Record<string, Command> = {
     request: (positionals) => (positionals.length === 0 ? { method: 'status', body: {} } : 'status takes no arguments'),
     report(answer) {
       const { live, connected, judgments } = answer as StatusAnswer;
-      return [...describeLive(live), `Connected: ${connected}`, `Judgments received: ${judgments}`].join('\n');
+      const count = connected ?? 'not known yet (the realtime database has not sent /users)';
+      return [...describeLive(live), `Connected: ${count}`, `Judgments received: ${judgments}`].join('\n');
     },
   },
   start: {

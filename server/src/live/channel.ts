@@ -1,7 +1,10 @@
 // The game server's side of the realtime database: the writer of /config and /mensajes, and the count of
-// connected clients. Two implementations: the REST form with the admin secret (the local realtime
-// database, by default) and firebase-admin (a real Firebase project, FIREBASE_* set).
+// connected clients. Two implementations: the REST form and wire protocol with the admin secret (the
+// local realtime database, by default) and firebase-admin (a real Firebase project, FIREBASE_* set).
+import { silentLogger, type Logger } from '../realtime/logger.js';
 import { realtimeWriter } from '../realtime/writer.js';
+import { PresenceCount, type PresenceListener } from './presence.js';
+import { followUsers } from './users-follower.js';
 
 /** One info row of the running competition's live panel; the app hides rows with an empty `contenido`. */
 export interface LiveRow {
@@ -18,7 +21,7 @@ export interface LiveCompetition {
 /** 0 nothing, 1 a competition running, 2 its closing countdown, 3 its awards announced. */
 export type LiveEstado = 0 | 1 | 2 | 3;
 
-/** The fields of /config that the game server writes; `connected` belongs to the clients. */
+/** The live record's fields of /config. */
 export interface LiveConfig {
   estado: LiveEstado;
   id_feria?: number;
@@ -33,6 +36,12 @@ export interface LiveConfig {
   VERSION: string[];
 }
 
+/** /config as the game server writes it: the live record and the count of connected clients. */
+export interface PublishedConfig extends LiveConfig {
+  /** Children of /users; absent while the count is not known yet, and then /config keeps what it held. */
+  connected?: number;
+}
+
 /** A child of /mensajes. */
 export interface BroadcastMessage {
   titulo: string;
@@ -40,37 +49,51 @@ export interface BroadcastMessage {
 }
 
 export interface LiveChannel {
-  /** Replaces the server's fields of /config in one write; absent ones are removed, `connected` is left alone. */
-  writeConfig(config: LiveConfig): Promise<void>;
+  /** Replaces /config in one write; absent live-record fields are removed, an absent `connected` is left alone. */
+  writeConfig(config: PublishedConfig): Promise<void>;
+  /** Writes only the count of /config. */
+  writeConnected(count: number): Promise<void>;
   /** Adds the message under a new push key of /mensajes, and returns the key. */
   pushMessage(message: BroadcastMessage): Promise<string>;
-  /** The number of children of /users: the signed-in clients connected now. */
-  connectedCount(): Promise<number>;
+  /** The children of /users now (the signed-in clients connected), kept from child events; null until /users was first read. */
+  presence(): number | null;
+  /** Calls `listener` with the count each time it changes; returns what stops it. */
+  onPresence(listener: PresenceListener): () => void;
   /** Calls `listener` each time the database came back without its data (a restarted local server). */
   onRestart?(listener: () => void): void;
   close(): Promise<void>;
 }
 
-const CONFIG_FIELDS = ['estado', 'id_feria', 'id_competencia', 'competencia', 'tiempo', 'fecha_cierre', 'VERSION'] as const;
+const RECORD_FIELDS = ['estado', 'id_feria', 'id_competencia', 'competencia', 'tiempo', 'fecha_cierre', 'VERSION'] as const;
 
-/** The update of /config for `config`: every server field named, null for the absent ones (a removal). */
-export const configUpdate = (config: LiveConfig): Record<string, unknown> => Object.fromEntries(CONFIG_FIELDS.map((field) => [field, config[field] ?? null]));
+/** The update of /config for `config`: every live-record field named, null for the absent ones (a removal). */
+export function configUpdate(config: PublishedConfig): Record<string, unknown> {
+  const update: Record<string, unknown> = Object.fromEntries(RECORD_FIELDS.map((field) => [field, config[field] ?? null]));
+  if (config.connected !== undefined) update.connected = config.connected;
+  return update;
+}
 
-/** Children of a value as the database hands it back: a map, or a list (numeric keys) with holes as null. */
-const childCount = (value: unknown): number =>
-  value !== null && typeof value === 'object' ? Object.values(value).filter((child) => child !== null).length : 0;
+export interface RestChannelOptions {
+  /** Says when a local server started again empty. */
+  restarts?: Pick<LiveChannel, 'onRestart'>;
+  logger?: Logger;
+}
 
 /**
- * The local realtime database (or any server of its REST form) with its admin secret; `restarts`
- * says when a local server started again empty.
+ * The local realtime database (or any server of its REST form and wire protocol) with its admin secret:
+ * writes through REST, /users followed over a socket of its own.
  */
-export function restChannel(databaseUrl: string, adminSecret: string, restarts?: Pick<LiveChannel, 'onRestart'>): LiveChannel {
+export function restChannel(databaseUrl: string, adminSecret: string, { restarts, logger = silentLogger }: RestChannelOptions = {}): LiveChannel {
   const writer = realtimeWriter({ databaseUrl, token: () => adminSecret });
+  const presence = new PresenceCount();
+  const follower = followUsers({ databaseUrl, adminSecret, presence, logger });
   return {
     writeConfig: (config) => writer.update('config', configUpdate(config)),
+    writeConnected: (count) => writer.update('config', { connected: count }),
     pushMessage: (message) => writer.push('mensajes', message),
-    connectedCount: async () => childCount(await writer.get('users')),
+    presence: () => presence.count,
+    onPresence: (listener) => presence.onChange(listener),
     onRestart: restarts?.onRestart,
-    close: async () => {},
+    close: async () => follower.close(),
   };
 }

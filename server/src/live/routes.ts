@@ -10,13 +10,13 @@ import { prepareRankingsOf } from '../methods/rankings.js';
 import { ID } from '../methods/validation.js';
 import { awardAndAnnounce, closeCompetition, judgmentCount, startCompetition, type LiveCompetitionRef } from './actions.js';
 import type { AwardAnswer } from './award.js';
-import type { BroadcastMessage, LiveConfig } from './channel.js';
+import type { BroadcastMessage, LiveConfig, PublishedConfig } from './channel.js';
 
 export const OPERATOR_PREFIX = '/operador/';
 
 /** The answer of start and close: the competition and the /config written. */
 export interface LiveAnswer extends LiveCompetitionRef {
-  live: LiveConfig;
+  live: PublishedConfig;
 }
 
 export interface MessageAnswer extends BroadcastMessage {
@@ -25,10 +25,13 @@ export interface MessageAnswer extends BroadcastMessage {
 }
 
 export interface StatusAnswer {
-  /** What /config holds (the server's fields). */
+  /** The live record's fields of /config. */
   live: LiveConfig;
-  /** Children of /users: the signed-in clients connected now. */
-  connected: number;
+  /**
+   * Children of /users: the signed-in clients connected now, as this server counts them (/config shows
+   * the count coalesced); null until the realtime database sent /users.
+   */
+  connected: number | null;
   /** Judgments received for the live record's competition (0 when none). */
   judgments: number;
 }
@@ -130,9 +133,9 @@ export const operatorMethods: Record<string, OperatorMethod> = {
   }),
 
   /** The live record, the clients connected and the judgments received. */
-  status: operatorMethod(Type.Object({}), async ({ deps, log }): Promise<StatusAnswer> => {
+  status: operatorMethod(Type.Object({}), async ({ deps }): Promise<StatusAnswer> => {
     const live = await deps.live.config();
-    const connected = await realtime(log, () => deps.live.channel.connectedCount(), 'No se pudo leer /users de la base de datos en tiempo real');
+    const connected = deps.live.channel.presence();
     return { live, connected, judgments: live.id_competencia === undefined ? 0 : await judgmentCount(deps.db, live.id_competencia) };
   }),
 };

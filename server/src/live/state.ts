@@ -2,8 +2,9 @@
 // every operator action and at every start, so that a restart leaves /config as the database says.
 import type { ExpressionBuilder, Expression, Kysely, SqlBool } from 'kysely';
 import type { Database } from '../db/types.js';
+import type { Logger } from '../realtime/logger.js';
 import { nowIso } from '../time.js';
-import type { LiveChannel, LiveCompetition, LiveConfig, LiveEstado } from './channel.js';
+import type { LiveChannel, LiveCompetition, LiveConfig, LiveEstado, PublishedConfig } from './channel.js';
 
 type Db = Kysely<Database>;
 
@@ -71,31 +72,92 @@ export async function liveConfig(db: Db, versions: readonly string[]): Promise<L
   };
 }
 
-export interface LiveBoard {
-  channel: LiveChannel;
-  /** What /config holds when it is up to date. */
-  config(): Promise<LiveConfig>;
-  /**
-   * Writes the stored live record to /config. Writes run one after another and each reads the record
-   * when its turn comes, so racing actions cannot leave an older state in /config.
-   */
-  publish(): Promise<LiveConfig>;
+/** Least time between two writes of the count to /config: each write replays /config on every phone. */
+export const CONNECTED_INTERVAL_MS = 15_000;
+
+export interface LiveBoardOptions {
+  /** The `VERSION` list of /config. */
+  versions: readonly string[];
+  connectedIntervalMs?: number;
+  logger: Logger;
 }
 
-export function liveBoard(db: Db, channel: LiveChannel, versions: readonly string[]): LiveBoard {
+export interface LiveBoard {
+  channel: LiveChannel;
+  /** The live record's fields of /config when it is up to date. */
+  config(): Promise<LiveConfig>;
+  /**
+   * Writes the stored live record to /config, with the count of connected clients when it is known.
+   * Writes run one after another and each reads the record when its turn comes, so racing actions
+   * cannot leave an older state in /config.
+   */
+  publish(): Promise<PublishedConfig>;
+  /** Stops writing the count. */
+  close(): void;
+}
+
+/**
+ * The writer of /config. Besides publish(), it writes the count of connected clients by itself, coalesced:
+ * at most once every `connectedIntervalMs`, only when it changed since it was last written, and never
+ * during a closing countdown (estado 2), whose count goes out with the next write of /config. Several
+ * game servers on one database each write the same count.
+ */
+export function liveBoard(db: Db, channel: LiveChannel, { versions, connectedIntervalMs = CONNECTED_INTERVAL_MS, logger }: LiveBoardOptions): LiveBoard {
   const config = () => liveConfig(db, versions);
   let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work);
+    queue = run.catch(() => {});
+    return run;
+  };
+  /** The count that /config holds as this process last wrote it. */
+  let written: number | undefined;
+  /** When the count was last written or held back: the next try waits the interval from then. */
+  let triedAt = -Infinity;
+  let timer: NodeJS.Timeout | undefined;
+  let closed = false;
+
+  const writeCount = () =>
+    inTurn(async () => {
+      timer = undefined;
+      const count = channel.presence();
+      if (count === null || count === written || closed) return;
+      triedAt = Date.now();
+      // The phones are sending their judgments: the count waits for the next write of /config.
+      if ((await readLive(db)).estado === 2) return;
+      try {
+        await channel.writeConnected(count);
+        written = count;
+      } catch (error) {
+        logger.warn({ err: error, connected: count }, 'the count of connected clients could not be written to /config: trying again later');
+        schedule();
+      }
+    });
+
+  function schedule(): void {
+    if (timer !== undefined || closed) return;
+    timer = setTimeout(() => void writeCount(), Math.max(0, triedAt + connectedIntervalMs - Date.now()));
+  }
+  const stopFollowing = channel.onPresence(schedule);
+
   return {
     channel,
     config,
-    publish() {
-      const run = queue.then(async () => {
-        const current = await config();
+    publish: () =>
+      inTurn(async () => {
+        const record = await config();
+        const count = channel.presence();
+        const current: PublishedConfig = count === null ? record : { ...record, connected: count };
+        // Only a write that carries the count holds back the next one: a count first known right after it goes out at once.
+        if (count !== null) triedAt = Date.now();
         await channel.writeConfig(current);
+        if (count !== null) written = count;
         return current;
-      });
-      queue = run.catch(() => {});
-      return run;
+      }),
+    close() {
+      closed = true;
+      clearTimeout(timer);
+      stopFollowing();
     },
   };
 }

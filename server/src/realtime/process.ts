@@ -3,7 +3,7 @@
 // between them, and it can fail or be killed without taking the game server down.
 import { loggerOf } from './logger.js';
 import { startRealtimeServer } from './server.js';
-import type { ChildMessage, StartMessage } from './supervisor.js';
+import type { ChildMessage, ParentMessage, StartMessage } from './supervisor.js';
 
 const send = (message: ChildMessage) => process.send?.(message);
 
@@ -12,8 +12,8 @@ const logger = loggerOf((level, fields, message) => send({ type: 'log', level, f
 // The game server went away (even killed): nobody can write /config any more, so stop serving it.
 process.on('disconnect', () => process.exit(0));
 
-process.once('message', (message: StartMessage) => {
-  startRealtimeServer({ host: message.host, port: message.port, adminSecret: message.adminSecret, logger }).then(
+function start(options: StartMessage): void {
+  startRealtimeServer({ ...options, logger }).then(
     (server) => {
       send({ type: 'ready', port: server.port });
       process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
@@ -23,4 +23,10 @@ process.once('message', (message: StartMessage) => {
       process.exit(1);
     },
   );
+}
+
+process.on('message', (message: ParentMessage) => {
+  if (message.type === 'start') start(message.options);
+  // Answered from this loop: a loop that hangs answers nothing, and the game server replaces the process.
+  else if (message.type === 'ping') send({ type: 'pong' });
 });

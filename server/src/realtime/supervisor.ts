@@ -1,21 +1,23 @@
 // The game server's side of the local realtime database process: starts it, starts it again on the
-// same port whenever it dies, and tells the game server, which then writes /config again (the new
-// process starts with no data).
+// same port whenever it dies or stops answering its heartbeat, and tells the game server, which then
+// writes /config again (the new process starts with no data).
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { httpUrl } from '../settings.js';
 import type { Logger } from './logger.js';
+import type { RealtimeServerOptions } from './server.js';
 
-export interface StartMessage {
-  host: string;
-  port: number;
-  adminSecret: string;
-}
+/** The realtime server's options that cross to its process (plain JSON). */
+export type StartMessage = Pick<RealtimeServerOptions, 'host' | 'port' | 'adminSecret' | 'tokenKey' | 'appPort' | 'origins' | 'limits'>;
+
+/** From the game server to the realtime process: its options once, then a heartbeat. */
+export type ParentMessage = { type: 'start'; options: StartMessage } | { type: 'ping' };
 
 export type ChildMessage =
   | { type: 'ready'; port: number }
   | { type: 'failed'; message: string }
+  | { type: 'pong' }
   | { type: 'log'; level: keyof Logger; fields: object; message: string };
 
 export interface SupervisorOptions extends StartMessage {
@@ -39,6 +41,9 @@ const EXEC_ARGV = ENTRY.pathname.endsWith('.ts') ? ['--import', pathToFileURL(cr
 const FIRST_RETRY_MS = 200;
 const LAST_RETRY_MS = 5_000;
 const STOP_GRACE_MS = 5_000;
+const PING_MS = 1_000;
+/** Pings in a row without an answer after which the process is taken for hung (5 s). */
+const PINGS_UNANSWERED = 5;
 
 /** Starts one process and resolves with it once it listens; rejects with its reason when it cannot. */
 function spawnRealtime(start: StartMessage, logger: Logger): Promise<{ child: ChildProcess; port: number }> {
@@ -61,8 +66,35 @@ function spawnRealtime(start: StartMessage, logger: Logger): Promise<{ child: Ch
     };
     child.on('message', onMessage);
     child.once('exit', onExit);
-    child.send(start);
+    send(child, { type: 'start', options: start });
   });
+}
+
+/** A closed channel (a process that just died) is the exit handler's business. */
+const send = (child: ChildProcess, message: ParentMessage) => {
+  if (child.connected) child.send(message, () => {});
+};
+
+/**
+ * Pings the process every second from the game server's event loop; one that answers none of five in a
+ * row is killed, and its exit starts the next. Counting pings, not time, keeps a pause of the game
+ * server's own loop from passing for one of the process.
+ */
+function heartbeat(child: ChildProcess, logger: Logger): void {
+  let unanswered = 0;
+  child.on('message', (message: ChildMessage) => {
+    if (message.type === 'pong') unanswered = 0;
+  });
+  const timer = setInterval(() => {
+    if (unanswered < PINGS_UNANSWERED) {
+      unanswered++;
+      return send(child, { type: 'ping' });
+    }
+    clearInterval(timer);
+    logger.error({ pid: child.pid, silentMs: unanswered * PING_MS }, 'realtime database did not answer its heartbeat for 5 s: killing it to start a new one');
+    child.kill('SIGKILL');
+  }, PING_MS);
+  child.once('exit', () => clearInterval(timer));
 }
 
 /** The first process; a game server started right after a killed one may find the old one still leaving the port. */
@@ -79,18 +111,19 @@ async function firstStart(start: StartMessage, logger: Logger): Promise<{ child:
 }
 
 export async function superviseRealtime(options: SupervisorOptions): Promise<SupervisedRealtime> {
-  const { logger } = options;
+  const { logger, ...given } = options;
   const listeners: (() => void)[] = [];
   let closing = false;
   let retryMs = FIRST_RETRY_MS;
   let retry: NodeJS.Timeout | undefined;
 
-  const first = await firstStart(options, logger);
+  const first = await firstStart(given, logger);
   let child: ChildProcess | undefined = first.child;
   // Restarts keep the port that was found, so clients reconnect to the same address.
-  const start: StartMessage = { ...options, port: first.port };
+  const start: StartMessage = { ...given, port: first.port };
 
   const watch = (running: ChildProcess) => {
+    heartbeat(running, logger);
     running.once('exit', (code, signal) => {
       if (child === running) child = undefined;
       if (closing) return;
