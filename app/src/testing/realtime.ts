@@ -136,11 +136,6 @@ export class FakeRealtime extends RealtimeAdapter {
     );
   }
 
-  /** The open connections' credentials. */
-  openCredentials(): (string | null)[] {
-    return this.connections.filter((connection) => connection.open).map((connection) => connection.credential);
-  }
-
   /** @internal A connection's write. */
   write(connection: MemoryConnection, action: RealtimeWrite['action'], path: string, value?: unknown): void {
     this.writes.push({ action, path, ...(action === 'set' ? { value } : {}), credential: connection.credential });
