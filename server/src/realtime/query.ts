@@ -107,12 +107,13 @@ export function parseQuery(raw: unknown): WireQuery {
     throw new InvalidData(`invalid query field "${field}"`);
   };
   for (const field of Object.keys(q)) if (!['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i'].includes(field)) fail(field);
-  if ('sp' in q && !isJson(q.sp)) fail('sp');
-  if ('ep' in q && !isJson(q.ep)) fail('ep');
-  for (const field of ['sn', 'en', 'i']) if (field in q && typeof q[field] !== 'string') fail(field);
-  for (const field of ['sin', 'ein']) if (field in q && typeof q[field] !== 'boolean') fail(field);
-  if ('l' in q && !(Number.isInteger(q.l) && (q.l as number) > 0)) fail('l');
-  if ('vf' in q && q.vf !== 'l' && q.vf !== 'r') fail('vf');
+  const has = (field: string) => Object.hasOwn(q, field);
+  if (has('sp') && !isJson(q.sp)) fail('sp');
+  if (has('ep') && !isJson(q.ep)) fail('ep');
+  for (const field of ['sn', 'en', 'i']) if (has(field) && typeof q[field] !== 'string') fail(field);
+  for (const field of ['sin', 'ein']) if (has(field) && typeof q[field] !== 'boolean') fail(field);
+  if (has('l') && !(Number.isInteger(q.l) && (q.l as number) > 0)) fail('l');
+  if (has('vf') && q.vf !== 'l' && q.vf !== 'r') fail('vf');
   const query = q as WireQuery;
   indexOf(query.i);
   return query;
@@ -123,8 +124,8 @@ export function queryWindow(value: Json, query: WireQuery): Json {
   if (!isObject(value)) return null;
   const index = indexOf(query.i);
   const compare = compareWith(index);
-  const start: Post = 'sp' in query ? boundPost(index, query.sp ?? null, query.sn ?? MIN_NAME) : { value: null, name: MIN_NAME };
-  const end: Post = 'ep' in query ? boundPost(index, query.ep ?? null, query.en ?? MAX_NAME) : { value: TOP, name: MAX_NAME };
+  const start: Post = Object.hasOwn(query, 'sp') ? boundPost(index, query.sp ?? null, query.sn ?? MIN_NAME) : { value: null, name: MIN_NAME };
+  const end: Post = Object.hasOwn(query, 'ep') ? boundPost(index, query.ep ?? null, query.en ?? MAX_NAME) : { value: TOP, name: MAX_NAME };
   const startInclusive = query.sin !== false;
   const endInclusive = query.ein !== false;
   let selected = Object.keys(value)
@@ -137,7 +138,8 @@ export function queryWindow(value: Json, query: WireQuery): Json {
     .sort(compare);
   if (query.l !== undefined) selected = query.vf === 'l' ? selected.slice(0, query.l) : selected.slice(-query.l);
   if (selected.length === 0) return null;
-  const window: Record<string, Json> = {};
+  // Without a prototype, a child named __proto__ is a key of the window like any other.
+  const window: Record<string, Json> = Object.create(null);
   for (const post of selected) window[post.name] = value[post.name];
   return window as JsonObject;
 }
