@@ -8,10 +8,11 @@ import { onValue, ref, set, onDisconnect } from 'firebase/database';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createToken } from '../src/auth/tokens.js';
+import { framesOf } from '../src/realtime/protocol.js';
 import { startServer, type RunningServer } from '../src/main.js';
 import { loadSettings } from '../src/settings.js';
 import { addCompetition } from './fixtures.js';
-import { closeClients, NAMESPACE, sdkClient, until, type SdkClient } from './realtime-clients.js';
+import { closeClients, NAMESPACE, protocolClient, sdkClient, until, type SdkClient } from './realtime-clients.js';
 
 /** How long an operator's start may take to reach a phone while the database is under attack. */
 const START_REACHES_PHONE_MS = 1000;
@@ -23,51 +24,13 @@ let phoneConfig: { estado?: number; id_competencia?: number; connected?: number 
 const PHONE_UID = 1;
 
 const rtdbUrl = () => server.realtime!.url;
+/** A connection of someone who never signed in. */
+const stranger = () => protocolClient(server.realtime!);
 const wsUrl = () => `${rtdbUrl().replace(/^http/, 'ws')}/.ws?ns=${NAMESPACE}&v=5`;
 
 async function operator(name: string, body: unknown): Promise<void> {
   const response = await server.app.inject({ method: 'POST', url: `/operador/${name}`, headers: { 'x-operator-key': server.secrets.operatorKey }, payload: body as object });
   expect(response.statusCode, response.body).toBe(200);
-}
-
-/** The realtime database's answers to one raw connection, request by request. */
-class RawClient {
-  readonly socket: WebSocket;
-  private next = 1;
-  private readonly waiting = new Map<number, (status: string) => void>();
-  readonly pushes: unknown[] = [];
-  readonly opened: Promise<void>;
-  readonly closed: Promise<number>;
-
-  constructor(headers: Record<string, string> = {}) {
-    this.socket = new WebSocket(wsUrl(), { headers });
-    this.opened = new Promise((resolve, reject) => {
-      this.socket.once('message', () => resolve());
-      this.socket.once('error', reject);
-    });
-    this.closed = new Promise((resolve) => this.socket.once('close', (code) => resolve(code)));
-    this.socket.on('message', (data) => {
-      const text = data.toString();
-      if (!text.startsWith('{')) return;
-      const message = JSON.parse(text) as { t: string; d: { r?: number; b?: { s?: string }; a?: string } };
-      if (message.t !== 'd') return;
-      if (message.d.r !== undefined) this.waiting.get(message.d.r)?.(message.d.b?.s ?? '');
-      else this.pushes.push(message.d);
-    });
-  }
-
-  /** Sends a request and resolves with the status of its answer. */
-  request(action: string, body: unknown): Promise<string> {
-    const r = this.next++;
-    return new Promise((resolve) => {
-      this.waiting.set(r, resolve);
-      this.socket.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
-    });
-  }
-
-  close(): void {
-    this.socket.terminate();
-  }
 }
 
 const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
@@ -82,23 +45,19 @@ const attacks: Attack[] = [
   {
     name: 'one update of 8,000 presence keys',
     async attack() {
-      const raw = new RawClient();
-      await raw.opened;
+      const raw = await stranger();
       const keys = Object.fromEntries(Array.from({ length: 8000 }, (_, i) => [`users/k${i}`, true]));
-      expect(await raw.request('m', { p: '/', d: keys })).not.toBe('ok');
-      return () => raw.close();
+      expect(await raw.request('m', { p: '/', d: keys })).toBe('write_too_big');
+      return () => raw.socket.terminate();
     },
   },
   {
     name: 'one update of 200,000 presence keys',
     async attack() {
-      const raw = new RawClient();
-      await raw.opened;
+      const raw = await stranger();
       const keys = Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`users/k${i}`, true]));
       const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'm', b: { p: '/', d: keys } } });
-      const frames = Math.ceil(text.length / 16384);
-      raw.socket.send(String(frames));
-      for (let i = 0; i < frames && raw.socket.readyState === WebSocket.OPEN; i++) raw.socket.send(text.slice(i * 16384, (i + 1) * 16384));
+      for (const frame of framesOf(text)) if (raw.socket.readyState === WebSocket.OPEN) raw.socket.send(frame);
       // Too big to be one message: the connection is closed, the rest of the database goes on.
       expect(await raw.closed).toBe(1009);
     },
@@ -106,12 +65,11 @@ const attacks: Attack[] = [
   {
     name: '300 query listens on one socket',
     async attack() {
-      const raw = new RawClient();
-      await raw.opened;
+      const raw = await stranger();
       const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => raw.request('q', { p: i % 2 ? '/users' : '/mensajes', q: { l: i + 1, vf: 'r' }, t: i + 1, h: '' })));
       expect(answers.filter((s) => s === 'ok').length).toBeLessThan(150);
       expect(answers.filter((s) => s !== 'ok')).not.toContain('internal_error');
-      return () => raw.close();
+      return () => raw.socket.terminate();
     },
   },
   {
@@ -119,8 +77,7 @@ const attacks: Attack[] = [
     async attack() {
       const pid = server.realtime!.pid()!;
       const before = rssOf(pid);
-      const sockets = Array.from({ length: 60 }, () => new RawClient());
-      await Promise.all(sockets.map((s) => s.opened));
+      const sockets = await Promise.all(Array.from({ length: 60 }, stranger));
       const frame = 'x'.repeat(16384);
       await Promise.all(
         sockets.map(async (raw) => {
@@ -132,24 +89,23 @@ const attacks: Attack[] = [
         }),
       );
       expect(rssOf(pid) - before).toBeLessThan(200 * 1024 * 1024);
-      return () => sockets.forEach((s) => s.close());
+      return () => sockets.forEach((s) => s.socket.terminate());
     },
   },
   {
     name: 'fake presence and fake counts',
     async attack() {
-      const raw = new RawClient();
-      await raw.opened;
-      const stranger = createToken(server.secrets.tokenKey, 999, 1);
+      const raw = await stranger();
+      const someone = createToken(server.secrets.tokenKey, 999, 1);
       expect(await raw.request('p', { p: '/users/2', d: true })).toBe('permission_denied');
-      expect(await raw.request('gauth', { cred: stranger })).toBe('ok');
+      expect(await raw.request('gauth', { cred: someone })).toBe('ok');
       expect(await raw.request('p', { p: `/users/${PHONE_UID}`, d: null })).toBe('permission_denied');
       expect(await raw.request('m', { p: '/users', d: { 999: true, 2: true } })).toBe('permission_denied');
       for (const d of [-5, 1e6, { '.sv': { increment: 1e308 } }]) {
         expect(await raw.request('p', { p: '/config/connected', d })).not.toBe('ok');
       }
-      expect(await raw.request('gauth', { cred: `${stranger}x` })).toBe('invalid_token');
-      return () => raw.close();
+      expect(await raw.request('gauth', { cred: `${someone}x` })).toBe('invalid_token');
+      return () => raw.socket.terminate();
     },
   },
   {
@@ -168,16 +124,16 @@ const attacks: Attack[] = [
   {
     name: 'paths that name built-in properties',
     async attack() {
-      const raw = new RawClient();
-      await raw.opened;
+      const raw = await stranger();
       for (const p of ['/config/constructor', '/config/__proto__', '/mensajes/toString']) {
         expect(await raw.request('q', { p, h: '' })).toBe('ok');
       }
-      expect(raw.pushes).toHaveLength(3);
-      for (const push of raw.pushes) expect(push).toMatchObject({ a: 'd', b: { d: null } });
+      const pushes = raw.messages.filter((m) => m.t === 'd' && m.d.a === 'd');
+      expect(pushes).toHaveLength(3);
+      for (const push of pushes) expect(push.d.b).toMatchObject({ d: null });
       const admin = await fetch(`${rtdbUrl()}/users/__proto__.json?auth=${server.secrets.realtimeSecret}`);
       expect(await admin.json()).toBeNull();
-      return () => raw.close();
+      return () => raw.socket.terminate();
     },
   },
   {

@@ -7,7 +7,7 @@ import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, type Da
 import { WebSocket, type ClientOptions } from 'ws';
 import { createToken } from '../src/auth/tokens.js';
 import { PendingBytes } from '../src/realtime/limits.js';
-import { FrameAssembler } from '../src/realtime/protocol.js';
+import { FrameAssembler, framesOf } from '../src/realtime/protocol.js';
 import { startRealtimeServer, type RealtimeServer, type RealtimeServerOptions } from '../src/realtime/server.js';
 
 export const NAMESPACE = 'brivak';
@@ -96,7 +96,8 @@ export async function protocolClient(server: { port: number }, params: Record<st
   let r = 0;
   const ask = async (action: string, body: unknown) => {
     const number = ++r;
-    socket.send(JSON.stringify({ t: 'd', d: { r: number, a: action, b: body } }));
+    // Framed as the SDK frames a long message.
+    for (const frame of framesOf(JSON.stringify({ t: 'd', d: { r: number, a: action, b: body } }))) socket.send(frame);
     const answer = await until(() => messages.find((m) => m.d.r === number), `the answer to ${action}`);
     return { s: answer.d.b!.s!, d: answer.d.b!.d };
   };
