@@ -4,8 +4,8 @@
 //   npx tsx bench/realtime-writes.ts [keys=64000] [listens=10000]
 //
 // - A multi-path update of `keys`/64, `keys`/8 and `keys` presence records (`/users/<key>`: true) at the
-//   root, as one message can carry, on a tree holding the live record, with a listen at /users (it gets
-//   one merge) and one at /config. Each run starts from a fresh tree; median of 5 after a warm-up. Goal:
+//   root, planned and committed by the tree (the wire's limits on one write are not in the way here), on a
+//   tree holding the live record, with a listen at /users (it gets one merge) and one at /config. Each run starts from a fresh tree; median of 5 after a warm-up. Goal:
 //   linear growth, each size at most 8 × 1.5 the time of the size 8 times smaller.
 // - One small write (a presence record set and removed) with `listens` listens registered on /config,
 //   against the same writes with none. Goal: at most 3 times the time with none, since those listens
