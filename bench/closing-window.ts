@@ -186,23 +186,13 @@ async function closingWindow(phones: boolean): Promise<string[]> {
   const logger = { ...logOptions(settings.logLevel), stream: sink };
   // The realtime database's lines join the game server's once it has a logger, as under npm start.
   let appLog: Logger | undefined;
-  const realtime = await superviseRealtime({
-    host: HOST,
-    port: 0,
-    adminSecret: secrets.realtimeSecret,
-    tokenKey: secrets.tokenKey,
-    logger: loggerOf((level, fields, message) => appLog?.[level](fields, message)),
-  });
+  const realtimeLog = loggerOf((level, fields, message) => appLog?.[level](fields, message));
+  const realtime = await superviseRealtime({ host: HOST, port: 0, adminSecret: secrets.realtimeSecret, tokenKey: secrets.tokenKey, logger: realtimeLog });
   stops.push(() => realtime.close());
+  const channel = restChannel(reachableUrl(HOST, realtime.port), secrets.realtimeSecret, { restarts: realtime, logger: realtimeLog });
+  stops.push(() => channel.close());
 
-  const app = await buildApp({
-    settings,
-    db,
-    secrets,
-    mailer: createMailer(settings),
-    live: restChannel(reachableUrl(HOST, realtime.port), secrets.realtimeSecret, realtime),
-    logger,
-  });
+  const app = await buildApp({ settings, db, secrets, mailer: createMailer(settings), live: channel, logger });
   appLog = app.log.child({ part: 'realtime' });
   app.post(ECHO, async () => 1);
   stops.push(() => app.close());
@@ -307,9 +297,9 @@ async function closingWindow(phones: boolean): Promise<string[]> {
   line('brivak-addJuicio', judged);
   if (countdown.times.length > 0) {
     const at = (q: number) => quantile(countdown.times, q).toFixed(1);
-    console.log(`  the countdown reached ${countdown.times.length} of ${PLAYERS} phones, from the close request: p50 ${at(0.5)}, p99 ${at(0.99)}, max ${at(1)} ms`);
+    console.log(`  the countdown reached ${countdown.times.length} joined phones, from the close request: p50 ${at(0.5)}, p99 ${at(0.99)}, max ${at(1)} ms`);
   }
-  if (countdown.missing > 0) console.log(`  ${countdown.missing} phones had no countdown within ${COUNTDOWN_WAIT_MS / 1000} s: short of`);
+  if (countdown.missing > 0) console.log(`  ${countdown.missing} joined phones had no countdown within ${COUNTDOWN_WAIT_MS / 1000} s: short of`);
   const pushes = (counters: Counters) => counters.configPushes + counters.sdkConfigEvents;
   console.log(`  /config deliveries per phone from the close to the last judgment: ${((pushes(deliveredAfter) - pushes(deliveredBefore!)) / PLAYERS).toFixed(2)}`);
   for (const [reason, count] of Object.entries(deliveredAfter.failures)) console.log(`    ${count} phones: ${reason}`);

@@ -184,12 +184,12 @@ async function storm(n: number): Promise<SizeResult> {
     const got = await crowd.arrivals(action.name, sent.sentAt, ARRIVAL_WAIT_MS);
     const head = `  ${action.name.padEnd(5)} (answered in ${sent.answeredMs.toFixed(0)} ms):`;
     if (got.missing > 0 || got.text === undefined) {
-      console.log(`${head} ${got.missing} phones had no new /config within ${ARRIVAL_WAIT_MS / 1000} s: short of`);
+      console.log(`${head} ${got.missing} joined phones had no new /config within ${ARRIVAL_WAIT_MS / 1000} s: short of`);
       continue;
     }
     const bare = await crowd.broadcast(got.text, ARRIVAL_WAIT_MS);
     const ratio = spread(got).max / spread(bare).max;
-    console.log(`${head} every phone in ${spreadText(got)}`);
+    console.log(`${head} every joined phone (${got.times.length}) in ${spreadText(got)}`);
     console.log(
       `        bare broadcast of the same ${Buffer.byteLength(got.text)} bytes: ${spreadText(bare)}${bare.missing ? ` (${bare.missing} missing)` : ''}; ` +
         `max ${ratio.toFixed(2)}× (goal: ${FANOUT_FACTOR}×): ${verdict(ratio <= FANOUT_FACTOR && bare.missing === 0)}`,

@@ -34,6 +34,8 @@ const texts = new Map<string, string>();
 const waiters: { key: string; expected: number; done(): void }[] = [];
 const expectations: { key: string; estado: number }[] = [];
 const counters: Counters = { protocolPhones: 0, frames: 0, bytes: 0, configPushes: 0, sdkPhones: 0, sdkConfigEvents: 0, failures: {} };
+/** Phones that joined and have not failed since. */
+let joinedPhones = 0;
 const sockets: WebSocket[] = [];
 const apps: FirebaseApp[] = [];
 let stopping = false;
@@ -42,7 +44,8 @@ function arrive(key: string, at = now()): void {
   const times = arrivals.get(key) ?? [];
   times.push(at);
   arrivals.set(key, times);
-  for (const waiter of waiters) if (waiter.key === key && times.length >= waiter.expected) waiter.done();
+  // A copy: an answered waiter leaves the list.
+  for (const waiter of [...waiters]) if (waiter.key === key && times.length >= waiter.expected) waiter.done();
 }
 
 /** What one phone has seen: its /config estado, and the keys it has arrived at. */
@@ -67,14 +70,18 @@ class PhoneState {
   reach(key: string): void {
     if (this.reached.has(key)) return;
     this.reached.add(key);
+    if (key === JOINED) {
+      joinedPhones++;
+      arrive(JOIN_TIME, now() - this.joinsAt);
+    }
     arrive(key);
-    if (key === JOINED) arrive(JOIN_TIME, now() - this.joinsAt);
   }
 
   /** Counts the phone's first failure only. */
   fail(reason: string): void {
     if (stopping || this.failed) return;
     this.failed = true;
+    if (this.reached.has(JOINED)) joinedPhones--;
     counters.failures[reason] = (counters.failures[reason] ?? 0) + 1;
   }
 }
@@ -213,7 +220,7 @@ async function perform(setup: Setup, command: Command): Promise<unknown> {
       expectations.push({ key: command.key, estado: command.estado });
       return null;
     case 'wait':
-      return wait(command.key, setup.phones.length, command.timeoutMs);
+      return wait(command.key, command.joined ? joinedPhones : setup.phones.length, command.timeoutMs);
     case 'counters':
       return counters;
   }

@@ -39,8 +39,11 @@ export type Command =
   | { type: 'join'; epoch: string }
   /** From now on, record under `key` when each phone's /config first has `estado`. */
   | { type: 'expect'; key: string; estado: number }
-  /** Answer once every phone (or every bare socket: one a phone) has arrived at `key`, or after `timeoutMs`. */
-  | { type: 'wait'; key: string; timeoutMs: number }
+  /**
+   * Answer once every phone (or every bare socket: one a phone) has arrived at `key`, or after `timeoutMs`;
+   * with `joined`, every phone that joined and is still connected.
+   */
+  | { type: 'wait'; key: string; joined: boolean; timeoutMs: number }
   | { type: 'counters' };
 
 /** A worker's arrivals at a key, in ms after the epoch; `text` is the first protocol message that brought it. */
@@ -79,12 +82,14 @@ export interface CrowdOptions {
 }
 
 export interface Crowd {
-  phones: number;
   workers: number;
   /** Starts the joining; answers the epoch (hrtime ns), when the first phone connects. */
   join(): Promise<bigint>;
   expect(key: string, estado: number): Promise<void>;
-  /** Every phone's arrival at `key`, in ms after `from` (hrtime ns), waiting at most `timeoutMs`. */
+  /**
+   * Every phone's arrival at `key`, in ms after `from` (hrtime ns), waiting at most `timeoutMs`; for keys
+   * other than the joins, only the phones that joined and are still connected are waited for.
+   */
   arrivals(key: string, from: bigint, timeoutMs: number): Promise<Arrivals>;
   /** Sends `text` to every bare socket and answers their arrivals in ms after the first send. */
   broadcast(text: string, timeoutMs: number): Promise<Arrivals>;
@@ -106,7 +111,10 @@ function startWorker(setup: Setup) {
   let next = 0;
   let ready: () => void;
   let failed: (error: Error) => void;
-  const started = new Promise<void>((resolve, reject) => ((ready = resolve), (failed = reject)));
+  const started = new Promise<void>((resolve, reject) => {
+    ready = resolve;
+    failed = reject;
+  });
   child.on('message', (message: FromWorker) => {
     if (message.type === 'ready') return ready();
     pending.get(message.id)?.resolve(message.result);
@@ -158,8 +166,8 @@ export async function startCrowd(options: CrowdOptions): Promise<Crowd> {
   let epoch = 0n;
   let broadcasts = 0;
   const askAll = <T>(command: Command) => Promise.all(workers.map((worker) => worker.ask<T>(command)));
-  const gather = async (key: string, from: bigint, timeoutMs: number): Promise<Arrivals> => {
-    const parts = await askAll<Arrivals>({ type: 'wait', key, timeoutMs });
+  const gather = async (key: string, joined: boolean, from: bigint, timeoutMs: number): Promise<Arrivals> => {
+    const parts = await askAll<Arrivals>({ type: 'wait', key, joined, timeoutMs });
     const shift = Number(from - epoch) / 1e6;
     return {
       times: parts.flatMap((part) => part.times.map((t) => t - shift)),
@@ -169,7 +177,6 @@ export async function startCrowd(options: CrowdOptions): Promise<Crowd> {
   };
 
   return {
-    phones: options.players.length,
     workers: workerCount,
     async join() {
       epoch = process.hrtime.bigint() + BigInt(LEAD_MS * 1e6);
@@ -177,13 +184,13 @@ export async function startCrowd(options: CrowdOptions): Promise<Crowd> {
       return epoch;
     },
     expect: async (key, estado) => void (await askAll({ type: 'expect', key, estado })),
-    arrivals: gather,
+    arrivals: (key, from, timeoutMs) => gather(key, key !== JOINED && key !== JOIN_TIME, from, timeoutMs),
     broadcast(text, timeoutMs) {
       if (!bare) throw new Error('this crowd holds no bare sockets');
       const key = bareKey(broadcasts++);
       const from = process.hrtime.bigint();
       for (const ws of bare.clients) ws.send(text);
-      return gather(key, from, timeoutMs);
+      return gather(key, false, from, timeoutMs);
     },
     async counters() {
       const parts = await askAll<Counters>({ type: 'counters' });
