@@ -92,23 +92,22 @@ function list(env: Env, name: string, fallback: string[]): string[] {
   return items;
 }
 
-/** Origins as browsers send them: scheme, host and port only, as https://juez.example.com. */
+/** Web origins, kept as browsers send them (https://juez.example.com: no path, no default port). */
 function origins(env: Env, name: string): string[] {
   const raw = text(env, name);
   if (raw === undefined) return [];
-  const items = raw.split(',').map((item) => item.trim());
-  const bad = items.find((item) => {
+  return raw.split(',').map((item) => {
+    let url: URL | undefined;
     try {
-      const url = new URL(item);
-      return !/^https?:$/.test(url.protocol) || url.origin !== item;
+      url = new URL(item.trim());
     } catch {
-      return true;
+      // reported below
     }
+    if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
+      throw new Error(`${name} must be a comma-separated list of web origins (scheme, host and port only) such as https://juez.example.com (got "${item.trim()}" in "${raw}")`);
+    }
+    return url.origin;
   });
-  if (bad !== undefined) {
-    throw new Error(`${name} must be a comma-separated list of web origins (scheme, host and port only) such as https://juez.example.com (got "${bad}" in "${raw}")`);
-  }
-  return items;
 }
 
 function firebase(env: Env): FirebaseSettings | undefined {

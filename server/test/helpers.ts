@@ -7,8 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { onDisconnect, onValue, ref, set } from 'firebase/database';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
+import { OPERATOR_KEY_HEADER } from '../src/auth/operator.js';
 import { createToken } from '../src/auth/tokens.js';
 import { openDatabase, type DbHandle } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrate.js';
@@ -19,6 +21,7 @@ import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server
 import { loadSecrets, prepareDataDir, type Secrets } from '../src/secrets.js';
 import { seedIfNew } from '../src/seed/index.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { sdkClient, type SdkClient } from './realtime-clients.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -131,6 +134,43 @@ export async function call(app: FastifyInstance, method: string, body: unknown =
     payload: JSON.stringify(body),
   });
   return { status: response.statusCode, body: response.body ? JSON.parse(response.body) : undefined };
+}
+
+/** Calls an operator method as the command line does; `key` null sends none. */
+export async function operatorCall(app: FastifyInstance, key: string | null, method: string, body: unknown = {}): Promise<Answer> {
+  const response = await app.inject({
+    method: 'POST',
+    url: `/operador/${method}`,
+    headers: { 'content-type': 'application/json', ...(key === null ? {} : { [OPERATOR_KEY_HEADER]: key }) },
+    payload: JSON.stringify(body),
+  });
+  return { status: response.statusCode, body: response.json() };
+}
+
+/** A REST request to a realtime database as a client makes it, or with a credential (the admin secret); its JSON answer. */
+export async function realtimeRest(realtime: { url: string }, method: string, path: string, body?: unknown, credential?: string): Promise<any> {
+  const response = await fetch(`${realtime.url}${path}.json`, {
+    method,
+    headers: credential === undefined ? {} : { authorization: `Bearer ${credential}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(10_000),
+  });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+/**
+ * A phone of the real Firebase SDK that announces itself as the app does: on every connection it queues
+ * the removal of its /users/<uid> for its disconnection, then sets it, with its sign-in token as credential.
+ */
+export function presencePhone(realtime: { port: number }, secrets: Secrets, uid: number): SdkClient {
+  const client = sdkClient(realtime, { token: presenceToken(secrets, uid) });
+  const me = ref(client.db, `users/${uid}`);
+  onValue(ref(client.db, '.info/connected'), (snapshot) => {
+    // A phone closed meanwhile fails these: the tests read the count, which tells.
+    if (snapshot.val() === true) onDisconnect(me).remove().then(() => set(me, true)).catch(() => {});
+  });
+  return client;
 }
 
 export async function signIn(app: FastifyInstance, usuario: string, clave: string): Promise<{ token: string; uid: number }> {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { get, ref } from 'firebase/database';
 import type { FastifyInstance } from 'fastify';
 import type { RealtimeServer } from '../src/realtime/server.js';
-import { createTestServer, startTestRealtime, type TestServer } from './helpers.js';
+import { createTestServer, operatorCall, realtimeRest, startTestRealtime, type TestServer } from './helpers.js';
 import { addCompetition, addJudgments, addPlayers, type TestCompetition } from './fixtures.js';
 import { closeClients, sdkClient } from './realtime-clients.js';
 
@@ -18,33 +18,13 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(closeClients);
 
-interface Reply {
-  status: number;
-  body: any;
-}
-
 /** `key` null: no key at all. */
-async function operator(method: string, body: unknown = {}, options: { key?: string | null; app?: FastifyInstance } = {}): Promise<Reply> {
-  const { key = server.secrets.operatorKey, app = server.app } = options;
-  const response = await app.inject({
-    method: 'POST',
-    url: `/operador/${method}`,
-    headers: { 'content-type': 'application/json', ...(key === null ? {} : { 'x-operator-key': key }) },
-    payload: JSON.stringify(body),
-  });
-  return { status: response.statusCode, body: response.json() };
-}
+const operator = (method: string, body: unknown = {}, { key = server.secrets.operatorKey, app = server.app }: { key?: string | null; app?: FastifyInstance } = {}) =>
+  operatorCall(app, key, method, body);
 
 /** A REST request to the realtime database as a client would make it, or with the admin secret. */
-async function rest(method: string, path: string, body?: unknown, { realtime = server.realtime, admin = false } = {}): Promise<any> {
-  const response = await fetch(`${realtime.url}${path}.json`, {
-    method,
-    headers: admin ? { authorization: `Bearer ${server.secrets.realtimeSecret}` } : {},
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status, `${method} ${path}`).toBe(200);
-  return response.json();
-}
+const rest = (method: string, path: string, body?: unknown, { realtime = server.realtime, admin = false } = {}) =>
+  realtimeRest(realtime, method, path, body, admin ? server.secrets.realtimeSecret : undefined);
 const config = (realtime?: RealtimeServer) => rest('GET', '/config', undefined, { realtime });
 /** The game server's own count of the clients connected. */
 const connected = async () => (await operator('status')).body.connected;

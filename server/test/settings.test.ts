@@ -1,11 +1,22 @@
-// The settings of the live flow: the app versions of /config and the choice of a real Firebase project.
+// The settings of the live flow: the app versions of /config, the local realtime database's origins and
+// limit of connections, and the choice of a real Firebase project.
 import { resolve } from 'node:path';
 import { expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
 
 it.each<[string, Record<string, string>, Partial<ReturnType<typeof loadSettings>>]>([
-  ['nothing set: version 3.0.7 and the local realtime database', {}, { appVersions: ['3.0.7'], firebase: undefined }],
+  [
+    'nothing set: version 3.0.7 and the local realtime database, for the app\'s own pages, 15,000 connections an address',
+    {},
+    { appVersions: ['3.0.7'], firebase: undefined, rtdbOrigins: [], rtdbConnectionsPerAddress: 15_000 },
+  ],
   ['a list of versions', { APP_VERSIONS: '3.0.7, 3.1.0' }, { appVersions: ['3.0.7', '3.1.0'] }],
+  [
+    'origins of the realtime database, written as browsers send them',
+    { RTDB_ORIGINS: 'https://juez.example.com/, http://10.0.0.5:8443,https://feria.example.com:443' },
+    { rtdbOrigins: ['https://juez.example.com', 'http://10.0.0.5:8443', 'https://feria.example.com'] },
+  ],
+  ['a limit of connections per address', { RTDB_CONNECTIONS_PER_ADDRESS: '500' }, { rtdbConnectionsPerAddress: 500 }],
   [
     'a Firebase project',
     { FIREBASE_DATABASE_URL: 'https://brivak-app-default-rtdb.firebaseio.com', FIREBASE_SERVICE_ACCOUNT: 'keys/brivak.json' },
@@ -17,6 +28,10 @@ it.each<[string, Record<string, string>, Partial<ReturnType<typeof loadSettings>
 
 it.each<[string, Record<string, string>, RegExp]>([
   ['an empty version in the list', { APP_VERSIONS: '3.0.7,,3.1.0' }, /APP_VERSIONS must be a comma-separated list/],
+  ['an origin without its scheme', { RTDB_ORIGINS: 'juez.example.com' }, /RTDB_ORIGINS must be a comma-separated list of web origins .* \(got "juez.example.com" in/],
+  ['an origin with a path', { RTDB_ORIGINS: 'https://a.example.com,https://juez.example.com/app' }, /RTDB_ORIGINS .* \(got "https:\/\/juez.example.com\/app"/],
+  ['an origin of another scheme', { RTDB_ORIGINS: 'ftp://juez.example.com' }, /RTDB_ORIGINS must be a comma-separated list of web origins/],
+  ['no connections at all', { RTDB_CONNECTIONS_PER_ADDRESS: '0' }, /RTDB_CONNECTIONS_PER_ADDRESS must be a whole number from 1 to 1000000 \(got "0"\)/],
   ['a Firebase address without its service account', { FIREBASE_DATABASE_URL: 'https://brivak.firebaseio.com' }, /go together/],
   ['a service account without the address', { FIREBASE_SERVICE_ACCOUNT: 'keys/brivak.json' }, /go together/],
   ['an address that is not https', { FIREBASE_DATABASE_URL: 'http://brivak.firebaseio.com', FIREBASE_SERVICE_ACCOUNT: 'k.json' }, /must be an https address/],

@@ -1,13 +1,14 @@
 // The whole start-up (src/main.ts: database, local realtime database, game server) on a temp DATA_DIR,
-// driven by the operator's command line as real processes; then a restart on the same DATA_DIR.
+// driven by the operator's command line as real processes; then a restart on the same DATA_DIR, and a
+// realtime database killed or hung under phones of the real SDK.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onValue, ref } from 'firebase/database';
+import { get, onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
 import { loadSettings, type Settings } from '../src/settings.js';
-import { runShow } from './helpers.js';
+import { operatorCall, presencePhone, runShow } from './helpers.js';
 import { sdkClient } from './realtime-clients.js';
 
 let dataDir: string;
@@ -28,6 +29,12 @@ afterAll(async () => {
 const show = (...args: string[]) => runShow((server.app.server.address() as { port: number }).port, dataDir, args);
 
 const config = async () => (await (await fetch(`${server.realtime!.url}/config.json`)).json()) as Record<string, unknown>;
+const status = async () => (await operatorCall(server.app, server.secrets.operatorKey, 'status')).body;
+/** The realtime process serves again, and it is not `old`. */
+const replaced = (old: number) => () => {
+  const pid = server.realtime!.pid();
+  return pid !== undefined && pid !== old;
+};
 
 it('starts, closes and awards a competition, broadcasts a message and reports the status, each saying what it did', async () => {
   expect(await show('start', '1')).toMatchObject({ code: 0, stderr: '', stdout: expect.stringContaining('Competition 1 "Potrancas de 24 a 30 meses" (fair 1) started.\n/config estado 1 (running): competition 1 of fair 1') });
@@ -108,5 +115,49 @@ it('starts the realtime database again when it is killed, and writes the current
   expect(realtime.pid()).not.toBe(killed);
   expect(connected.at(-1)).toBe(true);
   expect(await config()).toMatchObject({ estado: 3, id_competencia: 2 });
+  await client.close();
+});
+
+it('counts the phones again after the realtime database is killed: those that announce themselves to the new one', async () => {
+  const realtime = server.realtime!;
+  const phones = [101, 102].map((uid) => presencePhone(realtime, server.secrets, uid));
+  await expect.poll(async () => (await status()).connected, { timeout: 10_000 }).toBe(2);
+  expect((await show('status')).stdout).toContain('Connected: 2\nJudgments received:');
+
+  const killed = realtime.pid()!;
+  process.kill(killed, 'SIGKILL');
+  // This phone leaves while the database is down: nothing there ever hears it go.
+  await phones[1]!.close();
+  await expect.poll(replaced(killed), { timeout: 15_000 }).toBe(true);
+  await expect.poll(async () => (await status()).connected, { timeout: 15_000 }).toBe(1);
+  await phones[0]!.close();
+  await expect.poll(async () => (await status()).connected, { timeout: 10_000 }).toBe(0);
+});
+
+it('replaces a realtime database that stops answering its heartbeat, and writes the live record to the new one', async () => {
+  const realtime = server.realtime!;
+  const client = sdkClient(realtime);
+  const connected: boolean[] = [];
+  onValue(ref(client.db, '.info/connected'), (snapshot) => connected.push(snapshot.val()));
+  await expect.poll(() => connected.at(-1)).toBe(true);
+
+  const frozen = realtime.pid()!;
+  process.kill(frozen, 'SIGSTOP');
+  try {
+    await expect.poll(replaced(frozen), { timeout: 10_000, interval: 100 }).toBe(true);
+  } finally {
+    // Were it still there, let it run: the server's close ends it.
+    if (!replaced(frozen)()) process.kill(frozen, 'SIGCONT');
+  }
+  expect(() => process.kill(frozen, 0)).toThrow();
+
+  const { live } = await status();
+  await expect.poll(async () => {
+    const { connected: _, ...record } = await config();
+    return record;
+  }).toEqual(live);
+  // The client's socket died with the process; it connects to the new one and reads /config there.
+  await expect.poll(() => connected.slice(-2), { timeout: 10_000 }).toEqual([false, true]);
+  expect((await get(ref(client.db, 'config'))).val()).toMatchObject(live);
   await client.close();
 });
