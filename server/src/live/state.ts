@@ -123,9 +123,9 @@ export function liveBoard(db: Db, channel: LiveChannel, { versions, connectedInt
       const count = channel.presence();
       if (count === null || count === written || closed) return;
       triedAt = Date.now();
-      // The phones are sending their judgments: the count waits for the next write of /config.
-      if ((await readLive(db)).estado === 2) return;
       try {
+        // The phones are sending their judgments: the count waits for the next write of /config.
+        if ((await readLive(db)).estado === 2) return;
         await channel.writeConnected(count);
         written = count;
       } catch (error) {
