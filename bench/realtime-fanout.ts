@@ -2,7 +2,8 @@
 // against a bare WebSocket broadcast of the same bytes to 1,000 plain sockets held by the same client
 // processes. Time runs from the write (or the first send) until the last client has the value. A third
 // series, 1,000 plain sockets that speak the listen protocol to the database (listening to a copy of the
-// record at /bench/config), separates the server's share of the time from the SDK's own work on arrival.
+// record at /mensajes/bench, a path clients may read), separates the server's share of the time from the
+// SDK's own work on arrival.
 //
 //   npx tsx bench/realtime-fanout.ts [clients=1000] [runs=10]
 //
@@ -18,7 +19,7 @@ const HOST = '127.0.0.1';
 const PER_PROCESS = 250;
 const WARMUP = 2;
 const DEADLINE_MS = 240_000;
-const WIRE_PATH = '/bench/config';
+const WIRE_PATH = '/mensajes/bench';
 
 interface Start {
   type: 'start';
@@ -124,7 +125,7 @@ async function main(): Promise<void> {
   const { startRealtimeServer } = await import('../server/src/realtime/server.js');
   const { pushText } = await import('../server/src/realtime/protocol.js');
 
-  const rtdb = await startRealtimeServer({ host: HOST, port: 0, adminSecret: randomBytes(24).toString('base64url') });
+  const rtdb = await startRealtimeServer({ host: HOST, port: 0, adminSecret: randomBytes(24).toString('base64url'), tokenKey: randomBytes(32).toString('base64url') });
   rtdb.tree.update([], { config: liveConfig(0), [WIRE_PATH]: liveConfig(0) });
   const bare = new WebSocketServer({ host: HOST, port: 0, perMessageDeflate: false });
   await new Promise((resolve) => bare.once('listening', resolve));
