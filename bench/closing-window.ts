@@ -302,7 +302,7 @@ async function closingWindow(phones: boolean): Promise<string[]> {
   if (countdown.missing > 0) console.log(`  ${countdown.missing} joined phones had no countdown within ${COUNTDOWN_WAIT_MS / 1000} s: short of`);
   const pushes = (counters: Counters) => counters.configPushes + counters.sdkConfigEvents;
   console.log(`  /config deliveries per phone from the close to the last judgment: ${((pushes(deliveredAfter) - pushes(deliveredBefore!)) / PLAYERS).toFixed(2)}`);
-  for (const [reason, count] of Object.entries(deliveredAfter.failures)) console.log(`    ${count} phones: ${reason}`);
+  for (const [reason, count] of Object.entries(deliveredAfter.failures)) console.log(`    ${count}× ${reason}`);
   console.log(`  ${storedLine}: ${verdict(storedProblems.every((problem) => !problem))}`);
   // Measured, not required: the first run holds the window's goals.
   return [];

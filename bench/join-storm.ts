@@ -135,7 +135,7 @@ async function storm(n: number): Promise<SizeResult> {
   const connected = await connectedReaches(realtime.url, server.secrets.realtimeSecret, count, lastJoinAt + BigInt(CONNECTED_WAIT_MS * 1e6));
   const counters = await crowd.counters();
   const afterStorm = usage(pid);
-  for (const [reason, phones] of Object.entries(counters.failures)) console.log(`    ${phones} phones: ${reason}`);
+  for (const [reason, count] of Object.entries(counters.failures)) console.log(`    ${count}× ${reason}`);
 
   if (connected.at === undefined) {
     console.log(`  /config/connected = ${count}: not within ${CONNECTED_WAIT_MS / 1000} s of the last join, it read ${JSON.stringify(connected.last)} (goal: ${CONNECTED_GOAL_MS / 1000} s): short of`);

@@ -23,6 +23,10 @@ const HOST = '127.0.0.1';
 const DATABASE_URL = 'https://brivak-app-default-rtdb.firebaseio.com';
 const NAMESPACE = 'brivak-app-default-rtdb';
 const SDK_STOP_MS = 3_000;
+/** The SDK's reconnect delays. */
+const FIRST_RETRY_MS = 1_000;
+const LAST_RETRY_MS = 30_000;
+const RETRY_GROWTH = 1.3;
 
 const send = (message: FromWorker) => process.send!(message);
 
@@ -34,7 +38,7 @@ const texts = new Map<string, string>();
 const waiters: { key: string; expected: number; done(): void }[] = [];
 const expectations: { key: string; estado: number }[] = [];
 const counters: Counters = { protocolPhones: 0, frames: 0, bytes: 0, configPushes: 0, sdkPhones: 0, sdkConfigEvents: 0, failures: {} };
-/** Phones that joined and have not failed since. */
+/** Phones whose presence holds now. */
 let joinedPhones = 0;
 const sockets: WebSocket[] = [];
 const apps: FirebaseApp[] = [];
@@ -48,14 +52,18 @@ function arrive(key: string, at = now()): void {
   for (const waiter of [...waiters]) if (waiter.key === key && times.length >= waiter.expected) waiter.done();
 }
 
-/** What one phone has seen: its /config estado, and the keys it has arrived at. */
+/** What one phone has seen: its /config estado, the keys it has arrived at, and whether its presence holds now. */
 class PhoneState {
   private estado: unknown;
   private readonly reached = new Set<string>();
-  private failed = false;
+  private present = false;
 
-  /** `joinsAt`: when the phone connects, in ms after the epoch. */
+  /** `joinsAt`: when the phone first connects, in ms after the epoch. */
   constructor(private readonly joinsAt: number) {}
+
+  get isPresent(): boolean {
+    return this.present;
+  }
 
   /** The estado of the phone's /config now; `text` the protocol message that brought it. */
   estadoIs(estado: unknown, text?: string): void {
@@ -67,22 +75,29 @@ class PhoneState {
     }
   }
 
-  reach(key: string): void {
-    if (this.reached.has(key)) return;
-    this.reached.add(key);
-    if (key === JOINED) {
-      joinedPhones++;
-      arrive(JOIN_TIME, now() - this.joinsAt);
-    }
-    arrive(key);
+  /** Its presence acknowledged, the first time or again after a reconnect. */
+  joined(): void {
+    if (this.present) return;
+    this.present = true;
+    joinedPhones++;
+    if (!this.reached.has(JOINED)) arrive(JOIN_TIME, now() - this.joinsAt);
+    this.reach(JOINED);
   }
 
-  /** Counts the phone's first failure only. */
-  fail(reason: string): void {
-    if (stopping || this.failed) return;
-    this.failed = true;
-    if (this.reached.has(JOINED)) joinedPhones--;
+  /** Something went wrong (counted by reason); a lost connection also ends the presence until the phone joins again. */
+  note(reason: string, { lost = false } = {}): void {
+    if (stopping) return;
     counters.failures[reason] = (counters.failures[reason] ?? 0) + 1;
+    if (lost && this.present) {
+      this.present = false;
+      joinedPhones--;
+    }
+  }
+
+  private reach(key: string): void {
+    if (this.reached.has(key)) return;
+    this.reached.add(key);
+    arrive(key);
   }
 }
 
@@ -115,49 +130,66 @@ function messages(): (frame: string) => string | null {
   };
 }
 
-/** A phone as a plain socket speaking the protocol in the SDK's order: credential, listens, presence. */
+/**
+ * A phone as a plain socket speaking the protocol in the SDK's order: credential, listens, presence. Like
+ * the SDK, it connects again when the connection fails or drops, after a random share of a delay that
+ * starts at 1 s and grows 1.3 times a try, back to 1 s once it has joined.
+ */
 function protocolPhone(rtdbPort: number, { uid, token, at }: Phone): void {
   const state = new PhoneState(at);
-  const ws = new WebSocket(`ws://${HOST}:${rtdbPort}/.ws?ns=${NAMESPACE}&v=5`, { perMessageDeflate: false });
-  sockets.push(ws);
-  const assemble = messages();
-  const actions: string[] = [];
-  const request = (a: string, b: unknown) => {
-    actions.push(a);
-    ws.send(JSON.stringify({ t: 'd', d: { r: actions.length, a, b } } satisfies DataMessage));
-    return actions.length;
+  let retryMs = FIRST_RETRY_MS;
+  const connect = () => {
+    if (stopping) return;
+    const ws = new WebSocket(`ws://${HOST}:${rtdbPort}/.ws?ns=${NAMESPACE}&v=5`, { perMessageDeflate: false });
+    sockets.push(ws);
+    const assemble = messages();
+    const actions: string[] = [];
+    const request = (a: string, b: unknown) => {
+      actions.push(a);
+      ws.send(JSON.stringify({ t: 'd', d: { r: actions.length, a, b } } satisfies DataMessage));
+      return actions.length;
+    };
+    let presence = 0;
+    let failure: string | undefined;
+    ws.on('message', (data: Buffer) => {
+      counters.frames++;
+      counters.bytes += data.length;
+      const text = assemble(data.toString('utf8'));
+      if (text === null) return;
+      const message = JSON.parse(text) as ControlMessage | DataMessage;
+      if (message.t === 'c') {
+        if (message.d.t === 'h') {
+          request('gauth', { cred: token });
+          request('q', { p: '/config', h: '' });
+          request('q', { p: '/mensajes', q: { l: 1, vf: 'r' }, t: 1, h: '' });
+          request('o', { p: presencePath(uid), d: null });
+          presence = request('p', { p: presencePath(uid), d: true });
+        } else if (message.d.t === 'e') state.note(`server error: ${message.d.d}`);
+        return;
+      }
+      if ('r' in message.d) {
+        const { r, b } = message.d as ServerResponse;
+        if (b.s !== 'ok') state.note(`${actions[r - 1]}: ${b.s}`);
+        else if (r === presence) {
+          state.joined();
+          retryMs = FIRST_RETRY_MS;
+        }
+        return;
+      }
+      const push = message.d as ServerPush;
+      if (!isConfig(push.b.p)) return;
+      counters.configPushes++;
+      const estado = estadoOf(push);
+      if (estado !== undefined) state.estadoIs(estado, text);
+    });
+    ws.on('error', (error) => (failure = error.message));
+    ws.on('close', (code) => {
+      state.note(failure ?? `closed (${code})`, { lost: true });
+      setTimeout(connect, Math.random() * retryMs);
+      retryMs = Math.min(LAST_RETRY_MS, retryMs * RETRY_GROWTH);
+    });
   };
-  let presence = 0;
-  ws.on('message', (data: Buffer) => {
-    counters.frames++;
-    counters.bytes += data.length;
-    const text = assemble(data.toString('utf8'));
-    if (text === null) return;
-    const message = JSON.parse(text) as ControlMessage | DataMessage;
-    if (message.t === 'c') {
-      if (message.d.t === 'h') {
-        request('gauth', { cred: token });
-        request('q', { p: '/config', h: '' });
-        request('q', { p: '/mensajes', q: { l: 1, vf: 'r' }, t: 1, h: '' });
-        request('o', { p: presencePath(uid), d: null });
-        presence = request('p', { p: presencePath(uid), d: true });
-      } else if (message.d.t === 'e') state.fail(`server error: ${message.d.d}`);
-      return;
-    }
-    if ('r' in message.d) {
-      const { r, b } = message.d as ServerResponse;
-      if (b.s !== 'ok') state.fail(`${actions[r - 1]}: ${b.s}`);
-      else if (r === presence) state.reach(JOINED);
-      return;
-    }
-    const push = message.d as ServerPush;
-    if (!isConfig(push.b.p)) return;
-    counters.configPushes++;
-    const estado = estadoOf(push);
-    if (estado !== undefined) state.estadoIs(estado, text);
-  });
-  ws.on('error', (error) => state.fail(error.message));
-  ws.on('close', (code) => state.fail(`closed (${code})`));
+  connect();
 }
 
 /** A phone on the Firebase SDK, an app of its own, as the app's realtime adapter uses it. */
@@ -174,13 +206,16 @@ function sdkPhone(rtdbPort: number, { uid, token, at }: Phone): void {
   onChildAdded(query(ref(db, 'mensajes'), limitToLast(1)), () => {});
   const presence = ref(db, presencePath(uid));
   onValue(ref(db, '.info/connected'), (snapshot) => {
-    if (snapshot.val() !== true) return;
+    if (snapshot.val() !== true) {
+      if (state.isPresent) state.note('the SDK lost its connection', { lost: true });
+      return;
+    }
     onDisconnect(presence)
       .remove()
       .then(() => set(presence, true))
       .then(
-        () => state.reach(JOINED),
-        (error: Error) => state.fail(error.message),
+        () => state.joined(),
+        (error: Error) => state.note(error.message),
       );
   });
 }

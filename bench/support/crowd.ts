@@ -1,8 +1,9 @@
 // A crowd of phones on the realtime database, spread over worker processes (./crowd-worker.ts) so that the
 // client side is not what is measured. Each phone follows the app's steps: connect with its sign-in token
 // as the credential; once connected, queue the removal of its own /users/<uid> on disconnect and set it to
-// true; listen to /config and to the last child of /mensajes. Most phones are plain sockets speaking the
-// wire protocol (cheap enough for thousands per process), some run the real Firebase SDK, an app each.
+// true; listen to /config and to the last child of /mensajes; connect again, as the SDK does, when the
+// connection fails or drops. Most phones are plain sockets speaking the wire protocol (cheap enough for
+// thousands per process), some run the real Firebase SDK, an app each.
 // With `bare`, every worker also holds one plain socket per phone on a bare WebSocket server of this
 // process: the same broadcast without any database, as the yardstick of the fan-out.
 //
@@ -63,7 +64,7 @@ export interface Counters {
   configPushes: number;
   sdkPhones: number;
   sdkConfigEvents: number;
-  /** Reason -> phones. */
+  /** What went wrong -> how often: refused requests, failed or dropped connections (the phone then connects again). */
   failures: Record<string, number>;
 }
 
