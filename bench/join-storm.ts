@@ -135,7 +135,7 @@ async function storm(n: number): Promise<SizeResult> {
   const connected = await connectedReaches(realtime.url, server.secrets.realtimeSecret, count, lastJoinAt + BigInt(CONNECTED_WAIT_MS * 1e6));
   const counters = await crowd.counters();
   const afterStorm = usage(pid);
-  for (const [reason, count] of Object.entries(counters.failures)) console.log(`    ${count}× ${reason}`);
+  for (const [reason, times] of Object.entries(counters.failures)) console.log(`    ${times}× ${reason}`);
 
   if (connected.at === undefined) {
     console.log(`  /config/connected = ${count}: not within ${CONNECTED_WAIT_MS / 1000} s of the last join, it read ${JSON.stringify(connected.last)} (goal: ${CONNECTED_GOAL_MS / 1000} s): short of`);
@@ -196,6 +196,7 @@ async function storm(n: number): Promise<SizeResult> {
     );
   }
 
+  if (realtime.pid() !== pid) throw new Error('the realtime database was restarted during the run');
   const end = usage(pid);
   const thousands = n / 1000;
   const memoryPerThousandMb = (end.peakMb - before.rssMb) / thousands;
@@ -204,7 +205,6 @@ async function storm(n: number): Promise<SizeResult> {
     `  realtime database: peak ${end.peakMb.toFixed(0)} MB (${before.rssMb.toFixed(0)} MB before the phones: ${memoryPerThousandMb.toFixed(1)} MB more per 1,000), ` +
       `CPU ${(afterStorm.cpuS - before.cpuS).toFixed(2)} s in the storm (${cpuPerThousandS.toFixed(2)} s per 1,000), ${(end.cpuS - before.cpuS).toFixed(2)} s in all`,
   );
-  if (realtime.pid() !== pid) console.log('  the realtime database was restarted during the run: its figures stop at the restart: short of');
   return { n, memoryPerThousandMb, cpuPerThousandS };
 }
 
