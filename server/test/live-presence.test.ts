@@ -130,6 +130,21 @@ it('writes the count to /config at most once an interval, and only when it chang
   expect(writes.map((write) => write.connected)).toEqual([1, 3, 99]);
 });
 
+it('writes nothing while phones keep joining, and the settled count once they stop', async () => {
+  await expect.poll(connected, SETTLE).not.toBeNull();
+  // What earlier changes left pending has gone out after an interval and its settling time.
+  await sleep(INTERVAL * 1.5);
+  const before = await connected();
+  const writes = await countWrites();
+  // A join every tenth of an interval for three intervals: the count never holds still long enough.
+  for (let i = 0; i < 30; i++) {
+    await admin('PUT', `/users/${40 + i}`, true);
+    await sleep(INTERVAL / 10);
+  }
+  expect(writes).toEqual([]);
+  await expect.poll(() => writes.map((write) => write.connected), SETTLE).toEqual([before + 30]);
+});
+
 it('holds the count during the closing countdown, and sends it with the next write of /config', async () => {
   const competition = await addCompetition(server.database.db, { estado: 0, horses: 3 });
   expect((await operator('start', { id_competencia: competition.id })).status).toBe(200);

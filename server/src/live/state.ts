@@ -74,6 +74,13 @@ export async function liveConfig(db: Db, versions: readonly string[]): Promise<L
 
 /** Least time between two writes of the count to /config: each write replays /config on every phone. */
 export const CONNECTED_INTERVAL_MS = 15_000;
+/**
+ * A changed count waits until it has held still for a fifth of the interval, so that phones joining in a
+ * storm (the start of a show) get one write when it is over rather than one per interval while it lasts;
+ * but never more than four intervals after it first changed, so that a count that never settles still goes out.
+ */
+const QUIET_PART = 5;
+const STALE_INTERVALS = 4;
 
 export interface LiveBoardOptions {
   /** The `VERSION` list of /config. */
@@ -98,9 +105,9 @@ export interface LiveBoard {
 
 /**
  * The writer of /config. Besides publish(), it writes the count of connected clients by itself, coalesced:
- * at most once every `connectedIntervalMs`, only when it changed since it was last written, and never
- * during a closing countdown (estado 2), whose count goes out with the next write of /config. Several
- * game servers on one database each write the same count.
+ * at most once every `connectedIntervalMs`, once it has settled, only when it changed since it was last
+ * written, and never during a closing countdown (estado 2), whose count goes out with the next write of
+ * /config. Several game servers on one database each write the same count.
  */
 export function liveBoard(db: Db, channel: LiveChannel, { versions, connectedIntervalMs = CONNECTED_INTERVAL_MS, logger }: LiveBoardOptions): LiveBoard {
   const config = () => liveConfig(db, versions);
@@ -114,6 +121,9 @@ export function liveBoard(db: Db, channel: LiveChannel, { versions, connectedInt
   let written: number | undefined;
   /** When the count was last written or held back: the next try waits the interval from then. */
   let triedAt = -Infinity;
+  /** The last change of the count, and the first one since it was last written. */
+  let changedAt = -Infinity;
+  let pendingSince: number | undefined;
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
 
@@ -121,8 +131,9 @@ export function liveBoard(db: Db, channel: LiveChannel, { versions, connectedInt
     inTurn(async () => {
       timer = undefined;
       const count = channel.presence();
-      if (count === null || count === written || closed) return;
+      if (count === null || count === written || closed) return void (pendingSince = undefined);
       triedAt = Date.now();
+      pendingSince = undefined;
       try {
         // The phones are sending their judgments: the count waits for the next write of /config.
         if ((await readLive(db)).estado === 2) return;
@@ -135,10 +146,18 @@ export function liveBoard(db: Db, channel: LiveChannel, { versions, connectedInt
     });
 
   function schedule(): void {
-    if (timer !== undefined || closed) return;
-    timer = setTimeout(() => void writeCount(), Math.max(0, triedAt + connectedIntervalMs - Date.now()));
+    if (closed) return;
+    // The first count this process knows goes out at once: /config may hold none, or another's.
+    const settled =
+      written === undefined ? -Infinity : Math.min(changedAt + connectedIntervalMs / QUIET_PART, (pendingSince ?? changedAt) + connectedIntervalMs * STALE_INTERVALS);
+    clearTimeout(timer);
+    timer = setTimeout(() => void writeCount(), Math.max(0, triedAt + connectedIntervalMs - Date.now(), settled - Date.now()));
   }
-  const stopFollowing = channel.onPresence(schedule);
+  const stopFollowing = channel.onPresence(() => {
+    changedAt = Date.now();
+    pendingSince ??= changedAt;
+    schedule();
+  });
 
   return {
     channel,
