@@ -1,5 +1,7 @@
 import { Routes } from '@angular/router';
 
+import { PRELOAD } from './selective-preloading.strategy';
+
 export const routes: Routes = [
   {
     path: 'login',
@@ -7,22 +9,34 @@ export const routes: Routes = [
   },
   {
     path: 'tabs',
+    data: PRELOAD,
     loadComponent: () => import('./pages/tabs/tabs.page').then((m) => m.TabsPage),
     children: [
-      { path: 'feria', loadComponent: () => import('./pages/feria/feria.page').then((m) => m.FeriaPage) },
+      {
+        path: 'feria',
+        data: PRELOAD,
+        loadComponent: () => import('./pages/feria/feria.page').then((m) => m.FeriaPage),
+      },
       {
         path: 'resultados',
+        data: PRELOAD,
         loadComponent: () => import('./pages/resultados/resultados.page').then((m) => m.ResultadosPage),
       },
-      { path: 'rankings', loadComponent: () => import('./pages/rankings/rankings.page').then((m) => m.RankingsPage) },
+      {
+        path: 'rankings',
+        data: PRELOAD,
+        loadComponent: () => import('./pages/rankings/rankings.page').then((m) => m.RankingsPage),
+      },
       {
         path: 'ejemplares',
+        data: PRELOAD,
         loadComponent: () => import('./pages/ejemplares/ejemplares.page').then((m) => m.EjemplaresPage),
       },
     ],
   },
   {
     path: 'jugar/:id_feria/:id_competencia/:tipo',
+    data: PRELOAD,
     loadComponent: () => import('./pages/jugar/jugar.page').then((m) => m.JugarPage),
   },
   {
