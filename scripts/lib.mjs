@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,11 +41,18 @@ export function ensureInstalled() {
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) throw new Error('npm ci failed');
 }
 
-/** Builds the web app unless its build is newer than every source file. */
+/**
+ * Builds the web app unless its build is newer than every source file, then writes the compressed copies
+ * its files lack (none when the build is unchanged: a build made by hand gets them here too).
+ */
 export function ensureAppBuilt() {
-  const built = join(root, 'app', 'dist', 'app', 'browser', 'index.html');
-  const sources = ['src', 'angular.json', 'package.json'].map((p) => join(root, 'app', p));
-  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources.filter(existsSync).map(newestMtime))) return;
-  console.log('Building the app…');
-  if (run('npm', ['run', 'build', '-w', 'app']) !== 0) throw new Error('the app build failed');
+  const browser = join(root, 'app', 'dist', 'app', 'browser');
+  const built = join(browser, 'index.html');
+  const sources = ['src', 'public', 'angular.json', 'ngsw-config.json', 'package.json'].map((p) => join(root, 'app', p));
+  if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources.filter(existsSync).map(newestMtime))) {
+    console.log('Building the app…');
+    if (run('npm', ['run', 'build', '-w', 'app']) !== 0) throw new Error('the app build failed');
+  }
+  const written = precompress(browser);
+  if (written > 0) console.log(`Compressed the app's files: ${written} brotli and gzip copies.`);
 }

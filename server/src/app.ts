@@ -1,27 +1,30 @@
 // The Fastify instance: remote methods at POST /es/api-<method>, operator methods at POST /operador/<name>,
-// the app's web build at /, pictures at /media/.
-import { existsSync } from 'node:fs';
+// the app's web build at /, pictures at /media/, the server's health at /health.
 import { STATUS_CODES } from 'node:http';
-import { join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
+import { constants as zlib } from 'node:zlib';
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import underPressure from '@fastify/under-pressure';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { clientRateLimit, createLimiters } from './auth/limits.js';
 import { userGuard } from './auth/guard.js';
 import type { Db } from './db/connection.js';
 import { HttpError } from './errors.js';
+import { registerHealth } from './health.js';
 import type { LiveChannel } from './live/channel.js';
-import { registerOperatorMethods } from './live/routes.js';
+import { OPERATOR_PREFIX, registerOperatorMethods } from './live/routes.js';
 import { liveBoard } from './live/state.js';
 import { logOptions } from './log.js';
 import type { Mailer } from './mail.js';
 import { methods } from './methods/index.js';
 import type { Deps } from './methods/method.js';
 import { coercionRefusal, formats, validationMessage, type JsonSchema } from './methods/validation.js';
+import type { SupervisedRealtime } from './realtime/supervisor.js';
 import { mediaDir, type Secrets } from './secrets.js';
-import type { Settings } from './settings.js';
+import { reachableUrl, type Settings } from './settings.js';
+import { isAppRoute, registerWebBuild } from './web.js';
 
 const BODY_LIMIT = 100 * 1024;
 const API_PREFIX = '/es/api-';
@@ -33,6 +36,8 @@ export interface AppOptions {
   mailer: Mailer;
   /** The realtime database that /config and /mensajes live in; its owner closes it. */
   live: LiveChannel;
+  /** The local realtime database's process, when this server started one: /health asks it. */
+  realtime?: SupervisedRealtime;
   /** Least time between two writes of the count of connected clients to /config (tests shorten it). */
   connectedIntervalMs?: number;
   /** Logger options; tests pass a stream to read what was logged. */
@@ -59,12 +64,20 @@ function errorMessage(error: FastifyError, status: number): string {
   return 'La solicitud no es válida.';
 }
 
-export async function buildApp({ settings, db, secrets, mailer, live, connectedIntervalMs, logger }: AppOptions): Promise<FastifyInstance> {
+/**
+ * Answers of the methods above 1 kB (rankings, results, statistics), compressed per answer; the tiny
+ * ones of the closing window go as they are. Brotli at 4: its best quality costs far more time than it saves bytes.
+ */
+const METHOD_COMPRESSION: FastifyCompressOptions = { encodings: ['br', 'gzip'], threshold: 1024, brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } };
+
+const isMethodRoute = (route: RouteOptions) => route.url.startsWith(API_PREFIX) || route.url.startsWith(OPERATOR_PREFIX);
+
+export async function buildApp({ settings, db, secrets, mailer, live, realtime, connectedIntervalMs, logger }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? logOptions(settings.logLevel),
     bodyLimit: BODY_LIMIT,
     // One line per request (below) instead of Fastify's two: in the closing window every line costs.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { formats } },
     schemaErrorFormatter: (errors) => new HttpError(400, validationMessage(errors)),
@@ -97,6 +110,12 @@ export async function buildApp({ settings, db, secrets, mailer, live, connectedI
     message: 'El servidor está muy ocupado. Intenta de nuevo en unos segundos.',
   });
   await app.register(rateLimit, { global: false });
+  // Before the plugin's own hook, which reads the setting as each route is added. The web build is
+  // compressed ahead of time, never here.
+  app.addHook('onRoute', (route) => {
+    if (isMethodRoute(route)) route.compress = METHOD_COMPRESSION;
+  });
+  await app.register(compress, { global: false });
 
   const board = liveBoard(db, live, { versions: settings.appVersions, connectedIntervalMs, logger: app.log.child({ part: 'live' }) });
   app.addHook('onClose', async () => board.close());
@@ -146,13 +165,18 @@ export async function buildApp({ settings, db, secrets, mailer, live, connectedI
   // serves any RTDB_PORT; with a Firebase project it uses the project's address of its build.
   app.get('/realtime.json', async () => ({ port: settings.rtdbPort }));
 
+  registerHealth(app, {
+    db,
+    live,
+    local: realtime && { realtime, url: reachableUrl(settings.host, realtime.port), adminSecret: secrets.realtimeSecret },
+  });
+
   await app.register(fastifyStatic, { root: mediaDir(settings.dataDir), prefix: '/media/', decorateReply: false });
-  const hasApp = existsSync(join(settings.appDist, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/' });
+  const hasApp = await registerWebBuild(app, settings.appDist);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(es|media|operador)(\/|$)/.test(path);
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(path);
     if (hasApp && isPage) return reply.sendFile('index.html');
     const message = path.startsWith(API_PREFIX) ? 'El método solicitado no existe.' : 'Recurso no encontrado.';
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message });

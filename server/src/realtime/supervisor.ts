@@ -32,6 +32,8 @@ export interface SupervisedRealtime {
   pid(): number | undefined;
   /** Calls `listener` each time a new process serves (with no data) after the first. */
   onRestart(listener: () => void): void;
+  /** The processes that served after the first, so far. */
+  restarts(): number;
   close(): Promise<void>;
 }
 
@@ -116,6 +118,7 @@ export async function superviseRealtime(options: SupervisorOptions): Promise<Sup
   let closing = false;
   let retryMs = FIRST_RETRY_MS;
   let retry: NodeJS.Timeout | undefined;
+  let restarts = 0;
 
   const first = await firstStart(given, logger);
   let child: ChildProcess | undefined = first.child;
@@ -138,6 +141,7 @@ export async function superviseRealtime(options: SupervisorOptions): Promise<Sup
         (next) => {
           if (closing) return void next.child.kill('SIGTERM');
           child = next.child;
+          restarts++;
           retryMs = FIRST_RETRY_MS;
           watch(next.child);
           logger.info({ pid: next.child.pid }, 'realtime database started again');
@@ -159,6 +163,7 @@ export async function superviseRealtime(options: SupervisorOptions): Promise<Sup
     port: first.port,
     pid: () => child?.pid,
     onRestart: (listener) => void listeners.push(listener),
+    restarts: () => restarts,
     async close() {
       closing = true;
       clearTimeout(retry);

@@ -1,0 +1,74 @@
+// GET /health: whether this game server can do its work now, for a load balancer or the show's staff.
+// 200 when its database answers a trivial query and its realtime database serves, 503 when either does not.
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from './db/connection.js';
+import type { LiveChannel } from './live/channel.js';
+import type { SupervisedRealtime } from './realtime/supervisor.js';
+import { realtimeWriter } from './realtime/writer.js';
+
+export interface RealtimeHealth {
+  up: boolean;
+  /** Times the local realtime database was started again since this server started (0 for a Firebase project). */
+  restarts: number;
+}
+
+export interface HealthAnswer {
+  status: 'ok' | 'down';
+  /** This system's version: the repository's package.json. */
+  version: string;
+  database: { up: boolean };
+  realtime: RealtimeHealth;
+}
+
+/** Past this a check counts as failed: a health answer that hangs is no answer. */
+const CHECK_MS = 2_000;
+
+const VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+export interface HealthSources {
+  db: Db;
+  live: LiveChannel;
+  /** The local realtime database's process and the address it is reached at; absent when a Firebase project holds it. */
+  local?: { realtime: SupervisedRealtime; url: string; adminSecret: string };
+}
+
+export function registerHealth(app: FastifyInstance, { db, live, local }: HealthSources): void {
+  const log = app.log.child({ part: 'health' });
+  /** True when `work` succeeds within CHECK_MS; why it did not goes to the log, never to the answer. */
+  const passes = async (what: string, work: () => Promise<unknown>): Promise<boolean> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${CHECK_MS} ms`)), CHECK_MS);
+    });
+    try {
+      await Promise.race([work(), late]);
+      return true;
+    } catch (error) {
+      log.warn({ err: (error as Error).message }, `health: ${what} is down`);
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  const reader = local && realtimeWriter({ databaseUrl: local.url, token: () => local.adminSecret, timeoutMs: CHECK_MS });
+  const realtimeUp = async () => {
+    // Firebase answers for its own uptime: the channel is up once it has read /users.
+    if (!local || !reader) return live.presence() !== null;
+    // A process that exists may still be hung (its heartbeat kills it only after 5 s): it must answer a read.
+    return local.realtime.pid() !== undefined && passes('the realtime database', () => reader.get('config/estado'));
+  };
+
+  app.get('/health', async (_request, reply) => {
+    const [databaseUp, realtimeIsUp] = await Promise.all([passes('the database', () => sql`select 1`.execute(db)), realtimeUp()]);
+    const up = databaseUp && realtimeIsUp;
+    const answer: HealthAnswer = {
+      status: up ? 'ok' : 'down',
+      version: VERSION,
+      database: { up: databaseUp },
+      realtime: { up: realtimeIsUp, restarts: local?.realtime.restarts() ?? 0 },
+    };
+    return reply.code(up ? 200 : 503).header('cache-control', 'no-store').send(answer);
+  });
+}
