@@ -72,7 +72,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
     const { channel, realtime } = await openLiveChannel(settings, secrets, realtimeLog.logger);
     if (realtime) stops.push(() => realtime.close());
     stops.push(() => channel.close());
-    const app = await buildApp({ settings, db: database.db, secrets, mailer: createMailer(settings), live: channel });
+    const app = await buildApp({ settings, db: database.db, secrets, mailer: createMailer(settings), live: channel, realtime });
     realtimeLog.attach(app.log.child({ part: 'realtime' }));
     stops.push(() => app.close());
     await app.listen({ host: settings.host, port: settings.port });
