@@ -210,3 +210,125 @@ describe('fan-out', () => {
     expect(again.received).toEqual([d('/config/competencia/logo', 'c.png')]);
   });
 });
+
+describe('values handed out and written', () => {
+  const start = { config: { estado: 1, competencia: { logo: 'a.png' } }, users: { 1: true, 2: true } };
+  const treeWith = (value: unknown) => {
+    const tree = new DataTree(() => 1_750_000_000_000);
+    tree.set([], value);
+    return tree;
+  };
+  const deepFrozen = (value: unknown): boolean => typeof value !== 'object' || value === null || (Object.isFrozen(value) && Object.values(value).every(deepFrozen));
+
+  it.each<[string, string, ((tree: DataTree) => unknown)[], unknown]>([
+    [
+      'writes below it, each to what the one before changed',
+      '/users',
+      [(t) => t.set(['users', '3'], true), (t) => t.set(['users', '4'], true), (t) => t.set(['users', '1'], null)],
+      { ...start, users: { 2: true, 3: true, 4: true } },
+    ],
+    ['the removal of all it holds', '/users', [(t) => t.update(['users'], { 1: null, 2: null })], { config: start.config }],
+    [
+      'writes deep below it',
+      '/',
+      [(t) => t.set(parsePath('/config/competencia/logo'), 'b.png'), (t) => t.update(['config'], { 'competencia/nombre': 'Potros', estado: 2 })],
+      { ...start, config: { estado: 2, competencia: { logo: 'b.png', nombre: 'Potros' } } },
+    ],
+    [
+      'writes beside it',
+      '/config/competencia',
+      [(t) => t.set(['config', 'estado'], 2), (t) => t.set(['users', '3'], true)],
+      { config: { estado: 2, competencia: { logo: 'a.png' } }, users: { 1: true, 2: true, 3: true } },
+    ],
+    [
+      'writes above it',
+      '/config/competencia',
+      [(t) => t.set(['config'], { estado: 3, competencia: { logo: 'c.png' } }), (t) => t.set(parsePath('/config/competencia/logo'), 'd.png')],
+      { ...start, config: { estado: 3, competencia: { logo: 'd.png' } } },
+    ],
+    ['the root replaced, then removed', '/users', [(t) => t.set([], { users: { 9: true } }), (t) => t.set([], null)], null],
+    ['a write below a value that is no object', '/config', [(t) => t.set(parsePath('/config/estado/x'), 1)], { ...start, config: { estado: { x: 1 }, competencia: { logo: 'a.png' } } }],
+  ])('a value got before %s keeps its contents, frozen', (_name, at, writes, final) => {
+    const tree = treeWith(start);
+    // A value is got before every write, so that each write meets what the one before left.
+    const held = writes.map((write) => {
+      const value = tree.get(parsePath(at));
+      const text = JSON.stringify(value);
+      write(tree);
+      return { value, text };
+    });
+    for (const { value, text } of held) {
+      expect(JSON.stringify(value)).toBe(text);
+      expect(deepFrozen(value)).toBe(true);
+    }
+    expect(tree.get([])).toEqual(final);
+  });
+
+  it.each([[null], ['/'], ['/users'], ['/users/a']])('the removal of the last child removes its empty parents, with %s got before', (at) => {
+    const tree = treeWith({ users: { a: { x: 1 }, b: true }, config: { estado: 1 } });
+    if (at !== null) tree.get(parsePath(at));
+    const steps: [(tree: DataTree) => unknown, unknown][] = [
+      [(t) => t.set(parsePath('/users/a/x'), null), { users: { b: true }, config: { estado: 1 } }],
+      [(t) => t.update(['users'], { b: null, c: true, d: true }), { users: { c: true, d: true }, config: { estado: 1 } }],
+      [(t) => t.update([], { 'users/c': null, 'users/d': null }), { config: { estado: 1 } }],
+      [(t) => t.set(parsePath('/config/estado'), null), null],
+    ];
+    for (const [write, expected] of steps) {
+      write(tree);
+      // Read without handing out, so that the next write meets the tree as it left it.
+      expect(tree.peek([])).toEqual(expected);
+    }
+    expect(tree.get(['users'])).toBeNull();
+  });
+
+  it('reads back what was written, over many writes of every kind, and keeps every value handed out', () => {
+    // A seeded sequence of sets, updates and removals on a few short paths, against a plain copying model.
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return Math.floor((seed / 2 ** 31) * n);
+    };
+    const key = () => 'abc'[random(3)];
+    const path = (min: number) => Array.from({ length: min + random(3) }, key);
+    const value = (i: number): unknown => [null, null, i, `v${i}`, { x: i }, { x: { y: i }, z: true }][random(6)];
+    const isRecord = (node: unknown): node is Record<string, unknown> => typeof node === 'object' && node !== null;
+    const modelSet = (node: unknown, at: string[], written: unknown): unknown => {
+      if (at.length === 0) return written;
+      const [first, ...rest] = at;
+      const copy: Record<string, unknown> = isRecord(node) ? { ...node } : {};
+      const child = modelSet(copy[first] ?? null, rest, written);
+      if (child === null) delete copy[first];
+      else copy[first] = child;
+      if (Object.keys(copy).length > 0) return copy;
+      return isRecord(node) ? null : node;
+    };
+
+    const tree = treeWith(null);
+    let model: unknown = null;
+    const held: { value: unknown; text: string }[] = [];
+    for (let i = 0; i < 600; i++) {
+      if (random(2) === 0) {
+        const at = path(1);
+        const written = value(i);
+        tree.set(at, written);
+        model = modelSet(model, at, written);
+      } else {
+        // Distinct first segments: no key of the update lies within another.
+        const base = path(0).slice(0, 1);
+        const firsts = ['a', 'b', 'c'].filter(() => random(2) === 0);
+        const data = Object.fromEntries(firsts.map((first) => [[first, ...path(0)].join('/'), value(i)]));
+        tree.update(base, data);
+        for (const [relative, written] of Object.entries(data)) model = modelSet(model, [...base, ...relative.split('/')], written);
+      }
+      expect(tree.peek([])).toEqual(model);
+      if (i % 10 === 0) {
+        const got = tree.get(path(0));
+        held.push({ value: got, text: JSON.stringify(got) });
+      }
+    }
+    for (const { value: got, text } of held) {
+      expect(JSON.stringify(got)).toBe(text);
+      expect(deepFrozen(got)).toBe(true);
+    }
+  });
+});

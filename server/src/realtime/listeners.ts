@@ -30,11 +30,11 @@ class JsonCache {
   }
 
   value(path: Path): string {
-    return this.memo(pathText(path), () => this.tree.get(path));
+    return this.memo(pathText(path), () => this.tree.peek(path));
   }
 
   window(path: Path, query: WireQuery): string {
-    return this.memo(`${pathText(path)}?${JSON.stringify(query)}`, () => queryWindow(this.tree.get(path), query));
+    return this.memo(`${pathText(path)}?${JSON.stringify(query)}`, () => queryWindow(this.tree.peek(path), query));
   }
 }
 

@@ -1,8 +1,11 @@
-// The data tree of the realtime database: immutable, frozen JSON values addressed by paths. Writes are
-// planned first (server values resolved, data validated and normalized) so that rules can judge the
-// result before anything changes, then committed; every commit reports the paths whose value changed.
+// The data tree of the realtime database: JSON values addressed by paths. Writes are planned first
+// (server values resolved, data validated and normalized) so that rules can judge the result before
+// anything changes, then committed; every commit reports the paths whose value changed.
 // Stored objects have no prototype and every read looks at own keys only: a key such as `__proto__` or
 // `constructor` is data like any other, and a path naming one holds nothing until it is written.
+// A write costs what it changes, not the size of its parents: the tree changes its nodes in place while
+// nobody outside holds them. What `get` hands out is frozen first (with all below it), and a commit
+// copies the frozen nodes on its paths instead of changing them, so a value once handed out stays as it was.
 
 export type Json = null | boolean | number | string | JsonObject;
 export interface JsonObject {
@@ -12,7 +15,10 @@ export interface JsonObject {
 /** A path as its segments; the root is []. */
 export type Path = readonly string[];
 
-/** One planned change: `value` (normalized, server values resolved) replaces what is at `path`; null removes. */
+/**
+ * One planned change: `value` (normalized, server values resolved) replaces what is at `path`; null
+ * removes. Once committed, `value` is the tree's, which changes it in place: read it only until the next commit.
+ */
 export interface Write {
   path: Path;
   value: Json;
@@ -66,11 +72,6 @@ export function valueAt(node: Json, path: Path, from = 0): Json {
   return node;
 }
 
-function hasKeys(object: object): boolean {
-  for (const _ in object) return true;
-  return false;
-}
-
 /** Writes grouped by path segment: a node is either one write's value or the writes below its path. */
 type WriteTrie = { value: Json } | { children: Map<string, WriteTrie> };
 
@@ -94,24 +95,63 @@ function grouped(writes: readonly Write[], from = 0): WriteTrie {
   return root;
 }
 
-/** `node` with the writes of `trie` made, each node on their paths copied once; empty objects vanish. */
-function applied(node: Json, trie: WriteTrie): Json {
+/**
+ * The number of keys of objects the tree changes, once counted: finding out whether a removal left its
+ * object empty would otherwise cost a look at all its keys (JavaScript tells no object's size for less).
+ */
+const sizes = new WeakMap<JsonObject, number>();
+
+/** Frozen: handed out, never to change again; so is everything below it. */
+const handedOut = (node: JsonObject): boolean => !Object.isExtensible(node);
+
+/** Freezes `value` and all below it, stopping at what was handed out before. */
+function handOut(value: Json): Json {
+  if (!isObject(value) || handedOut(value)) return value;
+  for (const key of Object.keys(value)) handOut(value[key]);
+  return Object.freeze(value);
+}
+
+/**
+ * `node` with the writes of `trie` made; empty objects vanish. `inPlace`: the nodes on the paths that
+ * were not handed out are changed, the others copied once; otherwise every node on the paths is copied.
+ */
+function applied(node: Json, trie: WriteTrie, inPlace: boolean): Json {
   if ('value' in trie) return trie.value;
-  const copy = emptyObject();
-  if (isObject(node)) for (const key of Object.keys(node)) copy[key] = node[key];
-  for (const [key, below] of trie.children) {
-    const child = applied(childAt(node, key), below);
-    if (child === null) delete copy[key];
-    else copy[key] = child;
+  let target: Record<string, Json>;
+  let size: number | undefined;
+  if (inPlace && isObject(node) && !handedOut(node)) {
+    target = node as Record<string, Json>;
+    size = sizes.get(node);
+  } else {
+    target = emptyObject();
+    const keys = isObject(node) ? Object.keys(node) : [];
+    for (const key of keys) target[key] = (node as JsonObject)[key];
+    size = keys.length;
   }
-  if (hasKeys(copy)) return Object.freeze(copy);
+  let removed = false;
+  for (const [key, below] of trie.children) {
+    const had = Object.hasOwn(target, key);
+    const child = applied(had ? target[key] : null, below, inPlace);
+    if (child !== null) {
+      target[key] = child;
+      if (!had && size !== undefined) size++;
+    } else if (had) {
+      delete target[key];
+      removed = true;
+      if (size !== undefined) size--;
+    }
+  }
+  // A stored object is never empty: one changed in place and left uncounted still has keys if none went.
+  if (removed && size === undefined) size = Object.keys(target).length;
+  if (size !== undefined) sizes.set(target, size);
+  if (size !== 0) return target;
   // Removing below a plain value leaves that value.
   return isObject(node) ? null : node;
 }
 
-/** `node` with `value` at `path` (copying only along the path); empty objects vanish. */
+/** `node` with `value` at `path` (copying only along the path, `node` left as it was); empty objects vanish. */
 export function replaced(node: Json, path: Path, value: Json, from = 0): Json {
-  return applied(node, grouped([{ path, value }], from));
+  return applied(node, grouped([{ path, value }], from), false);
 }
 
 function deepEqual(a: Json, b: Json): boolean {
@@ -160,14 +200,18 @@ export function normalize(raw: unknown, existing: Json, now: number, depth = 0):
   }
   if (has('.priority') && object['.priority'] !== null) throw new InvalidData('priorities are not supported by this database');
   if (has('.value')) return normalize(object['.value'], existing, now, depth);
+  // Fresh and not frozen: the tree may change it in place once it is stored.
   const out = emptyObject();
+  let size = 0;
   for (const key of Object.keys(object)) {
     if (key === '.priority') continue;
     checkKey(key, 'data');
     const child = normalize(object[key], childAt(existing, key), now, depth + 1);
-    if (child !== null) out[key] = child;
+    if (child === null) continue;
+    out[key] = child;
+    size++;
   }
-  return hasKeys(out) ? Object.freeze(out) : null;
+  return size > 0 ? out : null;
 }
 
 export type ChangeWatcher = (changes: readonly Path[]) => void;
@@ -180,11 +224,19 @@ export class DataTree {
 
   /** The value at `path` (frozen: safe to keep, impossible to change). */
   get(path: Path): Json {
+    return handOut(valueAt(this.root, path));
+  }
+
+  /**
+   * The value at `path` as stored, for a read that ends before the next commit: do not keep or change it.
+   * Unlike `get` it freezes nothing, so that the next write below `path` need not copy what was read.
+   */
+  peek(path: Path): Json {
     return valueAt(this.root, path);
   }
 
   planSet(path: Path, data: unknown): Write[] {
-    return [{ path, value: normalize(data, this.get(path), this.clock()) }];
+    return [{ path, value: normalize(data, this.peek(path), this.clock()) }];
   }
 
   /** A multi-location update: every key of `children` is a path below `path`; no key may lie within another. */
@@ -195,7 +247,7 @@ export class DataTree {
       const relative = parsePath(key);
       if (relative.length === 0) throw new InvalidData('an update key must name a path below the updated one');
       const full = [...path, ...relative];
-      return { path: full, value: normalize(data, this.get(full), now) };
+      return { path: full, value: normalize(data, this.peek(full), now) };
     });
     // In segment order a path that holds another comes right before the first path it holds.
     const sorted = writes.map((w) => w.path).sort(segmentOrder);
@@ -207,12 +259,13 @@ export class DataTree {
 
   /**
    * Applies planned writes (none within another, as planSet and planUpdate make them) in one pass, and
-   * tells the watchers which paths changed, in the order of the writes (none: no notice).
+   * tells the watchers which paths changed, in the order of the writes (none: no notice). The written
+   * values become the tree's.
    */
   commit(writes: readonly Write[]): Path[] {
-    const changes = writes.filter((write) => !deepEqual(this.get(write.path), write.value));
+    const changes = writes.filter((write) => !deepEqual(this.peek(write.path), write.value));
     if (changes.length === 0) return [];
-    this.root = applied(this.root, grouped(changes));
+    this.root = applied(this.root, grouped(changes), true);
     const changed = changes.map((write) => write.path);
     for (const watcher of this.watchers) watcher(changed);
     return changed;
