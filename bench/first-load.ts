@@ -60,10 +60,12 @@ interface Received {
   byType: Map<string, number>;
   /** The largest transfers, by URL path. */
   largest: [string, number][];
+  /** Of `bytes`, those of the service worker's own fetches. */
+  workerBytes: number;
   socketBytes: number;
 }
 
-const emptyReceived = (): Received => ({ requests: 0, bytes: 0, byType: new Map(), largest: [], socketBytes: 0 });
+const emptyReceived = (): Received => ({ requests: 0, bytes: 0, byType: new Map(), largest: [], workerBytes: 0, socketBytes: 0 });
 
 /**
  * Counts what the context's pages and service workers receive, per phase: a request belongs to the phase
@@ -98,6 +100,7 @@ function watchNetwork(context: BrowserContext) {
       phase.bytes += bytes;
       phase.byType.set(request.resourceType(), (phase.byType.get(request.resourceType()) ?? 0) + bytes);
       phase.largest.push([new URL(request.url()).pathname, bytes]);
+      if (request.serviceWorker()) phase.workerBytes += bytes;
     })().finally(() => {
       sizing.delete(counted);
       settle(request);
@@ -126,9 +129,26 @@ function watchNetwork(context: BrowserContext) {
   };
 }
 
+/**
+ * Waits until Angular's service worker has run the tasks it keeps for a quiet moment (a navigation schedules
+ * an update check, run 5 s after its last fetch at the earliest); its debug page, answered by the worker
+ * itself, lists those waiting.
+ */
+async function serviceWorkerIdle(page: Page, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const state = await page.evaluate(() => fetch('/ngsw/state').then((answer) => answer.text()));
+    const waiting = /Task queue:\n((?: \* .*\n)*)/.exec(state)?.[1]?.trim();
+    if (!waiting) return;
+    if (Date.now() > deadline) throw new Error(`the service worker still had tasks after ${timeoutMs} ms: ${waiting}`);
+    await sleep(500);
+  }
+}
+
 function report(label: string, received: Received): void {
   const types = [...received.byType].sort((a, b) => b[1] - a[1]).map(([type, bytes]) => `${type} ${kB(bytes)}`);
   console.log(`  ${label}: ${kB(received.bytes)} in ${received.requests} requests${types.length ? ` (${types.join(', ')})` : ''}`);
+  if (received.workerBytes) console.log(`      of which ${kB(received.workerBytes)} fetched by the service worker`);
   for (const [path, bytes] of received.largest.sort((a, b) => b[1] - a[1]).slice(0, 3)) console.log(`      ${path.padEnd(36)} ${kB(bytes).padStart(9)}`);
   if (received.socketBytes) console.log(`      and ${kB(received.socketBytes)} of realtime messages over the WebSocket, not counted`);
 }
@@ -176,6 +196,10 @@ async function firstLoad(url: string): Promise<void> {
   await again.goto(url);
   await expectFairTab(again);
   await network.idle();
+  if (installed) {
+    await serviceWorkerIdle(again, INSTALL_MS);
+    await network.idle();
+  }
   report('the fair tab', warm);
   console.log(`  warm ${kB(warm.bytes)} (goal ≤ ${kB(WARM_BUDGET)}): ${verdict(warm.bytes <= WARM_BUDGET)}`);
   await context.close();
