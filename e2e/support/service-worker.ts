@@ -8,23 +8,28 @@ const build = join(import.meta.dirname, '..', '..', 'app', 'dist', 'app', 'brows
 /** The subset of ngsw.json read here. */
 interface ServiceWorkerManifest {
   assetGroups: { installMode: 'prefetch' | 'lazy'; urls: string[] }[];
+  /** Every file of the build the worker knows, by path. */
+  hashTable: Record<string, string>;
 }
 
-/** The files the service worker of the build the system serves fetches at its install. */
-export function prefetchedFiles(): string[] {
+/** The files the service worker of the build the system serves fetches at its install, and all it knows. */
+function workerFiles(): { prefetched: string[]; known: string[] } {
   const manifest = JSON.parse(readFileSync(join(build, 'ngsw.json'), 'utf8')) as ServiceWorkerManifest;
-  return manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+  return {
+    prefetched: manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls),
+    known: Object.keys(manifest.hashTable),
+  };
 }
 
 /**
- * Resolves once a service worker controls `page` and holds every prefetched file in its caches: the
- * worker's `ready` alone comes before its install has fetched them, and a page going offline then
- * would find them missing.
+ * Resolves once a service worker controls `page` and holds in its caches every file it prefetches and every
+ * file of the build the page has loaded: the worker's `ready` comes before its install has fetched them, and
+ * the screens the page loaded before the worker took over are cached only when asked for again through it.
  */
 export async function serviceWorkerInstalled(page: Page, timeoutMs: number): Promise<void> {
-  const files = prefetchedFiles();
+  const { prefetched, known } = workerFiles();
   await page.evaluate(
-    async ({ files, timeoutMs }) => {
+    async ({ prefetched, known, timeoutMs }) => {
       const deadline = Date.now() + timeoutMs;
       const pause = () => new Promise((r) => setTimeout(r, 200));
       const late = (what: string) => new Error(`${what} within ${timeoutMs} ms`);
@@ -35,14 +40,21 @@ export async function serviceWorkerInstalled(page: Page, timeoutMs: number): Pro
         if (Date.now() > deadline) throw late('the service worker did not take control of the page');
         await pause();
       }
+      const ofBuild = new Set(known);
+      const loaded = performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name))
+        .filter((url) => url.origin === location.origin && ofBuild.has(url.pathname))
+        .map((url) => url.pathname);
+      const files = [...new Set([...prefetched, ...loaded])];
       for (;;) {
         const missing: string[] = [];
-        for (const file of files) if (!(await caches.match(file))) missing.push(file);
+        for (const file of files) if (!(await caches.match(file, { ignoreVary: true }))) missing.push(file);
         if (missing.length === 0) return;
-        if (Date.now() > deadline) throw late(`${missing.length} prefetched files (${missing.slice(0, 3).join(', ')}…) were not cached`);
+        if (Date.now() > deadline) throw late(`${missing.length} of ${files.length} files (${missing.slice(0, 3).join(', ')}…) were not cached`);
         await pause();
       }
     },
-    { files, timeoutMs },
+    { prefetched, known, timeoutMs },
   );
 }
