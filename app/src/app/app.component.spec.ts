@@ -428,6 +428,18 @@ describe('AppComponent', () => {
       expect(close).toHaveBeenCalled();
     });
 
+    it.each([
+      ['signed in', 7, [NointernetPage]],
+      ['signed out', null, [GuiaPage, NointernetPage]],
+    ])('a start without a connection, %s, shows the offline screen on top', async (_, uid, screens) => {
+      const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      onTestFinished(() => onLine.mockRestore());
+      await api.storage.set('brivak_uid', uid);
+      await startFollowingConnection();
+      await vi.waitFor(() => expect(api.modalOpen).toHaveBeenCalledTimes(screens.length));
+      expect(vi.mocked(api.modalOpen).mock.calls.map(([page]) => page)).toEqual(screens);
+    });
+
     it('a regained connection closes the offline screen at once, and whatever lies under it 2000 ms later', async () => {
       const close = vi.spyOn(api, 'modalClose').mockResolvedValue(undefined);
       // The modal screen holds a real offline screen, which follows the connection itself.

@@ -150,7 +150,9 @@ export class AppComponent {
       }
       stops.push(this.network.onChange((connected) => this.connectivityChanged(connected)));
       stops.push(this.realtime.onLastChild<BroadcastMessage>('mensajes', (mensaje) => this.mensajeRecibidoEn(mensaje)));
-      void this.signInGate();
+      // Opened offline (from the service worker's copy), the offline screen lies over whatever
+      // the sign-in gate shows.
+      void this.signInGate().finally(() => void this.offlineAtStart());
       this.getVersion();
       this.initPushNotification();
     });
@@ -219,14 +221,18 @@ export class AppComponent {
   private async signInGate(): Promise<void> {
     if ((await this.api.storage.get('brivak_uid')) !== null) return;
     await this.api.storage.clear();
-    this.showSignIn();
+    await this.showSignIn();
+  }
+
+  private async offlineAtStart(): Promise<void> {
+    if (!(await this.network.connected())) this.connectivityChanged(false);
   }
 
   private async onLogout(): Promise<void> {
     await Promise.all([this.api.storage.set('token', null), this.api.storage.set('brivak_uid', null)]);
     void this.realtime.useCredential(null);
     void this.menu.enable(false);
-    this.showSignIn();
+    void this.showSignIn();
     void this.api.loaderHide();
     this.getVersion();
   }
@@ -317,9 +323,11 @@ export class AppComponent {
     void this.realtime.removeOnDisconnect(presence).catch(logRefusal);
   }
 
-  private showSignIn(): void {
-    void this.openGuia({});
+  /** Settles once the guide is open. */
+  private showSignIn(): Promise<void> {
+    const guia = this.openGuia({});
     void this.nav.navigateRoot('/login');
+    return guia;
   }
 
   /** The guide (and its carousel library) is loaded only when it is opened. */

@@ -1,10 +1,13 @@
 import { provideHttpClient } from '@angular/common/http';
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
+import { keepLoadedFilesOffline } from './platform/offline-files';
 import { SelectivePreloadingStrategy } from './selective-preloading.strategy';
 
 /** Ionic settings shared by the application and its unit tests. */
@@ -14,6 +17,9 @@ export const ionicConfig = {
   innerHTMLTemplatesEnabled: true,
 } as const;
 
+/** The web build keeps itself for offline starts; a phone's shell holds its files already. */
+const offlineShell = !isDevMode() && !Capacitor.isNativePlatform();
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
@@ -21,5 +27,10 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular(ionicConfig),
     provideRouter(routes, withPreloading(SelectivePreloadingStrategy)),
     provideHttpClient(),
+    // Registered once the first screen has settled, so that its files reach the phone first.
+    provideServiceWorker('ngsw-worker.js', { enabled: offlineShell, registrationStrategy: 'registerWhenStable:30000' }),
+    provideAppInitializer(() => {
+      if (offlineShell) void keepLoadedFilesOffline();
+    }),
   ],
 };

@@ -9,4 +9,9 @@ export class NetworkAdapter {
     const handle = Network.addListener('networkStatusChange', ({ connected }) => listener(connected));
     return () => void handle.then((registered) => registered.remove());
   }
+
+  /** Whether the device has a connection now; the events above tell only of changes. */
+  async connected(): Promise<boolean> {
+    return (await Network.getStatus()).connected;
+  }
 }
