@@ -1,6 +1,9 @@
 // The game server's log lines: JSON, with every secret censored wherever it sits in the line.
 // Done on the finished line with one expression: pino's path redaction with wildcards cost about
 // 20 µs a line, several times the rest of the line, and the closing window logs one per judgment.
+import { createWriteStream } from 'node:fs';
+import { join } from 'node:path';
+import { finished } from 'node:stream/promises';
 
 /** Keys whose text values are secrets: sign-in and operator headers, passwords, tokens, our keys. */
 const SECRET_KEYS = ['authorization', 'cookie', 'x-operator-key', 'clave', 'clave2', 'token', 'password', 'tokenKey', 'operatorKey', 'realtimeSecret'];
@@ -17,3 +20,66 @@ export const redactLine = (line: string): string => line.replace(SECRET_VALUE, `
 
 /** Pino's (and so Fastify's) logger options at `level`, every line redacted. */
 export const logOptions = (level: string) => ({ level, hooks: { streamWrite: redactLine } });
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** The numbers pino gives its levels. */
+const LEVEL_VALUES: Record<LogLevel, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
+
+export const logsDir = (dataDir: string) => join(dataDir, 'logs');
+/** JSON lines, one per request among them, kept over restarts. */
+export const logFile = (dataDir: string) => join(logsDir(dataDir), 'server.log');
+
+interface Target {
+  level: LogLevel;
+  write(line: string): void;
+}
+
+/** A destination that pino tells each line's level (its `lastLevel`), handing the line to the targets at or below it. */
+function byLevel(targets: Target[]) {
+  return {
+    [Symbol.for('pino.metadata')]: true,
+    lastLevel: 0,
+    write(line: string) {
+      for (const target of targets) if (this.lastLevel >= LEVEL_VALUES[target.level]) target.write(line);
+    },
+  };
+}
+
+export interface ServerLog {
+  /** Fastify's logger options. */
+  options: ReturnType<typeof logOptions> & { stream: { write(line: string): void } };
+  /** The log file's path. */
+  file: string;
+  /** Writes what is still buffered and closes the file. */
+  close(): Promise<void>;
+}
+
+/**
+ * The running server's lines: the terminal at `level`, the log file from debug up (the request lines
+ * are debug) whatever the terminal shows, so a quiet terminal still leaves the whole record.
+ */
+export function serverLog(level: LogLevel, dataDir: string): ServerLog {
+  const path = logFile(dataDir);
+  // Written in the background (lines that come meanwhile are written together): the closing window logs a line per judgment.
+  const file = createWriteStream(path, { flags: 'a', mode: 0o600 });
+  let failed = false;
+  file.on('error', (error) => {
+    // A full disk must not stop the show: the terminal says it once, the server goes on.
+    if (!failed) console.error(`The log file ${path} cannot be written: ${error.message}`);
+    failed = true;
+  });
+  const lowest: LogLevel = level === 'trace' ? 'trace' : 'debug';
+  const targets: Target[] = [{ level: lowest, write: (line) => void (failed || file.write(line)) }];
+  // process.stdout writes at once (terminals, files and pipes): the lines and the banner after them keep their order.
+  if (level !== 'silent') targets.push({ level, write: (line) => void process.stdout.write(line) });
+  return {
+    options: { ...logOptions(lowest), stream: byLevel(targets) },
+    file: path,
+    close: async () => {
+      file.end();
+      await finished(file).catch(() => {});
+    },
+  };
+}

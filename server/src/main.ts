@@ -1,17 +1,20 @@
 // Start-up: settings, data folder and secrets, database (migrated, seeded when new), the local realtime
 // database in a process of its own (unless a Firebase project is set), then the game server, which writes
 // /config from the database.
+import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { openDatabase, type DbHandle } from './db/connection.js';
+import { banner } from './banner.js';
+import { checkReachable, openDatabase, type DbHandle } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { restChannel, type LiveChannel } from './live/channel.js';
+import { serverLog } from './log.js';
 import { createMailer } from './mail.js';
+import { checkPort, listenRefusal } from './ports.js';
 import { loggerOf, type Logger } from './realtime/logger.js';
 import { superviseRealtime, type SupervisedRealtime } from './realtime/supervisor.js';
 import { loadSecrets, prepareDataDir, type Secrets } from './secrets.js';
-import { DEMO_PASSWORD, DEMO_PLAYERS } from './seed/demo.js';
 import { seedIfNew } from './seed/index.js';
 import { httpUrl, loadSettings, reachableUrl, type Settings } from './settings.js';
 
@@ -25,6 +28,8 @@ export interface RunningServer {
   /** The local realtime database; none when a Firebase project holds it. */
   realtime: SupervisedRealtime | undefined;
   seededDemo: boolean;
+  /** The log file in the data folder: every line from debug up. */
+  logFile: string;
   close(): Promise<void>;
 }
 
@@ -57,28 +62,38 @@ async function openLiveChannel(settings: Settings, secrets: Secrets, logger: Log
   return { channel: restChannel(reachableUrl(settings.host, realtime.port), secrets.realtimeSecret, { restarts: realtime, logger }), realtime };
 }
 
+/** As long as the realtime database of a game server killed a moment ago takes to leave its port (the supervisor's first tries). */
+const REALTIME_PORT_WAIT_MS = 5_000;
+
 export async function startServer(settings: Settings = loadSettings()): Promise<RunningServer> {
   prepareDataDir(settings.dataDir);
+  // Before anything starts, so that a port that cannot be opened is refused at once by its setting.
+  await checkPort('PORT', settings.host, settings.port);
+  if (!settings.firebase) await checkPort('RTDB_PORT', settings.host, settings.rtdbPort, REALTIME_PORT_WAIT_MS);
   const secrets = loadSecrets(settings.dataDir);
+  const log = serverLog(settings.logLevel, settings.dataDir);
   const database = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-  const stops: (() => Promise<void>)[] = [() => database.db.destroy()];
+  const stops: (() => Promise<void>)[] = [() => log.close(), () => database.db.destroy()];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) await stop();
   };
   try {
+    if (settings.databaseUrl) await checkReachable(database, settings.databaseUrl);
     await migrate(database);
     const seededDemo = await seedIfNew(database.db, { dataDir: settings.dataDir, demo: settings.seedDemo });
     const realtimeLog = laterLogger();
     const { channel, realtime } = await openLiveChannel(settings, secrets, realtimeLog.logger);
     if (realtime) stops.push(() => realtime.close());
     stops.push(() => channel.close());
-    const app = await buildApp({ settings, db: database.db, secrets, mailer: createMailer(settings), live: channel, realtime });
+    const app = await buildApp({ settings, db: database.db, secrets, mailer: createMailer(settings), live: channel, realtime, logger: log.options });
     realtimeLog.attach(app.log.child({ part: 'realtime' }));
     stops.push(() => app.close());
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port }).catch((error: unknown) => {
+      throw listenRefusal(error, 'PORT', settings.host, settings.port);
+    });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
-    return { app, database, settings, secrets, url: httpUrl(settings.host, port), realtime, seededDemo, close: stopAll };
+    return { app, database, settings, secrets, url: httpUrl(settings.host, port), realtime, seededDemo, logFile: log.file, close: stopAll };
   } catch (error) {
     await stopAll();
     throw error;
@@ -87,7 +102,11 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
 
 async function main(): Promise<void> {
   const server = await startServer();
+  let closing = false;
   const stop = (signal: string) => {
+    // A Ctrl+C reaches both npm start and this process, and npm start passes it on: the first one closes.
+    if (closing) return;
+    closing = true;
     server.app.log.info(`${signal}: closing`);
     server.close().then(
       () => process.exit(0),
@@ -97,14 +116,10 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  if (server.seededDemo) console.log('Seeded the demo show into the new database.');
-  console.log(`\nBrivak Juez: open ${server.url}/`);
-  console.log(server.realtime ? `Realtime database: ${server.realtime.url.replace(/^http/, 'ws')}/.ws` : `Realtime database: ${server.settings.firebase!.databaseUrl}`);
-  if (server.settings.seedDemo) {
-    console.log(`Demo accounts (password ${DEMO_PASSWORD}): ${DEMO_PLAYERS.map((p) => p.mail).join(', ')}\n`);
-  }
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  const port = (server.app.server.address() as AddressInfo).port;
+  process.stdout.write(banner({ settings: server.settings, port, realtimePort: server.realtime?.port, seededDemo: server.seededDemo, logFile: server.logFile }));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

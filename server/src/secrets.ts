@@ -1,7 +1,8 @@
 // The data folder and the secrets generated in it on first start (owner-only permissions).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { logsDir } from './log.js';
 
 export interface Secrets {
   /** HMAC key of the sign-in tokens. */
@@ -17,12 +18,31 @@ const names = ['tokenKey', 'operatorKey', 'realtimeSecret'] as const;
 export const mediaDir = (dataDir: string) => join(dataDir, 'media');
 export const outboxDir = (dataDir: string) => join(dataDir, 'outbox');
 
-/** Creates the data folder (0700) with its media and outbox folders. */
+/**
+ * Creates `path` and the missing folders above it, one at a time: mkdirSync's recursive mode loops for
+ * ever where mkdir answers ENOENT under a parent that exists (a folder under /proc).
+ */
+function createFolder(path: string, mode: number): void {
+  const missing: string[] = [];
+  for (let folder = path; !existsSync(folder); folder = dirname(folder)) missing.unshift(folder);
+  for (const folder of missing) mkdirSync(folder, { mode });
+}
+
+/** Creates the data folder (0700) with its media, outbox and logs folders; refuses one that cannot be written. */
 export function prepareDataDir(dataDir: string): void {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
-  mkdirSync(mediaDir(dataDir), { recursive: true });
-  mkdirSync(outboxDir(dataDir), { recursive: true, mode: 0o700 });
+  try {
+    createFolder(dataDir, 0o700);
+    // A file written and removed first: a folder that takes none says so now, not halfway through the start.
+    const probe = join(dataDir, `.write-check-${process.pid}`);
+    writeFileSync(probe, '', { flag: 'wx' });
+    rmSync(probe);
+    chmodSync(dataDir, 0o700);
+    mkdirSync(mediaDir(dataDir), { recursive: true });
+    mkdirSync(outboxDir(dataDir), { recursive: true, mode: 0o700 });
+    mkdirSync(logsDir(dataDir), { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new Error(`DATA_DIR must be a folder that this user can create and write to: ${dataDir} is not (${(error as Error).message})`, { cause: error });
+  }
 }
 
 function fresh(): Secrets {

@@ -1,6 +1,8 @@
 // The one place where the game server reads its settings from the environment.
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOG_LEVELS, type LogLevel } from './log.js';
 
 /** The repository root: server/src/settings.ts lies two folders below it. */
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -30,7 +32,8 @@ export interface Settings {
   appDist: string;
   /** Seeds the demo show (with its demo accounts) into a new database. */
   seedDemo: boolean;
-  logLevel: string;
+  /** What the terminal shows; the log file in `dataDir` takes debug lines and up whatever it is. */
+  logLevel: LogLevel;
   limits: {
     /** Failed sign-ins (and recovery requests) per account address in `accountWindowMs`. */
     accountMax: number;
@@ -110,6 +113,53 @@ function origins(env: Env, name: string): string[] {
   });
 }
 
+// A name of letters, digits and hyphens per label, as DNS allows (RFC 1123).
+const HOST_NAME = /^(?=.{1,253}$)[a-z\d](?:[a-z\d-]{0,61}[a-z\d])?(?:\.[a-z\d](?:[a-z\d-]{0,61}[a-z\d])?)*$/i;
+
+function host(env: Env): string {
+  const raw = text(env, 'HOST');
+  if (raw === undefined) return '127.0.0.1';
+  if (!isIP(raw) && !HOST_NAME.test(raw)) {
+    throw new Error(`HOST must be an IP address of this machine (127.0.0.1, 0.0.0.0 for every network, ::) or its host name (got "${raw}")`);
+  }
+  return raw;
+}
+
+/** The address as it can be shown: without its password. */
+function withoutPassword(raw: string): string {
+  try {
+    const url = new URL(raw);
+    if (url.password) url.password = '***';
+    return url.href;
+  } catch {
+    return raw;
+  }
+}
+
+/** A PostgreSQL address with a host: in the address, or as ?host=/a/socket/folder as libpq allows. */
+function postgresUrl(env: Env): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol) || !(url.hostname || url.searchParams.get('host'))) {
+    throw new Error(
+      `DATABASE_URL must be a PostgreSQL address with its host, such as postgres://user:password@host:5432/brivak (got "${withoutPassword(raw)}"); unset, the game server keeps its data in SQLite in DATA_DIR`,
+    );
+  }
+  return raw;
+}
+
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${env.LOG_LEVEL}")`);
+  return raw as LogLevel;
+}
+
 function firebase(env: Env): FirebaseSettings | undefined {
   const databaseUrl = text(env, 'FIREBASE_DATABASE_URL');
   const serviceAccount = text(env, 'FIREBASE_SERVICE_ACCOUNT');
@@ -128,23 +178,23 @@ function firebase(env: Env): FirebaseSettings | undefined {
 }
 
 export function loadSettings(env: Env = process.env): Settings {
-  return {
+  const settings: Settings = {
     port: integer(env, 'PORT', 8100, 0, 65535),
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    host: host(env),
     rtdbPort: integer(env, 'RTDB_PORT', 8101, 0, 65535),
     rtdbOrigins: origins(env, 'RTDB_ORIGINS'),
     rtdbConnectionsPerAddress: integer(env, 'RTDB_CONNECTIONS_PER_ADDRESS', 15_000, 1, 1_000_000),
     firebase: firebase(env),
     appVersions: list(env, 'APP_VERSIONS', ['3.0.7']),
     dataDir: folder(env, 'DATA_DIR', resolve(repoRoot, 'data')),
-    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseUrl: postgresUrl(env),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Brivak Juez <no-responder@brivak.local>',
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 720, 1, 24 * 365),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     appDist: folder(env, 'APP_DIST', resolve(repoRoot, 'app', 'dist', 'app', 'browser')),
     seedDemo: flag(env, 'SEED_DEMO', true),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: logLevel(env),
     limits: {
       accountMax: integer(env, 'SIGNIN_FAILURES_MAX', 5, 1, 1000),
       accountWindowMs: integer(env, 'SIGNIN_FAILURES_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
@@ -152,4 +202,9 @@ export function loadSettings(env: Env = process.env): Settings {
       clientWindowMs: integer(env, 'CLIENT_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600) * 1000,
     },
   };
+  // The realtime database starts first and would take the port, and the game server would find it in use.
+  if (!settings.firebase && settings.port !== 0 && settings.port === settings.rtdbPort) {
+    throw new Error(`PORT and RTDB_PORT must be two different ports (both are ${settings.port})`);
+  }
+  return settings;
 }

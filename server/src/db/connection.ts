@@ -1,6 +1,6 @@
 // The database: a SQLite file in the data folder by default, PostgreSQL when a URL is given.
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { join } from 'node:path';
 import type { Database as Schema } from './types.js';
@@ -63,6 +63,8 @@ export function openDatabase(options: DbOptions): DbHandle {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
+      // A host that drops the packets would otherwise keep the start (and every query) waiting for ever.
+      connectionTimeoutMillis: 10_000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', schema };
@@ -74,4 +76,15 @@ export function openDatabase(options: DbOptions): DbHandle {
   file.pragma('busy_timeout = 5000');
   file.pragma('cache_size = -65536');
   return { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) }), kind: 'sqlite' };
+}
+
+/** Refuses a PostgreSQL database that does not answer, saying where DATABASE_URL pointed (without its password). */
+export async function checkReachable(database: DbHandle, databaseUrl: string): Promise<void> {
+  try {
+    await sql`select 1`.execute(database.db);
+  } catch (error) {
+    const url = new URL(databaseUrl);
+    const where = `${url.host || url.searchParams.get('host')}${url.pathname}`;
+    throw new Error(`DATABASE_URL: the PostgreSQL database at ${where} does not answer (${(error as Error).message}): check that it runs and that the address, user and password are right`, { cause: error });
+  }
 }
