@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expectFairTab } from './support/app';
+import { openPhoneWithProfile } from './support/browser';
 import { serviceWorkerInstalled } from './support/service-worker';
-import { signedInPlayer, type PlayerSession } from './support/session';
+import { signInFromStart } from './support/session';
+import { startSystem, type System } from './support/system';
 
 const root = join(import.meta.dirname, '..');
 const build = join(root, 'app', 'dist', 'app', 'browser');
@@ -26,14 +29,20 @@ function pngSize(bytes: Buffer): string | undefined {
 }
 
 describe('the installable app', () => {
-  let session: PlayerSession;
+  let system: System;
+  let phone: { context: BrowserContext; page: Page; close(): Promise<void> };
   beforeAll(async () => {
-    session = await signedInPlayer('carla@demo.brivak');
+    system = await startSystem();
+    phone = await openPhoneWithProfile(system.url);
+    await signInFromStart(phone.page, 'carla@demo.brivak');
   });
-  afterAll(() => session?.close());
+  afterAll(async () => {
+    await phone?.close();
+    await system?.dispose();
+  });
 
   it('is installable by Chromium, with a valid manifest and icons of the sizes it names', async () => {
-    const { context, page, system } = session;
+    const { context, page } = phone;
     const cdp = await context.newCDPSession(page);
     const { url, errors, data } = await cdp.send('Page.getAppManifest');
     expect(errors).toEqual([]);
@@ -58,7 +67,7 @@ describe('the installable app', () => {
   });
 
   it('sends hashed files in the encoding asked for, cached for good, and the shell never cached', async () => {
-    const { url } = session.system;
+    const { url } = system;
     const main = /src="(main-[A-Z0-9]{8}\.js)"/.exec(await (await fetch(`${url}/`)).text())?.[1];
     expect(main).toBeTruthy();
     const file = readFileSync(join(build, main!), 'utf8');
@@ -81,7 +90,7 @@ describe('the installable app', () => {
   });
 
   it('answers an unknown file with 404 and reports its health', async () => {
-    const { url } = session.system;
+    const { url } = system;
     const missing = await fetch(`${url}/nothing.js`);
     expect(missing.status).toBe(404);
     expect(await missing.text()).not.toContain('<app-root');
@@ -92,7 +101,7 @@ describe('the installable app', () => {
   });
 
   it('opens offline on the fair tab, with the offline screen over it', async () => {
-    const { context, page } = session;
+    const { context, page } = phone;
     await serviceWorkerInstalled(page, 45_000);
     await context.setOffline(true);
     try {

@@ -1,20 +1,51 @@
 // Real Chromium at a phone's size, driven by playwright-core.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './browser-path.mjs';
 
 export const phone = { width: 390, height: 844 };
 
+const launchOptions = () => ({
+  executablePath: findChromium(),
+  headless: true,
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'],
+});
+
+const phoneOptions = { viewport: phone, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-CL' };
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'],
-  });
+  return chromium.launch(launchOptions());
 }
 
 export async function openPhone(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: phone, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-CL' });
+  const context = await browser.newContext(phoneOptions);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
+}
+
+/**
+ * A phone whose browser keeps a profile on disk, in a temp folder removed by `close`: the contexts of
+ * `launchBrowser` are incognito, where Chromium installs no app.
+ */
+export async function openPhoneWithProfile(url: string): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'brivak-profile-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, { ...launchOptions(), ...phoneOptions });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    return {
+      context,
+      page,
+      close: async () => {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
 }

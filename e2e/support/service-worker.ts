@@ -28,17 +28,18 @@ function workerFiles(): { prefetched: string[]; known: string[] } {
  */
 export async function serviceWorkerInstalled(page: Page, timeoutMs: number): Promise<void> {
   const { prefetched, known } = workerFiles();
+  // No named functions inside: tsx (the benchmarks' runner) would wrap them in a helper the page lacks.
   await page.evaluate(
     async ({ prefetched, known, timeoutMs }) => {
       const deadline = Date.now() + timeoutMs;
-      const pause = () => new Promise((r) => setTimeout(r, 200));
-      const late = (what: string) => new Error(`${what} within ${timeoutMs} ms`);
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const expiry = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(late('no service worker became ready')), timeoutMs)));
+      const expiry = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no service worker became ready within ${timeoutMs} ms`)), timeoutMs);
+      });
       await Promise.race([navigator.serviceWorker.ready, expiry]).finally(() => clearTimeout(timer));
       while (!navigator.serviceWorker.controller) {
-        if (Date.now() > deadline) throw late('the service worker did not take control of the page');
-        await pause();
+        if (Date.now() > deadline) throw new Error(`the service worker did not take control of the page within ${timeoutMs} ms`);
+        await new Promise((r) => setTimeout(r, 200));
       }
       const ofBuild = new Set(known);
       const loaded = performance
@@ -51,8 +52,8 @@ export async function serviceWorkerInstalled(page: Page, timeoutMs: number): Pro
         const missing: string[] = [];
         for (const file of files) if (!(await caches.match(file, { ignoreVary: true }))) missing.push(file);
         if (missing.length === 0) return;
-        if (Date.now() > deadline) throw late(`${missing.length} of ${files.length} files (${missing.slice(0, 3).join(', ')}…) were not cached`);
-        await pause();
+        if (Date.now() > deadline) throw new Error(`${missing.length} of ${files.length} files (${missing.slice(0, 3).join(', ')}…) were not cached within ${timeoutMs} ms`);
+        await new Promise((r) => setTimeout(r, 200));
       }
     },
     { prefetched, known, timeoutMs },

@@ -12,12 +12,17 @@ export interface PlayerSession {
   close(): Promise<void>;
 }
 
-/** A new phone of `browser` on the app at `url`, past the guide and signed in, on the fair tab. */
-export async function signedInPhone(browser: Browser, url: string, usuario: string, clave = 'demo1234'): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await openPhone(browser, url);
+/** From the app's first screen of a new phone: past the guide and signed in, on the fair tab. */
+export async function signInFromStart(page: Page, usuario: string, clave = 'demo1234'): Promise<void> {
   await dismissGuide(page);
   await signIn(page, usuario, clave);
   await expectFairTab(page);
+}
+
+/** A new phone of `browser` on the app at `url`, past the guide and signed in, on the fair tab. */
+export async function signedInPhone(browser: Browser, url: string, usuario: string, clave = 'demo1234'): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await openPhone(browser, url);
+  await signInFromStart(page, usuario, clave);
   return { context, page };
 }
 
