@@ -60,7 +60,7 @@ export interface ServerLog {
  * The running server's lines: the terminal at `level`, the log file from debug up (the request lines
  * are debug) whatever the terminal shows, so a quiet terminal still leaves the whole record.
  */
-export function serverLog(level: LogLevel, dataDir: string): ServerLog {
+export function serverLog(level: LogLevel, dataDir: string, terminal: { write(line: string): unknown } = process.stdout): ServerLog {
   const path = logFile(dataDir);
   // Written in the background (lines that come meanwhile are written together): the closing window logs a line per judgment.
   const file = createWriteStream(path, { flags: 'a', mode: 0o600 });
@@ -73,7 +73,7 @@ export function serverLog(level: LogLevel, dataDir: string): ServerLog {
   const lowest: LogLevel = level === 'trace' ? 'trace' : 'debug';
   const targets: Target[] = [{ level: lowest, write: (line) => void (failed || file.write(line)) }];
   // process.stdout writes at once (terminals, files and pipes): the lines and the banner after them keep their order.
-  if (level !== 'silent') targets.push({ level, write: (line) => void process.stdout.write(line) });
+  if (level !== 'silent') targets.push({ level, write: (line) => void terminal.write(line) });
   return {
     options: { ...logOptions(lowest), stream: byLevel(targets) },
     file: path,

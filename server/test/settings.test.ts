@@ -1,5 +1,5 @@
-// The settings of the live flow: the app versions of /config, the local realtime database's origins and
-// limit of connections, and the choice of a real Firebase project.
+// The settings: the app versions of /config, the local realtime database's origins and limit of
+// connections, the choice of a real Firebase project, and the addresses and level the start-up uses.
 import { resolve } from 'node:path';
 import { expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
@@ -22,6 +22,16 @@ it.each<[string, Record<string, string>, Partial<ReturnType<typeof loadSettings>
     { FIREBASE_DATABASE_URL: 'https://brivak-app-default-rtdb.firebaseio.com', FIREBASE_SERVICE_ACCOUNT: 'keys/brivak.json' },
     { firebase: { databaseUrl: 'https://brivak-app-default-rtdb.firebaseio.com', serviceAccount: resolve('keys/brivak.json') } },
   ],
+  [
+    'a PostgreSQL address',
+    { DATABASE_URL: 'postgresql://juez:x@db.feria.local:5433/brivak' },
+    { databaseUrl: 'postgresql://juez:x@db.feria.local:5433/brivak' },
+  ],
+  ['a PostgreSQL socket folder', { DATABASE_URL: 'postgres:///brivak?host=/var/run/postgresql' }, { databaseUrl: 'postgres:///brivak?host=/var/run/postgresql' }],
+  ['every network', { HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
+  ['an IPv6 address', { HOST: '::1' }, { host: '::1' }],
+  ['a host name', { HOST: 'juez-1.feria.local' }, { host: 'juez-1.feria.local' }],
+  ['a log level in capitals', { LOG_LEVEL: 'DEBUG' }, { logLevel: 'debug' }],
 ])('reads %s', (_, env, expected) => {
   expect(loadSettings(env)).toMatchObject(expected);
 });
@@ -36,6 +46,13 @@ it.each<[string, Record<string, string>, RegExp]>([
   ['a service account without the address', { FIREBASE_SERVICE_ACCOUNT: 'keys/brivak.json' }, /go together/],
   ['an address that is not https', { FIREBASE_DATABASE_URL: 'http://brivak.firebaseio.com', FIREBASE_SERVICE_ACCOUNT: 'k.json' }, /must be an https address/],
   ['an address that is no address', { FIREBASE_DATABASE_URL: 'brivak', FIREBASE_SERVICE_ACCOUNT: 'k.json' }, /must be the database's address/],
+  ['a database address that is no address', { DATABASE_URL: 'garbage' }, /^DATABASE_URL must be a PostgreSQL address with its host, such as postgres:\/\/user:password@host:5432\/brivak \(got "garbage"\)/],
+  ['a MySQL address, its password not repeated', { DATABASE_URL: 'mysql://juez:hunter2@localhost/brivak' }, /^DATABASE_URL must be a PostgreSQL address .*\(got "mysql:\/\/juez:\*\*\*@localhost\/brivak"\)/],
+  ['a PostgreSQL address without a host', { DATABASE_URL: 'postgres:///brivak' }, /^DATABASE_URL must be a PostgreSQL address with its host/],
+  ['a host that is neither address nor name', { HOST: 'feria local!' }, /^HOST must be an IP address of this machine .* or its host name \(got "feria local!"\)/],
+  ['a host with a port', { HOST: '127.0.0.1:8100' }, /^HOST must be an IP address/],
+  ['a log level pino does not have', { LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent \(got "loud"\)/],
+  ['the realtime database on the game server\'s port', { PORT: '8200', RTDB_PORT: '8200' }, /^PORT and RTDB_PORT must be two different ports \(both are 8200\)/],
 ])('refuses %s', (_, env, message) => {
   expect(() => loadSettings(env)).toThrow(message);
 });
