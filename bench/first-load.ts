@@ -7,7 +7,8 @@
 // in headless Chromium, driven by playwright-core:
 // - cold, a fresh profile: the start page until the network is idle, then the guide swiped through, the demo
 //   player signed in and the fair tab until the network is idle again. Budget 250 kB (stretch 180 kB).
-// - the service worker's install after that, printed apart: it fetches its files once the page is idle.
+// - what the service worker still fetches for its install after that, printed apart (it registers once the
+//   first screen has settled, so most of its install usually falls within the cold load: shown in each phase).
 // - warm, a second visit in the same profile with the service worker in control: 10 kB.
 // "Bytes" are those Chromium received over the network for each HTTP request (headers and the body as sent,
 // in the encoding it negotiated), the service worker's own fetches included; answers the service worker
