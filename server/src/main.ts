@@ -71,8 +71,8 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   await checkPort('PORT', settings.host, settings.port);
   if (!settings.firebase) await checkPort('RTDB_PORT', settings.host, settings.rtdbPort, REALTIME_PORT_WAIT_MS);
   const secrets = loadSecrets(settings.dataDir);
-  const log = serverLog(settings.logLevel, settings.dataDir);
   const database = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const log = serverLog(settings.logLevel, settings.dataDir);
   const stops: (() => Promise<void>)[] = [() => log.close(), () => database.db.destroy()];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) await stop();

@@ -34,7 +34,7 @@ export function prepareDataDir(dataDir: string): void {
     createFolder(dataDir, 0o700);
     // A file written and removed first: a folder that takes none says so now, not halfway through the start.
     const probe = join(dataDir, `.write-check-${process.pid}`);
-    writeFileSync(probe, '', { flag: 'wx' });
+    writeFileSync(probe, '');
     rmSync(probe);
     chmodSync(dataDir, 0o700);
     mkdirSync(mediaDir(dataDir), { recursive: true });
