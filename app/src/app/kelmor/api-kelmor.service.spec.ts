@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { notices, settle, tapAlertButton, waitForElement } from '../../testing/overlays';
@@ -7,6 +8,14 @@ import { ApiKelmorService, NO_CONNECTION } from './api-kelmor.service';
 import { AuthState, AuthStateService } from './auth-state.service';
 
 const GUIA_URL = '/es/api-brivak-getGuia';
+
+@Component({ template: '<p>Contenido</p>' })
+class NamedScreen {
+  static readonly nombreDialogo = 'Pantalla con nombre';
+}
+
+@Component({ template: '<p>Contenido</p>' })
+class UnnamedScreen {}
 
 describe('ApiKelmorService', () => {
   let api: ApiKelmorService;
@@ -125,5 +134,15 @@ describe('ApiKelmorService', () => {
     const answer = api.confirm('Señor Juez', '¿Desde dónde?', labels);
     await tapAlertButton(tapped);
     await expect(answer).resolves.toBe(number);
+  });
+
+  it.each([
+    ['with', NamedScreen, 'Pantalla con nombre'],
+    ['without', UnnamedScreen, null],
+  ])('a modal screen %s a name gives it to its dialog for screen readers', async (_, screen, name) => {
+    const modal = await api.modalOpen(screen);
+    const dialog = await vi.waitFor(() => modal.shadowRoot!.querySelector('[role="dialog"]')!);
+    expect(dialog.getAttribute('aria-label')).toBe(name);
+    await modal.dismiss();
   });
 });

@@ -23,6 +23,9 @@ export interface ModalOpenOptions extends Omit<ModalOptions, 'component' | 'comp
   onDidDismiss?: (detail: OverlayEventDetail) => void;
 }
 
+/** A screen opened as a modal names its dialog for screen readers with a static `nombreDialogo`. */
+export type ModalScreen = Type<unknown> & { readonly nombreDialogo?: string };
+
 /** The one way screens reach the game server, the local store and the overlays. */
 @Injectable({ providedIn: 'root' })
 export class ApiKelmorService {
@@ -140,12 +143,18 @@ export class ApiKelmorService {
 
   /** Opens `component` as a modal screen whose inputs are the fields of `params`. */
   async modalOpen(
-    component: Type<unknown>,
+    component: ModalScreen,
     params: Record<string, unknown> = {},
     options: ModalOpenOptions = {},
   ): Promise<HTMLIonModalElement> {
-    const { onWillDismiss, onDidDismiss, ...rest } = options;
-    const modal = await this.modalCtrl.create({ ...rest, component, componentProps: params });
+    const { onWillDismiss, onDidDismiss, htmlAttributes, ...rest } = options;
+    const named = component.nombreDialogo ? { 'aria-label': component.nombreDialogo } : {};
+    const modal = await this.modalCtrl.create({
+      ...rest,
+      component,
+      componentProps: params,
+      htmlAttributes: { ...named, ...htmlAttributes },
+    });
     if (onWillDismiss) void modal.onWillDismiss().then(onWillDismiss);
     if (onDidDismiss) void modal.onDidDismiss().then(onDidDismiss);
     await modal.present();

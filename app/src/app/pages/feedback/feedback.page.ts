@@ -45,6 +45,9 @@ const OPCIONES = [5, 4, 3, 2, 1].map((valor) => ({ valor, estrellas: Array.from(
   ],
 })
 export class FeedbackPage implements OnInit {
+  /** The name of its dialog for screen readers. */
+  static readonly nombreDialogo = 'Califica a los Jueces';
+
   private readonly api = inject(ApiKelmorService);
   private readonly analytics = inject(AnalyticsKelmorService);
   private readonly bus = inject(DataServiceService);

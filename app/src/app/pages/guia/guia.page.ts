@@ -19,6 +19,9 @@ register();
   imports: [IonButton, IonContent],
 })
 export class GuiaPage {
+  /** The name of its dialog for screen readers. */
+  static readonly nombreDialogo = 'Guía Rápida';
+
   private readonly api = inject(ApiKelmorService);
 
   readonly slidesList = signal<GuideSlide[]>([]);

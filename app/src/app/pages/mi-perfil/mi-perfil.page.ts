@@ -46,6 +46,9 @@ export const PERFIL_NO_GUARDADO = 'Opps! Ha ocurrido un error al procesar tu sol
   ],
 })
 export class MiPerfilPage implements OnInit {
+  /** The name of its dialog for screen readers. */
+  static readonly nombreDialogo = 'Mi perfil';
+
   private readonly api = inject(ApiKelmorService);
 
   /** The record the server answered, with the form's edits; sent back whole. */

@@ -20,6 +20,9 @@ const CLOSE_DELAY_MS = 2000;
   imports: [IonContent, IonIcon],
 })
 export class NointernetPage {
+  /** The name of its dialog for screen readers. */
+  static readonly nombreDialogo = 'No hay internet!';
+
   private readonly api = inject(ApiKelmorService);
 
   readonly online = signal(false);

@@ -32,6 +32,9 @@ const FILAS: { nombre: NombreAspecto; etiqueta: string; color: string }[] = [
   imports: [IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonRange],
 })
 export class PosicionarPage implements OnInit {
+  /** The name of its dialog for screen readers. */
+  static readonly nombreDialogo = 'Calificación del ejemplar';
+
   private readonly api = inject(ApiKelmorService);
   private readonly changes = inject(ChangeDetectorRef);
 

@@ -65,6 +65,9 @@ const nombresDe = (placing: JudgmentNames | undefined, lugares: number): string[
   ],
 })
 export class PremiacionPage implements OnInit {
+  /** The name of its dialog for screen readers. */
+  static readonly nombreDialogo = 'Premiación';
+
   private readonly api = inject(ApiKelmorService);
   private readonly share = inject(ShareAdapter);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);

@@ -28,6 +28,9 @@ register();
   imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
 })
 export class QuienesSomosPage implements OnInit {
+  /** The name of its dialog for screen readers. */
+  static readonly nombreDialogo = 'Quienes Somos';
+
   private readonly api = inject(ApiKelmorService);
   private readonly sanitizer = inject(DomSanitizer);
 
