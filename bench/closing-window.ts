@@ -158,7 +158,7 @@ const line = (label: string, run: RunResult) =>
 /** One closing window on a fresh system; with `phones`, every player's phone is on the realtime database. Answers its problems. */
 async function closingWindow(phones: boolean): Promise<string[]> {
   const { buildApp } = await import('../server/src/app.js');
-  const { logOptions } = await import('../server/src/log.js');
+  const { serverLog } = await import('../server/src/log.js');
   const { openDatabase } = await import('../server/src/db/connection.js');
   const { migrate } = await import('../server/src/db/migrate.js');
   const { restChannel } = await import('../server/src/live/channel.js');
@@ -181,9 +181,12 @@ async function closingWindow(phones: boolean): Promise<string[]> {
   stops.push(() => db.destroy());
   await migrate(database);
   await seedIfNew(db, { dataDir, demo: true });
-  // The server's own logger at its default level; its lines go nowhere, their cost stays.
+  // The server's own log as npm start writes it: the file in DATA_DIR gets every request line; the
+  // terminal's share goes nowhere, its cost stays.
   const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const logger = { ...logOptions(settings.logLevel), stream: sink };
+  const log = serverLog(settings.logLevel, dataDir, sink);
+  stops.push(() => log.close());
+  const logger = log.options;
   // The realtime database's lines join the game server's once it has a logger, as under npm start.
   let appLog: Logger | undefined;
   const realtimeLog = loggerOf((level, fields, message) => appLog?.[level](fields, message));

@@ -84,7 +84,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, realtime, 
   });
   app.decorateRequest('userId', null);
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    request.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   });
   // Before the validator coerces types, so that what it would quietly turn into a valid value is refused.
   app.addHook('preValidation', async (request) => {
@@ -99,7 +99,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, realtime, 
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message: 'Error interno del servidor.' });
     }
-    request.log.info({ statusCode: status, code: error.code }, 'request refused');
+    request.log.debug({ statusCode: status, code: error.code }, 'request refused');
     return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message: errorMessage(error, status) });
   });
 
