@@ -12,14 +12,13 @@ describe('NetworkAdapter', () => {
   /** The page as the service worker opens it (`controlled`) or as the network brought it. */
   function pageOf(controlled: boolean, online: boolean) {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
-    Object.defineProperty(navigator, 'serviceWorker', {
-      configurable: true,
-      value: { controller: controlled ? {} : null },
-    });
+    const worker = { controller: controlled ? {} : null };
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: worker });
+    network = TestBed.inject(NetworkAdapter);
+    return worker;
   }
 
   beforeEach(async () => {
-    network = TestBed.inject(NetworkAdapter);
     serverUp = true;
     fetch = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
       if (!serverUp) throw new TypeError('Failed to fetch');
@@ -47,6 +46,14 @@ describe('NetworkAdapter', () => {
     expect(await network.connected()).toBe(connected);
     expect(probes()).toHaveLength(asked);
     if (asked) expect(fetch.mock.calls[0][1]).toMatchObject({ method: 'HEAD', headers: { 'ngsw-bypass': 'true' } });
+  });
+
+  it('a page the worker took over after it opened came from the network: the server is not asked', async () => {
+    const worker = pageOf(false, true);
+    worker.controller = {};
+    serverUp = false;
+    expect(await network.connected()).toBe(true);
+    expect(probes()).toHaveLength(0);
   });
 
   it('announces the return once the server answers again, and then stops asking', async () => {

@@ -13,6 +13,8 @@ type Listener = (connected: boolean) => void;
 export class NetworkAdapter {
   private readonly listeners = new Set<Listener>();
   private probeTimer?: ReturnType<typeof setTimeout>;
+  /** Read at start: a worker that takes over later did not open this page. */
+  private readonly openedByWorker = !!navigator.serviceWorker?.controller;
 
   /** Calls `listener` with false on each loss of the connection and true on each return. */
   onChange(listener: Listener): () => void {
@@ -38,7 +40,7 @@ export class NetworkAdapter {
    */
   async connected(): Promise<boolean> {
     if (!(await Network.getStatus()).connected) return false;
-    if (!navigator.serviceWorker?.controller || (await serverAnswers())) return true;
+    if (!this.openedByWorker || (await serverAnswers())) return true;
     this.probeUntilAnswered();
     return false;
   }

@@ -46,7 +46,8 @@ async function passThroughWorker(page: LoadedPage): Promise<void> {
       .loaded()
       .map((address) => new URL(address, page.base))
       .filter((url) => url.origin === origin && files.has(url.pathname));
-    await Promise.all([...new Set(ofBuild.map((url) => url.href))].map((href) => page.fetch(href)));
+    // One at a time: a hundred requests started at once would hold up the page for a while.
+    for (const href of new Set(ofBuild.map((url) => url.href))) await page.fetch(href);
   } catch {
     // Offline again, or a build without the worker: the next visit the worker controls keeps them.
   }
