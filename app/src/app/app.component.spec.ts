@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { PendingTasks } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -351,6 +352,15 @@ describe('AppComponent', () => {
       const alert = await waitForElement<HTMLIonAlertElement>('ion-alert.alerta-mensaje');
       expect([alert.header, alert.message]).toEqual(['Pista 2', 'La siguiente categoría empieza en 5 minutos']);
       expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+    });
+
+    it('are followed only once the first screen has settled', async () => {
+      await api.storage.set('brivak_uid', 7);
+      const answered = TestBed.inject(PendingTasks).add();
+      await start();
+      expect(realtime.followed('mensajes')).toBe(false);
+      answered();
+      await vi.waitFor(() => expect(realtime.followed('mensajes')).toBe(true));
     });
   });
 

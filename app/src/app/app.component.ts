@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { ApplicationRef, ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -99,6 +99,7 @@ export class AppComponent {
   private readonly network = inject(NetworkAdapter);
   private readonly push = inject(PushAdapter);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly appRef = inject(ApplicationRef);
 
   readonly appPages: AppPage[] = [
     { title: 'Mi Perfil', page: 'perfil', icon: 'person-outline' },
@@ -149,7 +150,12 @@ export class AppComponent {
         await SplashScreen.hide();
       }
       stops.push(this.network.onChange((connected) => this.connectivityChanged(connected)));
-      stops.push(this.realtime.onLastChild<BroadcastMessage>('mensajes', (mensaje) => this.mensajeRecibidoEn(mensaje)));
+      // Once the first screen has settled: the realtime database's code then loads without holding
+      // it up, and the message there at start is never shown anyway.
+      void this.appRef.whenStable().then(() => {
+        if (this.destroyRef.destroyed) return;
+        stops.push(this.realtime.onLastChild<BroadcastMessage>('mensajes', (mensaje) => this.mensajeRecibidoEn(mensaje)));
+      });
       // Opened offline (from the service worker's copy), the offline screen lies over whatever
       // the sign-in gate shows.
       void this.signInGate().finally(() => void this.offlineAtStart());
