@@ -11,6 +11,7 @@ import { Network } from '@capacitor/network';
 import { settle, tapAlertButton, waitForElement } from '../testing/overlays';
 import { FakeRealtime, provideFakeRealtime } from '../testing/realtime';
 import { AppComponent, OPEN_MODAL_KEY, UPDATE_MESSAGE } from './app.component';
+import { PICTURES_PAUSE_MS } from './first-screen';
 import { ApiKelmorService } from './kelmor/api-kelmor.service';
 import { AuthState, AuthStateService } from './kelmor/auth-state.service';
 import { LiveConfig } from './models/live';
@@ -37,7 +38,13 @@ describe('AppComponent', () => {
   beforeEach(() => {
     realtime = new FakeRealtime();
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), provideFakeRealtime(realtime)],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideRouter([]),
+        provideFakeRealtime(realtime),
+        { provide: PICTURES_PAUSE_MS, useValue: 0 },
+      ],
     });
     api = TestBed.inject(ApiKelmorService);
     nav = TestBed.inject(NavController);

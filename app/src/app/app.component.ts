@@ -1,4 +1,4 @@
-import { ApplicationRef, ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -23,6 +23,7 @@ import { addIcons } from 'ionicons';
 import { helpOutline, logOutOutline, peopleOutline, personOutline } from 'ionicons/icons';
 
 import { environment } from '../environments/environment';
+import { FirstScreen } from './first-screen';
 import { ApiKelmorService } from './kelmor/api-kelmor.service';
 import { AuthState } from './kelmor/auth-state.service';
 import { AuthKelmorService } from './kelmor/auth-kelmor.service';
@@ -99,7 +100,7 @@ export class AppComponent {
   private readonly network = inject(NetworkAdapter);
   private readonly push = inject(PushAdapter);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly appRef = inject(ApplicationRef);
+  private readonly firstScreen = inject(FirstScreen);
 
   readonly appPages: AppPage[] = [
     { title: 'Mi Perfil', page: 'perfil', icon: 'person-outline' },
@@ -150,9 +151,9 @@ export class AppComponent {
         await SplashScreen.hide();
       }
       stops.push(this.network.onChange((connected) => this.connectivityChanged(connected)));
-      // Once the first screen has settled: the realtime database's code then loads without holding
-      // it up, and the message there at start is never shown anyway.
-      void this.appRef.whenStable().then(() => {
+      // After the first screen: the realtime database's code then loads without holding it up, and
+      // the message there at start is never shown anyway.
+      void this.firstScreen.settled.then(() => {
         if (this.destroyRef.destroyed) return;
         stops.push(this.realtime.onLastChild<BroadcastMessage>('mensajes', (mensaje) => this.mensajeRecibidoEn(mensaje)));
       });

@@ -5,6 +5,8 @@ import { lastValueFrom } from 'rxjs';
 
 import { settle } from '../testing/overlays';
 import { routes } from './app.routes';
+import { PICTURES_PAUSE_MS } from './first-screen';
+import { LocalStore } from './kelmor/local-store';
 import { SelectivePreloadingStrategy } from './selective-preloading.strategy';
 
 @Component({ template: '' })
@@ -32,17 +34,23 @@ const AHEAD = ['tabs/feria', 'tabs/resultados', 'tabs/rankings', 'tabs/ejemplare
 describe('SelectivePreloadingStrategy', () => {
   function router(loaded: string[]): Router {
     TestBed.configureTestingModule({
-      providers: [provideRouter(recordingRoutes(routes, loaded), withPreloading(SelectivePreloadingStrategy))],
+      providers: [
+        provideRouter(recordingRoutes(routes, loaded), withPreloading(SelectivePreloadingStrategy)),
+        { provide: PICTURES_PAUSE_MS, useValue: 0 },
+      ],
     });
     return TestBed.inject(Router);
   }
 
+  afterEach(() => new LocalStore().clear());
+
   it.each([
-    ['a signed-in start', '/', ['tabs', 'tabs/feria']],
-    ['a signed-out start', '/login', ['login']],
-  ])('after %s loads ahead the tab screens and the judging screen, and no other screen', async (_, url, opened) => {
+    ['with a stored user opens the fair tab', 7, ['tabs', 'tabs/feria']],
+    ['without one opens the sign-in screen', null, ['login']],
+  ])('a start %s, then loads ahead the tab screens and the judging screen, and no other screen', async (_, uid, opened) => {
+    await new LocalStore().set('brivak_uid', uid);
     const loaded: string[] = [];
-    await router(loaded).navigateByUrl(url);
+    await router(loaded).navigateByUrl('/');
     expect(loaded).toEqual(opened);
 
     await lastValueFrom(TestBed.inject(RouterPreloader).preload(), { defaultValue: undefined });
@@ -50,7 +58,8 @@ describe('SelectivePreloadingStrategy', () => {
     expect(new Set(loaded)).toEqual(new Set([...opened, 'tabs', ...AHEAD]));
   });
 
-  it('loads nothing ahead while the screen on show waits for an answer', async () => {
+  it('loads nothing ahead while the first screen waits for an answer', async () => {
+    await new LocalStore().set('brivak_uid', 7);
     const loaded: string[] = [];
     const navigation = router(loaded).navigateByUrl('/');
     const answered = TestBed.inject(PendingTasks).add();
