@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 
+import { LocalStore } from './kelmor/local-store';
 import { PRELOAD } from './selective-preloading.strategy';
 
 export const routes: Routes = [
@@ -57,5 +58,11 @@ export const routes: Routes = [
     loadComponent: () =>
       import('./pages/rankings-ejemplar/rankings-ejemplar.page').then((m) => m.RankingsEjemplarPage),
   },
-  { path: '', redirectTo: '/tabs/feria', pathMatch: 'full' },
+  {
+    path: '',
+    pathMatch: 'full',
+    // Without a stored user the sign-in gate puts the sign-in screen up at once: the fair tab
+    // would be loaded only to be replaced.
+    redirectTo: async () => ((await new LocalStore().get('brivak_uid')) === null ? '/login' : '/tabs/feria'),
+  },
 ];
