@@ -19,7 +19,11 @@ describe('LoginPage', () => {
   let menu: MenuController;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([])] });
+    // The registration's last panel is compiled apart: it loads only when shown.
+    await TestBed.configureTestingModule({
+      imports: [LoginPage],
+      providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([])],
+    }).compileComponents();
     http = TestBed.inject(HttpTestingController);
     api = TestBed.inject(ApiKelmorService);
     nav = TestBed.inject(NavController);
