@@ -22,6 +22,8 @@ let server: RunningServer;
 let phone: SdkClient;
 let phoneConfig: { estado?: number; id_competencia?: number; connected?: number } | null = null;
 const PHONE_UID = 1;
+/** How many times the phone's connection came up. */
+let phoneConnections = 0;
 
 const rtdbUrl = () => server.realtime!.url;
 /** A connection of someone who never signed in. */
@@ -140,10 +142,12 @@ const attacks: Attack[] = [
     name: 'a realtime database that stops answering',
     async attack() {
       const frozen = server.realtime!.pid()!;
+      const connections = phoneConnections;
       process.kill(frozen, 'SIGSTOP');
-      // Replaced within 10 s; the phone reconnects by itself and finds /config again.
+      // Replaced within 10 s; the phone reconnects to the new process by itself (its cached /config
+      // says nothing about that: only a new connection does).
       await until(() => server.realtime!.pid() !== undefined && server.realtime!.pid() !== frozen, 'the frozen realtime database replaced', 10_000);
-      await until(() => phoneConfig !== null && phoneConfig.estado !== undefined, 'the phone reading /config again', 15_000);
+      await until(() => phoneConnections > connections, 'the phone connected to the new process', 20_000);
     },
   },
 ];
@@ -155,6 +159,7 @@ beforeAll(async () => {
   phone = sdkClient(server.realtime!, { token: createToken(server.secrets.tokenKey, PHONE_UID, 1) });
   onValue(ref(phone.db, '.info/connected'), (snapshot) => {
     if (snapshot.val() !== true) return;
+    phoneConnections++;
     const presence = ref(phone.db, `users/${PHONE_UID}`);
     void set(presence, true);
     void onDisconnect(presence).remove();
