@@ -27,7 +27,6 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { register } from 'swiper/element/bundle';
 
 import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
@@ -35,6 +34,7 @@ import { AuthState } from '../../kelmor/auth-state.service';
 import { AuthKelmorService } from '../../kelmor/auth-kelmor.service';
 import { Fair, FeriaRequest, PendingCompetition } from '../../models/fair';
 import { LiveCompetition, LiveCompetitionRow, LiveConfig } from '../../models/live';
+import { registerCarousel } from '../../platform/carousel';
 import { PushAdapter } from '../../platform/push';
 import { RealtimeAdapter, Unsubscribe } from '../../platform/realtime';
 import { CuentaRegresiva, RelojCierre } from '../../services/countdown';
@@ -42,7 +42,7 @@ import { DataServiceService } from '../../services/data-service.service';
 import { LoadControl } from '../../services/paged-list';
 
 // Registered here, not at start-up, so the carousel library stays out of the first bundle.
-register();
+registerCarousel();
 
 /** The two ways into the judging screen. */
 type ModoJuego = 'juzgar' | 'posicionar';

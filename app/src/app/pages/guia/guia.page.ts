@@ -2,13 +2,13 @@ import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, i
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { Swiper } from 'swiper';
-import { register } from 'swiper/element/bundle';
 
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { GuideAnswer, GuideSlide } from '../../models/account';
+import { registerCarousel } from '../../platform/carousel';
 
 // Registered here, not at start-up, so the carousel library stays out of the first bundle.
-register();
+registerCarousel();
 
 @Component({
   selector: 'app-guia',

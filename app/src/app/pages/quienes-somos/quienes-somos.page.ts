@@ -9,14 +9,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
-import { register } from 'swiper/element/bundle';
 
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { InfoApp } from '../../models/profile';
+import { registerCarousel } from '../../platform/carousel';
 import { trustedHtml } from '../../platform/sanitize';
 
 // Registered here, not at start-up, so the carousel library stays out of the first bundle.
-register();
+registerCarousel();
 
 /** The about-us page: pictures and formatted text from the game server. */
 @Component({
