@@ -35,9 +35,11 @@ describe('AppComponent', () => {
   let realtime: FakeRealtime;
   let bus: DataServiceService;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     realtime = new FakeRealtime();
-    TestBed.configureTestingModule({
+    // The side menu's content is compiled apart: it is rendered once the browser is idle.
+    await TestBed.configureTestingModule({
+      imports: [AppComponent],
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
@@ -45,7 +47,7 @@ describe('AppComponent', () => {
         provideFakeRealtime(realtime),
         { provide: PICTURES_PAUSE_MS, useValue: 0 },
       ],
-    });
+    }).compileComponents();
     api = TestBed.inject(ApiKelmorService);
     nav = TestBed.inject(NavController);
     menu = TestBed.inject(MenuController);
@@ -125,8 +127,15 @@ describe('AppComponent', () => {
   describe('side menu', () => {
     beforeEach(() => api.storage.set('brivak_uid', 1));
 
-    it('lists its entries and the fixed footer', async () => {
+    /** Starts the shell and waits for the menu's content, rendered once the browser is idle. */
+    async function startWithMenu() {
       const fixture = await start();
+      await vi.waitFor(() => expect(fixture.nativeElement.querySelector('#menu-logout')).not.toBeNull());
+      return fixture;
+    }
+
+    it('lists its entries and the fixed footer', async () => {
+      const fixture = await startWithMenu();
       const menuElement: HTMLElement = fixture.nativeElement.querySelector('ion-menu');
       const titles = [...menuElement.querySelectorAll('ion-item ion-label')].map((label) => label.textContent?.trim());
       expect(titles).toEqual(['Mi Perfil', 'Quiénes Somos', 'Guía Rápida', 'Cerrar sesión']);
@@ -135,13 +144,13 @@ describe('AppComponent', () => {
     });
 
     it('"Guía Rápida" opens the guide', async () => {
-      const fixture = await start();
+      const fixture = await startWithMenu();
       fixture.nativeElement.querySelector('#menu-guia').click();
       await vi.waitFor(() => expect(api.modalOpen).toHaveBeenCalledWith(GuiaPage, undefined));
     });
 
     it('"Cerrar sesión" signs out', async () => {
-      const fixture = await start();
+      const fixture = await startWithMenu();
       const states: AuthState[] = [];
       TestBed.inject(AuthStateService).onStateChange(({ state }) => states.push(state));
       fixture.nativeElement.querySelector('#menu-logout').click();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -108,6 +108,8 @@ export class AppComponent {
     { title: 'Guía Rápida', page: 'guia', icon: 'help-outline' },
     { title: 'Cerrar sesión', page: 'logout', icon: 'log-out-outline' },
   ];
+  /** The side menu's content waits for the first screen, with the rest it does not need. */
+  readonly menuShown = signal(false);
   private readonly MARKET = environment.core.MARKET;
   private readonly VERSION = environment.core.VERSION;
 
@@ -137,6 +139,7 @@ export class AppComponent {
     });
     this.initializeApp();
     this.auth.onStateChange(({ state }) => this.stateHandlers[state]?.());
+    void this.firstScreen.settled.then(() => this.menuShown.set(true));
   }
 
   /** Returns at once; the start-up steps run when the platform is ready. */
