@@ -1,4 +1,4 @@
-import { LoadedPage, keepLoadedFilesOffline } from './offline-files';
+import { LoadedEntry, LoadedPage, keepLoadedFilesOffline } from './offline-files';
 
 const BASE = 'https://juez.example/';
 
@@ -14,35 +14,35 @@ class Worker extends EventTarget {
   }
 }
 
-/** A page that loaded `loaded`, on a server whose build holds `files` (none: a build without worker). */
-function page(loaded: string[], files?: string[]) {
+/** A page that loaded `loaded`; `asked` records what it asks for afterwards. */
+function page(loaded: LoadedEntry[]) {
   const asked: string[] = [];
   const fetch = async (url: string) => {
     asked.push(url);
-    if (url !== `${BASE}ngsw.json`) return new Response('');
-    if (!files) return new Response('<!doctype html>', { status: 404 });
-    return Response.json({ hashTable: Object.fromEntries(files.map((file) => [file, 'hash'])) });
+    return new Response('');
   };
   return { page: { loaded: () => loaded, fetch, base: BASE } satisfies LoadedPage, asked };
 }
 
 describe('keepLoadedFilesOffline', () => {
-  const loaded = [
-    `${BASE}main-A.js`,
-    `${BASE}chunk-B.js`,
-    `${BASE}chunk-B.js`,
-    `${BASE}fonts/lato-latin-400-normal-C.woff2`,
-    `${BASE}assets/imgs/logo.png`,
-    `${BASE}realtime.json`,
-    `${BASE}es/api-brivak-getFeriaApp`,
-    `${BASE}media/ferias/1.jpg`,
-    'https://cdn.example/chunk-B.js',
+  const loaded: LoadedEntry[] = [
+    { name: `${BASE}main-A.js` },
+    { name: `${BASE}chunk-B.js` },
+    { name: `${BASE}chunk-B.js` },
+    { name: `${BASE}styles-C.css` },
+    { name: `${BASE}fonts/lato-latin-400-normal-D.woff2` },
+    { name: `${BASE}assets/imgs/logo.png` },
+    { name: `${BASE}assets/icon/horse.svg` },
+    { name: `${BASE}realtime.json` },
+    { name: `${BASE}ngsw.json` },
+    { name: `${BASE}es/api-brivak-getFeriaApp` },
+    { name: `${BASE}media/ferias/1.jpg` },
+    { name: 'https://cdn.example/chunk-E.js' },
   ];
-  const build = ['/index.html', '/main-A.js', '/chunk-B.js', '/chunk-D.js', '/fonts/lato-latin-400-normal-C.woff2', '/assets/imgs/logo.png'];
 
-  it('when the worker takes over, asks it once for each file of the build the page loaded, and for nothing else', async () => {
+  it("when the worker takes over, asks it once for each of the build's files the page loaded, and for nothing else", async () => {
     const worker = new Worker(null);
-    const { page: loadedPage, asked } = page(loaded, build);
+    const { page: loadedPage, asked } = page(loaded);
     const kept = keepLoadedFilesOffline(worker as unknown as ServiceWorkerContainer, loadedPage);
     expect(asked).toEqual([]);
 
@@ -50,21 +50,24 @@ describe('keepLoadedFilesOffline', () => {
     worker.takeOver();
     await kept;
 
-    expect(asked[0]).toBe(`${BASE}ngsw.json`);
-    expect(asked.slice(1).sort()).toEqual(
-      [`${BASE}main-A.js`, `${BASE}chunk-B.js`, `${BASE}fonts/lato-latin-400-normal-C.woff2`, `${BASE}assets/imgs/logo.png`].sort(),
-    );
+    expect(asked).toEqual([
+      `${BASE}main-A.js`,
+      `${BASE}chunk-B.js`,
+      `${BASE}styles-C.css`,
+      `${BASE}fonts/lato-latin-400-normal-D.woff2`,
+      `${BASE}assets/imgs/logo.png`,
+      `${BASE}assets/icon/horse.svg`,
+    ]);
   });
 
   it.each([
-    ['a page the worker controlled from the start', new Worker({} as ServiceWorker), build],
-    ['a browser without service workers', undefined, build],
-    ['a build without the worker', new Worker(null), undefined],
-  ])('%s asks for no file again', async (_, worker, files) => {
-    const { page: loadedPage, asked } = page(loaded, files);
+    ['a page the worker controlled from the start', new Worker({} as ServiceWorker)],
+    ['a browser without service workers', undefined],
+  ])('%s asks for no file again', async (_, worker) => {
+    const { page: loadedPage, asked } = page(loaded);
     const kept = keepLoadedFilesOffline(worker as unknown as ServiceWorkerContainer | undefined, loadedPage);
     worker?.takeOver();
     await kept;
-    expect(asked.filter((url) => !url.endsWith('/ngsw.json'))).toEqual([]);
+    expect(asked).toEqual([]);
   });
 });

@@ -1,19 +1,25 @@
-/** What the service worker's manifest (`ngsw.json`) tells of the build: its files, by path. */
-interface WorkerManifest {
-  hashTable: Record<string, string>;
+/** One thing the page loaded, as the browser's resource timing tells it. */
+export interface LoadedEntry {
+  name: string;
 }
 
 /** What `keepLoadedFilesOffline` reads of the page; the browser's own by default. */
 export interface LoadedPage {
-  /** Addresses of everything the page has loaded so far. */
-  loaded(): string[];
+  /** Everything the page has loaded so far. */
+  loaded(): LoadedEntry[];
   fetch(url: string): Promise<Response>;
-  /** The address the build's paths are relative to. */
+  /** The address the build's files are relative to. */
   base: string;
 }
 
+/**
+ * What the game server answers beside the build, never kept by the worker: its methods, the game's
+ * pictures, and its small JSON files (where the realtime database listens, the worker's manifest).
+ */
+const NOT_OF_BUILD = /^\/(es|media)\/|\.json$/;
+
 const browserPage = (): LoadedPage => ({
-  loaded: () => performance.getEntriesByType('resource').map((entry) => entry.name),
+  loaded: () => performance.getEntriesByType('resource') as PerformanceResourceTiming[],
   fetch: (url) => fetch(url),
   base: document.baseURI,
 });
@@ -36,19 +42,15 @@ export function keepLoadedFilesOffline(
 }
 
 async function passThroughWorker(page: LoadedPage): Promise<void> {
+  const origin = new URL(page.base).origin;
+  const files = page
+    .loaded()
+    .map(({ name }) => new URL(name, page.base))
+    .filter((url) => url.origin === origin && !NOT_OF_BUILD.test(url.pathname));
   try {
-    const answer = await page.fetch(new URL('ngsw.json', page.base).href);
-    if (!answer.ok) return;
-    const { hashTable } = (await answer.json()) as WorkerManifest;
-    const files = new Set(Object.keys(hashTable));
-    const origin = new URL(page.base).origin;
-    const ofBuild = page
-      .loaded()
-      .map((address) => new URL(address, page.base))
-      .filter((url) => url.origin === origin && files.has(url.pathname));
     // One at a time: a hundred requests started at once would hold up the page for a while.
-    for (const href of new Set(ofBuild.map((url) => url.href))) await page.fetch(href);
+    for (const href of new Set(files.map((url) => url.href))) await page.fetch(href);
   } catch {
-    // Offline again, or a build without the worker: the next visit the worker controls keeps them.
+    // Offline again: the next visit the worker controls keeps them.
   }
 }
