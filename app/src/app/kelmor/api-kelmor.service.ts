@@ -1,9 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable, Type, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { EnvironmentInjector, Injectable, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertOptions, ModalOptions, OverlayEventDetail, ToastOptions } from '@ionic/core/components';
 import { firstValueFrom } from 'rxjs';
 
@@ -26,15 +23,20 @@ export interface ModalOpenOptions extends Omit<ModalOptions, 'component' | 'comp
 /** A screen opened as a modal names its dialog for screen readers with a static `nombreDialogo`. */
 export type ModalScreen = Type<unknown> & { readonly nombreDialogo?: string };
 
+// Alerts, notices and the loader, with their components, are loaded when first shown: a first
+// start shows none of them, and they stay out of the first bundle. (Modal screens are part of
+// Ionic's own set-up.)
+const alertController = () => import('@ionic/angular/alert-controller').then((m) => m.AlertController);
+const loadingController = () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController);
+const toastController = () => import('@ionic/angular/toast-controller').then((m) => m.ToastController);
+
 /** The one way screens reach the game server, the local store and the overlays. */
 @Injectable({ providedIn: 'root' })
 export class ApiKelmorService {
   private readonly http = inject(HttpClient);
   private readonly authState = inject(AuthStateService);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly modalCtrl = inject(ModalController);
-  private readonly toastCtrl = inject(ToastController);
 
   readonly storage = new LocalStore();
 
@@ -89,7 +91,7 @@ export class ApiKelmorService {
   /** Shows an alert (a record of options, or a title and a message); completes once it is closed. */
   async alert(options: AlertOptions | string, message?: string): Promise<void> {
     const { cssClass, ...rest } = typeof options === 'string' ? { header: options, message } : options;
-    const alert = await this.alertCtrl.create({
+    const alert = await (await this.controller(alertController)).create({
       mode: 'ios',
       buttons: ['Aceptar'],
       ...rest,
@@ -101,7 +103,7 @@ export class ApiKelmorService {
 
   /** Asks a question; yields the 1-based number of the tapped button (the last of the defaults affirms). */
   async confirm(header: string, message: string, labels: string[] = ['Cancelar', 'Aceptar']): Promise<number> {
-    const alert = await this.alertCtrl.create({
+    const alert = await (await this.controller(alertController)).create({
       header,
       message,
       mode: 'ios',
@@ -116,7 +118,7 @@ export class ApiKelmorService {
 
   /** A brief message; completes once it has gone. */
   async notification(options: NoticeOptions): Promise<void> {
-    const toast = await this.toastCtrl.create({
+    const toast = await (await this.controller(toastController)).create({
       position: 'bottom',
       duration: 2000,
       ...options,
@@ -128,10 +130,12 @@ export class ApiKelmorService {
 
   /** Shows the blocking loader until `loaderHide`; a second call while it is up does nothing. */
   loaderShow(): void {
-    this.loader ??= this.loadingCtrl.create({ duration: 0, cssClass: 'kelmor-loader' }).then(async (loader) => {
-      await loader.present();
-      return loader;
-    });
+    this.loader ??= this.controller(loadingController)
+      .then((loadingCtrl) => loadingCtrl.create({ duration: 0, cssClass: 'kelmor-loader' }))
+      .then(async (loader) => {
+        await loader.present();
+        return loader;
+      });
   }
 
   /** Takes the loader down, also one still being created; does nothing when none is up. */
@@ -159,6 +163,11 @@ export class ApiKelmorService {
     if (onDidDismiss) void modal.onDidDismiss().then(onDidDismiss);
     await modal.present();
     return modal;
+  }
+
+  /** One of Ionic's overlay controllers, loaded on first use. */
+  private async controller<T>(load: () => Promise<Type<T>>): Promise<T> {
+    return this.injector.get(await load());
   }
 
   /** Closes the top-most modal screen, if any. */
