@@ -154,10 +154,11 @@ export class AppComponent {
         await SplashScreen.hide();
       }
       stops.push(this.network.onChange((connected) => this.connectivityChanged(connected)));
-      // After the first screen: the realtime database's code then loads without holding it up, and
-      // the message there at start is never shown anyway.
+      // After the first screen: the realtime database's and the alerts' code then load without
+      // holding it up, and the message there at start is never shown anyway.
       void this.firstScreen.settled.then(() => {
         if (this.destroyRef.destroyed) return;
+        this.api.prepareAlerts();
         stops.push(this.realtime.onLastChild<BroadcastMessage>('mensajes', (mensaje) => this.mensajeRecibidoEn(mensaje)));
       });
       // Opened offline (from the service worker's copy), the offline screen lies over whatever

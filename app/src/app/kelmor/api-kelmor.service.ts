@@ -1,6 +1,9 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { EnvironmentInjector, Injectable, Type, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertOptions, ModalOptions, OverlayEventDetail, ToastOptions } from '@ionic/core/components';
 import { firstValueFrom } from 'rxjs';
 
@@ -23,12 +26,14 @@ export interface ModalOpenOptions extends Omit<ModalOptions, 'component' | 'comp
 /** A screen opened as a modal names its dialog for screen readers with a static `nombreDialogo`. */
 export type ModalScreen = Type<unknown> & { readonly nombreDialogo?: string };
 
-// Alerts, notices and the loader, with their components, are loaded when first shown: a first
-// start shows none of them, and they stay out of the first bundle. (Modal screens are part of
-// Ionic's own set-up.)
-const alertController = () => import('@ionic/angular/alert-controller').then((m) => m.AlertController);
-const loadingController = () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController);
-const toastController = () => import('@ionic/angular/toast-controller').then((m) => m.ToastController);
+/**
+ * Alerts, with their component, load with `prepareAlerts` (after the first screen) or at their
+ * first use if sooner: a first start shows none, and each follows word from the server, the
+ * realtime database or the push service, so its code can come then. The loader and the notices
+ * stay in the first bundle: the notice that a call got no answer must show when nothing more can
+ * be loaded.
+ */
+const loadAlertController = () => import('@ionic/angular/alert-controller').then((m) => m.AlertController);
 
 /** The one way screens reach the game server, the local store and the overlays. */
 @Injectable({ providedIn: 'root' })
@@ -36,10 +41,13 @@ export class ApiKelmorService {
   private readonly http = inject(HttpClient);
   private readonly authState = inject(AuthStateService);
   private readonly injector = inject(EnvironmentInjector);
+  private readonly loadingCtrl = inject(LoadingController);
   private readonly modalCtrl = inject(ModalController);
+  private readonly toastCtrl = inject(ToastController);
 
   readonly storage = new LocalStore();
 
+  private alertCtrl?: Promise<AlertController>;
   private loader: Promise<HTMLIonLoadingElement> | null = null;
   private failureNotice: Promise<void> | null = null;
   private signedOutToken: string | null = null;
@@ -91,7 +99,7 @@ export class ApiKelmorService {
   /** Shows an alert (a record of options, or a title and a message); completes once it is closed. */
   async alert(options: AlertOptions | string, message?: string): Promise<void> {
     const { cssClass, ...rest } = typeof options === 'string' ? { header: options, message } : options;
-    const alert = await (await this.controller(alertController)).create({
+    const alert = await (await this.alertController()).create({
       mode: 'ios',
       buttons: ['Aceptar'],
       ...rest,
@@ -103,7 +111,7 @@ export class ApiKelmorService {
 
   /** Asks a question; yields the 1-based number of the tapped button (the last of the defaults affirms). */
   async confirm(header: string, message: string, labels: string[] = ['Cancelar', 'Aceptar']): Promise<number> {
-    const alert = await (await this.controller(alertController)).create({
+    const alert = await (await this.alertController()).create({
       header,
       message,
       mode: 'ios',
@@ -118,7 +126,7 @@ export class ApiKelmorService {
 
   /** A brief message; completes once it has gone. */
   async notification(options: NoticeOptions): Promise<void> {
-    const toast = await (await this.controller(toastController)).create({
+    const toast = await this.toastCtrl.create({
       position: 'bottom',
       duration: 2000,
       ...options,
@@ -130,12 +138,10 @@ export class ApiKelmorService {
 
   /** Shows the blocking loader until `loaderHide`; a second call while it is up does nothing. */
   loaderShow(): void {
-    this.loader ??= this.controller(loadingController)
-      .then((loadingCtrl) => loadingCtrl.create({ duration: 0, cssClass: 'kelmor-loader' }))
-      .then(async (loader) => {
-        await loader.present();
-        return loader;
-      });
+    this.loader ??= this.loadingCtrl.create({ duration: 0, cssClass: 'kelmor-loader' }).then(async (loader) => {
+      await loader.present();
+      return loader;
+    });
   }
 
   /** Takes the loader down, also one still being created; does nothing when none is up. */
@@ -165,9 +171,21 @@ export class ApiKelmorService {
     return modal;
   }
 
-  /** One of Ionic's overlay controllers, loaded on first use. */
-  private async controller<T>(load: () => Promise<Type<T>>): Promise<T> {
-    return this.injector.get(await load());
+  /** Loads the alerts' code ahead of their first use. */
+  prepareAlerts(): void {
+    this.alertController().catch(() => undefined);
+  }
+
+  /** The alerts' controller, its code loaded once; a load that failed is tried again next time. */
+  private alertController(): Promise<AlertController> {
+    this.alertCtrl ??= loadAlertController().then(
+      (controller) => this.injector.get(controller),
+      (error: unknown) => {
+        this.alertCtrl = undefined;
+        throw error;
+      },
+    );
+    return this.alertCtrl;
   }
 
   /** Closes the top-most modal screen, if any. */
