@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSystem, type System } from './support/system';
 import { launchBrowser, openPhone } from './support/browser';
 import { dismissGuide, expectFairTab, openMenuEntry, readLoginAlert, signIn } from './support/app';
+import { screen } from './support/screen';
 
 describe('sign-in, registration and recovery in Chromium', () => {
   let system: System;
@@ -27,20 +28,20 @@ describe('sign-in, registration and recovery in Chromium', () => {
   it('shows the guide over the sign-in screen at the first start', async () => {
     await dismissGuide(page);
     await page.waitForURL(/\/login$/);
-    await expect.poll(() => page.locator('#login-panel-1').isVisible()).toBe(true);
+    await expect.poll(() => screen(page, 'app-login').locator('#login-panel-1').isVisible()).toBe(true);
   });
 
   it('registers in two panels, signs in and opens the fair tab', async () => {
     await dismissGuide(page);
-    await page.locator('#btn-ir-registro').click();
-    await page.locator('#reg-usuario input').fill('Nueva.Jugadora@Example.com');
-    await page.locator('#reg-clave input').fill('caballo77');
-    await page.locator('#reg-clave2 input').fill('caballo77');
-    await page.locator('#btn-registrate-ahora').click();
-    await page.locator('#reg-nombre input').fill('Nueva Jugadora');
-    await page.locator('#reg-ciudad input').fill('Santiago');
-    await page.locator('#reg-acepto').click();
-    await page.locator('#btn-completar-registro').click();
+    await screen(page, 'app-login').locator('#btn-ir-registro').click();
+    await screen(page, 'app-login').locator('#reg-usuario input').fill('Nueva.Jugadora@Example.com');
+    await screen(page, 'app-login').locator('#reg-clave input').fill('caballo77');
+    await screen(page, 'app-login').locator('#reg-clave2 input').fill('caballo77');
+    await screen(page, 'app-login').locator('#btn-registrate-ahora').click();
+    await screen(page, 'app-login').locator('#reg-nombre input').fill('Nueva Jugadora');
+    await screen(page, 'app-login').locator('#reg-ciudad input').fill('Santiago');
+    await screen(page, 'app-login').locator('#reg-acepto').click();
+    await screen(page, 'app-login').locator('#btn-completar-registro').click();
     await expectFairTab(page);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeTruthy();
   });
@@ -54,8 +55,8 @@ describe('sign-in, registration and recovery in Chromium', () => {
 
   it('mails a new password to the outbox on recovery', async () => {
     await dismissGuide(page);
-    await page.locator('#login-usuario input').fill('beto@demo.brivak');
-    await page.locator('#btn-recuperar-1').click();
+    await screen(page, 'app-login').locator('#login-usuario input').fill('beto@demo.brivak');
+    await screen(page, 'app-login').locator('#btn-recuperar-1').click();
     const alert = await readLoginAlert(page);
     expect(alert.heading).toBe('Envio exitoso!');
     const outbox = join(system.dataDir, 'outbox');
@@ -71,7 +72,7 @@ describe('sign-in, registration and recovery in Chromium', () => {
     await openMenuEntry(page, 'logout');
     await dismissGuide(page);
     await page.waitForURL(/\/login$/);
-    await expect.poll(() => page.locator('#login-panel-1').isVisible()).toBe(true);
+    await expect.poll(() => screen(page, 'app-login').locator('#login-panel-1').isVisible()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.brivak_uid'))).toBeNull();
   });
 });

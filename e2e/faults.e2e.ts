@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import type { System } from './support/system';
 import { signedInPlayer, type PlayerSession } from './support/session';
 import { showOk } from './support/show';
+import { screen } from './support/screen';
 
 // Competition 5 of the upcoming demo fair has four horses, numbered 501 to 504; ana is user 1.
 const COMPETITION = '5';
@@ -41,7 +42,7 @@ describe('a running competition through restarts', () => {
 
   it('keeps the live record through a stop and start of npm start, and the phone follows it on', async () => {
     await showOk(system, 'start', COMPETITION);
-    await page.locator('#feria-curso').waitFor({ state: 'visible', timeout: 10_000 });
+    await screen(page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible', timeout: 10_000 });
     await expect.poll(() => realtime('users/1')).toBe(true);
     const before = await liveRecord();
     expect(before).toMatchObject({ estado: 1, id_competencia: Number(COMPETITION) });
@@ -53,7 +54,7 @@ describe('a running competition through restarts', () => {
     await expect.poll(connected, { timeout: 10_000 }).toBe('1');
 
     await showOk(system, 'close', COMPETITION, '--seconds', '120');
-    await page.locator('#feria-cierre-segundos').waitFor({ state: 'visible', timeout: 20_000 });
+    await screen(page, 'app-feria').locator('#feria-cierre-segundos').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await stillTheSamePage()).toBe(true);
   });
 
@@ -72,7 +73,7 @@ describe('a running competition through restarts', () => {
 
     // And it follows the show on: the awards reach it through the new process.
     await showOk(system, 'award', COMPETITION, '--placing', '501,502,503,504');
-    await page.locator('ion-modal app-premiacion').waitFor({ state: 'visible', timeout: 15_000 });
+    await screen(page, 'app-premiacion').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await stillTheSamePage()).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expectFairTab } from './support/app';
 import { openPhoneWithProfile } from './support/browser';
 import { serviceWorkerInstalled } from './support/service-worker';
+import { screen } from './support/screen';
 import { signInFromStart } from './support/session';
 import { startSystem, type System } from './support/system';
 
@@ -107,10 +108,10 @@ describe('the installable app', () => {
     try {
       await page.reload();
       await expectFairTab(page);
-      const offline = page.locator('ion-modal app-nointernet h2');
+      const offline = screen(page, 'app-nointernet').locator('h2');
       await offline.waitFor({ state: 'visible', timeout: 15_000 });
       expect(await offline.textContent()).toBe('No hay internet!');
-      await page.locator('app-feria').waitFor({ state: 'attached' });
+      await screen(page, 'app-feria').waitFor({ state: 'attached' });
     } finally {
       await context.setOffline(false);
     }

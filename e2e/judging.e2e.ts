@@ -5,8 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSystem, type System } from './support/system';
 import { launchBrowser } from './support/browser';
 import { answerAlert, expectFairTab, touchDrag } from './support/app';
+import { screen } from './support/screen';
 import { showOk } from './support/show';
-import { gradeHorse, openJudging, sendJudgment, typeNumbers } from './support/judging';
+import { gradeHorse, jugar, openJudging, sendJudgment, typeNumbers } from './support/judging';
 import { signedInPhone } from './support/session';
 
 // Competition 1 of the upcoming demo fair: ten horses numbered 101 to 110.
@@ -44,7 +45,7 @@ describe('judging in Chromium', () => {
   async function player(usuario: string): Promise<Page> {
     const { context, page } = await signedInPhone(browser, system.url, usuario);
     contexts.push(context);
-    await page.locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
+    await screen(page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
     return page;
   }
 
@@ -62,8 +63,8 @@ describe('judging in Chromium', () => {
     const page = await player('ana@demo.brivak');
     await openJudging(page, 'juzgar');
 
-    await page.locator('#jugar-p1 input').fill('999');
-    await expect.poll(() => page.locator('#jugar-p1-nombre').textContent()).toContain('Este número no es valido.');
+    await jugar(page).locator('#jugar-p1 input').fill('999');
+    await expect.poll(() => jugar(page).locator('#jugar-p1-nombre').textContent()).toContain('Este número no es valido.');
     const numeros = [103, 101, 105, 102, 110, 104];
     await typeNumbers(page, numeros);
     await sendJudgment(page);
@@ -74,9 +75,9 @@ describe('judging in Chromium', () => {
     // Number entry sends no grades.
     expect(query('SELECT id FROM judgment_details WHERE id_juicio = ?', row!.id)).toEqual([]);
 
-    await page.locator('#feria-posicionar').click();
-    await page.locator('#jugar-votado').waitFor({ state: 'visible' });
-    expect(await page.locator('#jugar-votado').textContent()).toContain('Ya has calificado esta competencia.');
+    await screen(page, 'app-feria').locator('#feria-posicionar').click();
+    await jugar(page).locator('#jugar-votado').waitFor({ state: 'visible' });
+    expect(await jugar(page).locator('#jugar-votado').textContent()).toContain('Ya has calificado esta competencia.');
   });
 
   it('grades six horses, settles a tie by dragging and sends the placing with its grades', async () => {
@@ -88,11 +89,11 @@ describe('judging in Chromium', () => {
     for (const [numero, grade] of grades) await gradeHorse(page, numero, grade);
 
     // Sending with equal grades among the first six asks for the tie-break first.
-    await page.locator('#btn-jugar-enviar').click();
-    await page.locator('#btn-desempatar').waitFor({ state: 'visible', timeout: 5000 });
-    await page.locator('#btn-desempatar').click();
+    await jugar(page).locator('#btn-jugar-enviar').click();
+    await jugar(page).locator('#btn-desempatar').waitFor({ state: 'visible', timeout: 5000 });
+    await jugar(page).locator('#btn-desempatar').click();
     expect(await answerAlert(page, 'Aceptar')).toContain('Solo debes mover los ejemplares resaltados');
-    const tie = page.locator('#jugar-desempate');
+    const tie = jugar(page).locator('#jugar-desempate');
     await tie.waitFor({ state: 'visible' });
     const order = () => tie.locator('.jugar-fila-desempate').evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-numero'))));
     expect((await order()).slice(0, 3)).toEqual([103, 101, 102]);
@@ -125,7 +126,7 @@ describe('judging in Chromium', () => {
     const page = await player('carla@demo.brivak');
     await openJudging(page, 'juzgar');
     await showOk(system, 'close', String(COMPETITION), '--seconds', '5');
-    await page.locator('#jugar-cierre').waitFor({ state: 'visible', timeout: 10_000 });
+    await jugar(page).locator('#jugar-cierre').waitFor({ state: 'visible', timeout: 10_000 });
     await expectFairTab(page);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.comp13'))).toBe('false');
     expect(judgmentOf(3)).toEqual([]);

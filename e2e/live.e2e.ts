@@ -7,6 +7,7 @@ import { signedInPlayer, type PlayerSession } from './support/session';
 import { expectFairTab } from './support/app';
 import { call } from './support/api';
 import { showOk } from './support/show';
+import { screen } from './support/screen';
 
 // Competition 5 of the upcoming demo fair has four horses, numbered 501 to 504.
 const COMPETITION = '5';
@@ -18,7 +19,7 @@ interface InfoGanador {
 
 /** The names the dialog shows in one of its three lists. */
 async function listNames(page: Page, id: string): Promise<string[]> {
-  return page.locator(`ion-modal app-premiacion #${id} .premiacion-fila`).allTextContents().then((rows) => rows.map((row) => row.trim()));
+  return screen(page, 'app-premiacion').locator(`#${id} .premiacion-fila`).allTextContents().then((rows) => rows.map((row) => row.trim()));
 }
 
 describe('the live road of one competition in Chromium', () => {
@@ -35,9 +36,9 @@ describe('the live road of one competition in Chromium', () => {
   // The delays themselves (the block follows the live record about 2 s late) are unit-tested with fake timers.
   it('shows the running competition after start', async () => {
     await showOk(system, 'start', COMPETITION);
-    await page.locator('#feria-curso').waitFor({ state: 'visible', timeout: 10_000 });
-    await expect.poll(() => page.locator('#feria-posicionar').isVisible()).toBe(true);
-    await expect.poll(() => page.locator('#feria-juzgar').isVisible()).toBe(true);
+    await screen(page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible', timeout: 10_000 });
+    await expect.poll(() => screen(page, 'app-feria').locator('#feria-posicionar').isVisible()).toBe(true);
+    await expect.poll(() => screen(page, 'app-feria').locator('#feria-juzgar').isVisible()).toBe(true);
   });
 
   it('counts the closing down against the server clock', async () => {
@@ -50,7 +51,7 @@ describe('the live road of one competition in Chromium', () => {
     db.close();
 
     await showOk(system, 'close', COMPETITION, '--seconds', '20');
-    const badge = page.locator('#feria-cierre-segundos');
+    const badge = screen(page, 'app-feria').locator('#feria-cierre-segundos');
     await badge.waitFor({ state: 'visible', timeout: 10_000 });
     const first = Number(await badge.textContent());
     expect(first).toBeGreaterThan(14);
@@ -60,7 +61,7 @@ describe('the live road of one competition in Chromium', () => {
 
   it('opens the awards dialog once, with what the server stored', async () => {
     await showOk(system, 'award', COMPETITION, '--placing', '501,502,503,504');
-    const dialog = page.locator('ion-modal app-premiacion');
+    const dialog = screen(page, 'app-premiacion');
     await dialog.waitFor({ state: 'visible', timeout: 10_000 });
 
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token')!));
@@ -73,35 +74,35 @@ describe('the live road of one competition in Chromium', () => {
     expect(await listNames(page, 'premiacion-juicio')).toEqual(names(stored.juicios.juicio));
     expect(await listNames(page, 'premiacion-jueces')).toEqual(names(stored.juicios.jueces));
     expect(await listNames(page, 'premiacion-general')).toEqual(names(stored.juicios.general));
-    expect(await page.locator('ion-modal app-premiacion').count()).toBe(1);
+    expect(await screen(page, 'app-premiacion').count()).toBe(1);
   });
 
   it('shares the dialog as a picture', async () => {
     const download = page.waitForEvent('download');
-    await page.locator('ion-modal app-premiacion #btn-compartir').click();
+    await screen(page, 'app-premiacion').locator('#btn-compartir').click();
     expect((await download).suggestedFilename()).toMatch(/\.jpe?g$/);
   });
 
   it('rates the judges once', async () => {
-    const rate = page.locator('ion-modal app-premiacion #btn-calificar');
+    const rate = screen(page, 'app-premiacion').locator('#btn-calificar');
     await rate.click();
-    await page.locator('ion-modal app-feedback #feedback-4').click();
-    await page.locator('ion-modal app-feedback #btn-feedback-enviar').click();
+    await screen(page, 'app-feedback').locator('#feedback-4').click();
+    await screen(page, 'app-feedback').locator('#btn-feedback-enviar').click();
     const thanks = page.locator('ion-alert.kelmor-alert');
     await thanks.waitFor({ state: 'visible' });
     expect(await thanks.textContent()).toContain('¡Gracias!');
     await thanks.locator('.alert-button').first().click();
-    await page.locator('ion-modal app-feedback').waitFor({ state: 'detached' });
+    await screen(page, 'app-feedback').waitFor({ state: 'detached' });
     await expect.poll(() => rate.evaluate((el) => el.classList.contains('button-disabled') || (el as HTMLButtonElement).disabled)).toBe(true);
-    await page.locator('ion-modal app-premiacion #btn-cerrar-premiacion').click();
-    await page.locator('ion-modal app-premiacion').waitFor({ state: 'detached' });
+    await screen(page, 'app-premiacion').locator('#btn-cerrar-premiacion').click();
+    await screen(page, 'app-premiacion').waitFor({ state: 'detached' });
   });
 
   it('does not reopen the dialog after a reload', async () => {
     await page.reload();
     await expectFairTab(page);
     await page.waitForTimeout(4000);
-    expect(await page.locator('ion-modal app-premiacion').count()).toBe(0);
+    expect(await screen(page, 'app-premiacion').count()).toBe(0);
   });
 
   it('shows every broadcast message sent while the app is open, the first one of an empty list included', async () => {

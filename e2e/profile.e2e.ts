@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { System } from './support/system';
 import { signedInPlayer, type PlayerSession } from './support/session';
 import { answerAlert, dismissGuide, expectFairTab, openMenuEntry, readLoginAlert, signIn } from './support/app';
+import { screen } from './support/screen';
 
 describe('profile and about us in Chromium', () => {
   let session: PlayerSession;
@@ -20,7 +21,7 @@ describe('profile and about us in Chromium', () => {
 
   it('edits the profile and changes the password, which signs in afterwards', async () => {
     await openMenuEntry(page, 'perfil');
-    const perfil = page.locator('ion-modal app-mi-perfil');
+    const perfil = screen(page, 'app-mi-perfil');
     await perfil.waitFor({ state: 'visible' });
     await expect.poll(async () => perfil.locator('#perfil-nombres input').inputValue()).not.toBe('');
     await perfil.locator('#perfil-nombres input').fill('Beto Renombrado');
@@ -62,7 +63,7 @@ describe('profile and about us in Chromium', () => {
     expect(answer.status).toBe(200);
 
     await openMenuEntry(page, 'quienes-somos');
-    const about = page.locator('ion-modal app-quienes-somos');
+    const about = screen(page, 'app-quienes-somos');
     await about.waitFor({ state: 'visible' });
     const text = about.locator('#quienes-somos-contenido');
     await expect.poll(() => text.textContent()).toContain('Un juego de jueces para el público.');

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSystem, type System } from './support/system';
 import { launchBrowser, openPhone } from './support/browser';
-import { dataTest, dismissGuide, expectFairTab, openTab, signIn } from './support/app';
+import { dismissGuide, expectFairTab, openTab, signIn } from './support/app';
+import { dataTest, screen } from './support/screen';
 import { gradeHorse, openJudging, sendJudgment, typeNumbers } from './support/judging';
 import { signedInPhone } from './support/session';
 import { showOk } from './support/show';
@@ -39,7 +40,7 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
   async function player(usuario: string): Promise<Page> {
     const { context, page } = await signedInPhone(browser, system.url, usuario);
     contexts.push(context);
-    await page.locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
+    await screen(page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
     return page;
   }
 
@@ -57,7 +58,7 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
   }
 
   async function expectAwardPoints(page: Page, points: number): Promise<void> {
-    const dialog = page.locator('ion-modal app-premiacion');
+    const dialog = screen(page, 'app-premiacion');
     await dialog.waitFor({ state: 'visible', timeout: 15_000 });
     await expect.poll(() => dialog.locator('#premiacion-puntos').textContent()).toBe(String(points));
     await dialog.locator('#btn-cerrar-premiacion').click();
@@ -85,11 +86,11 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
     // Carla is at the sign-in form before the countdown starts, and signs in while it runs.
     const carla = await phoneAtLogin();
     await showOk(system, 'close', COMPETITION, '--seconds', '20');
-    const anaBadge = ana.locator('#feria-cierre-segundos');
+    const anaBadge = screen(ana, 'app-feria').locator('#feria-cierre-segundos');
     await anaBadge.waitFor({ state: 'visible', timeout: 10_000 });
     await signIn(carla, 'carla@demo.brivak', 'demo1234');
     await expectFairTab(carla);
-    const carlaBadge = carla.locator('#feria-cierre-segundos');
+    const carlaBadge = screen(carla, 'app-feria').locator('#feria-cierre-segundos');
     await carlaBadge.waitFor({ state: 'visible', timeout: 10_000 });
     const [anaSeconds, carlaSeconds] = (await Promise.all([anaBadge.textContent(), carlaBadge.textContent()])).map(Number);
     expect(carlaSeconds).toBeGreaterThan(0);
@@ -103,15 +104,15 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
 
     // Fair 1's ranking now holds competition 1's points.
     await openTab(ana, 'rankings');
-    await ana.locator(dataTest('segmento-feria')).click();
+    await screen(ana, 'app-rankings').locator(dataTest('segmento-feria')).click();
     await expect
-      .poll(() => ana.locator(`${dataTest('fila-jugador')} ${dataTest('jugador-nombres')}`).allTextContents(), { timeout: 10_000 })
+      .poll(() => screen(ana, 'app-rankings').locator(`${dataTest('fila-jugador')} ${dataTest('jugador-nombres')}`).allTextContents(), { timeout: 10_000 })
       .toEqual(expect.arrayContaining(['Ana María Londoño', 'Alberto Ruiz']));
 
     await openTab(ana, 'resultados');
-    await ana.locator(dataTest('segmento-oficiales')).click();
+    await screen(ana, 'app-resultados').locator(dataTest('segmento-oficiales')).click();
     await expect
-      .poll(() => ana.locator(`#lista-oficiales ${dataTest('fila-feria')}`).allTextContents().then((rows) => rows.map((row) => row.trim())), { timeout: 10_000 })
+      .poll(() => screen(ana, 'app-resultados').locator(`#lista-oficiales ${dataTest('fila-feria')}`).allTextContents().then((rows) => rows.map((row) => row.trim())), { timeout: 10_000 })
       .toContain(FAIR);
   });
 });

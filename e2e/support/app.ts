@@ -1,12 +1,16 @@
 // Steps on the phone app that several end-to-end tests share.
 import type { Locator, Page } from 'playwright-core';
+import { screen, sideMenu, tabBar } from './screen';
+
+export { dataTest } from './screen';
 
 /** Swipes the quick guide to its last slide and taps "Empezar". */
 export async function dismissGuide(page: Page): Promise<void> {
-  const carousel = page.locator('#guia-slides');
+  const guide = screen(page, 'app-guia');
+  const carousel = guide.locator('#guia-slides');
   await carousel.waitFor({ state: 'visible' });
-  await page.locator('swiper-slide.guia-slide').first().waitFor({ state: 'attached' });
-  const empezar = page.locator('#guia-empezar');
+  await guide.locator('swiper-slide.guia-slide').first().waitFor({ state: 'attached' });
+  const empezar = guide.locator('#guia-empezar');
   for (let i = 0; i < 20 && !(await empezar.isVisible()); i++) {
     await carousel.evaluate((el) => (el as unknown as { swiper: { slideNext(): void } }).swiper.slideNext());
     await page.waitForTimeout(400);
@@ -16,9 +20,10 @@ export async function dismissGuide(page: Page): Promise<void> {
 }
 
 export async function signIn(page: Page, usuario: string, clave: string): Promise<void> {
-  await page.locator('#login-usuario input').fill(usuario);
-  await page.locator('#login-clave input').fill(clave);
-  await page.locator('#btn-login').click();
+  const login = screen(page, 'app-login');
+  await login.locator('#login-usuario input').fill(usuario);
+  await login.locator('#login-clave input').fill(clave);
+  await login.locator('#btn-login').click();
 }
 
 /** The heading and paragraph of the open sign-in alert; closes it with its button. */
@@ -34,7 +39,7 @@ export async function readLoginAlert(page: Page): Promise<{ heading: string; tex
 
 export async function expectFairTab(page: Page): Promise<void> {
   await page.waitForURL(/\/tabs\/feria$/);
-  await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+  await tabBar(page).waitFor({ state: 'visible' });
 }
 
 /** Taps the button of the open alert that carries `text`, once the alert has finished opening. */
@@ -68,18 +73,15 @@ export async function touchDrag(page: Page, from: Locator, dy: number): Promise<
 }
 
 export async function openTab(page: Page, tab: string): Promise<void> {
-  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+  await tabBar(page).locator(`ion-tab-button[tab="${tab}"]`).click();
   await page.waitForURL(new RegExp(`/tabs/${tab}$`));
 }
 
 /** Opens the side menu from the fair tab and taps its entry `#menu-<entry>`. */
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.locator('app-feria ion-menu-button').click();
-  const item = page.locator(`#menu-${entry}`);
+  await screen(page, 'app-feria').locator('ion-menu-button').click();
+  const item = sideMenu(page).locator(`#menu-${entry}`);
   await item.waitFor({ state: 'visible' });
   await page.waitForTimeout(500); // the menu ignores taps while it slides in
   await item.click();
 }
-
-/** The selector of an element marked `data-test="<name>"`. */
-export const dataTest = (name: string) => `[data-test="${name}"]`;

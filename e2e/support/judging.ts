@@ -2,6 +2,9 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerAlert, expectFairTab } from './app';
+import { screen } from './screen';
+
+export const jugar = (page: Page) => screen(page, 'app-jugar');
 
 /** How each mode is opened from the fair tab: its button, and the answer to "where are you judging from". */
 const OPENING = { juzgar: ['#feria-posicionar', 'Feria'], posicionar: ['#feria-juzgar', 'Otro Sitio'] } as const;
@@ -9,7 +12,7 @@ const OPENING = { juzgar: ['#feria-posicionar', 'Feria'], posicionar: ['#feria-j
 /** Opens the judging screen of competition 1 in `mode` (by numbers or by grading) from the fair tab. */
 export async function openJudging(page: Page, mode: keyof typeof OPENING): Promise<void> {
   const [button, where] = OPENING[mode];
-  await page.locator(button).click();
+  await screen(page, 'app-feria').locator(button).click();
   await page.waitForURL(new RegExp(`/jugar/\\d+/1/${mode}$`));
   await answerAlert(page, where);
 }
@@ -17,8 +20,8 @@ export async function openJudging(page: Page, mode: keyof typeof OPENING): Promi
 /** Types the horses' numbers into the places, first place first, waiting for each name. */
 export async function typeNumbers(page: Page, numeros: number[]): Promise<void> {
   for (const [k, numero] of numeros.entries()) {
-    const name = page.locator(`#jugar-p${k + 1}-nombre`);
-    await page.locator(`#jugar-p${k + 1} input`).fill(String(numero));
+    const name = jugar(page).locator(`#jugar-p${k + 1}-nombre`);
+    await jugar(page).locator(`#jugar-p${k + 1} input`).fill(String(numero));
     await expect
       .poll(async () => {
         const text = ((await name.textContent()) ?? '').trim();
@@ -30,8 +33,8 @@ export async function typeNumbers(page: Page, numeros: number[]): Promise<void> 
 
 /** Grades one horse in the grading dialog with the same grade in all three aspects. */
 export async function gradeHorse(page: Page, numero: number, grade: number): Promise<void> {
-  await page.locator(`#jugar-ejemplares .jugar-fila[data-numero="${numero}"]`).click();
-  const dialog = page.locator('ion-modal app-posicionar');
+  await jugar(page).locator(`#jugar-ejemplares .jugar-fila[data-numero="${numero}"]`).click();
+  const dialog = screen(page, 'app-posicionar');
   await dialog.waitFor({ state: 'visible' });
   await page.waitForTimeout(400); // the dialog ignores taps while it slides in
   for (const aspect of ['movimiento', 'adiestramiento', 'fenotipo']) {
@@ -46,7 +49,7 @@ export async function gradeHorse(page: Page, numero: number, grade: number): Pro
 
 /** Sends the judgment, confirms it and closes the notice; the screen returns to the fair tab. */
 export async function sendJudgment(page: Page): Promise<void> {
-  await page.locator('#btn-jugar-enviar').click();
+  await jugar(page).locator('#btn-jugar-enviar').click();
   await answerAlert(page, 'Aceptar');
   expect(await answerAlert(page, 'Aceptar')).toContain('¡Calificación Enviada!');
   await expectFairTab(page);
