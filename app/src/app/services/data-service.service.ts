@@ -16,6 +16,8 @@ export class DataServiceService {
   timer: number | undefined = 0;
   fecha_cierre?: string;
   id_feria: number | string | undefined = 0;
+  /** The last closing record, whole: the running competition's id, logo and info rows with it. */
+  cierre?: LiveConfig;
   yaVoto?: boolean;
   _VERSION: string[] | undefined = [];
 
@@ -30,6 +32,7 @@ export class DataServiceService {
         this.timer = tiempo;
         this.fecha_cierre = fecha_cierre;
         this.id_feria = id_feria;
+        this.cierre = data as LiveConfig;
         break;
       }
       case 'feedback':

@@ -383,6 +383,30 @@ describe('FeriaPage', () => {
       expect(await seconds(5)).toEqual(['4', '3', '2', '1', '-', null]);
     });
 
+    it('created during a close, shows the block with the logo and rows of the closing record and counts it down', async () => {
+      bus.publish('ejecutarCierre', { ...enCurso, estado: 2, tiempo: 30, fecha_cierre: before(0) });
+      await open(fair({}, { id: 17, nombre: 'Trocha Colombiana Machos' }));
+      await answer('brivak-getServerTime', SERVER_NOW);
+      await wait(1000);
+      expect(bloque()).toBe('30');
+      expect(el().querySelector('.feria-curso-logo')?.getAttribute('src')).toBe('/media/logo-17.png');
+      expect(filas()).toEqual([
+        ['Categoría', 'Trocha Colombiana Machos'],
+        ['Ejemplares', '8'],
+      ]);
+    });
+
+    it('once the close has passed, neither the fair answer nor the start on the bus shows the block again', async () => {
+      bus.publish('actualizarFeria', enCurso);
+      await open(fair({}, { id: 17, nombre: 'Trocha Colombiana Machos' }));
+      await close(2, before(0));
+      expect(await seconds(4)).toEqual(['-', '2', '1', '-', null]);
+      await enter(fair({}, { id: 17, nombre: 'Trocha Colombiana Machos' }));
+      expect(bloque()).toBeNull();
+      await wait(2000);
+      expect(bloque()).toBeNull();
+    });
+
     it('a later close replaces the running countdown', async () => {
       await open(fair({}, { id: 17, nombre: 'Trocha Colombiana Machos' }));
       await close(5, before(0));

@@ -3,10 +3,13 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   OnInit,
+  afterRenderEffect,
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,6 +30,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import type { SwiperContainer } from 'swiper/element';
 
 import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
@@ -139,7 +143,8 @@ export class FeriaPage implements OnInit {
   /** Seconds left in the closing countdown; the badge shows while it is not 0. */
   readonly cierre = signal(0);
   readonly patrocinador = signal<Patrocinador>({});
-  readonly slideOpts = { initialSlide: 0, speed: 400, autoplay: true, loop: true };
+  readonly slideOpts = { initialSlide: 0, speed: 400, autoplay: { delay: 3000, disableOnInteraction: false }, loop: true };
+  private readonly carrusel = viewChild<ElementRef<SwiperContainer>>('carrusel');
 
   readonly listas = computed<ListaFecha[]>(() =>
     this.fechas().map((fecha) => ({
@@ -157,6 +162,14 @@ export class FeriaPage implements OnInit {
 
   constructor() {
     addIcons({ 'close-circle': closeCircle });
+    // The carousel is created with `init="false"` and started here, once its options are set: options
+    // given as bindings arrive after the element has started, too late for its automatic advance.
+    afterRenderEffect(() => {
+      const carrusel = this.carrusel()?.nativeElement;
+      if (!carrusel || carrusel.swiper?.initialized) return;
+      Object.assign(carrusel, this.slideOpts);
+      carrusel.initialize();
+    });
     const stopAuth = this.auth.onStateChange(({ state }) => this.onAuthState(state));
     inject(DestroyRef).onDestroy(() => {
       stopAuth();
@@ -170,6 +183,8 @@ export class FeriaPage implements OnInit {
   ngOnInit(): void {
     void this.auth.validarSesion().then(() => this.cargarFeria());
     this.cierreSubscription = this.bus.on('ejecutarCierre').subscribe(() => void this.ejecutarCierre());
+    // A screen created during a close (a sign-in during the countdown) counts it down too.
+    if (this.bus.cierre) void this.ejecutarCierre();
   }
 
   ionViewWillEnter(): void {
@@ -199,7 +214,7 @@ export class FeriaPage implements OnInit {
     this.competencias.set(pendientes);
     const curso = feria.competencias?.curso;
     // A fair without a running competition does not clear one already shown.
-    if (curso && 'id' in curso && curso.id) this.en_curso.set(curso.id);
+    if (curso && 'id' in curso && curso.id) void this.mostrarEnCurso(curso.id);
     refresher?.complete();
     void this.api.loaderHide();
     await this.api.storage.set('id_feria', feria.id);
@@ -243,12 +258,20 @@ export class FeriaPage implements OnInit {
     void this.api.loaderHide();
   }
 
-  /** The running competition of the live record held by the bus. */
-  private copiarEnCurso(): void {
-    const live = this.bus.actualizarFeria;
-    if (!live) return;
-    this.en_curso.set(live.id_competencia ?? 0);
+  /** The running competition of a live record held by the bus: the last start's, or the last close's. */
+  private copiarEnCurso(live = this.bus.actualizarFeria): void {
+    if (!live?.id_competencia) return;
+    void this.mostrarEnCurso(live.id_competencia);
     this.ecData.set({ logo: live.competencia?.logo, filas: filasDe(live.competencia) });
+  }
+
+  /**
+   * Shows the block of competition `id`, unless its close has passed: the fair's answer still names it
+   * running until its awards, and the start's record stays on the bus, but its block is over.
+   */
+  private async mostrarEnCurso(id: number | string): Promise<void> {
+    if (this.bus.cierre?.id_competencia === id && (await this.reloj.restante()) < 0) return;
+    this.en_curso.set(id);
   }
 
   /** The closing countdown, measured against the server's clock. */
@@ -256,6 +279,8 @@ export class FeriaPage implements OnInit {
     const restante = await this.reloj.restante();
     // NaN, an unknown close or server time, takes neither branch.
     if (restante >= 0) {
+      // The closing record carries the running competition, for a screen that has not seen its start.
+      this.copiarEnCurso(this.bus.cierre);
       // The badge shows R, …, 1, vanishes at 0, and the block hides one tick later.
       this.cuenta.iniciar(
         restante,

@@ -7,7 +7,15 @@ import { environment } from '../../../environments/environment';
 import { TabsPage } from './tabs.page';
 
 @Component({ template: '' })
-class EmptyTab {}
+class EmptyTab {
+  static shown: string[] = [];
+  ionViewWillEnter(): void {
+    EmptyTab.shown.push('will');
+  }
+  ionViewDidEnter(): void {
+    EmptyTab.shown.push('did');
+  }
+}
 
 describe('TabsPage', () => {
   let harness: RouterTestingHarness;
@@ -45,6 +53,18 @@ describe('TabsPage', () => {
       await harness.fixture.whenStable();
     }
     expect(horsePicture()).toBe(picture);
+  });
+
+  it('tells the tab in front that it is shown again when a screen pushed over the tabs closes, not at the first showing', () => {
+    const page = harness.fixture.debugElement.query((el) => el.componentInstance instanceof TabsPage).componentInstance as TabsPage;
+    EmptyTab.shown = [];
+    page.ionViewWillEnter();
+    page.ionViewDidEnter();
+    expect(EmptyTab.shown).toEqual([]);
+    page.ionViewWillLeave();
+    page.ionViewWillEnter();
+    page.ionViewDidEnter();
+    expect(EmptyTab.shown).toEqual(['will', 'did']);
   });
 
   it('links WhatsApp to the product address in a new window', () => {
