@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDir } from '../src/secrets.js';
@@ -78,6 +78,16 @@ describe('the demo show', () => {
     }
     const about = await db.selectFrom('about_us').select('contenido').executeTakeFirstOrThrow();
     expect(about.contenido).not.toMatch(/https?:/);
+  });
+
+  it('shows as many ribbons as the competition has places', async () => {
+    const competitions = await server.database.db.selectFrom('competitions').select(['tipo', 'gallardetes']).execute();
+    expect(new Set(competitions.map((c) => c.tipo))).toEqual(new Set([1, 2]));
+    for (const { tipo, gallardetes } of competitions) {
+      const picture = readFileSync(join(mediaDir(server.dataDir), gallardetes!.slice('/media/'.length)), 'utf8');
+      const numbers = [...picture.matchAll(/>(\d)<\/text>/g)].map((m) => Number(m[1]));
+      expect(numbers).toEqual(tipo === 2 ? [1, 2, 3, 4, 5] : [1, 2, 3, 4, 5, 6]);
+    }
   });
 
   it('is seeded only into a new database', async () => {

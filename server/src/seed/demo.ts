@@ -176,7 +176,7 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
     users.push(row);
   }
 
-  const ribbonsPicture = picture('gallardetes.svg', ribbons());
+  const ribbonPictures = new Map([5, 6].map((places) => [places, picture(`gallardetes-${places}.svg`, ribbons(places))]));
   const sponsorPictures = SPONSORS.map((s, i) => picture(`patrocinador-${i + 1}.svg`, banner(s.nombre, s.line, s.colors, 800, 400)));
   const sponsorIcons = SPONSORS.map((s, i) => picture(`patrocinador-${i + 1}-icono.svg`, emblem(s.nombre, s.colors, 96)));
   const gaitColors = new Map(GAITS.map((g) => [g.codigo, g.colors]));
@@ -238,7 +238,7 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
           pr_fen: comp.weights[2],
           url_fondo: backgrounds.get(comp.andar)!,
           url_logo: picture(`${slug}-logo.svg`, emblem(comp.nombre, colors)),
-          gallardetes: ribbonsPicture,
+          gallardetes: ribbonPictures.get(places)!,
           banner: picture(`${slug}-banner.svg`, banner(comp.nombre, plan.nombre, colors, 1200, 300)),
           patrocinio: sponsorPictures[(prize?.sponsor ?? c) % SPONSORS.length]!,
           tiene_premio: prize ? 1 : 0,

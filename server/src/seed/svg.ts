@@ -81,9 +81,9 @@ export function background({ main, accent }: Colors): string {
 
 const RIBBON_COLORS = ['#1e4fd8', '#d81e1e', '#f2f2f2', '#f2c400', '#1fa34a', '#e07b00'];
 
-/** The six ribbons of the places. */
-export function ribbons(): string {
-  const items = RIBBON_COLORS.map((color, i) => {
+/** The ribbons of the places, one per place of the competition (five or six). */
+export function ribbons(places: number): string {
+  const items = RIBBON_COLORS.slice(0, places).map((color, i) => {
     const x = 40 + i * 90;
     return (
       `<path d="M${x - 18} 70 L${x - 26} 150 L${x - 8} 136 L${x} 156 L${x + 8} 136 L${x + 26} 150 L${x + 18} 70 Z" fill="${color}" stroke="#0005"/>` +
@@ -91,7 +91,7 @@ export function ribbons(): string {
       `<text x="${x}" y="63" text-anchor="middle" font-size="36" font-weight="700" fill="${i === 2 ? '#333' : '#fff'}" ${FONT}>${i + 1}</text>`
     );
   }).join('');
-  return svg(540, 170, items);
+  return svg(places * 90, 170, items);
 }
 
 /** A portrait slide of the quick guide. */
