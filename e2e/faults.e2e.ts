@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { System } from './support/system';
 import { signedInPlayer, type PlayerSession } from './support/session';
-import { showOk } from './support/show';
+import { endCountdown, showOk } from './support/show';
 import { screen } from './support/screen';
 
 // Competition 5 of the upcoming demo fair has four horses, numbered 501 to 504; ana is user 1.
@@ -72,6 +72,7 @@ describe('a running competition through restarts', () => {
     await expect.poll(connected, { timeout: 10_000 }).toBe('1');
 
     // And it follows the show on: the awards reach it through the new process.
+    endCountdown(system, COMPETITION);
     await showOk(system, 'award', COMPETITION, '--placing', '501,502,503,504');
     await screen(page, 'app-premiacion').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await stillTheSamePage()).toBe(true);

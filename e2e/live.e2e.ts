@@ -6,7 +6,7 @@ import type { System } from './support/system';
 import { signedInPlayer, type PlayerSession } from './support/session';
 import { expectFairTab } from './support/app';
 import { call } from './support/api';
-import { showOk } from './support/show';
+import { endCountdown, showOk } from './support/show';
 import { screen } from './support/screen';
 
 // Competition 5 of the upcoming demo fair has four horses, numbered 501 to 504.
@@ -60,6 +60,7 @@ describe('the live road of one competition in Chromium', () => {
   });
 
   it('opens the awards dialog once, with what the server stored', async () => {
+    endCountdown(system, COMPETITION);
     await showOk(system, 'award', COMPETITION, '--placing', '501,502,503,504');
     const dialog = screen(page, 'app-premiacion');
     await dialog.waitFor({ state: 'visible', timeout: 10_000 });

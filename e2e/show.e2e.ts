@@ -6,7 +6,7 @@ import { dismissGuide, expectFairTab, openTab, signIn } from './support/app';
 import { dataTest, screen } from './support/screen';
 import { gradeHorse, openJudging, sendJudgment, typeNumbers } from './support/judging';
 import { signedInPhone } from './support/session';
-import { showOk } from './support/show';
+import { endCountdown, showOk } from './support/show';
 
 // Competition 1 of the upcoming fair: horses 101 to 110, six places.
 const COMPETITION = '1';
@@ -99,6 +99,8 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
     await anaBadge.waitFor({ state: 'detached', timeout: 25_000 });
     await carlaBadge.waitFor({ state: 'detached', timeout: 5_000 });
 
+    // The phones' countdown is over; the server's grace for late requests is skipped.
+    endCountdown(system, COMPETITION);
     await showOk(system, 'award', COMPETITION, '--placing', OFFICIAL.join(','));
     await Promise.all([expectAwardPoints(ana, pointsOf(anaPlacing)), expectAwardPoints(beto, pointsOf(betoPlacing))]);
 

@@ -1,6 +1,7 @@
 // The operator's command line, run exactly as the show's staff run it.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { System } from './system';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -29,4 +30,19 @@ export async function showOk(system: System, ...args: string[]): Promise<string>
   const { code, output } = await show(system, ...args);
   if (code !== 0) throw new Error(`npm run show -- ${args.join(' ')} exited ${code}:\n${output}`);
   return output;
+}
+
+/**
+ * Moves a competition's closing countdown into the past, as if its seconds and the server's grace had gone
+ * by, so that the award (refused while judgments are still taken) need not wait out a long countdown.
+ */
+export function endCountdown(system: System, competition: string): void {
+  const db = new Database(join(system.dataDir, 'brivak.sqlite'));
+  try {
+    const past = new Date(Date.now() - 60_000).toISOString();
+    db.prepare('UPDATE competitions SET tiempo = 1, fecha_cierre = ? WHERE id = ? AND estado = 2').run(past, Number(competition));
+    db.prepare('UPDATE live_state SET tiempo = 1, fecha_cierre = ? WHERE id_competencia = ? AND estado = 2').run(past, Number(competition));
+  } finally {
+    db.close();
+  }
 }

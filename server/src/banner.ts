@@ -22,10 +22,11 @@ export const networkAddresses = (): string[] =>
     .map((info) => info!.address);
 
 const SHOW_EXAMPLES = [
+  ['list', 'the competitions, their ids and horse numbers'],
   ['status', 'what is live, players connected, judgments received'],
   ['start 1', 'competition 1 runs: the phones show it'],
   ['close 1 --seconds 60', 'the closing countdown'],
-  ['award 1 --placing 103,101,102', "the judges' placing by horse numbers: the awards"],
+  ['award 1 --placing 103,101,102,104,105,106', "after the countdown: the judges' placing, the awards"],
   ['message "Aviso" "Texto"', 'a message to every phone'],
 ];
 
@@ -55,7 +56,7 @@ export function banner(facts: BannerFacts): string {
   lines.push(`Realtime database: ${facts.realtimePort === undefined ? settings.firebase!.databaseUrl : `${reachableUrl(settings.host, facts.realtimePort).replace(/^http/, 'ws')}/.ws`}`);
   lines.push(`Log file: ${facts.logFile} (every request; LOG_LEVEL=debug prints them here too)`);
   lines.push('', 'Run the show from a second terminal (npm run show lists every command):');
-  for (const [args, meaning] of SHOW_EXAMPLES) lines.push(`  npm run show -- ${args.padEnd(32)}${meaning}`);
+  for (const [args, meaning] of SHOW_EXAMPLES) lines.push(`  npm run show -- ${args.padEnd(44)}${meaning}`);
   const needed = showSettings(facts);
   if (needed.length) lines.push(`With this server's settings before each, such as: ${needed.join(' ')} npm run show -- status`);
   lines.push('', 'Stop with Ctrl+C.', '');

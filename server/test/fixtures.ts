@@ -85,3 +85,21 @@ export async function addJudgments(db: Db, competition: TestCompetition, judgmen
 }
 
 export const tokenFor = (server: TestServer, uid: number) => createToken(server.secrets.tokenKey, uid, 1);
+
+/**
+ * Moves the closing countdown of a competition (and of the live record, when it is live) into the past, as
+ * if its seconds and the grace had gone by: the award's rules then allow it. A running competition is put
+ * into a countdown first.
+ */
+export async function endCountdown(db: Db, id: number): Promise<void> {
+  const past = { estado: 2, tiempo: 1, fecha_cierre: new Date(Date.now() - 60_000).toISOString() };
+  await db.updateTable('competitions').set(past).where('id', '=', id).where('estado', 'in', [1, 2]).execute();
+  await db.updateTable('live_state').set(past).where('id_competencia', '=', id).where('estado', 'in', [1, 2]).execute();
+}
+
+/** The placing the award's rules ask of a competition: its first numbers, as many as it has places or entries. */
+export async function fullPlacing(db: Db, id: number): Promise<number[]> {
+  const { tipo } = await db.selectFrom('competitions').select('tipo').where('id', '=', id).executeTakeFirstOrThrow();
+  const entries = await db.selectFrom('entries').select('numero').where('id_competencia', '=', id).orderBy('numero').execute();
+  return entries.slice(0, tipo === 2 ? 5 : 6).map((e) => e.numero);
+}

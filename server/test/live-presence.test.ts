@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { addCompetition } from './fixtures.js';
+import { addCompetition, endCountdown } from './fixtures.js';
 import { createTestServer, operatorCall, presencePhone, presenceToken, realtimeRest, type TestServer } from './helpers.js';
 import { closeClients, protocolClient } from './realtime-clients.js';
 
@@ -159,6 +159,7 @@ it('holds the count during the closing countdown, and sends it with the next wri
   expect(writes).toEqual([]);
   expect((await config()).connected).toBe(shown);
 
+  await endCountdown(server.database.db, competition.id);
   expect((await operator('award', { id_competencia: competition.id, placing: [1, 2, 3] })).status).toBe(200);
   await expect.poll(() => writes.map(({ connected, estado }) => ({ connected, estado })), SETTLE).toEqual([{ connected: before + 2, estado: 3 }]);
 });

@@ -5,7 +5,7 @@ import { get, ref } from 'firebase/database';
 import type { FastifyInstance } from 'fastify';
 import type { RealtimeServer } from '../src/realtime/server.js';
 import { createTestServer, operatorCall, realtimeRest, startTestRealtime, type TestServer } from './helpers.js';
-import { addCompetition, addJudgments, addPlayers, type TestCompetition } from './fixtures.js';
+import { addCompetition, addJudgments, addPlayers, endCountdown, fullPlacing, type TestCompetition } from './fixtures.js';
 import { closeClients, sdkClient } from './realtime-clients.js';
 
 const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -45,8 +45,11 @@ const competitionNamed = (nombre: string) =>
 
 /** Ends whatever runs, so that every test starts with nothing live. */
 async function awardRunning() {
-  const live = await server.database.db.selectFrom('live_state').select(['estado', 'id_competencia']).executeTakeFirstOrThrow();
-  if (live.estado === 1 || live.estado === 2) expect((await operator('award', { id_competencia: live.id_competencia, placing: [1] })).status).toBe(200);
+  const db = server.database.db;
+  const live = await db.selectFrom('live_state').select(['estado', 'id_competencia']).executeTakeFirstOrThrow();
+  if (live.estado !== 1 && live.estado !== 2) return;
+  await endCountdown(db, live.id_competencia!);
+  expect((await operator('award', { id_competencia: live.id_competencia, placing: await fullPlacing(db, live.id_competencia!) })).status).toBe(200);
 }
 
 const pending = () => addCompetition(server.database.db, { estado: 0, horses: 6 });
@@ -95,9 +98,13 @@ describe('start, close and award', () => {
     expect(await config()).toEqual({ ...closing, connected: 4 });
     expect(await competitionNamed('Potros de 24 a 30 meses')).toMatchObject({ estado: 2, tiempo: 90, fecha_cierre });
 
-    const awarded = await operator('award', { id_competencia: seeded.id, placing: [203, 201, 202] });
-    expect(awarded).toEqual({ status: 200, body: { id_competencia: seeded.id, id_feria: seeded.id_feria, judgments: 0, placing: [203, 201, 202] } });
-    expect(await config()).toEqual({ ...closing, estado: 3, connected: 4 });
+    // The countdown of 90 s and the grace gone by:
+    await endCountdown(server.database.db, seeded.id);
+    const ended = await competitionNamed('Potros de 24 a 30 meses');
+    const placing = [203, 201, 202, 204, 205, 206];
+    const awarded = await operator('award', { id_competencia: seeded.id, placing });
+    expect(awarded).toEqual({ status: 200, body: { id_competencia: seeded.id, id_feria: seeded.id_feria, judgments: 0, placing } });
+    expect(await config()).toEqual({ ...closing, estado: 3, tiempo: ended.tiempo, fecha_cierre: ended.fecha_cierre, connected: 4 });
 
     // The next start leaves no countdown of the last one behind; close counts 60 s by default.
     const next = await pending();
@@ -123,12 +130,6 @@ describe('start, close and award', () => {
     expect(await config()).toMatchObject({ estado: 1, id_competencia: winner.id });
   });
 
-  it('award a competition that was never started, announcing it with estado 3', async () => {
-    const competition = await pending();
-    expect((await operator('award', { id_competencia: competition.id, placing: [2, 1] })).status).toBe(200);
-    expect(await config()).toMatchObject({ estado: 3, id_feria: competition.id_feria, id_competencia: competition.id, VERSION });
-    expect(await config()).not.toHaveProperty('tiempo');
-  });
 });
 
 describe('refusals change neither the database nor /config', () => {
@@ -155,7 +156,7 @@ describe('refusals change neither the database nor /config', () => {
     ['close with more than an hour', 'close', () => ({ id_competencia: running.id, seconds: 3601 }), /"seconds" debe ser como máximo 3600/],
     ['close with a fraction of a second', 'close', () => ({ id_competencia: running.id, seconds: 1.5 }), /"seconds" debe ser un número entero/],
     ['award of another competition while one runs', 'award', () => ({ id_competencia: other.id, placing: [1] }), /La competencia \d+ está en curso: mientras corre solo se puede premiar esa competencia/],
-    ['award of a number not entered', 'award', () => ({ id_competencia: running.id, placing: [9] }), /El número 9 no está inscrito/],
+    ['award of the running competition', 'award', () => ({ id_competencia: running.id, placing: [1, 2, 3, 4, 5, 6] }), /está en curso y recibe juicios/],
     ['a message without a title', 'message', () => ({ titulo: '', mensaje: 'Hola' }), /"titulo" no puede estar vacío/],
     ['a message of blanks', 'message', () => ({ titulo: 'Aviso', mensaje: '   ' }), /"mensaje" no puede estar vacío/],
     ['a message without its text', 'message', () => ({ titulo: 'Aviso' }), /Falta el campo "mensaje"/],

@@ -8,6 +8,7 @@ import { get, onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { endCountdown } from './fixtures.js';
 import { operatorCall, presencePhone, runShow } from './helpers.js';
 import { sdkClient } from './realtime-clients.js';
 
@@ -48,20 +49,28 @@ it('starts, closes and awards a competition, broadcasts a message and reports th
   expect(message).toMatchObject({ code: 0, stderr: '' });
   expect(message.stdout).toMatch(/^Message sent as \/mensajes\/-[-\w]{19}: "Aviso" — "La pista 2 abre en 10 minutos\."/);
 
+  const early = await show('award', '1', '--placing', '103,101,102,104,105,106');
+  expect(early).toMatchObject({ code: 1, stdout: '' });
+  expect(early.stderr).toMatch(/Refused \(400\): La competencia 1 está en curso y recibe juicios/);
+
   const closed = await show('close', '1', '--seconds', '45');
   expect(closed).toMatchObject({ code: 0, stderr: '' });
   expect(closed.stdout).toMatch(/closing: judgments are accepted for 45 s more\.\n\/config estado 2 \(closing countdown\): competition 1 of fair 1\nCountdown: 45 s from \d{4}-\d\d-\d\dT[\d:.]+Z/);
+  expect((await show('award', '1', '--placing', '103,101,102,104,105,106')).stderr).toMatch(/Refused \(400\): La competencia 1 todavía recibe juicios: su cuenta regresiva termina en 4\d s/);
 
   const status = await show('status');
   expect(status).toMatchObject({ code: 0, stderr: '' });
   expect(status.stdout).toContain('/config estado 2 (closing countdown): competition 1 of fair 1');
   expect(status.stdout).toContain('Connected: 0\nJudgments received: 0');
 
-  const awarded = await show('award', '1', '--placing', '103,101,102');
+  // The 45 s and the grace gone by: now only a placing of six horses is taken.
+  await endCountdown(server.database.db, 1);
+  expect((await show('award', '1', '--placing', '103,101,102')).stderr).toMatch(/Refused \(400\): La posición de los jueces debe nombrar 6 ejemplares \(la competencia 1 tiene 6 puestos y 10 inscritos\): trae 3/);
+  const awarded = await show('award', '1', '--placing', '103,101,102,104,105,106');
   expect(awarded).toMatchObject({ code: 0, stderr: '' });
   expect(awarded.stdout).toContain('Competition 1 (fair 1) awarded.');
   expect(awarded.stdout).toContain('/config estado 3: the awards are announced.');
-  expect(await config()).toMatchObject({ estado: 3, id_feria: 1, id_competencia: 1, tiempo: 45 });
+  expect(await config()).toMatchObject({ estado: 3, id_feria: 1, id_competencia: 1, tiempo: 1 });
 });
 
 it.each<[string, string[], RegExp]>([
@@ -101,11 +110,12 @@ it('starts the realtime database again when it is killed, and writes the current
 
   // While it is down (the next process starts after 200 ms at the soonest), the operator's award is
   // stored and /config cannot be written.
+  await endCountdown(server.database.db, 2);
   const award = await server.app.inject({
     method: 'POST',
     url: '/operador/award',
     headers: { 'x-operator-key': server.secrets.operatorKey },
-    payload: { id_competencia: 2, placing: [201, 202] },
+    payload: { id_competencia: 2, placing: [201, 202, 203, 204, 205, 206] },
   });
   expect(award.statusCode).toBe(502);
   expect(award.json().message).toMatch(/^La acción quedó guardada en el servidor de juego, pero \/config no se pudo escribir/);

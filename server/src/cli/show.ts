@@ -4,6 +4,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { OPERATOR_KEY_HEADER } from '../auth/operator.js';
 import type { AwardAnswer } from '../live/award.js';
 import type { LiveConfig } from '../live/channel.js';
+import type { ListedFair } from '../live/show-list.js';
 import { DEFAULT_SECONDS, OPERATOR_PREFIX, type LiveAnswer, type MessageAnswer, type StatusAnswer } from '../live/routes.js';
 import { readSecrets } from '../secrets.js';
 import { loadSettings, reachableUrl, type Settings } from '../settings.js';
@@ -38,6 +39,23 @@ function describeLive(live: LiveConfig): string[] {
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
+const COMPETITION_STATES = ['pending', 'running', 'countdown', 'awarded'];
+
+function describeFairs(fairs: ListedFair[]): string {
+  if (fairs.length === 0) return 'No fair found.';
+  const lines: string[] = [];
+  for (const fair of fairs) {
+    lines.push(`Fair ${fair.id} "${fair.nombre}" (${fair.fecha_inicio} to ${fair.fecha_fin})`);
+    if (fair.competitions.length === 0) lines.push('  no competitions');
+    for (const c of fair.competitions) {
+      lines.push(`  ${String(c.id).padStart(4)}  ${COMPETITION_STATES[c.estado]!.padEnd(9)}  ${c.fecha} ${c.hora}  ${plural(c.places, 'place')}  "${c.nombre}"`);
+      lines.push(`        horses: ${c.horses.map((h) => h.numero).join(' ') || 'none entered'}`);
+    }
+    lines.push('');
+  }
+  return lines.join('\n').trimEnd();
+}
+
 const commands: Record<string, Command> = {
   status: {
     usage: 'status                                          the live record, connected clients, judgments received',
@@ -48,6 +66,16 @@ const commands: Record<string, Command> = {
       const count = connected ?? 'not known yet (the realtime database has not sent /users)';
       return [...describeLive(live), `Connected: ${count}`, `Judgments received: ${judgments}`].join('\n');
     },
+  },
+  list: {
+    usage: 'list [id_feria]                                 the fairs, their competitions (id, state, places) and horse numbers',
+    options: {},
+    request(positionals) {
+      if (positionals.length === 0) return { method: 'list', body: {} };
+      const id_feria = competitionId(positionals);
+      return id_feria === null ? 'give the fair id as one whole number, or nothing for every fair' : { method: 'list', body: { id_feria } };
+    },
+    report: (answer) => describeFairs(answer as ListedFair[]),
   },
   start: {
     usage: 'start <id_competencia>                          start a competition (only one runs at a time)',
@@ -77,15 +105,15 @@ const commands: Record<string, Command> = {
     },
   },
   award: {
-    usage: "award <id_competencia> --placing <numero,numero,…>   record the judges' placing, score and announce the awards",
-    options: { placing: { type: 'string' } },
-    request(positionals, { placing }) {
+    usage: "award <id_competencia> --placing <numero,…> [--reason <motivo>]   record the judges' placing, score and announce the awards (a correction gives its reason)",
+    options: { placing: { type: 'string' }, reason: { type: 'string' } },
+    request(positionals, { placing, reason }) {
       const id_competencia = competitionId(positionals);
       if (id_competencia === null) return ONE_ID;
       if (typeof placing !== 'string') return '--placing is missing';
       const numeros = placing.split(',').map(wholeNumber);
       if (numeros.includes(null)) return '--placing takes horse numbers separated by commas, first place first';
-      return { method: 'award', body: { id_competencia, placing: numeros } };
+      return { method: 'award', body: { id_competencia, placing: numeros, ...(typeof reason === 'string' ? { motivo: reason } : {}) } };
     },
     report(answer) {
       const { id_competencia, id_feria, placing, judgments } = answer as AwardAnswer;

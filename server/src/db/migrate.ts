@@ -5,6 +5,7 @@ import * as initial from './migrations/001_initial.js';
 import * as liveState from './migrations/002_live_state.js';
 import * as rankingIndexes from './migrations/003_ranking_indexes.js';
 import * as lateGrades from './migrations/004_late_grades.js';
+import * as consoleTables from './migrations/005_console.js';
 
 export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
   const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
     '002_live_state': liveState,
     '003_ranking_indexes': rankingIndexes,
     '004_late_grades': lateGrades,
+    '005_console': { up: (d) => consoleTables.up(d, kind) },
   };
   const migrator = new Migrator({
     db,

@@ -217,6 +217,33 @@ export interface LiveStateTable {
   updated_at: string;
 }
 
+export type StaffRole = 'operador' | 'admin';
+
+/** A staff account of the show's console. */
+export interface StaffTable {
+  id: Id;
+  /** The sign-in address, trimmed and lower-cased. */
+  mail: string;
+  password_hash: string;
+  rol: StaffRole;
+  created_at: string;
+}
+
+/** The show's log: one row per operator action, refused ones included. */
+export interface OperatorLogTable {
+  id: Id;
+  at: string;
+  /** The staff account's address, or "clave de operador". */
+  autor: string;
+  accion: string;
+  /** The request's body, JSON. */
+  datos: string;
+  /** The HTTP status of the answer. */
+  status: number;
+  /** The answer or the refusal's message, JSON. */
+  respuesta: string;
+}
+
 export interface Database {
   users: UsersTable;
   countries: CountriesTable;
@@ -237,4 +264,6 @@ export interface Database {
   about_pictures: AboutPicturesTable;
   screen_views: ScreenViewsTable;
   live_state: LiveStateTable;
+  staff: StaffTable;
+  operator_log: OperatorLogTable;
 }

@@ -4,7 +4,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { HttpError } from '../errors.js';
 import { nowIso } from '../time.js';
+import { placesOf } from '../scoring.js';
 import { awardCompetition, type AwardAnswer } from './award.js';
+import { awardRefusal } from './rules.js';
 import { isRunning, readLive, setLive } from './state.js';
 
 type Db = Kysely<Database>;
@@ -64,16 +66,32 @@ export function closeCompetition(db: Db, id: number, seconds: number, now = new 
   });
 }
 
+/** What the award rules need of a competition, read inside the award's transaction. */
+export async function awardRequest(db: Db, id: number, placing: readonly number[], motivo: string | undefined) {
+  const competition = await db.selectFrom('competitions').select(['id_feria', 'estado', 'tiempo', 'fecha_cierre', 'tipo']).where('id', '=', id).executeTakeFirst();
+  if (!competition) throw unknown(id);
+  const entries = await db.selectFrom('entries').select(['numero', 'id_ejemplar']).where('id_competencia', '=', id).execute();
+  return { id, ...competition, places: placesOf(competition.tipo), horseOf: new Map(entries.map((e) => [e.numero, e.id_ejemplar])), placing, motivo };
+}
+
+/** Refuses with the rules' reason; nothing is changed. */
+export async function checkAward(db: Db, id: number, placing: readonly number[], motivo: string | undefined, now = new Date()): Promise<void> {
+  const refusal = awardRefusal(await awardRequest(db, id, placing, motivo), now);
+  if (refusal) throw new LiveRefused(refusal);
+}
+
 /**
- * Awards a competition (see awardCompetition) and makes it the live record's announcement, estado 3.
- * While a competition runs, only that one may be awarded: announcing another would end its live flow.
+ * Awards a competition (see awardCompetition) and makes it the live record's announcement, estado 3, when
+ * the rules allow it (see awardRefusal). While a competition runs, only that one may be awarded:
+ * announcing another would end its live flow.
  */
-export function awardAndAnnounce(db: Db, id: number, placing: readonly number[], now = new Date()): Promise<AwardAnswer> {
+export function awardAndAnnounce(db: Db, id: number, placing: readonly number[], motivo?: string, now = new Date()): Promise<AwardAnswer> {
   return db.transaction().execute(async (trx) => {
     const live = await readLive(trx);
     if (isRunning(live) && live.id_competencia !== id) {
       throw new LiveRefused(`La competencia ${live.id_competencia} está en curso: mientras corre solo se puede premiar esa competencia.`);
     }
+    await checkAward(trx, id, placing, motivo, now);
     const answer = await awardCompetition(trx, id, placing, now);
     const { tiempo, fecha_cierre } = await trx.selectFrom('competitions').select(['tiempo', 'fecha_cierre']).where('id', '=', id).executeTakeFirstOrThrow();
     const next = { estado: 3 as const, id_feria: answer.id_feria, id_competencia: id, tiempo, fecha_cierre };

@@ -27,7 +27,7 @@ export interface AwardAnswer {
   placing: number[];
 }
 
-function placingProblem(numeros: readonly number[], entered: ReadonlyMap<number, number>, places: number, id: number): string | null {
+export function placingProblem(numeros: readonly number[], entered: ReadonlyMap<number, number>, places: number, id: number): string | null {
   if (numeros.length === 0) return 'La posición de los jueces debe tener al menos un número.';
   if (numeros.length > places) return `La competencia ${id} tiene ${places} puestos: la posición de los jueces trae ${numeros.length} números.`;
   const repeated = numeros.find((numero, k) => numeros.indexOf(numero) !== k);

@@ -11,6 +11,9 @@ import { ID } from '../methods/validation.js';
 import { awardAndAnnounce, closeCompetition, judgmentCount, startCompetition, type LiveCompetitionRef } from './actions.js';
 import type { AwardAnswer } from './award.js';
 import type { BroadcastMessage, LiveConfig, PublishedConfig } from './channel.js';
+import { awardPreview } from './preview.js';
+import { showList } from './show-list.js';
+import { readLog, recordAction } from './show-log.js';
 
 export const OPERATOR_PREFIX = '/operador/';
 
@@ -47,12 +50,20 @@ interface OperatorContext<Body> {
 
 interface OperatorMethod {
   schema: TSchema;
+  /** An action (stored in the show's log with its answer), not a reading. */
+  action: boolean;
   handler(context: OperatorContext<unknown>): Promise<unknown>;
 }
 
-// The cast is safe: the route validates the body against `schema`.
-const operatorMethod = <S extends TSchema>(schema: S, handler: (context: OperatorContext<Static<S>>) => Promise<unknown>): OperatorMethod => ({
+// The casts are safe: the route validates the body against `schema`.
+const operatorAction = <S extends TSchema>(schema: S, handler: (context: OperatorContext<Static<S>>) => Promise<unknown>): OperatorMethod => ({
   schema,
+  action: true,
+  handler: handler as OperatorMethod['handler'],
+});
+const operatorReading = <S extends TSchema>(schema: S, handler: (context: OperatorContext<Static<S>>) => Promise<unknown>): OperatorMethod => ({
+  schema,
+  action: false,
   handler: handler as OperatorMethod['handler'],
 });
 
@@ -88,16 +99,18 @@ function nonBlank(body: Record<string, string>, fields: string[]): void {
   if (blank) throw new HttpError(400, `El campo "${blank}" no puede estar vacío.`);
 }
 
+const AWARD = Type.Object({ id_competencia: ID, placing: Type.Array(Type.Integer(), { maxItems: 6 }), motivo: Type.Optional(Type.String({ maxLength: 500 })) });
+
 export const operatorMethods: Record<string, OperatorMethod> = {
   /** Starts a competition: estado 1, the only one running. */
-  start: operatorMethod(Type.Object({ id_competencia: ID }), async ({ body, deps, log }): Promise<LiveAnswer> => {
+  start: operatorAction(Type.Object({ id_competencia: ID }), async ({ body, deps, log }): Promise<LiveAnswer> => {
     const competition = await startCompetition(deps.db, body.id_competencia);
     log.info(competition, 'competition started');
     return { ...competition, live: await publish(deps, log) };
   }),
 
   /** Opens the closing countdown of the running competition: estado 2 from the server's now. */
-  close: operatorMethod(
+  close: operatorAction(
     Type.Object({ id_competencia: ID, seconds: Type.Optional(Type.Integer({ minimum: 1, maximum: 3600 })) }),
     async ({ body, deps, log }): Promise<LiveAnswer> => {
       const competition = await closeCompetition(deps.db, body.id_competencia, body.seconds ?? DEFAULT_SECONDS);
@@ -106,9 +119,12 @@ export const operatorMethods: Record<string, OperatorMethod> = {
     },
   ),
 
-  /** Records the judges' placing (horse numbers, first place first), scores the competition and announces the awards. */
-  award: operatorMethod(Type.Object({ id_competencia: ID, placing: Type.Array(Type.Integer()) }), async ({ body, deps, log }): Promise<AwardAnswer> => {
-    const answer = await awardAndAnnounce(deps.db, body.id_competencia, body.placing);
+  /**
+   * Records the judges' placing (horse numbers, first place first), scores the competition and announces
+   * the awards; a correction of an earlier award gives its `motivo`.
+   */
+  award: operatorAction(AWARD, async ({ body, deps, log }): Promise<AwardAnswer> => {
+    const answer = await awardAndAnnounce(deps.db, body.id_competencia, body.placing, body.motivo);
     log.info(answer, 'competition awarded');
     await prepareRankingsOf(deps.db, body.id_competencia);
     await publish(deps, log);
@@ -116,7 +132,7 @@ export const operatorMethods: Record<string, OperatorMethod> = {
   }),
 
   /** Broadcasts a message to every app: a new child of /mensajes. */
-  message: operatorMethod(Type.Object({ titulo: text(120), mensaje: text(1000) }), async ({ body, deps, log }): Promise<MessageAnswer> => {
+  message: operatorAction(Type.Object({ titulo: text(120), mensaje: text(1000) }), async ({ body, deps, log }): Promise<MessageAnswer> => {
     nonBlank(body, ['titulo', 'mensaje']);
     const message = { titulo: body.titulo.trim(), mensaje: body.mensaje.trim() };
     const key = await realtime(log, () => deps.live.channel.pushMessage(message), 'No se pudo enviar el mensaje');
@@ -125,26 +141,54 @@ export const operatorMethods: Record<string, OperatorMethod> = {
   }),
 
   /** Replaces the text (markup) of the app's about-us page. */
-  about: operatorMethod(Type.Object({ contenido: text(60_000) }), async ({ body, deps, log }): Promise<{ contenido: string }> => {
+  about: operatorAction(Type.Object({ contenido: text(60_000) }), async ({ body, deps, log }): Promise<{ contenido: string }> => {
     nonBlank(body, ['contenido']);
     await replaceAboutText(deps.db, body.contenido);
     log.info('about-us page replaced');
     return { contenido: body.contenido };
   }),
 
+  /** How many players an award would give how many points, and whether the rules allow it now; stores nothing. */
+  preview: operatorReading(AWARD, ({ body, deps }) => awardPreview(deps.db, body.id_competencia, body.placing, body.motivo)),
+
+  /** The fairs (or the one named), their competitions with id, state, places and horses' numbers. */
+  list: operatorReading(Type.Object({ id_feria: Type.Optional(ID) }), ({ body, deps }) => showList(deps.db, body.id_feria)),
+
+  /** The show's log, newest first; `before` pages back from an entry's id. */
+  log: operatorReading(Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })), before: Type.Optional(ID) }), ({ body, deps }) =>
+    readLog(deps.db, body.limit ?? 100, body.before),
+  ),
+
   /** The live record, the clients connected and the judgments received. */
-  status: operatorMethod(Type.Object({}), async ({ deps }): Promise<StatusAnswer> => {
+  status: operatorReading(Type.Object({}), async ({ deps }): Promise<StatusAnswer> => {
     const live = await deps.live.config();
     const connected = deps.live.channel.presence();
     return { live, connected, judgments: live.id_competencia === undefined ? 0 : await judgmentCount(deps.db, live.id_competencia) };
   }),
 };
 
+/** The status the error handler answers a failure with. */
+const statusOf = (error: unknown) => (error instanceof HttpError ? error.statusCode : 500);
+
 export function registerOperatorMethods(app: FastifyInstance, deps: Deps): void {
   const guard = operatorGuard(deps.secrets.operatorKey);
   for (const [name, method] of Object.entries(operatorMethods)) {
-    app.post(`${OPERATOR_PREFIX}${name}`, { schema: { body: method.schema }, onRequest: [guard] }, (request) =>
-      method.handler({ body: request.body, deps, log: request.log }),
-    );
+    app.post(`${OPERATOR_PREFIX}${name}`, { schema: { body: method.schema }, onRequest: [guard] }, async (request) => {
+      const run = () => method.handler({ body: request.body, deps, log: request.log });
+      if (!method.action) return run();
+      let outcome: { status: number; respuesta: unknown; error?: unknown };
+      try {
+        const answer = await run();
+        outcome = { status: 200, respuesta: answer };
+      } catch (error) {
+        outcome = { status: statusOf(error), respuesta: { message: error instanceof HttpError ? error.message : 'Error interno del servidor.' }, error };
+      }
+      // The action is done (or refused) whatever happens to its log line: a failed write is logged, not answered.
+      await recordAction(deps.db, { autor: request.operator!, accion: name, datos: request.body, status: outcome.status, respuesta: outcome.respuesta }).catch((failure: unknown) =>
+        request.log.error({ err: failure }, 'the show log could not be written'),
+      );
+      if ('error' in outcome) throw outcome.error;
+      return outcome.respuesta;
+    });
   }
 }
