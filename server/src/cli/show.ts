@@ -5,6 +5,7 @@ import { OPERATOR_KEY_HEADER } from '../auth/operator.js';
 import type { AwardAnswer } from '../live/award.js';
 import type { LiveConfig } from '../live/channel.js';
 import type { ListedFair } from '../live/show-list.js';
+import type { NewStaffAnswer, StaffAccount } from '../live/staff.js';
 import { DEFAULT_SECONDS, OPERATOR_PREFIX, type LiveAnswer, type MessageAnswer, type StatusAnswer } from '../live/routes.js';
 import { readSecrets } from '../secrets.js';
 import { loadSettings, reachableUrl, type Settings } from '../settings.js';
@@ -54,6 +55,36 @@ function describeFairs(fairs: ListedFair[]): string {
     lines.push('');
   }
   return lines.join('\n').trimEnd();
+}
+
+const STAFF_USAGE = 'staff add <email> --role operador|admin, staff list, or staff remove <email>';
+
+/** The staff subcommands: one command line word, three operator methods. */
+function staffRequest(positionals: string[], { role }: Values): { method: string; body: unknown } | string {
+  const [action, mail, ...extra] = positionals;
+  if (extra.length > 0) return STAFF_USAGE;
+  if (action === 'list' && mail === undefined) return { method: 'staff-list', body: {} };
+  if (action === 'remove' && mail !== undefined) return { method: 'staff-remove', body: { mail } };
+  if (action !== 'add' || mail === undefined) return STAFF_USAGE;
+  if (role !== 'operador' && role !== 'admin') return '--role takes operador or admin';
+  return { method: 'staff-add', body: { mail, rol: role } };
+}
+
+function describeStaff(answer: unknown): string {
+  if (Array.isArray(answer)) {
+    const accounts = answer as StaffAccount[];
+    return accounts.length === 0 ? 'No staff accounts yet.' : accounts.map((a) => `${a.mail.padEnd(40)} ${a.rol.padEnd(9)} since ${a.created_at}`).join('\n');
+  }
+  if ('clave' in (answer as object)) {
+    const { mail, rol, clave, enviada } = answer as NewStaffAnswer;
+    return [
+      `Staff account ${mail} created with the role "${rol}".`,
+      `Temporary password: ${clave}`,
+      enviada ? 'It was mailed to that address as well.' : 'Hand it over in person: no mail is sent without SMTP_URL.',
+      'They sign in at /consola of the game server.',
+    ].join('\n');
+  }
+  return `Staff account ${(answer as { mail: string }).mail} removed.`;
 }
 
 const commands: Record<string, Command> = {
@@ -124,6 +155,12 @@ const commands: Record<string, Command> = {
         '/config estado 3: the awards are announced.',
       ].join('\n');
     },
+  },
+  staff: {
+    usage: 'staff add <email> --role operador|admin | staff list | staff remove <email>   the console\'s staff accounts',
+    options: { role: { type: 'string' } },
+    request: staffRequest,
+    report: describeStaff,
   },
   message: {
     usage: 'message <titulo> <mensaje>                      broadcast a message to every app',

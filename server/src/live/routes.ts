@@ -2,18 +2,21 @@
 // live flow through these methods, usually from the command line (src/cli/show.ts).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
+import { clientRateLimit } from '../auth/limits.js';
 import { operatorGuard } from '../auth/operator.js';
+import type { StaffRole } from '../db/types.js';
 import { HttpError } from '../errors.js';
 import { replaceAboutText } from '../methods/content.js';
 import type { Deps } from '../methods/method.js';
 import { prepareRankingsOf } from '../methods/rankings.js';
-import { ID } from '../methods/validation.js';
+import { EMAIL_MAX, ID, PASSWORD_MAX } from '../methods/validation.js';
 import { awardAndAnnounce, closeCompetition, judgmentCount, startCompetition, type LiveCompetitionRef } from './actions.js';
 import type { AwardAnswer } from './award.js';
 import type { BroadcastMessage, LiveConfig, PublishedConfig } from './channel.js';
 import { awardPreview } from './preview.js';
 import { showList } from './show-list.js';
 import { readLog, recordAction } from './show-log.js';
+import { addStaff, listStaff, removeStaff, signInStaff, STAFF_ROLES } from './staff.js';
 
 export const OPERATOR_PREFIX = '/operador/';
 
@@ -50,20 +53,28 @@ interface OperatorContext<Body> {
 
 interface OperatorMethod {
   schema: TSchema;
-  /** An action (stored in the show's log with its answer), not a reading. */
-  action: boolean;
+  /** The least role of a staff token that may call it (the operator key holds every role). */
+  role: StaffRole;
+  /** An action: stored in the show's log with its answer, as `logged` gives it. Readings are not. */
+  logged?: (answer: unknown) => unknown;
   handler(context: OperatorContext<unknown>): Promise<unknown>;
 }
 
+interface MethodOptions {
+  role?: StaffRole;
+  /** What the show's log keeps of the answer, when not all of it (a password). */
+  logged?: (answer: unknown) => unknown;
+}
+
 // The casts are safe: the route validates the body against `schema`.
-const operatorAction = <S extends TSchema>(schema: S, handler: (context: OperatorContext<Static<S>>) => Promise<unknown>): OperatorMethod => ({
+const operatorAction = <S extends TSchema>(
+  schema: S,
+  handler: (context: OperatorContext<Static<S>>) => Promise<unknown>,
+  { role = 'operador', logged = (answer) => answer }: MethodOptions = {},
+): OperatorMethod => ({ schema, role, logged, handler: handler as OperatorMethod['handler'] });
+const operatorReading = <S extends TSchema>(schema: S, handler: (context: OperatorContext<Static<S>>) => Promise<unknown>, { role = 'operador' }: MethodOptions = {}): OperatorMethod => ({
   schema,
-  action: true,
-  handler: handler as OperatorMethod['handler'],
-});
-const operatorReading = <S extends TSchema>(schema: S, handler: (context: OperatorContext<Static<S>>) => Promise<unknown>): OperatorMethod => ({
-  schema,
-  action: false,
+  role,
   handler: handler as OperatorMethod['handler'],
 });
 
@@ -159,6 +170,15 @@ export const operatorMethods: Record<string, OperatorMethod> = {
     readLog(deps.db, body.limit ?? 100, body.before),
   ),
 
+  /** Creates a staff account with a temporary password, answered once (and mailed when SMTP is set). */
+  'staff-add': operatorAction(
+    Type.Object({ mail: Type.String({ format: 'correo', maxLength: EMAIL_MAX + 20 }), rol: Type.Union(STAFF_ROLES.map((rol) => Type.Literal(rol))) }),
+    ({ body, deps }) => addStaff(deps, body.mail, body.rol),
+    { role: 'admin', logged: (answer) => ({ ...(answer as object), clave: '(oculta)' }) },
+  ),
+  'staff-list': operatorReading(Type.Object({}), ({ deps }) => listStaff(deps), { role: 'admin' }),
+  'staff-remove': operatorAction(Type.Object({ mail: Type.String({ maxLength: EMAIL_MAX + 20 }) }), ({ body, deps }) => removeStaff(deps, body.mail), { role: 'admin' }),
+
   /** The live record, the clients connected and the judgments received. */
   status: operatorReading(Type.Object({}), async ({ deps }): Promise<StatusAnswer> => {
     const live = await deps.live.config();
@@ -171,20 +191,33 @@ export const operatorMethods: Record<string, OperatorMethod> = {
 const statusOf = (error: unknown) => (error instanceof HttpError ? error.statusCode : 500);
 
 export function registerOperatorMethods(app: FastifyInstance, deps: Deps): void {
-  const guard = operatorGuard(deps.secrets.operatorKey);
+  const guard = operatorGuard({ operatorKey: deps.secrets.operatorKey, tokenKey: deps.secrets.tokenKey, db: deps.db });
+  // The console's sign-in: the players' limits, per account address and per client address.
+  app.post(
+    `${OPERATOR_PREFIX}login`,
+    {
+      schema: { body: Type.Object({ usuario: Type.String({ maxLength: EMAIL_MAX }), clave: Type.String({ maxLength: PASSWORD_MAX }) }) },
+      onRequest: [app.rateLimit(clientRateLimit(deps.settings))],
+    },
+    (request) => {
+      const { usuario, clave } = request.body as { usuario: string; clave: string };
+      return signInStaff(deps, usuario, clave);
+    },
+  );
   for (const [name, method] of Object.entries(operatorMethods)) {
-    app.post(`${OPERATOR_PREFIX}${name}`, { schema: { body: method.schema }, onRequest: [guard] }, async (request) => {
+    app.post(`${OPERATOR_PREFIX}${name}`, { schema: { body: method.schema }, onRequest: [guard(method.role)] }, async (request) => {
       const run = () => method.handler({ body: request.body, deps, log: request.log });
-      if (!method.action) return run();
+      const logged = method.logged;
+      if (!logged) return run();
       let outcome: { status: number; respuesta: unknown; error?: unknown };
       try {
-        const answer = await run();
-        outcome = { status: 200, respuesta: answer };
+        outcome = { status: 200, respuesta: await run() };
       } catch (error) {
         outcome = { status: statusOf(error), respuesta: { message: error instanceof HttpError ? error.message : 'Error interno del servidor.' }, error };
       }
       // The action is done (or refused) whatever happens to its log line: a failed write is logged, not answered.
-      await recordAction(deps.db, { autor: request.operator!, accion: name, datos: request.body, status: outcome.status, respuesta: outcome.respuesta }).catch((failure: unknown) =>
+      const respuesta = 'error' in outcome ? outcome.respuesta : logged(outcome.respuesta);
+      await recordAction(deps.db, { autor: request.operator!, accion: name, datos: request.body, status: outcome.status, respuesta }).catch((failure: unknown) =>
         request.log.error({ err: failure }, 'the show log could not be written'),
       );
       if ('error' in outcome) throw outcome.error;

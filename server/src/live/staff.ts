@@ -1,0 +1,81 @@
+// Staff accounts of the show's console: "operador" runs the live flow, "admin" also manages the staff.
+// Created with a temporary password (shown once to whoever created the account, and mailed when SMTP is
+// set); signed in with the players' password hashing and per-account limits, under a token of their own.
+import { hashPassword, temporaryPassword, verifyPassword } from '../auth/passwords.js';
+import { createStaffToken } from '../auth/staff.js';
+import type { StaffRole } from '../db/types.js';
+import { unlessDuplicate } from '../db/errors.js';
+import { HttpError } from '../errors.js';
+import type { Deps } from '../methods/method.js';
+import { normalizeEmail } from '../methods/validation.js';
+import { nowIso } from '../time.js';
+
+export const STAFF_ROLES: readonly StaffRole[] = ['operador', 'admin'];
+
+export interface StaffAccount {
+  mail: string;
+  rol: StaffRole;
+  created_at: string;
+}
+
+export interface NewStaffAnswer extends StaffAccount {
+  /** The temporary password, in this answer only (the show's log keeps the answer without it). */
+  clave: string;
+  /** Whether it went by mail too (SMTP_URL set). */
+  enviada: boolean;
+}
+
+export type StaffSignIn = { status: 'Ok'; token: string; mail: string; rol: StaffRole } | { status: 'Error' };
+
+/** The per-account limit's key: the players' limiter, in a space of its own. */
+const limitKey = (mail: string) => `staff:${mail}`;
+
+export async function signInStaff(deps: Deps, usuario: string, clave: string): Promise<StaffSignIn> {
+  const mail = normalizeEmail(usuario);
+  deps.limiters.signIn.take(limitKey(mail));
+  const staff = await deps.db.selectFrom('staff').select(['id', 'mail', 'rol', 'password_hash']).where('mail', '=', mail).executeTakeFirst();
+  if (!staff || !(await verifyPassword(clave, staff.password_hash))) return { status: 'Error' };
+  deps.limiters.signIn.succeeded(limitKey(mail));
+  return { status: 'Ok', token: createStaffToken(deps.secrets.tokenKey, staff.id, deps.settings.tokenTtlHours), mail: staff.mail, rol: staff.rol };
+}
+
+function welcomeMail(rol: StaffRole, clave: string): string {
+  return [
+    'Hola:',
+    '',
+    `Se creó tu cuenta de la consola del show de Brivak Juez, con el rol "${rol}".`,
+    'Entra en /consola del servidor de juego con esta dirección y tu clave temporal:',
+    '',
+    `Clave temporal: ${clave}`,
+    '',
+    'Brivak Juez',
+  ].join('\n');
+}
+
+export async function addStaff(deps: Deps, usuario: string, rol: StaffRole): Promise<NewStaffAnswer> {
+  const mail = normalizeEmail(usuario);
+  const clave = temporaryPassword();
+  const account = { mail, rol, created_at: nowIso() };
+  const insert = deps.db.insertInto('staff').values({ ...account, password_hash: await hashPassword(clave) }).execute();
+  if ((await unlessDuplicate(insert.then(() => true), false)) === false) throw new HttpError(400, `Ya existe una cuenta del personal con la dirección ${mail}.`);
+  const enviada = deps.settings.smtpUrl !== undefined;
+  if (enviada) {
+    try {
+      await deps.mailer.send({ to: mail, subject: 'Tu cuenta de la consola de Brivak Juez', text: welcomeMail(rol, clave) });
+    } catch (error) {
+      // An account whose password nobody learnt is of no use: it goes, and the creator tries again.
+      await deps.db.deleteFrom('staff').where('mail', '=', mail).execute();
+      throw new HttpError(502, `No se pudo enviar el correo a ${mail} (${(error as Error).message}): la cuenta no se creó.`);
+    }
+  }
+  return { ...account, clave, enviada };
+}
+
+export const listStaff = (deps: Deps): Promise<StaffAccount[]> => deps.db.selectFrom('staff').select(['mail', 'rol', 'created_at']).orderBy('mail').execute();
+
+export async function removeStaff(deps: Deps, usuario: string): Promise<{ mail: string }> {
+  const mail = normalizeEmail(usuario);
+  const result = await deps.db.deleteFrom('staff').where('mail', '=', mail).executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) throw new HttpError(400, `No hay ninguna cuenta del personal con la dirección ${mail}.`);
+  return { mail };
+}
