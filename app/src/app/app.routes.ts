@@ -1,7 +1,7 @@
 import { Routes } from '@angular/router';
 
 import { LocalStore } from './kelmor/local-store';
-import { PRELOAD } from './selective-preloading.strategy';
+import { PRELOAD, PRELOAD_SIGNED_IN } from './selective-preloading.strategy';
 
 export const routes: Routes = [
   {
@@ -20,24 +20,24 @@ export const routes: Routes = [
       },
       {
         path: 'resultados',
-        data: PRELOAD,
+        data: PRELOAD_SIGNED_IN,
         loadComponent: () => import('./pages/resultados/resultados.page').then((m) => m.ResultadosPage),
       },
       {
         path: 'rankings',
-        data: PRELOAD,
+        data: PRELOAD_SIGNED_IN,
         loadComponent: () => import('./pages/rankings/rankings.page').then((m) => m.RankingsPage),
       },
       {
         path: 'ejemplares',
-        data: PRELOAD,
+        data: PRELOAD_SIGNED_IN,
         loadComponent: () => import('./pages/ejemplares/ejemplares.page').then((m) => m.EjemplaresPage),
       },
     ],
   },
   {
     path: 'jugar/:id_feria/:id_competencia/:tipo',
-    data: PRELOAD,
+    data: PRELOAD_SIGNED_IN,
     loadComponent: () => import('./pages/jugar/jugar.page').then((m) => m.JugarPage),
   },
   {

@@ -16,10 +16,20 @@ export const PICTURES_PAUSE_MS = new InjectionToken<number>('PICTURES_PAUSE_MS',
  */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
+  private readonly app = inject(ApplicationRef);
   private readonly pause = inject(PICTURES_PAUSE_MS);
 
   /** Resolves once the first screen has settled and its pictures had their pause; stays resolved. */
-  readonly settled: Promise<void> = inject(ApplicationRef)
-    .whenStable()
-    .then(() => new Promise((resolve) => setTimeout(resolve, this.pause)));
+  readonly settled: Promise<void> = this.screenSettled();
+
+  /** After the first screen: resolves once the screen shown now has settled, with the same pause. */
+  async shownScreenSettled(): Promise<void> {
+    await this.settled;
+    await this.screenSettled();
+  }
+
+  private async screenSettled(): Promise<void> {
+    await this.app.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, this.pause));
+  }
 }

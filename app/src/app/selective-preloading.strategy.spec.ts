@@ -29,7 +29,8 @@ function recordingRoutes(table: Routes, loaded: string[], parent = ''): Routes {
   });
 }
 
-const AHEAD = ['tabs/feria', 'tabs/resultados', 'tabs/rankings', 'tabs/ejemplares', 'jugar/:id_feria/:id_competencia/:tipo'];
+const SIGNED_IN_START = ['tabs', 'tabs/feria'];
+const AHEAD = [...SIGNED_IN_START, 'tabs/resultados', 'tabs/rankings', 'tabs/ejemplares', 'jugar/:id_feria/:id_competencia/:tipo'];
 
 describe('SelectivePreloadingStrategy', () => {
   function router(loaded: string[]): Router {
@@ -42,20 +43,33 @@ describe('SelectivePreloadingStrategy', () => {
     return TestBed.inject(Router);
   }
 
+  const preloaded = () => lastValueFrom(TestBed.inject(RouterPreloader).preload(), { defaultValue: undefined });
+
   afterEach(() => new LocalStore().clear());
 
-  it.each([
-    ['with a stored user opens the fair tab', 7, ['tabs', 'tabs/feria']],
-    ['without one opens the sign-in screen', null, ['login']],
-  ])('a start %s, then loads ahead the tab screens and the judging screen, and no other screen', async (_, uid, opened) => {
-    await new LocalStore().set('brivak_uid', uid);
+  it('a start with a stored user opens the fair tab, then loads ahead the tab screens and the judging screen, and no other screen', async () => {
+    await new LocalStore().set('brivak_uid', 7);
     const loaded: string[] = [];
     await router(loaded).navigateByUrl('/');
-    expect(loaded).toEqual(opened);
+    expect(loaded).toEqual(SIGNED_IN_START);
 
-    await lastValueFrom(TestBed.inject(RouterPreloader).preload(), { defaultValue: undefined });
+    await preloaded();
 
-    expect(new Set(loaded)).toEqual(new Set([...opened, 'tabs', ...AHEAD]));
+    expect(new Set(loaded)).toEqual(new Set(AHEAD));
+  });
+
+  it('a start without one loads ahead only the fair tab from the sign-in screen, and the rest once signed in', async () => {
+    const loaded: string[] = [];
+    const app = router(loaded);
+    await app.navigateByUrl('/');
+    await preloaded();
+    expect(new Set(loaded)).toEqual(new Set(['login', ...SIGNED_IN_START]));
+
+    await new LocalStore().set('brivak_uid', 7);
+    await app.navigateByUrl('/tabs/feria');
+    await preloaded();
+
+    expect(new Set(loaded)).toEqual(new Set(['login', ...AHEAD]));
   });
 
   it('loads nothing ahead while the first screen waits for an answer', async () => {
@@ -64,12 +78,12 @@ describe('SelectivePreloadingStrategy', () => {
     const navigation = router(loaded).navigateByUrl('/');
     const answered = TestBed.inject(PendingTasks).add();
     await navigation;
-    const ahead = lastValueFrom(TestBed.inject(RouterPreloader).preload(), { defaultValue: undefined });
+    const ahead = preloaded();
 
     await settle();
-    expect(loaded).toEqual(['tabs', 'tabs/feria']);
+    expect(loaded).toEqual(SIGNED_IN_START);
     answered();
     await ahead;
-    expect(new Set(loaded)).toEqual(new Set(['tabs', ...AHEAD]));
+    expect(new Set(loaded)).toEqual(new Set(AHEAD));
   });
 });
