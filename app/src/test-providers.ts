@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { ionicConfig } from './app/app.config';
+import { provideIonic } from './app/platform/ionic';
 
 // Overlays open and close without animations, which jsdom cannot run.
-export default [provideZonelessChangeDetection(), provideIonicAngular({ ...ionicConfig, animated: false })];
+export default [provideZonelessChangeDetection(), provideIonic({ ...ionicConfig, animated: false })];

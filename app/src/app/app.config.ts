@@ -4,9 +4,9 @@ import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/rout
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
+import { provideIonic } from './platform/ionic';
 import { keepLoadedFilesOffline } from './platform/offline-files';
 import { SelectivePreloadingStrategy } from './selective-preloading.strategy';
 
@@ -24,7 +24,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular(ionicConfig),
+    provideIonic(ionicConfig),
     provideRouter(routes, withPreloading(SelectivePreloadingStrategy)),
     provideHttpClient(),
     // Registered once the first screen has settled, so that its files reach the phone first.
