@@ -7,8 +7,9 @@
 // in headless Chromium, driven by playwright-core:
 // - cold, a fresh profile: the start page until the network is idle, then the guide swiped through, the demo
 //   player signed in and the fair tab until the network is idle again. Budget 250 kB (stretch 180 kB).
-// - what the service worker still fetches for its install after that, printed apart (it registers once the
-//   first screen has settled, so most of its install usually falls within the cold load: shown in each phase).
+// - then what the phone loads in the background, printed apart: the screens a signed-in player opens next
+//   (loaded once the fair tab has settled) and what the service worker still fetches for its install (it
+//   registers once the first screen has settled, so most of its install falls within the cold load).
 // - warm, a second visit in the same profile with the service worker in control: 10 kB.
 // "Bytes" are those Chromium received over the network for each HTTP request (headers and the body as sent,
 // in the encoding it negotiated), the service worker's own fetches included; answers the service worker
@@ -41,6 +42,8 @@ const LIGHTHOUSE_RUNS = 3;
 const GOALS = { performance: 90, accessibility: 95, 'best-practices': 100, seo: 90 } as const;
 /** The network counts as idle after this long without a request in flight. */
 const QUIET_MS = 1_500;
+/** Longer for what a phone loads in the background: the screens ahead wait for the shown one to settle. */
+const BACKGROUND_QUIET_MS = 5_000;
 const STEP_MS = 60_000;
 const INSTALL_MS = 60_000;
 const LIGHTHOUSE_MS = 150_000;
@@ -120,10 +123,10 @@ function watchNetwork(context: BrowserContext) {
       current = emptyReceived();
       return current;
     },
-    /** Resolves once nothing has been in flight for QUIET_MS. */
-    async idle(timeoutMs = STEP_MS): Promise<void> {
+    /** Resolves once nothing has been in flight for `quietMs`. */
+    async idle(timeoutMs = STEP_MS, quietMs = QUIET_MS): Promise<void> {
       const deadline = Date.now() + timeoutMs;
-      while (inFlight.size > 0 || sizing.size > 0 || Date.now() - lastActivity < QUIET_MS) {
+      while (inFlight.size > 0 || sizing.size > 0 || Date.now() - lastActivity < quietMs) {
         if (Date.now() > deadline) throw new Error(`the network was still busy after ${timeoutMs} ms (${[...inFlight].map((r) => r.url()).slice(0, 3).join(', ')})`);
         await sleep(100);
       }
@@ -177,12 +180,13 @@ async function firstLoad(url: string): Promise<void> {
   const cold = start.bytes + toFair.bytes;
   console.log(`  cold ${kB(cold)} (goal ≤ ${kB(COLD_BUDGET)}): ${verdict(cold <= COLD_BUDGET)}; stretch ≤ ${kB(COLD_STRETCH)}: ${verdict(cold <= COLD_STRETCH)}`);
 
-  const install = network.phase();
+  const background = network.phase();
   let installed = true;
   try {
     await serviceWorkerInstalled(page, INSTALL_MS);
-    await network.idle();
-    report("then the service worker's install", install);
+    await network.idle(STEP_MS, BACKGROUND_QUIET_MS);
+    report("then, in the background: the screens a player opens next and the service worker's install", background);
+    console.log(`  in all, the first visit ${kB(cold + background.bytes)}`);
   } catch (error) {
     installed = false;
     console.log(`  no service worker installed: ${(error as Error).message}`);
