@@ -1,12 +1,14 @@
 // The Fastify instance: remote methods at POST /es/api-<method>, operator methods at POST /operador/<name>,
 // the app's web build at /, pictures at /media/, the server's health at /health.
 import { STATUS_CODES } from 'node:http';
+import { basename } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { constants as zlib } from 'node:zlib';
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import underPressure from '@fastify/under-pressure';
+import type BetterSqlite from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { clientRateLimit, createLimiters } from './auth/limits.js';
 import { userGuard } from './auth/guard.js';
@@ -24,7 +26,10 @@ import { coercionRefusal, formats, validationMessage, type JsonSchema } from './
 import type { SupervisedRealtime } from './realtime/supervisor.js';
 import { mediaDir, type Secrets } from './secrets.js';
 import { reachableUrl, type Settings } from './settings.js';
-import { isAppRoute, registerWebBuild } from './web.js';
+import { sqliteBackups, type BackupOptions } from './show/backup.js';
+import { UPLOADED } from './show/pictures.js';
+import { registerShowRoutes } from './show/routes.js';
+import { IMMUTABLE, isAppRoute, registerWebBuild } from './web.js';
 
 const BODY_LIMIT = 100 * 1024;
 const API_PREFIX = '/es/api-';
@@ -42,6 +47,10 @@ export interface AppOptions {
   connectedIntervalMs?: number;
   /** Logger options; tests pass a stream to read what was logged. */
   logger?: FastifyServerOptions['logger'];
+  /** The SQLite file's connection: the server backs it up (none on PostgreSQL). */
+  sqliteFile?: BetterSqlite.Database;
+  /** When the automatic backups are taken (tests shorten it). */
+  backups?: BackupOptions;
 }
 
 /** Spanish messages for the refusals that Fastify itself raises. */
@@ -72,7 +81,7 @@ const METHOD_COMPRESSION: FastifyCompressOptions = { encodings: ['br', 'gzip'], 
 
 const isMethodRoute = (route: RouteOptions) => route.url.startsWith(API_PREFIX) || route.url.startsWith(OPERATOR_PREFIX);
 
-export async function buildApp({ settings, db, secrets, mailer, live, realtime, connectedIntervalMs, logger }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, secrets, mailer, live, realtime, connectedIntervalMs, logger, sqliteFile, backups: backupOptions }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? logOptions(settings.logLevel),
     bodyLimit: BODY_LIMIT,
@@ -157,6 +166,11 @@ export async function buildApp({ settings, db, secrets, mailer, live, realtime, 
     );
   }
   registerOperatorMethods(app, deps);
+  const backups = sqliteFile
+    ? sqliteBackups(db, sqliteFile, settings.dataDir, { onError: (error) => app.log.error({ err: error }, 'automatic backup failed'), ...backupOptions })
+    : null;
+  if (backups) app.addHook('onClose', () => backups.close());
+  registerShowRoutes(app, deps, backups);
   app.post(`${API_PREFIX}:method`, async () => {
     throw new HttpError(404, 'El método solicitado no existe.');
   });
@@ -171,7 +185,15 @@ export async function buildApp({ settings, db, secrets, mailer, live, realtime, 
     local: realtime && { realtime, url: reachableUrl(settings.host, realtime.port), adminSecret: secrets.realtimeSecret },
   });
 
-  await app.register(fastifyStatic, { root: mediaDir(settings.dataDir), prefix: '/media/', decorateReply: false });
+  await app.register(fastifyStatic, {
+    root: mediaDir(settings.dataDir),
+    prefix: '/media/',
+    decorateReply: false,
+    // An uploaded picture's name is a hash of its bytes: a new picture comes under a new address.
+    setHeaders(res, path) {
+      if (UPLOADED.test(basename(path))) res.setHeader('cache-control', IMMUTABLE);
+    },
+  });
   const hasApp = await registerWebBuild(app, settings.appDist);
 
   app.setNotFoundHandler((request, reply) => {

@@ -85,7 +85,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
     const { channel, realtime } = await openLiveChannel(settings, secrets, realtimeLog.logger);
     if (realtime) stops.push(() => realtime.close());
     stops.push(() => channel.close());
-    const app = await buildApp({ settings, db: database.db, secrets, mailer: createMailer(settings), live: channel, realtime, logger: log.options });
+    const app = await buildApp({ settings, db: database.db, secrets, mailer: createMailer(settings), live: channel, realtime, logger: log.options, sqliteFile: database.file });
     realtimeLog.attach(app.log.child({ part: 'realtime' }));
     stops.push(() => app.close());
     await app.listen({ host: settings.host, port: settings.port }).catch((error: unknown) => {

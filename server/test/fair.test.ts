@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('currentFair', () => {
-  const fair = (id: number, fecha_inicio: string, fecha_fin: string): FairDates => ({ id, fecha_inicio, fecha_fin });
+  const fair = (id: number, fecha_inicio: string, fecha_fin: string, actual = 0): FairDates => ({ id, fecha_inicio, fecha_fin, actual });
   const past = fair(1, '2026-01-10', '2026-01-12');
   const now = fair(2, '2026-03-01', '2026-03-03');
   const soon = fair(3, '2026-04-01', '2026-04-02');
@@ -29,6 +29,7 @@ describe('currentFair', () => {
     ['else the next one to come', [later, past, soon], '2026-03-02', 3],
     ['else the last one', [past, now], '2026-06-01', 2],
     ['no fair at all', [], '2026-03-02', undefined],
+    ['the one chosen by the staff, over the dates', [now, fair(5, '2025-01-01', '2025-01-02', 1), soon], '2026-03-02', 5],
   ])('%s', (_, fairs, today, id) => {
     expect(currentFair(fairs, today)?.id).toBe(id);
   });

@@ -88,6 +88,7 @@ export async function createTestServer(env: Record<string, string> = {}, { conne
       mailer: createMailer(settings),
       live,
       connectedIntervalMs,
+      sqliteFile: database.file,
       logger: { ...logOptions('trace'), stream: { write: (line: string) => void logs.push(line) } },
     });
     app.addHook('onClose', () => live.close());

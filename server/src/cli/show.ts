@@ -9,19 +9,36 @@ import type { NewStaffAnswer, StaffAccount } from '../live/staff.js';
 import { DEFAULT_SECONDS, OPERATOR_PREFIX, type LiveAnswer, type MessageAnswer, type StatusAnswer } from '../live/routes.js';
 import { readSecrets } from '../secrets.js';
 import { loadSettings, reachableUrl, type Settings } from '../settings.js';
+import { showDataCommands } from './show-data.js';
 
 /** An award scores every judgment of the competition: allow for a big show. */
 const TIMEOUT_MS = 120_000;
 
-type Values = Record<string, string | boolean | (string | boolean)[] | undefined>;
+export type Values = Record<string, string | boolean | (string | boolean)[] | undefined>;
 
-interface Command {
+export interface OperatorRequest {
+  method: string;
+  /** JSON, or the bytes of a file. */
+  body: unknown;
+  query?: Record<string, string>;
+}
+
+export interface Command {
   usage: string;
   options: NonNullable<ParseArgsConfig['options']>;
   /** The operator method and its body, or what is wrong with the arguments. */
-  request(positionals: string[], values: Values): { method: string; body: unknown } | string;
-  /** What the server did, from its answer. */
-  report(answer: unknown): string;
+  request(positionals: string[], values: Values): OperatorRequest | string | Promise<OperatorRequest | string>;
+  /** What the server did, from its answer (decoded JSON, or the bytes of a file and the name the server gave it). */
+  report(answer: unknown, context: { file?: string; values: Values }): string | Promise<string>;
+  /** What the server's refusal says, when its answer carries more than a message. */
+  refused?(answer: unknown): string | undefined;
+}
+
+/** A command that needs no server: it does its work here and says what it did. */
+export interface LocalCommand {
+  usage: string;
+  options: NonNullable<ParseArgsConfig['options']>;
+  local(positionals: string[], values: Values): Promise<string>;
 }
 
 const wholeNumber = (text: string | undefined) => (text !== undefined && /^\d{1,9}$/.test(text.trim()) ? Number(text) : null);
@@ -87,7 +104,7 @@ function describeStaff(answer: unknown): string {
   return `Staff account ${(answer as { mail: string }).mail} removed.`;
 }
 
-const commands: Record<string, Command> = {
+const liveCommands: Record<string, Command> = {
   status: {
     usage: 'status                                          the live record, connected clients, judgments received',
     options: {},
@@ -177,6 +194,8 @@ const commands: Record<string, Command> = {
   },
 };
 
+const commands: Record<string, Command | LocalCommand> = { ...liveCommands, ...showDataCommands };
+
 const usage = () =>
   [
     'Usage: npm run show -- <command>',
@@ -188,14 +207,18 @@ const usage = () =>
 
 const serverOrigin = ({ host, port }: Settings) => reachableUrl(host, port);
 
-async function post(settings: Settings, method: string, body: unknown): Promise<{ ok: boolean; status: number; answer: unknown }> {
+async function post(settings: Settings, { method, body, query }: OperatorRequest): Promise<{ ok: boolean; status: number; answer: unknown; file?: string }> {
   const { operatorKey } = readSecrets(settings.dataDir);
-  const response = await fetch(`${serverOrigin(settings)}${OPERATOR_PREFIX}${method}`, {
+  const bytes = Buffer.isBuffer(body);
+  const search = query ? `?${new URLSearchParams(query)}` : '';
+  const response = await fetch(`${serverOrigin(settings)}${OPERATOR_PREFIX}${method}${search}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', [OPERATOR_KEY_HEADER]: operatorKey },
-    body: JSON.stringify(body),
+    headers: { 'content-type': bytes ? 'application/octet-stream' : 'application/json', [OPERATOR_KEY_HEADER]: operatorKey },
+    body: bytes ? body : JSON.stringify(body),
     signal: AbortSignal.timeout(TIMEOUT_MS),
   });
+  const file = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1];
+  if (file !== undefined) return { ok: response.ok, status: response.status, answer: Buffer.from(await response.arrayBuffer()), file };
   const text = await response.text();
   let answer: unknown = text;
   try {
@@ -213,29 +236,37 @@ async function run(argv: string[]): Promise<number> {
     console.log(usage());
     return 0;
   }
-  const command = name === undefined ? undefined : commands[name];
-  if (!command) {
+  const known = name === undefined ? undefined : commands[name];
+  if (!known) {
     console.error(name === undefined ? usage() : `Unknown command "${name}".\n\n${usage()}`);
     return 2;
   }
-  let request: ReturnType<Command['request']>;
+  // npm runs this script in server/: relative paths and DATA_DIR mean the folder the command was typed in, as for npm start.
+  if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
+  let request: OperatorRequest | string;
+  let values: Values;
   try {
-    const { positionals, values } = parseArgs({ args: rest, options: command.options, allowPositionals: true, strict: true });
-    request = command.request(positionals, values);
+    const parsed = parseArgs({ args: rest, options: known.options, allowPositionals: true, strict: true });
+    values = parsed.values;
+    if ('local' in known) {
+      console.log(await known.local(parsed.positionals, values));
+      return 0;
+    }
+    request = await known.request(parsed.positionals, values);
   } catch (error) {
     request = (error as Error).message;
+    values = {};
   }
   if (typeof request === 'string') {
     console.error(`${request}\n\n${usage()}`);
     return 2;
   }
 
-  // npm runs this script in server/: a relative DATA_DIR means the folder the command was typed in, as for npm start.
-  if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
+  const command = known as Command;
   const settings = loadSettings();
   let reply: Awaited<ReturnType<typeof post>>;
   try {
-    reply = await post(settings, request.method, request.body);
+    reply = await post(settings, request);
   } catch (error) {
     const cause = (error as { cause?: { code?: string } }).cause?.code;
     if (error instanceof TypeError && cause !== undefined) {
@@ -247,10 +278,11 @@ async function run(argv: string[]): Promise<number> {
   if (!reply.ok) {
     const message = (reply.answer as { message?: unknown } | null)?.message;
     const reason = typeof message === 'string' ? message : String(reply.answer);
-    console.error(`Refused (${reply.status}): ${reason}`);
+    const details = command.refused?.(reply.answer);
+    console.error(`Refused (${reply.status}): ${reason}${details ? `\n${details}` : ''}`);
     return 1;
   }
-  console.log(command.report(reply.answer));
+  console.log(await command.report(reply.answer, { file: reply.file, values }));
   return 0;
 }
 

@@ -13,6 +13,8 @@ export interface DbHandle {
   kind: DbKind;
   /** The PostgreSQL schema holding the tables, when not the default one. */
   schema?: string;
+  /** SQLite only: the file's connection itself, for its online backup. */
+  file?: Database.Database;
 }
 
 export interface DbOptions {
@@ -75,7 +77,7 @@ export function openDatabase(options: DbOptions): DbHandle {
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   file.pragma('cache_size = -65536');
-  return { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) }), kind: 'sqlite' };
+  return { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) }), kind: 'sqlite', file };
 }
 
 /** Refuses a PostgreSQL database that does not answer, saying where DATABASE_URL pointed (without its password). */

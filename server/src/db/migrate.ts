@@ -6,6 +6,7 @@ import * as liveState from './migrations/002_live_state.js';
 import * as rankingIndexes from './migrations/003_ranking_indexes.js';
 import * as lateGrades from './migrations/004_late_grades.js';
 import * as consoleTables from './migrations/005_console.js';
+import * as showData from './migrations/006_show_data.js';
 
 export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
   const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
     '003_ranking_indexes': rankingIndexes,
     '004_late_grades': lateGrades,
     '005_console': { up: (d) => consoleTables.up(d, kind) },
+    '006_show_data': showData,
   };
   const migrator = new Migrator({
     db,

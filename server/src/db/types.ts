@@ -44,6 +44,10 @@ export interface FairsTable {
   banner: string | null;
   fecha_inicio: string;
   fecha_fin: string;
+  /** Where the show is held. */
+  lugar: Generated<string | null>;
+  /** 1 for the fair chosen as the current one (at most one), which overrides the choice by dates. */
+  actual: Generated<number>;
 }
 
 /** The fair's carousel pictures (`imagenes`, mostly sponsors). */
@@ -101,12 +105,21 @@ export interface CompetitionsTable {
   tiempo: number | null;
   /** Detailed placings filed after the award: part of the kept statistics' version. */
   late_grades: Generated<number>;
+  /** The official judges, as the show's office writes them. */
+  jueces: Generated<string | null>;
+  /** The sponsor's name. */
+  patrocinador: Generated<string | null>;
 }
 
 export interface HorsesTable {
   id: Id;
   nombre: string;
   criadero: string | null;
+  propietario: Generated<string | null>;
+  /** The horse's gait code. */
+  andar: Generated<string | null>;
+  /** 'YYYY-MM-DD'. */
+  fecha_nacimiento: Generated<string | null>;
 }
 
 /** A horse entered in a competition under its number. */

@@ -37,10 +37,14 @@ export interface FairDates {
   id: number;
   fecha_inicio: string;
   fecha_fin: string;
+  /** 1 when the show's staff chose it as the current fair. */
+  actual: number;
 }
 
-/** The fair whose dates include `today`; else the next one to come; else the last one. */
+/** The fair the staff chose; else the one whose dates include `today`; else the next one to come; else the last one. */
 export function currentFair<F extends FairDates>(fairs: readonly F[], today: string): F | undefined {
+  const chosen = fairs.find((f) => f.actual === 1);
+  if (chosen) return chosen;
   const byStart = [...fairs].sort((a, b) => a.fecha_inicio.localeCompare(b.fecha_inicio) || a.id - b.id);
   return (
     byStart.find((f) => f.fecha_inicio <= today && today <= f.fecha_fin) ??
@@ -53,7 +57,7 @@ export function currentFair<F extends FairDates>(fairs: readonly F[], today: str
 const NO_FAIR: Fair = { id: 0, nombre: '', juez: '', imagenes: [], competencias: { pendientes: {}, curso: {} } };
 
 async function fairFor(db: Db, today: string): Promise<Fair> {
-  const fair = currentFair(await db.selectFrom('fairs').select(['id', 'nombre', 'juez', 'fecha_inicio', 'fecha_fin']).execute(), today);
+  const fair = currentFair(await db.selectFrom('fairs').select(['id', 'nombre', 'juez', 'fecha_inicio', 'fecha_fin', 'actual']).execute(), today);
   if (!fair) return NO_FAIR;
   const [pictures, competitions] = await Promise.all([
     db.selectFrom('fair_pictures').select('img').where('id_feria', '=', fair.id).orderBy('orden').orderBy('id').execute(),

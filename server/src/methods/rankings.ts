@@ -95,10 +95,10 @@ export async function prepareRankingsOf(db: Db, id: number): Promise<void> {
   await standingOf(db, competition.id_feria, competition.andar);
 }
 
-/** The page of a ranking that starts at `from`, with each player's name, stud farm and flag. */
-async function rankingPage(db: Db, from: number, id_feria: number, andar?: string): Promise<PlayerRankRow[]> {
+/** The `count` rows of a ranking that start at `from`, with each player's name, stud farm and flag. */
+async function rankingPage(db: Db, from: number, id_feria: number, andar?: string, count = PAGE_SIZE): Promise<PlayerRankRow[]> {
   const standing = await standingOf(db, id_feria, andar);
-  const users = standing.users.slice(from, from + PAGE_SIZE);
+  const users = standing.users.slice(from, from + count);
   if (users.length === 0) return [];
   const players = await db
     .selectFrom('users')
@@ -111,6 +111,19 @@ async function rankingPage(db: Db, from: number, id_feria: number, andar?: strin
     const player = byId.get(id);
     return player ? [playerRankRow(player, standing.totals[from + k]!)] : [];
   });
+}
+
+/** Players read per query of a whole ranking: far below the database's limit on a query's parameters. */
+const CHUNK = 1000;
+
+/** A whole ranking, best first, as its pages show it (the exports read it). */
+export async function wholeRanking(db: Db, id_feria: number, andar?: string): Promise<PlayerRankRow[]> {
+  const rows: PlayerRankRow[] = [];
+  for (let from = 0; ; from += CHUNK) {
+    const chunk = await rankingPage(db, from, id_feria, andar, CHUNK);
+    if (chunk.length === 0) return rows;
+    rows.push(...chunk);
+  }
 }
 
 export const getRankingsApp = userMethod(

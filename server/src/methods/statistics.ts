@@ -39,7 +39,7 @@ export interface StatisticsAnswer {
 const FILTER_ID = Type.Optional(Type.Union([ID, Type.Literal('')]));
 const chosen = (id: number | '' | undefined) => (id === '' || id === undefined ? undefined : id);
 
-interface Scope {
+export interface Scope {
   andar: string;
   id_feria?: number;
   id_competencia?: number;
@@ -90,6 +90,11 @@ async function horseAverages(db: Db, competitions: number[]): Promise<Averages[]
 /** Kept without the names, which are read at each request, so that a corrected name shows at once. */
 const averages = keptResults<Averages[]>(64);
 
+const keptAverages = (db: Db, scope: Scope) =>
+  gradedCompetitions(db, scope).then(({ ids, version }) =>
+    averages(db, `${scope.andar}/${scope.id_feria ?? ''}/${scope.id_competencia ?? ''}`, version, () => horseAverages(db, ids)),
+  );
+
 async function namesOf(db: Db, horses: readonly Averages[]): Promise<Map<number, string>> {
   if (horses.length === 0) return new Map();
   const rows = await db.selectFrom('horses').select(['id', 'nombre']).where('id', 'in', horses.map((h) => h.id_ejemplar)).execute();
@@ -99,15 +104,20 @@ async function namesOf(db: Db, horses: readonly Averages[]): Promise<Map<number,
 /** Case and accents do not count in the search: "ilusion" finds "Ilusión". */
 const folded = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
+/** Every horse of a scope, as the statistics pages list it (the exports read it). */
+export async function wholeStatistics(db: Db, scope: Scope): Promise<HorseStatRow[]> {
+  const horses = await keptAverages(db, scope);
+  const named = await namesOf(db, horses);
+  return horses.map(({ id_ejemplar, ...grades }) => ({ id_ejemplar, nombre: named.get(id_ejemplar) ?? '', ...grades }));
+}
+
 export const getDataEstadisticasEjemplares = userMethod(
   Type.Object({ andar: GAIT, initFrom: INIT_FROM, q: Type.Optional(Type.String({ maxLength: 100 })), id_feria: FILTER_ID, id_competencia: FILTER_ID }),
   async ({ body, deps: { db } }): Promise<StatisticsAnswer> => {
     const scope: Scope = { andar: body.andar, id_feria: chosen(body.id_feria), id_competencia: chosen(body.id_competencia) };
     const search = folded(body.q?.trim() ?? '');
     const [horses, ferias] = await Promise.all([
-      gradedCompetitions(db, scope).then(({ ids, version }) =>
-        averages(db, `${scope.andar}/${scope.id_feria ?? ''}/${scope.id_competencia ?? ''}`, version, () => horseAverages(db, ids)),
-      ),
+      keptAverages(db, scope),
       db
         .selectFrom('fairs')
         .select(['id', 'nombre'])

@@ -1,0 +1,153 @@
+// The operator methods that prepare a show and take its results away: import of the fair's spreadsheet
+// and its template, exports, pictures, scratches and late entries, the current fair, and backups. Behind
+// the operator key, under /operador/ like the live actions; files travel as the request's or the
+// answer's bytes.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { StaffRole } from '../db/types.js';
+import { recordAction } from '../live/show-log.js';
+import { Type, type Static, type TSchema } from 'typebox';
+import { operatorGuard } from '../auth/operator.js';
+import { HttpError } from '../errors.js';
+import { OPERATOR_PREFIX } from '../live/routes.js';
+import type { Deps } from '../methods/method.js';
+import { GAIT } from '../methods/rankings.js';
+import { ID } from '../methods/validation.js';
+import type { Backups } from './backup.js';
+import { lateEntry, scratchEntry, setCurrentFair } from './entries.js';
+import { EXPORTS, exportOf, templateSheets } from './exports.js';
+import type { ImportError } from './fair-file.js';
+import { importFair } from './import.js';
+import { isPictureKind, MAX_PICTURE_BYTES, PICTURE_KINDS, uploadPicture } from './pictures.js';
+import { readXlsx, writeCsv, writeXlsx, type Sheet } from './sheets.js';
+
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export const CSV_TYPE = 'text/csv; charset=utf-8';
+const BINARY = 'application/octet-stream';
+/** A fair's spreadsheet of thousands of horses stays far below this; an oversized picture up to it gets our own refusal. */
+const MAX_UPLOAD_BYTES = 2 * MAX_PICTURE_BYTES;
+
+export const EXPORT_BODY = Type.Object({
+  tipo: Type.Union(EXPORTS.map((t) => Type.Literal(t))),
+  id: Type.Optional(ID),
+  andar: Type.Optional(GAIT),
+  id_competencia: Type.Optional(ID),
+  formato: Type.Optional(Type.Union([Type.Literal('xlsx'), Type.Literal('csv')])),
+  /** For CSV of an export of several sheets: the one to send. */
+  hoja: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
+});
+
+/** A download: the file's name goes in the header, as the browser and the command line save it. */
+const sendFile = (reply: FastifyReply, name: string, type: string, body: Buffer | string) =>
+  reply.type(type).header('content-disposition', `attachment; filename="${name}"`).send(body);
+
+function sheetFile(reply: FastifyReply, nombre: string, sheets: Sheet[], formato: 'xlsx' | 'csv', hoja?: string) {
+  if (formato === 'xlsx') return writeXlsx(sheets).then((bytes) => sendFile(reply, `${nombre}.xlsx`, XLSX_TYPE, bytes));
+  const sheet = hoja === undefined && sheets.length === 1 ? sheets[0] : sheets.find((s) => s.name === hoja);
+  if (!sheet) throw new HttpError(400, `Un CSV lleva una sola hoja: indica "hoja", una de ${sheets.map((s) => `"${s.name}"`).join(', ')}.`);
+  return sendFile(reply, `${nombre}${sheets.length > 1 ? `-${sheet.name}` : ''}.csv`, CSV_TYPE, writeCsv(sheet));
+}
+
+/** A file with errors: nothing was stored; every error goes back with the refusal. */
+class ImportRefused extends HttpError {
+  constructor(readonly errores: ImportError[]) {
+    super(400, `El archivo tiene ${errores.length} ${errores.length === 1 ? 'error' : 'errores'}: no se guardó nada.`);
+  }
+}
+
+const bytesOf = (request: FastifyRequest) => {
+  if (!Buffer.isBuffer(request.body)) throw new HttpError(400, `Envía el archivo como ${BINARY}.`);
+  return request.body;
+};
+
+/**
+ * Runs an action and keeps it in the show's log with its author and answer, refused ones too; `datos` is
+ * what the log keeps of the request (an upload's size, not its bytes).
+ */
+async function logged<T>(deps: Deps, request: FastifyRequest, accion: string, datos: unknown, work: () => Promise<T>): Promise<T> {
+  let outcome: { status: number; respuesta: unknown; error?: unknown };
+  try {
+    outcome = { status: 200, respuesta: await work() };
+  } catch (error) {
+    outcome = { status: error instanceof HttpError ? error.statusCode : 500, respuesta: { message: error instanceof HttpError ? error.message : 'Error interno del servidor.' }, error };
+  }
+  await recordAction(deps.db, { autor: request.operator!, accion, datos, status: outcome.status, respuesta: outcome.respuesta }).catch((failure: unknown) =>
+    request.log.error({ err: failure }, 'the show log could not be written'),
+  );
+  if ('error' in outcome) throw outcome.error;
+  return outcome.respuesta as T;
+}
+
+export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Backups | null): void {
+  const guard = operatorGuard({ operatorKey: deps.secrets.operatorKey, tokenKey: deps.secrets.tokenKey, db: deps.db });
+  // Preparing the show's data is the admin's; a backup any staff may take.
+  const admin = [guard('admin')];
+  const reading = <S extends TSchema>(name: string, schema: S, handler: (body: Static<S>, reply: FastifyReply) => unknown, role: StaffRole = 'admin') =>
+    app.post(`${OPERATOR_PREFIX}${name}`, { schema: { body: schema }, onRequest: [guard(role)] }, (request, reply) => handler(request.body as Static<S>, reply));
+  const action = <S extends TSchema>(name: string, schema: S, handler: (body: Static<S>) => Promise<unknown>, role: StaffRole = 'admin') =>
+    app.post(`${OPERATOR_PREFIX}${name}`, { schema: { body: schema }, onRequest: [guard(role)] }, (request) =>
+      logged(deps, request, name, request.body, () => handler(request.body as Static<S>)),
+    );
+
+  // Uploads: the bytes of the file, in a scope of their own so that only these routes take them.
+  app.register(async (scope) => {
+    scope.addContentTypeParser(BINARY, { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_request, body, done) => done(null, body));
+
+    /** The fair's spreadsheet (XLSX): stored whole, or nothing and every error with its sheet, row and column. */
+    scope.post(`${OPERATOR_PREFIX}import`, { onRequest: admin }, async (request, reply) => {
+      const bytes = bytesOf(request);
+      try {
+        return await logged(deps, request, 'import', { bytes: bytes.length }, async () => {
+          let sheets: Sheet[];
+          try {
+            sheets = await readXlsx(bytes);
+          } catch {
+            throw new HttpError(400, 'El archivo no es un libro XLSX que se pueda leer.');
+          }
+          const answer = await importFair(deps.db, sheets);
+          if (!answer.ok) throw new ImportRefused(answer.errores);
+          request.log.info(answer.done, 'fair imported');
+          return answer.done;
+        });
+      } catch (error) {
+        if (!(error instanceof ImportRefused)) throw error;
+        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message, errores: error.errores });
+      }
+    });
+
+    /** A picture for `tipo` (see PICTURE_KINDS), of the fair, competition or gait `id`. */
+    scope.post(`${OPERATOR_PREFIX}picture`, { onRequest: admin }, async (request) => {
+      const { tipo, id } = request.query as { tipo?: string; id?: string };
+      if (!tipo || !isPictureKind(tipo)) throw new HttpError(400, `"tipo" es uno de: ${Object.keys(PICTURE_KINDS).join(', ')}.`);
+      const target = PICTURE_KINDS[tipo].target;
+      const byCode = 'row' in target && target.row === 'gaits';
+      if (id !== undefined && !byCode && !/^[1-9]\d{0,9}$/.test(id)) throw new HttpError(400, '"id" es un número entero positivo.');
+      const bytes = bytesOf(request);
+      return logged(deps, request, 'picture', { tipo, id, bytes: bytes.length }, () =>
+        uploadPicture(deps.db, deps.settings.dataDir, tipo, id === undefined ? null : byCode ? id : Number(id), bytes),
+      );
+    });
+  });
+
+  reading('template', Type.Object({}), (_body, reply) => sheetFile(reply, 'plantilla-feria', templateSheets(), 'xlsx'));
+
+  reading('export', EXPORT_BODY, async (body, reply) => {
+    const { nombre, sheets } = await exportOf(deps.db, body);
+    return sheetFile(reply, nombre, sheets, body.formato ?? 'xlsx', body.hoja);
+  });
+
+  action('scratch', Type.Object({ id_competencia: ID, numero: ID }), (body) => scratchEntry(deps.db, body.id_competencia, body.numero));
+
+  action('enter', Type.Object({ id_competencia: ID, numero: ID, id_ejemplar: ID }), (body) => lateEntry(deps.db, body.id_competencia, body.numero, body.id_ejemplar));
+
+  action('current-fair', Type.Object({ id_feria: Type.Union([ID, Type.Null()]) }), async (body) => ({ actual: await setCurrentFair(deps.db, body.id_feria) }));
+
+  action(
+    'backup',
+    Type.Object({}),
+    async () => {
+      if (!backups) throw new HttpError(400, 'El servidor usa PostgreSQL: la copia se hace con pg_dump (ver README).');
+      return backups.take();
+    },
+    'operador',
+  );
+}

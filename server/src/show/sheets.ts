@@ -1,0 +1,83 @@
+// Spreadsheets as plain rows: read from an XLSX workbook (exceljs) or a folder of CSV files (csv-parse),
+// written as XLSX or CSV. The first row of a sheet holds its column names; a row's number is its line in
+// the spreadsheet program (the header is row 1).
+import { readdir, readFile } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
+
+export type Cell = string | number | boolean | Date | null;
+
+export interface Sheet {
+  name: string;
+  rows: Cell[][];
+}
+
+/** What a cell of exceljs holds, reduced to its shown value. */
+function plainCell(value: ExcelJS.CellValue): Cell {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || value instanceof Date) return value;
+  if ('richText' in value) return value.richText.map((part) => part.text).join('');
+  if ('formula' in value || 'sharedFormula' in value) return plainCell((value as ExcelJS.CellFormulaValue).result as ExcelJS.CellValue);
+  if ('text' in value) return String((value as ExcelJS.CellHyperlinkValue).text);
+  // An error cell (#N/A …) shows no value.
+  return null;
+}
+
+const isBlank = (row: Cell[]) => row.every((cell) => cell === null || (typeof cell === 'string' && cell.trim() === ''));
+
+/** Trailing blank rows are dropped: spreadsheet programs keep formatted empty rows. */
+function trimmed(rows: Cell[][]): Cell[][] {
+  let end = rows.length;
+  while (end > 0 && isBlank(rows[end - 1]!)) end--;
+  return rows.slice(0, end);
+}
+
+export async function readXlsx(bytes: Uint8Array): Promise<Sheet[]> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+  return workbook.worksheets.map((worksheet) => {
+    const rows: Cell[][] = [];
+    worksheet.eachRow({ includeEmpty: true }, (row, number) => {
+      const cells: Cell[] = [];
+      for (let column = 1; column <= row.cellCount; column++) cells.push(plainCell(row.getCell(column).value));
+      rows[number - 1] = cells;
+    });
+    return { name: worksheet.name, rows: trimmed(Array.from(rows, (row) => row ?? [])) };
+  });
+}
+
+/** Every `<sheet>.csv` of the folder, as the sheet of that name (comma or semicolon separated, UTF-8). */
+export async function readCsvFolder(dir: string): Promise<Sheet[]> {
+  const files = (await readdir(dir)).filter((file) => extname(file).toLowerCase() === '.csv').sort();
+  return Promise.all(
+    files.map(async (file) => {
+      const text = await readFile(join(dir, file), 'utf8');
+      const firstLine = text.split(/\r?\n/, 1)[0] ?? '';
+      const delimiter = (firstLine.match(/;/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? ';' : ',';
+      const rows: string[][] = parse(text, { bom: true, delimiter, relax_column_count: true, skip_empty_lines: false });
+      return { name: basename(file, extname(file)), rows: trimmed(rows) };
+    }),
+  );
+}
+
+/** A workbook of the sheets, with bold column names and columns wide enough for them. */
+export async function writeXlsx(sheets: readonly Sheet[]): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  for (const sheet of sheets) {
+    const worksheet = workbook.addWorksheet(sheet.name);
+    worksheet.addRows(sheet.rows);
+    worksheet.getRow(1).font = { bold: true };
+    const widths = (sheet.rows[0] ?? []).map((_, k) => Math.max(...sheet.rows.map((row) => String(row[k] ?? '').length)));
+    widths.forEach((width, k) => (worksheet.getColumn(k + 1).width = Math.min(60, Math.max(10, width + 2))));
+  }
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+const csvField = (cell: Cell) => {
+  const text = cell instanceof Date ? cell.toISOString() : String(cell ?? '');
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+};
+
+/** One sheet as CSV with a byte-order mark, so that spreadsheet programs read its accents as UTF-8. */
+export const writeCsv = (sheet: Sheet): string => '\ufeff' + sheet.rows.map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
