@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { System } from './support/system';
@@ -78,10 +79,48 @@ describe('the live road of one competition in Chromium', () => {
     expect(await screen(page, 'app-premiacion').count()).toBe(1);
   });
 
-  it('shares the dialog as a picture', async () => {
+  it('lines the three placings up place by place', async () => {
+    const dialog = screen(page, 'app-premiacion');
+    const tops = await Promise.all(
+      ['premiacion-juicio', 'premiacion-jueces', 'premiacion-general'].map((id) =>
+        dialog.locator(`#${id} .premiacion-fila`).evaluateAll((rows) => rows.map((row) => Math.round(row.getBoundingClientRect().top))),
+      ),
+    );
+    expect(tops[0]).toHaveLength(6);
+    expect(tops[1]).toEqual(tops[0]);
+    expect(tops[2]).toEqual(tops[0]);
+  });
+
+  it('shares the dialog as a picture of what is on screen, scrolled where the player left it', async () => {
+    const dialog = screen(page, 'app-premiacion');
+    const top = await dialog.screenshot();
+    await dialog.locator('ion-content').evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await page.waitForTimeout(300);
+    const scrolled = await dialog.screenshot();
     const download = page.waitForEvent('download');
-    await screen(page, 'app-premiacion').locator('#btn-compartir').click();
-    expect((await download).suggestedFilename()).toMatch(/\.jpe?g$/);
+    await dialog.locator('#btn-compartir').click();
+    const picture = await download;
+    expect(picture.suggestedFilename()).toMatch(/\.jpe?g$/);
+    const shared = readFileSync((await picture.path())!);
+    // The shared picture against the screen at the top and as scrolled: it is the second.
+    const [fromTop, fromScrolled] = await page.evaluate(
+      async ([a, b, c]) => {
+        const pixels = async (base64: string, type: string) => {
+          const image = new Image();
+          image.src = `data:${type};base64,${base64}`;
+          await image.decode();
+          const canvas = new OffscreenCanvas(39, 84);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0, 39, 84);
+          return context.getImageData(0, 0, 39, 84).data;
+        };
+        const [picture, atTop, asScrolled] = await Promise.all([pixels(a, 'image/jpeg'), pixels(b, 'image/png'), pixels(c, 'image/png')]);
+        const distance = (x: Uint8ClampedArray, y: Uint8ClampedArray) => x.reduce((sum, value, i) => sum + Math.abs(value - y[i]!), 0) / x.length;
+        return [distance(picture, atTop), distance(picture, asScrolled)];
+      },
+      [shared.toString('base64'), top.toString('base64'), scrolled.toString('base64')],
+    );
+    expect(fromScrolled).toBeLessThan(fromTop / 2);
   });
 
   it('rates the judges once', async () => {

@@ -9,6 +9,12 @@ export interface ShareTexts {
   title: string;
 }
 
+/** A box that scrolls on screen: the scrolling element and the content that scrolls in it. */
+export interface Scrolled {
+  scroller: HTMLElement;
+  content: HTMLElement;
+}
+
 const FILE_NAME = 'brivak.jpg';
 
 /**
@@ -17,16 +23,17 @@ const FILE_NAME = 'brivak.jpg';
  */
 @Injectable({ providedIn: 'root' })
 export class ShareAdapter {
-  /** A JPEG picture (data URL) of `element` as displayed, at quality 0.8. */
-  async capture(element: HTMLElement): Promise<string> {
+  /** A JPEG picture (data URL) of `element` as displayed, at quality 0.8, `scrolled` where it is scrolled to. */
+  async capture(element: HTMLElement, scrolled?: Scrolled): Promise<string> {
     // Loaded on first use, so the capture library stays out of every bundle but its own.
     const { toJpeg } = await import('html-to-image');
     // JPEG has no transparency: what is transparent on screen would turn black.
-    return toJpeg(element, { quality: 0.8, backgroundColor: '#ffffff' });
+    const draw = () => toJpeg(element, { quality: 0.8, backgroundColor: '#ffffff' });
+    return scrolled ? asDisplayed(scrolled, draw) : draw();
   }
 
-  async captureAndShare(element: HTMLElement, texts: ShareTexts): Promise<void> {
-    await this.sharePicture(await this.capture(element), texts);
+  async captureAndShare(element: HTMLElement, texts: ShareTexts, scrolled?: Scrolled): Promise<void> {
+    await this.sharePicture(await this.capture(element, scrolled), texts);
   }
 
   async sharePicture(picture: string, texts: ShareTexts): Promise<void> {
@@ -48,6 +55,24 @@ export class ShareAdapter {
     } else {
       download(picture, FILE_NAME);
     }
+  }
+}
+
+/**
+ * The copy that the capture draws starts every scrolled box at its top. For the time of the capture the
+ * box is scrolled to its top and its content moved up by as much: the screen looks the same, and the
+ * copy shows what is on it.
+ */
+async function asDisplayed<T>({ scroller, content }: Scrolled, draw: () => Promise<T>): Promise<T> {
+  const top = scroller.scrollTop;
+  if (top === 0) return draw();
+  content.style.transform = `translateY(${-top}px)`;
+  scroller.scrollTop = 0;
+  try {
+    return await draw();
+  } finally {
+    content.style.transform = '';
+    scroller.scrollTop = top;
   }
 }
 

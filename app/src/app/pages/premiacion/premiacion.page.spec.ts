@@ -205,7 +205,8 @@ describe('PremiacionPage', () => {
     try {
       el().querySelector<HTMLElement>('#btn-compartir')!.click();
       await vi.waitFor(() => expect(share).toHaveBeenCalled());
-      expect(capture).toHaveBeenCalledWith(el());
+      // The dialog as it is on screen: its content as scrolled.
+      expect(capture).toHaveBeenCalledWith(el(), { scroller: expect.any(HTMLElement), content: el().querySelector('.cuerpo') });
       const { files, ...texts } = share.mock.calls[0][0];
       expect(texts).toEqual({ text: 'Este es mi puntaje obtenido en la competencia.', title: 'Brivak' });
       expect(files?.map((file) => file.type)).toEqual(['image/jpeg']);

@@ -1,10 +1,8 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -12,7 +10,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -22,7 +19,7 @@ import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { AwardPlayer, AwardedCompetition, InfoGanadorAnswer, InfoGanadorRequest } from '../../models/awards';
 import { JudgmentNames } from '../../models/judging';
 import { PlayerRankRow } from '../../models/rankings';
-import { ShareAdapter } from '../../platform/share';
+import { ShareAdapter, ShareTexts } from '../../platform/share';
 import { FeedbackPage } from '../feedback/feedback.page';
 
 const MENSAJE_COMPARTIR = 'Este es mi puntaje obtenido en la competencia.';
@@ -48,10 +45,8 @@ const nombresDe = (placing: JudgmentNames | undefined, lugares: number): string[
   imports: [
     IonButton,
     IonButtons,
-    IonCol,
     IonContent,
     IonFooter,
-    IonGrid,
     IonHeader,
     IonIcon,
     IonItem,
@@ -59,7 +54,6 @@ const nombresDe = (placing: JudgmentNames | undefined, lugares: number): string[
     IonList,
     IonListHeader,
     IonNote,
-    IonRow,
     IonTitle,
     IonToolbar,
   ],
@@ -71,6 +65,8 @@ export class PremiacionPage implements OnInit {
   private readonly api = inject(ApiKelmorService);
   private readonly share = inject(ShareAdapter);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly contenido = viewChild.required(IonContent);
+  private readonly cuerpo = viewChild.required<ElementRef<HTMLElement>>('cuerpo');
 
   // Set by the opener through the modal's parameters.
   @Input() id_feria!: number | string;
@@ -135,7 +131,13 @@ export class PremiacionPage implements OnInit {
   compartir(): void {
     const texts = { text: MENSAJE_COMPARTIR, title: ASUNTO_COMPARTIR };
     // A failed or cancelled capture or share leaves the dialog as it is.
-    this.share.captureAndShare(this.host.nativeElement, texts).catch(() => undefined);
+    this.compartirPantalla(texts).catch(() => undefined);
+  }
+
+  /** The dialog as it is on screen, scrolled where the user left it. */
+  private async compartirPantalla(texts: ShareTexts): Promise<void> {
+    const scroller = await this.contenido().getScrollElement();
+    await this.share.captureAndShare(this.host.nativeElement, texts, { scroller, content: this.cuerpo().nativeElement });
   }
 
   /** Opens the judges' rating over this dialog; once it closes, the button follows what it stored. */
