@@ -12,6 +12,7 @@ import type BetterSqlite from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { clientRateLimit, createLimiters } from './auth/limits.js';
 import { userGuard } from './auth/guard.js';
+import { SESSION_TOKEN_HEADER } from './auth/tokens.js';
 import type { Db } from './db/connection.js';
 import { HttpError } from './errors.js';
 import { registerHealth } from './health.js';
@@ -128,7 +129,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, realtime, 
 
   const board = liveBoard(db, live, { versions: settings.appVersions, connectedIntervalMs, logger: app.log.child({ part: 'live' }) });
   app.addHook('onClose', async () => board.close());
-  const deps: Deps = { db, settings, secrets, mailer, limiters: createLimiters(settings), live: board };
+  const deps: Deps = { db, settings, secrets, mailer, limiters: createLimiters(db, settings), live: board };
   // The database holds the live record: every start writes it to /config again (a local realtime
   // database starts empty). A server that cannot write it does not start.
   app.addHook('onReady', async () => {
@@ -159,7 +160,8 @@ export async function buildApp({ settings, db, secrets, mailer, live, realtime, 
       async (request, reply) => {
         // Arrival, not the handler's start: time spent waiting here (a busy database pool) is not the caller's.
         const receivedAt = new Date(Date.now() - reply.elapsedTime);
-        const answer = await method.handler({ body: request.body, userId: request.userId, receivedAt, deps });
+        const renewSession = (token: string) => void reply.header(SESSION_TOKEN_HEADER, token);
+        const answer = await method.handler({ body: request.body, userId: request.userId, receivedAt, renewSession, deps });
         // Fastify would send a text as it is, in plain text: every answer of the wire is JSON.
         return typeof answer === 'string' ? reply.type('application/json; charset=utf-8').send(JSON.stringify(answer)) : answer;
       },

@@ -136,6 +136,7 @@ describe('registration', () => {
     ['acepto is false', { acepto: false }],
     ['acepto is absent', { acepto: undefined }],
     ['pais is not a known country', { pais: 'XX' }],
+    ['nombre is blank', { nombre: '   ' }],
   ])('answers 0 and stores nothing when %s', async (_, change) => {
     const usuario = 'rechazada@example.com';
     expect(await call(server.app, 'brivak-registroApp', { ...valid, usuario, ...change })).toEqual({ status: 200, body: 0 });
@@ -147,7 +148,7 @@ describe('registration', () => {
     ['usuario', { usuario: undefined }, /Falta el campo "usuario"/],
     ['clave', { clave: undefined }, /Falta el campo "clave"/],
     ['nombre', { nombre: undefined }, /Falta el campo "nombre"/],
-    ['nombre', { nombre: '   ' }, /"nombre" no puede estar vacío/],
+    ['clave', { clave: 'corta12', clave2: 'corta12' }, /"clave" debe tener al menos 8 caracteres/],
     ['ejemplares', { ejemplares: 'muchos' }, /"ejemplares"/],
     ['acepto', { acepto: 'quizás' }, /"acepto"/],
   ])('refuses a bad %s with 400 and stores nothing', async (_, change, message) => {
@@ -173,7 +174,8 @@ describe('registration', () => {
 describe('password recovery', () => {
   const mailsTo = (address: string) =>
     readdirSync(outboxDir(server.dataDir))
-      .map((name) => readFileSync(join(outboxDir(server.dataDir), name), 'utf8'))
+      // The mails' soft line breaks undone.
+      .map((name) => readFileSync(join(outboxDir(server.dataDir), name), 'utf8').replace(/=\r?\n/g, ''))
       .filter((mail) => mail.includes(`To: ${address}`));
 
   it.each([
@@ -184,7 +186,7 @@ describe('password recovery', () => {
     expect(mailsTo(email)).toEqual([]);
   });
 
-  it('mails a new temporary password that signs in, and the old password stops working', async () => {
+  it('mails a temporary password that works beside the current one, and says that nothing changes for a request not made', async () => {
     const usuario = 'olvidadiza@example.com';
     const old = 'clave-vieja-123';
     secretsSeen.add(old);
@@ -194,23 +196,25 @@ describe('password recovery', () => {
     const [mail, ...more] = mailsTo(usuario);
     expect(more).toEqual([]);
     expect(mail).not.toContain(old);
+    expect(mail).toContain('no cambia nada y tu clave actual sigue funcionando');
     const temporary = /Clave temporal: (\S+)/.exec(mail!)![1]!;
     secretsSeen.add(temporary);
 
-    expect((await call(server.app, 'perfil-login', { usuario, clave: old })).body).toEqual({ status: 'Error' });
+    // The temporary password used first becomes the password; the old one stops working.
     const session = await signIn(server.app, usuario, temporary);
     secretsSeen.add(session.token);
+    expect((await call(server.app, 'perfil-login', { usuario, clave: old })).body).toEqual({ status: 'Error' });
+    expect((await signIn(server.app, usuario, temporary)).uid).toBe(session.uid);
   });
 
-  it('limits recovery requests per address', async () => {
-    const app = await server.newApp();
-    try {
-      const answers = [];
-      for (let i = 0; i < 6; i++) answers.push((await call(app, 'perfil-recuperarClave', { email: 'insistente@example.com' })).status);
-      expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
-    } finally {
-      await app.close();
-    }
+  it('limits recovery requests per account', async () => {
+    const usuario = 'insistente@example.com';
+    await call(server.app, 'brivak-registroApp', { usuario, clave: 'clave-insistente', clave2: 'clave-insistente', nombre: 'Insistente', acepto: true });
+    secretsSeen.add('clave-insistente');
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push((await call(server.app, 'perfil-recuperarClave', { email: usuario })).status);
+    expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
+    for (const mail of mailsTo(usuario)) secretsSeen.add(/Clave temporal: (\S+)/.exec(mail)![1]!);
   });
 });
 

@@ -32,6 +32,7 @@ interface Schema {
   const?: unknown;
   format?: string;
   pattern?: string;
+  minLength?: number;
   minimum?: number;
   maximum?: number;
 }
@@ -77,7 +78,7 @@ function sample(schema: Schema, uid: number): unknown {
       return schema.items ? [sample(schema.items, uid)] : [];
     case 'string':
       if (schema.format === 'correo') return 'nadie@prueba.brivak';
-      return ['a', '1'].find((v) => !schema.pattern || new RegExp(schema.pattern).test(v));
+      return ['a', '1'].find((v) => !schema.pattern || new RegExp(schema.pattern).test(v))?.repeat(schema.pattern ? 1 : (schema.minLength ?? 1));
     case 'integer':
     case 'number':
       return Math.min(Math.max(schema.minimum ?? 1, 1), schema.maximum ?? Infinity);

@@ -132,12 +132,15 @@ describe('brivak-edtUsuario', () => {
     const perfil = await perfilOf(user);
     const nueva = 'mi-nueva-clave-9';
     const before = await row(user.uid);
-    expect((await save(user, { ...perfil, cambioClave: true, clave: nueva, clave2: nueva })).body).toBe(1);
+    expect((await save(user, { ...perfil, cambioClave: true, claveActual: user.clave, clave: nueva, clave2: nueva })).body).toBe(1);
     const { password_hash } = await row(user.uid);
     expect(password_hash).not.toBe(before.password_hash);
     expect(password_hash).toMatch(/^scrypt\$/);
     expect(password_hash).not.toContain(nueva);
     expect([await signsIn(user.mail, user.clave), await signsIn(user.mail, nueva)]).toEqual([false, true]);
+    // The change ended the session it was made with.
+    expect((await save(user, perfil)).status).toBe(401);
+    user.token = (await signIn(server.app, user.mail, nueva)).token;
 
     // The app keeps the typed pair in the record; with the box unticked it changes nothing.
     expect((await save(user, { ...perfil, cambioClave: false, clave: 'otra-clave-3', clave2: 'otra-clave-3' })).body).toBe(1);
@@ -147,7 +150,6 @@ describe('brivak-edtUsuario', () => {
 
   it.each([
     ['a pais that is no known country', { pais: 'XX' }, /"pais"/],
-    ['a blank nombres', { nombres: '   ' }, /"nombres" no puede estar vacío/],
     ['no nombres', { nombres: undefined }, /Falta el campo "nombres"/],
     ['a ciudad too long', { ciudad: 'x'.repeat(81) }, /"ciudad"/],
     ['a cambioClave that is not a boolean', { cambioClave: 'quizás' }, /"cambioClave"/],

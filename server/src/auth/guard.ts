@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
 import type { Db } from '../db/connection.js';
-import { verifyToken } from './tokens.js';
+import { sessionUser } from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,21 +16,12 @@ const SESSION_INVALID = 'Tu sesión no es válida o ha expirado. Inicia sesión 
 const OTHER_USER = 'No puedes actuar en nombre de otro usuario.';
 
 export function userGuard(db: Db, tokenKey: string) {
-  // Accounts are never removed, so a user found once stays found: the closing window's thousands of
-  // requests then cost no lookup each. A token of an id that was never a user is still refused.
-  const known = new Set<number>();
-  async function exists(uid: number): Promise<boolean> {
-    if (known.has(uid)) return true;
-    const row = await db.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst();
-    if (row) known.add(uid);
-    return row !== undefined;
-  }
   return {
     /** Runs before the body is read, so a caller without a session learns nothing about the method. */
     async onRequest(request: FastifyRequest): Promise<void> {
       const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-      const uid = match ? verifyToken(tokenKey, match[1]!) : null;
-      if (uid === null || !(await exists(uid))) throw new HttpError(401, SESSION_INVALID);
+      const uid = match ? await sessionUser(db, tokenKey, match[1]!) : null;
+      if (uid === null) throw new HttpError(401, SESSION_INVALID);
       request.userId = uid;
     },
     /** Runs after validation, on the parsed body. */

@@ -8,4 +8,4 @@ const staffKey = (tokenKey: string) => createHmac('sha256', tokenKey).update('br
 export const createStaffToken = (tokenKey: string, staffId: number, ttlHours: number, now = Date.now()) => createToken(staffKey(tokenKey), staffId, ttlHours, now);
 
 /** The token's staff id, or null when it is not a valid staff token. */
-export const verifyStaffToken = (tokenKey: string, token: string, now = Date.now()) => verifyToken(staffKey(tokenKey), token, now);
+export const verifyStaffToken = (tokenKey: string, token: string, now = Date.now()) => verifyToken(staffKey(tokenKey), token, now)?.uid ?? null;

@@ -7,6 +7,7 @@ import * as rankingIndexes from './migrations/003_ranking_indexes.js';
 import * as lateGrades from './migrations/004_late_grades.js';
 import * as consoleTables from './migrations/005_console.js';
 import * as showData from './migrations/006_show_data.js';
+import * as accountSafety from './migrations/007_account_safety.js';
 
 export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
   const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
     '004_late_grades': lateGrades,
     '005_console': { up: (d) => consoleTables.up(d, kind) },
     '006_show_data': showData,
+    '007_account_safety': accountSafety,
   };
   const migrator = new Migrator({
     db,

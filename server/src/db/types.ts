@@ -27,6 +27,24 @@ export interface UsersTable {
   criadero: string | null;
   ejemplares: number | null;
   created_at: string;
+  /** The last change or recovery of the password: tokens issued before it are refused. Null: never. */
+  password_changed_at: string | null;
+  /** A recovery's mailed password (its hash), valid beside the current one until it expires or either is used. */
+  temporary_hash: string | null;
+  temporary_expires_at: string | null;
+}
+
+/**
+ * Attempts of an account in its current window: failed sign-ins ('signin'), recovery requests
+ * ('recovery'), wrong current passwords given to change the password ('password').
+ */
+export interface AccountAttemptsTable {
+  /** The account's address (a staff account's prefixed with "staff:"): only addresses of accounts are counted. */
+  account: string;
+  kind: 'signin' | 'recovery' | 'password';
+  attempts: number;
+  /** When the window of these attempts began. */
+  window_start: string;
 }
 
 export interface CountriesTable {
@@ -279,4 +297,5 @@ export interface Database {
   live_state: LiveStateTable;
   staff: StaffTable;
   operator_log: OperatorLogTable;
+  account_attempts: AccountAttemptsTable;
 }

@@ -1,7 +1,7 @@
 // Staff accounts of the show's console: "operador" runs the live flow, "admin" also manages the staff.
 // Created with a temporary password (shown once to whoever created the account, and mailed when SMTP is
 // set); signed in with the players' password hashing and per-account limits, under a token of their own.
-import { hashPassword, temporaryPassword, verifyPassword } from '../auth/passwords.js';
+import { hashPassword, temporaryPassword, verifyNoAccount, verifyPassword } from '../auth/passwords.js';
 import { createStaffToken } from '../auth/staff.js';
 import type { StaffRole } from '../db/types.js';
 import { unlessDuplicate } from '../db/errors.js';
@@ -32,10 +32,15 @@ const limitKey = (mail: string) => `staff:${mail}`;
 
 export async function signInStaff(deps: Deps, usuario: string, clave: string): Promise<StaffSignIn> {
   const mail = normalizeEmail(usuario);
-  deps.limiters.signIn.take(limitKey(mail));
   const staff = await deps.db.selectFrom('staff').select(['id', 'mail', 'rol', 'password_hash']).where('mail', '=', mail).executeTakeFirst();
-  if (!staff || !(await verifyPassword(clave, staff.password_hash))) return { status: 'Error' };
-  deps.limiters.signIn.succeeded(limitKey(mail));
+  // Only accounts are counted; an unknown address costs a hash all the same.
+  if (!staff) {
+    await verifyNoAccount(clave);
+    return { status: 'Error' };
+  }
+  await deps.limiters.signIn.take(limitKey(mail));
+  if (!(await verifyPassword(clave, staff.password_hash))) return { status: 'Error' };
+  await deps.limiters.signIn.succeeded(limitKey(mail));
   return { status: 'Ok', token: createStaffToken(deps.secrets.tokenKey, staff.id, deps.settings.tokenTtlHours), mail: staff.mail, rol: staff.rol };
 }
 

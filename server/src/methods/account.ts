@@ -1,35 +1,80 @@
 // Accounts: sign-in, session check, registration and password recovery.
 import { Type } from 'typebox';
-import { hashPassword, temporaryPassword, verifyPassword } from '../auth/passwords.js';
+import { hashPassword, temporaryPassword, verifyNoAccount, verifyPassword } from '../auth/passwords.js';
 import { createToken } from '../auth/tokens.js';
+import type { Db } from '../db/connection.js';
 import { unlessDuplicate } from '../db/errors.js';
-import { badField } from '../errors.js';
 import { nowIso } from '../time.js';
 import { knownCountry } from './content.js';
 import { publicMethod, userMethod } from './method.js';
-import { EMAIL_MAX, PASSWORD_MAX, given, isEmail, normalizeEmail, nullable, optionalText } from './validation.js';
+import { EMAIL_MAX, PASSWORD_MAX, PASSWORD_MIN, cleanText, given, isEmail, normalizeEmail, nullable, optionalText } from './validation.js';
 
 export type LoginAnswer = { status: 'Ok'; token: string; uid: number } | { status: 'Error' };
 export interface SessionAnswer {
   status: 'Ok';
   uid: number;
 }
-/** `{ status: 'Ok' }`; -3 the address is already registered; 0 refused. */
+/** `{ status: 'Ok' }`; -3 the address is already registered; 0 refused (also a name left empty). */
 export type RegistrationAnswer = { status: 'Ok' } | -3 | 0;
 /** 1 a temporary password was mailed; 0 the address is not registered; -1 not a valid address. */
 export type RecoveryAnswer = 1 | 0 | -1;
 
 const password = Type.String({ maxLength: PASSWORD_MAX });
 
+/** How long a recovery's temporary password works, beside the current one. */
+const TEMPORARY_MS = 3_600_000;
+
+interface Credentials {
+  id: number;
+  password_hash: string;
+  temporary_hash: string | null;
+  temporary_expires_at: string | null;
+}
+
+/**
+ * Whether `clave` is the account's password or its pending temporary one. Whichever is used first
+ * becomes the password and the other stops working: each write holds only while the row is as it was
+ * read, so of two parallel sign-ins with the two passwords one fails. The temporary one taking over
+ * counts as a password change (`changedAt`), which ends every earlier token.
+ */
+async function matches(db: Db, user: Credentials, clave: string, changedAt: string): Promise<boolean> {
+  const unchanged = db
+    .updateTable('users')
+    .where('id', '=', user.id)
+    .where('password_hash', '=', user.password_hash);
+  if (await verifyPassword(clave, user.password_hash)) {
+    if (user.temporary_hash === null) return true;
+    const { numUpdatedRows } = await unchanged.set({ temporary_hash: null, temporary_expires_at: null }).executeTakeFirst();
+    return numUpdatedRows > 0n;
+  }
+  const pending = user.temporary_hash !== null && user.temporary_expires_at !== null && user.temporary_expires_at > changedAt;
+  if (!pending || !(await verifyPassword(clave, user.temporary_hash!))) return false;
+  const { numUpdatedRows } = await unchanged
+    .where('temporary_hash', '=', user.temporary_hash)
+    .set({ password_hash: user.temporary_hash!, temporary_hash: null, temporary_expires_at: null, password_changed_at: changedAt })
+    .executeTakeFirst();
+  return numUpdatedRows > 0n;
+}
+
 export const login = publicMethod(
   Type.Object({ usuario: Type.String({ maxLength: EMAIL_MAX }), clave: password }),
   async ({ body, deps }): Promise<LoginAnswer> => {
     const mail = normalizeEmail(body.usuario);
-    deps.limiters.signIn.take(mail);
-    const user = await deps.db.selectFrom('users').select(['id', 'password_hash']).where('mail', '=', mail).executeTakeFirst();
-    if (!user || !(await verifyPassword(body.clave, user.password_hash))) return { status: 'Error' };
-    deps.limiters.signIn.succeeded(mail);
-    return { status: 'Ok', token: createToken(deps.secrets.tokenKey, user.id, deps.settings.tokenTtlHours), uid: user.id };
+    const user = await deps.db
+      .selectFrom('users')
+      .select(['id', 'password_hash', 'temporary_hash', 'temporary_expires_at'])
+      .where('mail', '=', mail)
+      .executeTakeFirst();
+    // An unknown address costs a hash too: the time of the answer does not tell which addresses exist.
+    if (!user) {
+      await verifyNoAccount(body.clave);
+      return { status: 'Error' };
+    }
+    await deps.limiters.signIn.take(mail);
+    const now = Date.now();
+    if (!(await matches(deps.db, user, body.clave, new Date(now).toISOString()))) return { status: 'Error' };
+    await deps.limiters.signIn.succeeded(mail);
+    return { status: 'Ok', token: createToken(deps.secrets.tokenKey, user.id, deps.settings.tokenTtlHours, now), uid: user.id };
   },
   { rateLimited: true },
 );
@@ -39,9 +84,9 @@ export const validarSesion = userMethod(Type.Object({}), async ({ userId }): Pro
 export const registro = publicMethod(
   Type.Object({
     usuario: Type.String({ format: 'correo', maxLength: EMAIL_MAX + 20 }),
-    clave: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
+    clave: Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }),
     clave2: password,
-    nombre: Type.String({ minLength: 1, maxLength: 120 }),
+    nombre: Type.String({ maxLength: 120 }),
     pais: optionalText(8),
     ciudad: optionalText(80),
     celular: optionalText(30),
@@ -51,9 +96,8 @@ export const registro = publicMethod(
     acepto: Type.Optional(Type.Boolean()),
   }),
   async ({ body, deps }): Promise<RegistrationAnswer> => {
-    const nombres = given(body.nombre);
-    if (!nombres) throw badField('nombre', 'no puede estar vacío');
-    if (body.clave !== body.clave2 || body.acepto !== true) return 0;
+    const nombres = cleanText(body.nombre);
+    if (!nombres || body.clave !== body.clave2 || body.acepto !== true) return 0;
     const pais = given(body.pais)?.toUpperCase() ?? null;
     if (pais && !(await knownCountry(deps.db, pais))) return 0;
     const mail = normalizeEmail(body.usuario);
@@ -66,9 +110,9 @@ export const registro = publicMethod(
         password_hash,
         nombres,
         pais,
-        ciudad: given(body.ciudad),
+        ciudad: cleanText(body.ciudad),
         celular: given(body.celular),
-        criadero: given(body.criadero),
+        criadero: cleanText(body.criadero),
         ejemplares: body.ejemplares ?? null,
         created_at: nowIso(),
       })
@@ -84,30 +128,36 @@ function recoveryMail(nombres: string, temporary: string): string {
     `Hola ${nombres}:`,
     '',
     'Recibimos una solicitud para recuperar el acceso a tu cuenta de Brivak Juez.',
-    'Tu clave anterior ya no funciona. Tu nueva clave temporal es:',
+    'Si no la hiciste tú, ignora este mensaje: no cambia nada y tu clave actual sigue funcionando.',
     '',
     `Clave temporal: ${temporary}`,
     '',
-    'Inicia sesión con ella y cámbiala en "Mi Perfil".',
+    'Sirve una sola vez y durante una hora. Al iniciar sesión con ella se convierte en tu clave y la anterior',
+    'deja de funcionar; si inicias sesión con tu clave actual, la temporal deja de funcionar.',
+    'Después puedes cambiarla en "Mi Perfil".',
     '',
     'Brivak Juez',
   ].join('\n');
 }
 
-/** Never mails a stored password: it sets a new temporary one, mails it, and keeps only its hash. */
+/**
+ * Never mails a stored password, and never replaces one: it mails a temporary password that works beside
+ * the current one for an hour (a new request replaces an earlier temporary one), keeping only its hash.
+ */
 export const recuperarClave = publicMethod(
   Type.Object({ email: Type.String({ maxLength: 1000 }) }),
   async ({ body, deps }): Promise<RecoveryAnswer> => {
     const mail = normalizeEmail(body.email);
     if (!isEmail(mail)) return -1;
-    deps.limiters.recovery.take(mail);
     const user = await deps.db.selectFrom('users').select(['id', 'nombres']).where('mail', '=', mail).executeTakeFirst();
     if (!user) return 0;
+    await deps.limiters.recovery.take(mail);
     const temporary = temporaryPassword();
-    const password_hash = await hashPassword(temporary);
-    // Mail first: if it cannot be sent, the old password still works and the call fails visibly.
-    await deps.mailer.send({ to: mail, subject: 'Tu nueva clave de Brivak Juez', text: recoveryMail(user.nombres, temporary) });
-    await deps.db.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute();
+    const temporary_hash = await hashPassword(temporary);
+    const temporary_expires_at = new Date(Date.now() + TEMPORARY_MS).toISOString();
+    // Stored before it is mailed: a mail that fails leaves a temporary password that nobody knows.
+    await deps.db.updateTable('users').set({ temporary_hash, temporary_expires_at }).where('id', '=', user.id).execute();
+    await deps.mailer.send({ to: mail, subject: 'Tu clave temporal de Brivak Juez', text: recoveryMail(user.nombres, temporary) });
     return 1;
   },
   { rateLimited: true },

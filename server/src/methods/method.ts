@@ -24,6 +24,8 @@ export interface MethodContext<Body, User> {
   userId: User;
   /** When the request arrived, by the server's clock. */
   receivedAt: Date;
+  /** Hands the caller a new sign-in token beside the answer, which the app keeps instead of its own. */
+  renewSession(token: string): void;
   deps: Deps;
 }
 

@@ -1,10 +1,11 @@
 // The signed-in user's own profile: reading it with the country choices, and changing it (and the password).
 import { Type } from 'typebox';
-import { hashPassword } from '../auth/passwords.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { createToken } from '../auth/tokens.js';
 import { badField } from '../errors.js';
 import { countries, knownCountry, type Country } from './content.js';
 import { userMethod } from './method.js';
-import { ID, PASSWORD_MAX, given, optionalText } from './validation.js';
+import { ID, PASSWORD_MAX, PASSWORD_MIN, cleanText, given, optionalText } from './validation.js';
 
 /** The profile as the form shows it; texts are '' when not given. */
 export interface Profile {
@@ -23,8 +24,12 @@ export interface ProfileAnswer {
   paises: Country[];
 }
 
-/** 1 saved; -2 a password change whose two passwords differ or are empty (nothing saved). */
-export type ProfileUpdateAnswer = 1 | -2;
+/**
+ * 1 saved (after a password change, with a new token in the `x-session-token` header); nothing saved
+ * for: -2 a password change whose two passwords differ or are empty, -3 a wrong current password,
+ * 0 a name left empty.
+ */
+export type ProfileUpdateAnswer = 1 | -2 | -3 | 0;
 
 export const getPerfil = userMethod(Type.Object({ id_usuario: ID }), async ({ userId, deps: { db } }): Promise<ProfileAnswer> => {
   const user = await db
@@ -39,6 +44,8 @@ export const getPerfil = userMethod(Type.Object({ id_usuario: ID }), async ({ us
 
 // The app sends back the whole record it received: `mail`, the ids and any other field are not
 // declared here and never written (the guard has already refused an `id_usuario` of another user).
+// A new password needs the current one too: a token alone (a phone left open, a stolen token) cannot
+// take the account. It ends every other token of the account.
 export const edtUsuario = userMethod(
   Type.Object({
     nombres: Type.String({ maxLength: 120 }),
@@ -47,24 +54,32 @@ export const edtUsuario = userMethod(
     celular: optionalText(30),
     criadero: optionalText(120),
     cambioClave: Type.Optional(Type.Boolean()),
+    claveActual: optionalText(PASSWORD_MAX),
     clave: optionalText(PASSWORD_MAX),
     clave2: optionalText(PASSWORD_MAX),
   }),
-  async ({ body, userId, deps: { db } }): Promise<ProfileUpdateAnswer> => {
-    const nombres = given(body.nombres);
-    if (!nombres) throw badField('nombres', 'no puede estar vacío');
+  async ({ body, userId, renewSession, deps: { db, limiters, secrets, settings } }): Promise<ProfileUpdateAnswer> => {
+    const nombres = cleanText(body.nombres);
+    if (!nombres) return 0;
     const pais = given(body.pais)?.toUpperCase() ?? null;
     if (pais && !(await knownCountry(db, pais))) throw badField('pais', 'no es un país de la lista');
-    let password_hash: string | undefined;
+    const changedAt = new Date();
+    let password: { password_hash: string; password_changed_at: string; temporary_hash: null; temporary_expires_at: null } | undefined;
     if (body.cambioClave === true) {
       if (!body.clave2 || body.clave !== body.clave2) return -2;
-      password_hash = await hashPassword(body.clave2);
+      if ([...body.clave2].length < PASSWORD_MIN) throw badField('clave', `debe tener al menos ${PASSWORD_MIN} caracteres`);
+      const { mail, password_hash } = await db.selectFrom('users').select(['mail', 'password_hash']).where('id', '=', userId).executeTakeFirstOrThrow();
+      await limiters.currentPassword.take(mail);
+      if (!(await verifyPassword(body.claveActual ?? '', password_hash))) return -3;
+      await limiters.currentPassword.succeeded(mail);
+      password = { password_hash: await hashPassword(body.clave2), password_changed_at: changedAt.toISOString(), temporary_hash: null, temporary_expires_at: null };
     }
     await db
       .updateTable('users')
-      .set({ nombres, pais, ciudad: given(body.ciudad), celular: given(body.celular), criadero: given(body.criadero), ...(password_hash ? { password_hash } : {}) })
+      .set({ nombres, pais, ciudad: cleanText(body.ciudad), celular: given(body.celular), criadero: cleanText(body.criadero), ...password })
       .where('id', '=', userId)
       .execute();
+    if (password) renewSession(createToken(secrets.tokenKey, userId, settings.tokenTtlHours, changedAt.getTime()));
     return 1;
   },
 );

@@ -3,6 +3,8 @@ import type { FastifySchemaValidationError } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 
 export const PASSWORD_MAX = 128;
+/** New passwords only: accounts made with a shorter one still sign in with it. */
+export const PASSWORD_MIN = 8;
 export const EMAIL_MAX = 254;
 
 /** A row id: the validator turns numeric texts into numbers; the bound keeps it within PostgreSQL's integer. */
@@ -30,6 +32,22 @@ export const optionalText = (maxLength: number) => Type.Optional(Type.String({ m
 
 /** Optional texts arrive as absent, null, '' or blanks: all mean "not given". */
 export const given = (value: string | undefined | null) => (value?.trim() ? value.trim() : null);
+
+/**
+ * What changes how a text reads without being seen: controls, format characters (zero-width spaces and
+ * joiners, bidirectional overrides, isolates and marks, the byte-order mark, soft hyphens), line and
+ * paragraph separators, and the Hangul fillers that render as blanks.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]/gu;
+
+/**
+ * A player's name or free text as other players see it: NFC, invisible characters removed, each run of
+ * blanks one space, trimmed; null when nothing is left. Two names that look alike are then one text.
+ */
+export function cleanText(value: string | undefined | null): string | null {
+  const text = value?.normalize('NFC').replace(INVISIBLE, '').replace(/\s+/gu, ' ').trim();
+  return text ? text : null;
+}
 
 const typeNames: Record<string, string> = {
   string: 'un texto',

@@ -23,7 +23,7 @@ export function credentials(adminSecret: string, tokenKey: string): Credentials 
   return (credential) => {
     if (isAdmin(credential)) return ADMIN;
     if (credential === EMULATOR_OWNER) return CLIENT;
-    const uid = verifyToken(tokenKey, credential);
-    return uid === null ? null : userAuth(uid);
+    const claims = verifyToken(tokenKey, credential);
+    return claims === null ? null : userAuth(claims.uid);
   };
 }
