@@ -30,6 +30,7 @@ import { reachableUrl, type Settings } from './settings.js';
 import { sqliteBackups, type BackupOptions } from './show/backup.js';
 import { UPLOADED } from './show/pictures.js';
 import { registerShowRoutes } from './show/routes.js';
+import { turns } from './turns.js';
 import { IMMUTABLE, isAppRoute, registerWebBuild } from './web.js';
 
 const BODY_LIMIT = 100 * 1024;
@@ -93,6 +94,9 @@ export async function buildApp({ settings, db, secrets, mailer, live, realtime, 
     schemaErrorFormatter: (errors) => new HttpError(400, validationMessage(errors)),
   });
   app.decorateRequest('userId', null);
+  // The first hook: a request waits for its turn before anything else is done for it.
+  const nextTurn = turns();
+  app.addHook('onRequest', (_request, _reply, done) => nextTurn(() => done()));
   app.addHook('onResponse', async (request, reply) => {
     request.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   });

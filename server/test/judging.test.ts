@@ -2,7 +2,7 @@
 // lookup, the judgment (only while the live record says the competition runs, once, by the server's
 // clock) and the detailed placing that follows it.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Db } from '../src/db/connection.js';
+import { openDatabase, type Db } from '../src/db/connection.js';
 import type { LiveEstado } from '../src/live/channel.js';
 import { setLive, type LiveRecord } from '../src/live/state.js';
 import { takesJudgments } from '../src/methods/judging.js';
@@ -248,6 +248,26 @@ describe('brivak-addJuicio', () => {
     await goLive(competition(), 1);
     const uid = await player();
     expect(await storesNothing(() => judge(uid, body(uid)))).toEqual({ status: 200, body: -2 });
+  });
+
+  it('checks the live record as stored when another process changed it since this one last read it', async () => {
+    // A second handle on the same database is what another game server holds.
+    const other = openDatabase({ dataDir: server.dataDir, databaseUrl: process.env.DATABASE_URL, schema: server.database.schema });
+    const elsewhere = (record: LiveRecord) => setLive(other.db, record, (eb) => eb('id', '=', 1));
+    try {
+      await goLive(six, 1);
+      const first = await player();
+      expect((await judge(first, judgmentBody(six, first, [1]))).body).toBeGreaterThan(0);
+      const past = new Date(Date.now() - 70 * SECOND).toISOString();
+      await elsewhere({ estado: 2, id_feria: six.id_feria, id_competencia: six.id, tiempo: 60, fecha_cierre: past });
+      const late = await player();
+      expect(await storesNothing(() => judge(late, judgmentBody(six, late, [1])))).toEqual({ status: 200, body: -1 });
+      await elsewhere({ estado: 1, id_feria: five.id_feria, id_competencia: five.id, tiempo: null, fecha_cierre: null });
+      const next = await player();
+      expect((await judge(next, judgmentBody(five, next, [1, 2]))).body).toBeGreaterThan(0);
+    } finally {
+      await other.db.destroy();
+    }
   });
 
   describe('by the server clock', () => {

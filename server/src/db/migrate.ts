@@ -8,6 +8,7 @@ import * as lateGrades from './migrations/004_late_grades.js';
 import * as consoleTables from './migrations/005_console.js';
 import * as showData from './migrations/006_show_data.js';
 import * as accountSafety from './migrations/007_account_safety.js';
+import * as versions from './migrations/008_versions.js';
 
 export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
   const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
     '005_console': { up: (d) => consoleTables.up(d, kind) },
     '006_show_data': showData,
     '007_account_safety': accountSafety,
+    '008_versions': versions,
   };
   const migrator = new Migrator({
     db,

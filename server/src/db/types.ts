@@ -127,6 +127,8 @@ export interface CompetitionsTable {
   jueces: Generated<string | null>;
   /** The sponsor's name. */
   patrocinador: Generated<string | null>;
+  /** Raised by every award: the version of the competition's points that kept rankings compare. */
+  points_version: Generated<number>;
 }
 
 export interface HorsesTable {
@@ -246,6 +248,8 @@ export interface LiveStateTable {
   /** Server time at which the closing countdown began (estado 2 and later). */
   fecha_cierre: string | null;
   updated_at: string;
+  /** Raised by every change: a copy held in memory with the same version is the stored record. */
+  version: Generated<number>;
 }
 
 export type StaffRole = 'operador' | 'admin';

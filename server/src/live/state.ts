@@ -30,7 +30,7 @@ export async function readLive(db: Db): Promise<LiveRecord> {
 export async function setLive(db: Db, next: LiveRecord, guard: (eb: ExpressionBuilder<Database, 'live_state'>) => Expression<SqlBool>, now = new Date()): Promise<boolean> {
   const result = await db
     .updateTable('live_state')
-    .set({ ...next, updated_at: nowIso(now) })
+    .set((eb) => ({ ...next, updated_at: nowIso(now), version: eb('version', '+', 1) }))
     .where('id', '=', 1)
     .where(guard)
     .executeTakeFirst();

@@ -2,8 +2,10 @@
 // judgment itself (accepted once, only while the live record says the competition runs, by the server's
 // clock) and the detailed placing that follows it (the aspect grades behind the horse statistics).
 import { Type, type Static, type TSchema } from 'typebox';
+import type { Db } from '../db/connection.js';
 import { unlessDuplicate } from '../db/errors.js';
 import { PLACES, toPlaces, type Place } from '../db/places.js';
+import { prepared } from '../db/prepared.js';
 import type { PlacesColumns } from '../db/types.js';
 import type { LiveRecord } from '../live/state.js';
 import { placesOf } from '../scoring.js';
@@ -135,8 +137,90 @@ function placingFits(horses: readonly (number | null)[], places: number): boolea
   return placed.length > 0 && new Set(placed).size === placed.length && horses.slice(places).every((h) => h === null);
 }
 
-// The hot path of the closing window: one read of the live record with the competition and its matching
-// entries, then the insert, whose unique key (user, competition) decides between racing requests.
+/** What a judgment is checked against: the live record with its version, and the running competition's type (null when none). */
+interface JudgingView {
+  version: number;
+  live: LiveRecord;
+  tipo: number | null;
+}
+
+const readView = prepared<Record<string, never>, Omit<LiveRecord, 'estado'> & { estado: number; version: number; tipo: number | null }>((db) =>
+  db
+    .selectFrom('live_state')
+    .leftJoin('competitions', 'competitions.id', 'live_state.id_competencia')
+    .select(['live_state.version', 'live_state.estado', 'live_state.id_feria', 'live_state.id_competencia', 'live_state.tiempo', 'live_state.fecha_cierre', 'competitions.tipo'])
+    .where('live_state.id', '=', 1),
+);
+
+/** The view of each database as this process last read it. */
+const views = new WeakMap<Db, JudgingView>();
+
+async function storedView(db: Db): Promise<JudgingView> {
+  const [{ version, tipo, ...live }] = (await readView(db, {})) as [Awaited<ReturnType<typeof readView>>[number]];
+  const view = { version, tipo, live: { ...live, estado: live.estado as LiveRecord['estado'] } };
+  views.set(db, view);
+  return view;
+}
+
+type JudgmentValues = PlacesColumns & {
+  version: number;
+  id_usuario: number;
+  id_competencia: number;
+  placed: number;
+  fecha_cierre: string | null;
+  ubicacion: number | null;
+  latitud: number | null;
+  longitud: number | null;
+  received_at: string;
+};
+
+/**
+ * The judgment's insert, in one statement and one round trip: it inserts only while the live record is the
+ * version the judgment was checked against and every placed horse is entered in the competition; the unique
+ * key (user, competition) decides between racing requests, also across processes.
+ */
+const insertJudgment = prepared<JudgmentValues, { id: number }>((db, param) => {
+  const int = (name: string) => param<number>(name, 'integer');
+  return db
+    .insertInto('judgments')
+    .columns(['id_usuario', 'id_competencia', ...PLACES, 'fecha_cierre', 'ubicacion', 'latitud', 'longitud', 'received_at'])
+    .expression(
+      db
+        .selectNoFrom([
+          int('id_usuario').as('id_usuario'),
+          int('id_competencia').as('id_competencia'),
+          ...PLACES.map((p) => int(p).as(p)),
+          param<string>('fecha_cierre', 'text').as('fecha_cierre'),
+          int('ubicacion').as('ubicacion'),
+          param<number>('latitud', 'double precision').as('latitud'),
+          param<number>('longitud', 'double precision').as('longitud'),
+          param<string>('received_at', 'text').as('received_at'),
+        ])
+        .where((eb) =>
+          eb.and([
+            eb.exists(eb.selectFrom('live_state').select('live_state.id').where('live_state.id', '=', 1).where('live_state.version', '=', int('version'))),
+            eb(
+              eb
+                .selectFrom('entries')
+                .select((sub) => sub.fn.countAll<number>().as('n'))
+                .where('entries.id_competencia', '=', int('id_competencia'))
+                // An empty place is a null, which matches no horse.
+                .where('entries.id_ejemplar', 'in', PLACES.map((p) => int(p))),
+              '=',
+              int('placed'),
+            ),
+          ]),
+        ),
+    )
+    .returning('id');
+});
+
+/** Checks of one judgment against a view, before and after a fresher one is read. */
+const ATTEMPTS = 3;
+
+// The hot path of the closing window: the live record is checked in memory, and the one insert checks that
+// the record is still that version (another process, or an operator action, may have changed it); a
+// refusal or a changed version reads the stored record again before the answer.
 export const addJuicio = userMethod(
   Type.Object({
     id_feria: ID,
@@ -152,42 +236,36 @@ export const addJuicio = userMethod(
   }),
   async ({ body, userId, receivedAt, deps: { db } }): Promise<JudgmentAnswer> => {
     const horses = horsesOf(body.posiciones);
-    const placed = [...new Set(horses.filter((h): h is number => h !== null))];
-    const state = await db
-      .selectFrom('live_state')
-      .leftJoin('competitions', 'competitions.id', 'live_state.id_competencia')
-      .select(['live_state.estado', 'live_state.id_feria', 'live_state.id_competencia', 'live_state.tiempo', 'live_state.fecha_cierre', 'competitions.tipo'])
-      .select((eb) =>
-        eb
-          .selectFrom('entries')
-          .select(eb.fn.countAll<number>().as('n'))
-          .where('entries.id_competencia', '=', body.id_competencia)
-          // An empty list is no valid SQL; a placing without horses is refused below anyway.
-          .where('entries.id_ejemplar', 'in', placed.length ? placed : [0])
-          .as('inscritos'),
-      )
-      .where('live_state.id', '=', 1)
-      .executeTakeFirstOrThrow();
-    const live = { ...state, estado: state.estado as LiveRecord['estado'] };
-    if (!takesJudgments(live, body.id_competencia, receivedAt) || state.tipo === null) return -1;
-    if (!placingFits(horses, placesOf(state.tipo)) || Number(state.inscritos) !== placed.length) return -2;
-
     const { ubicacion = null, latitud = null, longitud = null } = body.localizacion;
-    const insert = db
-      .insertInto('judgments')
-      .values({
-        id_usuario: userId,
-        id_competencia: body.id_competencia,
-        ...toPlaces(horses),
-        fecha_cierre: body.fecha_cierre ?? null,
-        ubicacion,
-        latitud,
-        longitud,
-        received_at: nowIso(receivedAt),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return unlessDuplicate(insert.then(({ id }) => id), 0);
+    const values: Omit<JudgmentValues, 'version'> = {
+      id_usuario: userId,
+      id_competencia: body.id_competencia,
+      ...toPlaces(horses),
+      placed: horses.filter((h) => h !== null).length,
+      fecha_cierre: body.fecha_cierre ?? null,
+      ubicacion,
+      latitud,
+      longitud,
+      received_at: nowIso(receivedAt),
+    };
+    let view = views.get(db) ?? (await storedView(db));
+    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+      if (!takesJudgments(view.live, body.id_competencia, receivedAt) || view.tipo === null) {
+        const stored = await storedView(db);
+        if (stored.version === view.version) return -1;
+        view = stored;
+        continue;
+      }
+      if (!placingFits(horses, placesOf(view.tipo))) return -2;
+      const rows = await unlessDuplicate(insertJudgment(db, { ...values, version: view.version }), null);
+      if (rows === null) return 0;
+      if (rows[0]) return rows[0].id;
+      const stored = await storedView(db);
+      // The same record: some placed horse is not entered in the competition.
+      if (stored.version === view.version) return -2;
+      view = stored;
+    }
+    return -1;
   },
 );
 

@@ -1,0 +1,44 @@
+// The benchmarks' database: a SQLite file in the given data folder, or, when DATABASE_URL is set, a schema
+// of its own on that PostgreSQL database (dropped at the end), both migrated as the server migrates them.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openDatabase, type DbHandle } from '../../server/src/db/connection.js';
+import { migrate } from '../../server/src/db/migrate.js';
+
+export interface BenchDatabase {
+  handle: DbHandle;
+  /** "SQLite" or "PostgreSQL", for the report. */
+  label: string;
+  /** Closes the handle and drops the PostgreSQL schema. */
+  drop(): Promise<void>;
+}
+
+async function onAdmin(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+export async function benchDatabase(dataDir: string, databaseUrl = process.env.DATABASE_URL): Promise<BenchDatabase> {
+  if (!databaseUrl) {
+    const handle = openDatabase({ dataDir });
+    await migrate(handle);
+    return { handle, label: 'SQLite', drop: () => handle.db.destroy() };
+  }
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  await onAdmin(databaseUrl, `create schema ${schema}`);
+  const handle = openDatabase({ dataDir, databaseUrl, schema });
+  await migrate(handle);
+  return {
+    handle,
+    label: 'PostgreSQL',
+    async drop() {
+      await handle.db.destroy();
+      await onAdmin(databaseUrl, `drop schema ${schema} cascade`);
+    },
+  };
+}
