@@ -195,9 +195,11 @@ export async function buildApp({ settings, db, secrets, mailer, live, realtime, 
     root: mediaDir(settings.dataDir),
     prefix: '/media/',
     decorateReply: false,
-    // An uploaded picture's name is a hash of its bytes: a new picture comes under a new address.
+    // An uploaded picture's name is a hash of its bytes: a new picture comes under a new address. The
+    // seeded pictures keep their names when drawn again, so phones ask for them each time.
+    cacheControl: false,
     setHeaders(res, path) {
-      if (UPLOADED.test(basename(path))) res.setHeader('cache-control', IMMUTABLE);
+      res.setHeader('cache-control', UPLOADED.test(basename(path)) ? IMMUTABLE : 'public, max-age=0');
     },
   });
   const hasApp = await registerWebBuild(app, settings.appDist);

@@ -72,7 +72,7 @@ describe('a valid file', () => {
     expect(pending).toHaveLength(10);
     const horses = await call(server.app, 'brivak-getEjemplaresNewMode', { id_competencia: pending[0]!.id, id_feria }, token);
     expect(horses.body.map((h: { numero: number }) => h.numero)).toEqual(Array.from({ length: 12 }, (_, k) => 101 + k));
-    await operatorCall(server.app, server.secrets.operatorKey, 'current-fair', { id_feria: null });
+    await operatorCall(server.app, server.secrets.operatorKey, 'current-fair', {});
   });
 
   it('imported again changes nothing', async () => {

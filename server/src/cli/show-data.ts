@@ -124,8 +124,9 @@ export const showDataCommands: Record<string, Command | LocalCommand> = {
     request(positionals) {
       const [value] = positionals;
       if (positionals.length !== 1) return 'give the fair id, or "fechas"';
-      const id_feria = value === 'fechas' ? null : wholeNumber(value);
-      return value === 'fechas' || id_feria ? { method: 'current-fair', body: { id_feria } } : 'give the fair id, or "fechas"';
+      if (value === 'fechas') return { method: 'current-fair', body: {} };
+      const id_feria = wholeNumber(value);
+      return id_feria ? { method: 'current-fair', body: { id_feria } } : 'give the fair id, or "fechas"';
     },
     report(answer) {
       const { actual } = answer as { actual: { id: number; nombre: string } | null };

@@ -4,7 +4,7 @@
 // DATA_DIR/backups. PostgreSQL is copied with its own tool, pg_dump.
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import BetterSqlite from 'better-sqlite3';
 import type { Db } from '../db/connection.js';
 
 export const KEPT_BACKUPS = 20;
@@ -48,7 +48,7 @@ export const backupFiles = (dir: string) =>
  * Backups of `file` into `dataDir`/backups: on demand, after each award, and every `intervalMs` while a
  * competition runs or the live record changed within that time. One copy at a time.
  */
-export function sqliteBackups(db: Db, file: Database.Database, dataDir: string, { intervalMs = BACKUP_INTERVAL_MS, watchMs = WATCH_MS, onError }: BackupOptions = {}): Backups {
+export function sqliteBackups(db: Db, file: BetterSqlite.Database, dataDir: string, { intervalMs = BACKUP_INTERVAL_MS, watchMs = WATCH_MS, onError }: BackupOptions = {}): Backups {
   const dir = backupsDir(dataDir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   let queue: Promise<unknown> = Promise.resolve();
@@ -59,9 +59,15 @@ export function sqliteBackups(db: Db, file: Database.Database, dataDir: string, 
     // Milliseconds in the name: two copies in one second keep both.
     const archivo = join(dir, `${PREFIX}${new Date().toISOString().replace(/[:.]/g, '-')}.sqlite`);
     await file.backup(archivo);
+    // One self-contained file: a copy in WAL mode would make files beside it whenever it is opened.
+    const copied = new BetterSqlite(archivo);
+    copied.pragma('journal_mode = DELETE');
+    copied.close();
     lastTaken = Date.now();
     const files = backupFiles(dir);
-    for (const old of files.slice(0, Math.max(0, files.length - KEPT_BACKUPS))) rmSync(join(dir, old), { force: true });
+    for (const old of files.slice(0, Math.max(0, files.length - KEPT_BACKUPS))) {
+      for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(join(dir, old + suffix), { force: true });
+    }
     return { archivo, bytes: statSync(archivo).size, guardadas: Math.min(files.length, KEPT_BACKUPS) };
   };
   const take = () => {

@@ -22,7 +22,6 @@ import { readXlsx, writeCsv, writeXlsx, type Sheet } from './sheets.js';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const CSV_TYPE = 'text/csv; charset=utf-8';
-const BINARY = 'application/octet-stream';
 /** A fair's spreadsheet of thousands of horses stays far below this; an oversized picture up to it gets our own refusal. */
 const MAX_UPLOAD_BYTES = 2 * MAX_PICTURE_BYTES;
 
@@ -55,7 +54,7 @@ class ImportRefused extends HttpError {
 }
 
 const bytesOf = (request: FastifyRequest) => {
-  if (!Buffer.isBuffer(request.body)) throw new HttpError(400, `Envía el archivo como ${BINARY}.`);
+  if (!Buffer.isBuffer(request.body)) throw new HttpError(400, 'Envía el archivo como el cuerpo de la solicitud.');
   return request.body;
 };
 
@@ -90,7 +89,8 @@ export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Ba
 
   // Uploads: the bytes of the file, in a scope of their own so that only these routes take them.
   app.register(async (scope) => {
-    scope.addContentTypeParser(BINARY, { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_request, body, done) => done(null, body));
+    // Any declared type is taken as bytes (a browser sends a picture's type from its name): the content decides.
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_request, body, done) => done(null, body));
 
     /** The fair's spreadsheet (XLSX): stored whole, or nothing and every error with its sheet, row and column. */
     scope.post(`${OPERATOR_PREFIX}import`, { onRequest: admin }, async (request, reply) => {
@@ -139,7 +139,8 @@ export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Ba
 
   action('enter', Type.Object({ id_competencia: ID, numero: ID, id_ejemplar: ID }), (body) => lateEntry(deps.db, body.id_competencia, body.numero, body.id_ejemplar));
 
-  action('current-fair', Type.Object({ id_feria: Type.Union([ID, Type.Null()]) }), async (body) => ({ actual: await setCurrentFair(deps.db, body.id_feria) }));
+  // Without a fair, the choice goes back to the fairs' dates.
+  action('current-fair', Type.Object({ id_feria: Type.Optional(ID) }), async (body) => ({ actual: await setCurrentFair(deps.db, body.id_feria ?? null) }));
 
   action(
     'backup',
