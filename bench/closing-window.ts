@@ -170,6 +170,16 @@ async function openWindow({ db, operator, players }: System, beforeClose: () => 
   return { id: competition.id, shots, numeros: entries.map((e) => e.numero), places };
 }
 
+/**
+ * Awards a competition of a window, untimed, so that the next one can start. The award waits for the end of
+ * the countdown, which outlasts any run: the competition's countdown is moved back to have ended.
+ */
+async function award({ db, operator }: System, window: { id: number; numeros: number[]; places: number }): Promise<void> {
+  const ended = new Date(Date.now() - (CLOSE_SECONDS + 60) * 1000).toISOString();
+  await db.updateTable('competitions').set({ fecha_cierre: ended }).where('id', '=', window.id).execute();
+  await operator('award', { id_competencia: window.id, placing: window.numeros.slice(0, window.places) });
+}
+
 /** What the database holds of a competition's judgments, against one per player. */
 async function storedJudgments({ db }: System, id: number, expected: number): Promise<{ ok: boolean; text: string }> {
   const stored = await db
@@ -209,7 +219,7 @@ async function windows(): Promise<string[]> {
   const warm = await openWindow(sys);
   await sys.clients.run(sys.port, ECHO, warm.shots.slice(0, WARMUP), CONNECTIONS);
   await sys.clients.run(sys.port, JUDGE, warm.shots.slice(0, WARMUP), CONNECTIONS);
-  await sys.operator('award', { id_competencia: warm.id, placing: warm.numeros.slice(0, warm.places) });
+  await award(sys, warm);
 
   const ratios: number[] = [];
   const p99s: number[] = [];
@@ -234,7 +244,7 @@ async function windows(): Promise<string[]> {
     if (judged.run.elapsedMs > WINDOW_MS) problems.push(`run ${k}: the judgments took ${(judged.run.elapsedMs / 1000).toFixed(1)} s, over the ${WINDOW_MS / 1000} s window`);
     const echoFailures = echoed.run.statuses.filter((status) => status !== 200).length;
     if (echoFailures > 0) problems.push(`run ${k}: ${echoFailures} echo requests failed`);
-    await sys.operator('award', { id_competencia: window.id, placing: window.numeros.slice(0, window.places) });
+    await award(sys, window);
   }
   console.log(`over ${RUNS} runs on ${sys.label}:`);
   console.log(`  accepted every judgment in every run (goal: ${PLAYERS} of ${PLAYERS}): ${verdict(problems.every((p) => !p.includes('accepted')))}`);

@@ -1,14 +1,56 @@
 // The award of a competition: the judges' placing is recorded and every judgment of the competition is
 // scored in one transaction. Running it again replaces what the last award stored, never adds to it.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { fromPlaces, PLACES, toPlaces } from '../db/places.js';
 import type { Database } from '../db/types.js';
 import { HttpError } from '../errors.js';
 import { placesOf, scoreCompetition } from '../scoring.js';
 import { nowIso } from '../time.js';
 
-/** Rows per INSERT: 5 values a row keeps a statement far below the parameter limits of SQLite and PostgreSQL. */
+/** Rows per statement: at most 5 values a row keeps it far below the parameter limits of SQLite and PostgreSQL. */
 const CHUNK = 1000;
+
+/** A judgment's points and place as scored. */
+interface Scored {
+  id: number;
+  id_usuario: number;
+  puntos: number;
+  puesto: number;
+}
+
+/**
+ * Makes the stored points of a competition those of `ranked`, writing in proportion to what changed: rows
+ * of judgments not yet scored are inserted, rows whose points or place changed are updated, rows of
+ * judgments gone are deleted. A first award only inserts; a correction that moves few players writes few rows.
+ */
+async function replacePoints(trx: Kysely<Database>, id_competencia: number, ranked: readonly Scored[]): Promise<void> {
+  const stored = await trx.selectFrom('points').select(['id', 'id_juicio', 'puntos', 'puesto']).where('id_competencia', '=', id_competencia).execute();
+  const held = new Map(stored.map((row) => [row.id_juicio, row]));
+  const added: Scored[] = [];
+  const changed: { id: number; puntos: number; puesto: number }[] = [];
+  for (const j of ranked) {
+    const row = held.get(j.id);
+    if (!row) added.push(j);
+    else {
+      held.delete(j.id);
+      if (row.puntos !== j.puntos || row.puesto !== j.puesto) changed.push({ id: row.id, puntos: j.puntos, puesto: j.puesto });
+    }
+  }
+  const gone = [...held.values()].map((row) => row.id);
+  for (let start = 0; start < gone.length; start += CHUNK) await trx.deleteFrom('points').where('id', 'in', gone.slice(start, start + CHUNK)).execute();
+  for (let start = 0; start < changed.length; start += CHUNK) {
+    // One statement per chunk on both databases: the new values as a table, joined on the row's id.
+    const values = sql.join(changed.slice(start, start + CHUNK).map((c) => sql`(cast(${c.id} as integer), cast(${c.puntos} as integer), cast(${c.puesto} as integer))`));
+    await sql`with changed (id, puntos, puesto) as (values ${values})
+      update points set puntos = changed.puntos, puesto = changed.puesto from changed where points.id = changed.id`.execute(trx);
+  }
+  for (let start = 0; start < added.length; start += CHUNK) {
+    await trx
+      .insertInto('points')
+      .values(added.slice(start, start + CHUNK).map((j) => ({ id_juicio: j.id, id_usuario: j.id_usuario, id_competencia, puntos: j.puntos, puesto: j.puesto })))
+      .execute();
+  }
+}
 
 /** A placing the award cannot record; nothing was stored. */
 export class AwardRefused extends HttpError {
@@ -53,7 +95,11 @@ export async function awardCompetition(db: Kysely<Database>, id_competencia: num
     if (problem) throw new AwardRefused(problem);
 
     // The first write: on PostgreSQL its row lock makes a concurrent award of this competition wait here.
-    await trx.updateTable('competitions').set({ estado: 3 }).where('id', '=', id_competencia).execute();
+    await trx
+      .updateTable('competitions')
+      .set((eb) => ({ estado: 3, points_version: eb('points_version', '+', 1) }))
+      .where('id', '=', id_competencia)
+      .execute();
     const judges = numeros.map((numero) => horseOf.get(numero)!);
     const judgments = await trx
       .selectFrom('judgments')
@@ -79,13 +125,7 @@ export async function awardCompetition(db: Kysely<Database>, id_competencia: num
       .values({ id_competencia, ...toPlaces(general) })
       .onConflict((oc) => oc.column('id_competencia').doUpdateSet(toPlaces(general)))
       .execute();
-    await trx.deleteFrom('points').where('id_competencia', '=', id_competencia).execute();
-    for (let start = 0; start < ranked.length; start += CHUNK) {
-      await trx
-        .insertInto('points')
-        .values(ranked.slice(start, start + CHUNK).map((j) => ({ id_juicio: j.id, id_usuario: j.id_usuario, id_competencia, puntos: j.puntos, puesto: j.puesto })))
-        .execute();
-    }
+    await replacePoints(trx, id_competencia, ranked);
     return { id_competencia, id_feria: competition.id_feria, judgments: ranked.length, placing: [...numeros] };
   };
   return db.isTransaction ? work(db) : db.transaction().execute(work);

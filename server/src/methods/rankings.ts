@@ -42,24 +42,17 @@ interface Standing {
   totals: number[];
 }
 
-/**
- * The competitions a ranking adds up, and a version of their points: the newest points row of each.
- * Points are written only by the award, which replaces a competition's rows with new ones (ids only grow),
- * so an equal version means equal points and a kept standing still holds.
- */
+/** The competitions a ranking adds up, and a version of their points: each one's points version, raised by every award. */
 async function rankedCompetitions(db: Db, id_feria: number, andar?: string): Promise<{ ids: number[]; version: string }> {
   const rows = await db
     .selectFrom('competitions')
-    .select((eb) => [
-      'competitions.id',
-      eb.selectFrom('points').select((sub) => sub.fn.max('points.id').as('last')).whereRef('points.id_competencia', '=', 'competitions.id').as('last'),
-    ])
+    .select(['competitions.id', 'competitions.points_version'])
     .where('competitions.id_feria', '=', id_feria)
     .where('competitions.estado', '=', 3)
     .$if(andar !== undefined, (qb) => qb.where('competitions.andar', '=', andar!))
     .orderBy('competitions.id')
     .execute();
-  return { ids: rows.map((r) => r.id), version: rows.map((r) => `${r.id}:${r.last ?? ''}`).join(',') };
+  return { ids: rows.map((r) => r.id), version: rows.map((r) => `${r.id}:${r.points_version}`).join(',') };
 }
 
 async function sumPoints(db: Db, competitions: number[]): Promise<Standing> {
