@@ -118,6 +118,28 @@ describe('a valid file', () => {
   });
 });
 
+describe('a competition that started', () => {
+  it('keeps its data and entries: the same file passes, a file that changes them is refused', async () => {
+    const sheets = fairSheets({ competitions: 2, perCompetition: 3 });
+    const first = await importFair(server.database.db, sheets);
+    if (!first.ok) throw new Error('the file should import');
+    const running = sheets[2]!.rows[1]![0] as string;
+    await server.database.db.updateTable('competitions').set({ estado: 1 }).where('id_feria', '=', first.done.id_feria).where('nombre', '=', running).execute();
+    expect(await importFair(server.database.db, sheets)).toMatchObject({ ok: true });
+    const before = await snapshot();
+    const changed = edited(sheets, (s) => {
+      s.Competencias![1]![1] = 'Otra categoría';
+      s.Inscripciones![1]![1] = 150;
+    });
+    const answer = await importFair(server.database.db, changed);
+    expect(answer.ok ? [] : answer.errores).toEqual([
+      { hoja: 'Competencias', fila: 2, columna: '', motivo: expect.stringMatching(/ya empezó/) },
+      { hoja: 'Inscripciones', fila: 2, columna: '', motivo: expect.stringMatching(new RegExp(`"${running}": la competencia ya empezó`)) },
+    ]);
+    expect(await snapshot()).toEqual(before);
+  });
+});
+
 describe('a broken file stores nothing and names each error by sheet, row and column', () => {
   const valid = fairSheets({ competitions: 3, perCompetition: 4 });
   type Edit = (s: Record<string, Cell[][]>) => void;

@@ -145,6 +145,13 @@ function valueOf(cell: Cell, kind: Kind): { value: string | number } | { motivo:
 
 const isEmpty = (cell: Cell | undefined) => cell === null || cell === undefined || (typeof cell === 'string' && cell.trim() === '');
 
+/** One column's cell as its typed value, null when empty; the reason when it cannot be read (or a required cell is empty). */
+export function readColumn(col: Column, cell: Cell | undefined): { value: string | number | null; motivo?: string } {
+  if (isEmpty(cell)) return col.required ? { value: null, motivo: 'está vacía' } : { value: null };
+  const read = valueOf(cell!, col.kind);
+  return 'motivo' in read ? { value: null, motivo: read.motivo } : read;
+}
+
 /** Reads every row of every sheet; the errors of all rows, not only the first one. */
 export function readFairFile(sheets: readonly Sheet[]): { file: FairFile; errors: ImportError[] } {
   const errors: ImportError[] = [];
@@ -168,15 +175,10 @@ export function readFairFile(sheets: readonly Sheet[]): { file: FairFile; errors
       if (cells.every(isEmpty)) return;
       const row: Record<string, unknown> = { fila };
       for (const [field, col] of Object.entries(columns) as [string, Column][]) {
-        const cell = at.has(field) ? cells[at.get(field)!] : undefined;
-        if (isEmpty(cell)) {
-          if (col.required && at.has(field)) errors.push({ hoja, fila, columna: col.titulo, motivo: 'está vacía' });
-          row[field] = null;
-          continue;
-        }
-        const read = valueOf(cell!, col.kind);
-        if ('motivo' in read) errors.push({ hoja, fila, columna: col.titulo, motivo: read.motivo });
-        row[field] = 'value' in read ? read.value : null;
+        // A missing column is reported once, above, not on every row.
+        const { value, motivo } = at.has(field) ? readColumn(col, cells[at.get(field)!]) : { value: null };
+        if (motivo) errors.push({ hoja, fila, columna: col.titulo, motivo });
+        row[field] = value;
       }
       file[key].push(row);
     });

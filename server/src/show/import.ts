@@ -4,6 +4,7 @@
 // name and breeder, an entry by its competition and number), so the same file imported again changes nothing.
 import type { Db } from '../db/connection.js';
 import { readFairFile, SHEETS, type FairFile, type ImportError, type RowOf } from './fair-file.js';
+import { competitionProblems, fairProblems, horseProblems, sameNumber, STARTED, type Problem } from './rules.js';
 import type { Sheet } from './sheets.js';
 
 type Counted = 'ferias' | 'andares' | 'competencias' | 'ejemplares' | 'inscripciones';
@@ -25,8 +26,6 @@ const zero = (): Counts => ({ ferias: 0, andares: 0, competencias: 0, ejemplares
 /** A horse's natural key. */
 export const horseKey = (nombre: string, criadero: string | null) => JSON.stringify([nombre, criadero ?? '']);
 
-const WEIGHT_SUM = 100;
-const sameNumber = (a: number, b: number) => Math.abs(a - b) < 1e-9;
 
 type CompetitionRow = RowOf<'competencias'>;
 type HorseRow = RowOf<'ejemplares'>;
@@ -98,14 +97,13 @@ async function readStored(db: Db, file: FairFile): Promise<Stored> {
   };
 }
 
-const STARTED = 'la competencia ya empezó: sus datos y sus inscripciones no se pueden cambiar';
-
 /** Every error of the file against itself and the database; none means it can be stored. */
 function check(file: FairFile, stored: Stored): ImportError[] {
   const errors: ImportError[] = [];
   if (file.feria.length !== 1) errors.push(error('feria', file.feria.length ? file.feria[1]!.fila : 2, '', 'la hoja lleva exactamente una fila: la de la feria'));
   const fair = file.feria[0];
-  if (fair?.fecha_inicio && fair.fecha_fin && fair.fecha_fin < fair.fecha_inicio) errors.push(error('feria', fair.fila, 'fecha_fin', 'es anterior a la fecha de inicio'));
+  const named = (sheet: keyof typeof SHEETS, fila: number) => (p: Problem) => error(sheet, fila, p.campo, p.motivo);
+  if (fair) errors.push(...fairProblems(fair).map(named('feria', fair.fila)));
 
   const gaits = new Set(stored.gaits);
   const seenGaits = new Set<string>();
@@ -115,6 +113,7 @@ function check(file: FairFile, stored: Stored): ImportError[] {
     seenGaits.add(g.codigo);
     gaits.add(g.codigo);
   }
+  const gaitKnown = (codigo: string) => gaits.has(codigo);
 
   const competitions = new Map<string, CompetitionRow>();
   for (const c of file.competencias) {
@@ -122,18 +121,7 @@ function check(file: FairFile, stored: Stored): ImportError[] {
       if (competitions.has(c.nombre)) errors.push(error('competencias', c.fila, 'nombre', `la competencia "${c.nombre}" está dos veces`));
       else competitions.set(c.nombre, c);
     }
-    if (c.andar && !gaits.has(c.andar)) errors.push(error('competencias', c.fila, 'andar', `el andar "${c.andar}" no existe`));
-    if (c.tipo !== null && c.tipo !== 1 && c.tipo !== 2) errors.push(error('competencias', c.fila, 'tipo', 'es 1 (seis puestos) o 2 (cinco puestos)'));
-    const weights = [c.pr_mov, c.pr_adi, c.pr_fen];
-    (['pr_mov', 'pr_adi', 'pr_fen'] as const).forEach((field, k) => {
-      if (weights[k] !== null && (weights[k]! < 0 || weights[k]! > 100)) errors.push(error('competencias', c.fila, field, 'está fuera de 0 … 100'));
-    });
-    if (weights.every((w) => w !== null) && !sameNumber(weights.reduce((a, b) => a! + b!, 0)!, WEIGHT_SUM)) {
-      errors.push(error('competencias', c.fila, '', `los tres pesos suman ${weights.reduce((a, b) => a! + b!, 0)}, no ${WEIGHT_SUM}`));
-    }
-    if (c.fecha && fair?.fecha_inicio && fair.fecha_fin && (c.fecha < fair.fecha_inicio || c.fecha > fair.fecha_fin)) {
-      errors.push(error('competencias', c.fila, 'fecha', `${c.fecha} está fuera de las fechas de la feria (${fair.fecha_inicio} a ${fair.fecha_fin})`));
-    }
+    errors.push(...competitionProblems(c, fair, gaitKnown).map(named('competencias', c.fila)));
     const existing = c.nombre ? stored.competitions.get(c.nombre) : undefined;
     if (existing && existing.estado !== 0 && !unchanged(existing, competitionValues(c))) errors.push(error('competencias', c.fila, '', STARTED));
   }
@@ -141,7 +129,7 @@ function check(file: FairFile, stored: Stored): ImportError[] {
   const horses = new Set(stored.horses.keys());
   const seenHorses = new Set<string>();
   for (const h of file.ejemplares) {
-    if (h.andar && !gaits.has(h.andar)) errors.push(error('ejemplares', h.fila, 'andar', `el andar "${h.andar}" no existe`));
+    errors.push(...horseProblems(h, gaitKnown).map(named('ejemplares', h.fila)));
     if (!h.nombre) continue;
     const key = horseKey(h.nombre, h.criadero);
     if (seenHorses.has(key)) errors.push(error('ejemplares', h.fila, 'nombre', `el ejemplar "${h.nombre}" del criadero "${h.criadero ?? ''}" está dos veces`));

@@ -13,17 +13,21 @@ import type { Deps } from '../methods/method.js';
 import { GAIT } from '../methods/rankings.js';
 import { ID } from '../methods/validation.js';
 import type { Backups } from './backup.js';
+import { deleteCompetition, fairRecords, findHorses, RecordRefused, saveCompetition, saveFair, saveGait, saveHorse } from './editing.js';
 import { lateEntry, scratchEntry, setCurrentFair } from './entries.js';
+import { SHEETS, type Column } from './fair-file.js';
 import { EXPORTS, exportOf, templateSheets } from './exports.js';
 import type { ImportError } from './fair-file.js';
 import { importFair } from './import.js';
-import { isPictureKind, MAX_PICTURE_BYTES, PICTURE_KINDS, uploadPicture } from './pictures.js';
+import { isPictureKind, MAX_PICTURE_BYTES, PICTURE_KINDS, removeListPicture, uploadPicture } from './pictures.js';
 import { readXlsx, writeCsv, writeXlsx, type Sheet } from './sheets.js';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const CSV_TYPE = 'text/csv; charset=utf-8';
 /** A fair's spreadsheet of thousands of horses stays far below this; an oversized picture up to it gets our own refusal. */
 const MAX_UPLOAD_BYTES = 2 * MAX_PICTURE_BYTES;
+
+const LISTS = ['fair_pictures', 'guide_slides', 'about_pictures'] as const;
 
 export const EXPORT_BODY = Type.Object({
   tipo: Type.Union(EXPORTS.map((t) => Type.Literal(t))),
@@ -34,6 +38,15 @@ export const EXPORT_BODY = Type.Object({
   /** For CSV of an export of several sheets: the one to send. */
   hoja: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
 });
+
+/** A record edited in the console: each column of its sheet, as text or number (read as the spreadsheet's cells are). */
+const recordSchema = <S extends keyof typeof SHEETS>(sheet: S, extra: Record<string, TSchema> = {}) =>
+  Type.Object({
+    ...extra,
+    ...Object.fromEntries(
+      (Object.entries(SHEETS[sheet].columns) as [string, Column][]).map(([field]) => [field, Type.Optional(Type.Union([Type.String({ maxLength: 400 }), Type.Number(), Type.Null()]))]),
+    ),
+  });
 
 /** A download: the file's name goes in the header, as the browser and the command line save it. */
 const sendFile = (reply: FastifyReply, name: string, type: string, body: Buffer | string) =>
@@ -82,9 +95,13 @@ export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Ba
   const admin = [guard('admin')];
   const reading = <S extends TSchema>(name: string, schema: S, handler: (body: Static<S>, reply: FastifyReply) => unknown, role: StaffRole = 'admin') =>
     app.post(`${OPERATOR_PREFIX}${name}`, { schema: { body: schema }, onRequest: [guard(role)] }, (request, reply) => handler(request.body as Static<S>, reply));
+  // A record refused field by field answers every problem beside the message, for the console's form.
   const action = <S extends TSchema>(name: string, schema: S, handler: (body: Static<S>) => Promise<unknown>, role: StaffRole = 'admin') =>
-    app.post(`${OPERATOR_PREFIX}${name}`, { schema: { body: schema }, onRequest: [guard(role)] }, (request) =>
-      logged(deps, request, name, request.body, () => handler(request.body as Static<S>)),
+    app.post(`${OPERATOR_PREFIX}${name}`, { schema: { body: schema }, onRequest: [guard(role)] }, (request, reply) =>
+      logged(deps, request, name, request.body, () => handler(request.body as Static<S>)).catch((error: unknown) => {
+        if (!(error instanceof RecordRefused)) throw error;
+        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message, problemas: error.problemas });
+      }),
     );
 
   // Uploads: the bytes of the file, in a scope of their own so that only these routes take them.
@@ -141,6 +158,19 @@ export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Ba
 
   // Without a fair, the choice goes back to the fairs' dates.
   action('current-fair', Type.Object({ id_feria: Type.Optional(ID) }), async (body) => ({ actual: await setCurrentFair(deps.db, body.id_feria ?? null) }));
+
+  // The console's editing of the fair's records.
+  action('fair-save', recordSchema('feria', { id: Type.Optional(ID) }), ({ id, ...fields }) => saveFair(deps.db, id as number | undefined, fields));
+  action('gait-save', recordSchema('andares'), (fields) => saveGait(deps.db, fields));
+  action('competition-save', recordSchema('competencias', { id_feria: ID, id: Type.Optional(ID) }), ({ id_feria, id, ...fields }) => saveCompetition(deps.db, id_feria as number, id as number | undefined, fields));
+  action('competition-delete', Type.Object({ id: ID }), (body) => deleteCompetition(deps.db, body.id));
+  action('horse-save', recordSchema('ejemplares', { id: Type.Optional(ID) }), ({ id, ...fields }) => saveHorse(deps.db, id as number | undefined, fields));
+  action('picture-remove', Type.Object({ lista: Type.Union(LISTS.map((l) => Type.Literal(l))), id: ID }), async (body) => {
+    if (!(await removeListPicture(deps.db, body.lista, body.id))) throw new HttpError(404, `La imagen ${body.id} no está en la lista.`);
+    return { id: body.id };
+  });
+  reading('fair-records', Type.Object({ id_feria: ID }), (body) => fairRecords(deps.db, body.id_feria));
+  reading('horses', Type.Object({ q: Type.String({ maxLength: 100 }) }), (body) => findHorses(deps.db, body.q));
 
   action(
     'backup',
