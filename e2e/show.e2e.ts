@@ -4,7 +4,7 @@ import { startSystem, type System } from './support/system';
 import { launchBrowser, openPhone } from './support/browser';
 import { dismissGuide, expectFairTab, openTab, signIn } from './support/app';
 import { dataTest, screen } from './support/screen';
-import { gradeHorse, openJudging, sendJudgment, typeNumbers } from './support/judging';
+import { judgeByGrades, judgeByNumbers } from './support/judging';
 import { signedInPhone } from './support/session';
 import { endCountdown, showOk } from './support/show';
 
@@ -42,19 +42,6 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
     contexts.push(context);
     await screen(page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
     return page;
-  }
-
-  async function judgeByNumbers(page: Page, numeros: number[]): Promise<void> {
-    await openJudging(page, 'juzgar');
-    await typeNumbers(page, numeros);
-    await sendJudgment(page);
-  }
-
-  /** Grades each horse alike in all three aspects; distinct grades place them by grade, highest first. */
-  async function judgeByGrades(page: Page, grades: [number, number][]): Promise<void> {
-    await openJudging(page, 'posicionar');
-    for (const [numero, grade] of grades) await gradeHorse(page, numero, grade);
-    await sendJudgment(page);
   }
 
   async function expectAwardPoints(page: Page, points: number): Promise<void> {

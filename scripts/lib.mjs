@@ -1,7 +1,7 @@
 // Helpers shared by the root commands (start, test, bench) and the test harnesses.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join, dirname } from 'node:path';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
@@ -55,4 +55,38 @@ export function ensureAppBuilt() {
   }
   const written = precompress(browser);
   if (written > 0) console.log(`Compressed the app's files: ${written} brotli and gzip copies.`);
+}
+
+/**
+ * Builds the show's console and the arena's big screen (server/web, plain TypeScript bundled by esbuild)
+ * into server/web-dist/<page>/, with hashed file names that index.html names, unless the build is newer
+ * than every source; then their compressed copies.
+ */
+export async function ensureScreensBuilt() {
+  const sources = join(root, 'server', 'web');
+  const out = join(root, 'server', 'web-dist');
+  const pages = ['consola', 'pantalla'];
+  const built = pages.map((page) => join(out, page, 'index.html'));
+  if (!built.every(existsSync) || Math.min(...built.map((f) => statSync(f).mtimeMs)) < newestMtime(sources)) {
+    console.log("Building the show's console and big screen…");
+    const { build } = await import('esbuild');
+    rmSync(out, { recursive: true, force: true });
+    for (const page of pages) {
+      const result = await build({
+        entryPoints: { main: join(sources, page, 'main.ts'), styles: join(sources, page, `${page}.css`) },
+        outdir: join(out, page),
+        entryNames: '[name]-[hash]',
+        bundle: true,
+        format: 'esm',
+        target: 'es2022',
+        minify: true,
+        metafile: true,
+        logLevel: 'warning',
+      });
+      const named = (ext) => basename(Object.keys(result.metafile.outputs).find((file) => file.endsWith(ext)));
+      const html = readFileSync(join(sources, page, 'index.html'), 'utf8').replace('STYLES', named('.css')).replace('SCRIPT', named('.js'));
+      writeFileSync(join(out, page, 'index.html'), html);
+    }
+  }
+  precompress(out);
 }

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureInstalled, ensureAppBuilt, root } from './lib.mjs';
+import { ensureInstalled, ensureAppBuilt, ensureScreensBuilt, root } from './lib.mjs';
 
 // The packages need what package.json's engines says (">=20.19"): an older Node fails later, in words of its own.
 const needed = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines.node.replace(/^>=\s*/, '');
@@ -20,6 +20,7 @@ if (older(process.versions.node, needed)) {
 try {
   ensureInstalled();
   ensureAppBuilt();
+  await ensureScreensBuilt();
 } catch (error) {
   console.error(error.message);
   process.exit(1);

@@ -2,7 +2,7 @@
 // closing line "N passed, N failed" summed from each suite's JSON report.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureInstalled, ensureAppBuilt, run, root } from './lib.mjs';
+import { ensureInstalled, ensureAppBuilt, ensureScreensBuilt, run, root } from './lib.mjs';
 import { findChromium } from '../e2e/support/browser-path.mjs';
 
 const suites = [
@@ -19,6 +19,7 @@ ensureInstalled();
 let broken = [];
 if (run('npx', ['tsc', '--noEmit', '-p', 'server']) !== 0) broken.push('server typecheck');
 ensureAppBuilt();
+await ensureScreensBuilt();
 findChromium({ install: true });
 
 let passed = 0;

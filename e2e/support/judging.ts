@@ -54,3 +54,17 @@ export async function sendJudgment(page: Page): Promise<void> {
   expect(await answerAlert(page, 'Aceptar')).toContain('¡Calificación Enviada!');
   await expectFairTab(page);
 }
+
+/** Judges competition 1 by typing the horses' numbers, first place first. */
+export async function judgeByNumbers(page: Page, numeros: number[]): Promise<void> {
+  await openJudging(page, 'juzgar');
+  await typeNumbers(page, numeros);
+  await sendJudgment(page);
+}
+
+/** Judges competition 1 by grading each horse alike in all three aspects; distinct grades place them by grade, highest first. */
+export async function judgeByGrades(page: Page, grades: [number, number][]): Promise<void> {
+  await openJudging(page, 'posicionar');
+  for (const [numero, grade] of grades) await gradeHorse(page, numero, grade);
+  await sendJudgment(page);
+}

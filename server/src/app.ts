@@ -15,9 +15,11 @@ import { userGuard } from './auth/guard.js';
 import { SESSION_TOKEN_HEADER } from './auth/tokens.js';
 import type { Db } from './db/connection.js';
 import { HttpError } from './errors.js';
-import { registerHealth } from './health.js';
+import { healthCheck, registerHealth } from './health.js';
 import type { LiveChannel } from './live/channel.js';
+import { liveFeed } from './live/feed.js';
 import { OPERATOR_PREFIX, registerOperatorMethods } from './live/routes.js';
+import { registerScreens } from './live/screens.js';
 import { liveBoard } from './live/state.js';
 import { logOptions } from './log.js';
 import type { Mailer } from './mail.js';
@@ -171,7 +173,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, realtime, 
       },
     );
   }
-  registerOperatorMethods(app, deps);
+  const guardOperator = registerOperatorMethods(app, deps);
   const backups = sqliteFile
     ? sqliteBackups(db, sqliteFile, settings.dataDir, { onError: (error) => app.log.error({ err: error }, 'automatic backup failed'), ...backupOptions })
     : null;
@@ -185,11 +187,15 @@ export async function buildApp({ settings, db, secrets, mailer, live, realtime, 
   // serves any RTDB_PORT; with a Firebase project it uses the project's address of its build.
   app.get('/realtime.json', async () => ({ port: settings.rtdbPort }));
 
-  registerHealth(app, {
+  const health = healthCheck(app.log.child({ part: 'health' }), {
     db,
     live,
     local: realtime && { realtime, url: reachableUrl(settings.host, realtime.port), adminSecret: secrets.realtimeSecret },
   });
+  registerHealth(app, health);
+  const feed = liveFeed({ db, live: deps.live, health, logger: app.log.child({ part: 'feed' }) });
+  app.addHook('onClose', async () => feed.close());
+  await registerScreens(app, { settings, feed, guard: guardOperator });
 
   await app.register(fastifyStatic, {
     root: mediaDir(settings.dataDir),

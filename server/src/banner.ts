@@ -32,6 +32,10 @@ const SHOW_EXAMPLES = [
 
 const listensEverywhere = (host: string) => host === '0.0.0.0' || host === '::';
 
+/** Where phones open the app: this machine's network addresses when it listens on every address, else HOST itself. */
+export const phonesUrls = (host: string, port: number): string[] =>
+  listensEverywhere(host) ? networkAddresses().map((address) => `${httpUrl(address, port)}/`) : [`${reachableUrl(host, port)}/`];
+
 /** The settings that `npm run show` needs too when they are not the defaults. */
 function showSettings({ settings, port }: BannerFacts): string[] {
   const defaults = loadSettings({});
@@ -48,7 +52,7 @@ export function banner(facts: BannerFacts): string {
   const open = `${reachableUrl(settings.host, port)}/`;
   const lines = ['', `Brivak Juez is running: open ${open}`];
   if (listensEverywhere(settings.host)) {
-    const phones = networkAddresses().map((address) => `${httpUrl(address, port)}/`);
+    const phones = phonesUrls(settings.host, port);
     lines.push(phones.length ? `Phones on the fair's network: ${phones.join('  ')}` : "Phones: this machine has no network address yet; connect it to the fair's network and start again.");
   }
   if (facts.seededDemo) lines.push('The demo show was seeded into the new database.');

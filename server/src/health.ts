@@ -1,7 +1,7 @@
 // GET /health: whether this game server can do its work now, for a load balancer or the show's staff.
 // 200 when its database answers a trivial query and its realtime database serves, 503 when either does not.
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from './db/connection.js';
 import type { LiveChannel } from './live/channel.js';
@@ -34,8 +34,8 @@ export interface HealthSources {
   local?: { realtime: SupervisedRealtime; url: string; adminSecret: string };
 }
 
-export function registerHealth(app: FastifyInstance, { db, live, local }: HealthSources): void {
-  const log = app.log.child({ part: 'health' });
+/** The health check of this server, for /health and the show's console. */
+export function healthCheck(log: FastifyBaseLogger, { db, live, local }: HealthSources): () => Promise<HealthAnswer> {
   /** True when `work` succeeds within CHECK_MS; why it did not goes to the log, never to the answer. */
   const passes = async (what: string, work: () => Promise<unknown>): Promise<boolean> => {
     let timer: NodeJS.Timeout | undefined;
@@ -60,15 +60,20 @@ export function registerHealth(app: FastifyInstance, { db, live, local }: Health
     return local.realtime.pid() !== undefined && passes('the realtime database', () => reader.get('config/estado'));
   };
 
-  app.get('/health', async (_request, reply) => {
+  return async () => {
     const [databaseUp, realtimeIsUp] = await Promise.all([passes('the database', () => sql`select 1`.execute(db)), realtimeUp()]);
-    const up = databaseUp && realtimeIsUp;
-    const answer: HealthAnswer = {
-      status: up ? 'ok' : 'down',
+    return {
+      status: databaseUp && realtimeIsUp ? 'ok' : 'down',
       version: VERSION,
       database: { up: databaseUp },
       realtime: { up: realtimeIsUp, restarts: local?.realtime.restarts() ?? 0 },
     };
-    return reply.code(up ? 200 : 503).header('cache-control', 'no-store').send(answer);
+  };
+}
+
+export function registerHealth(app: FastifyInstance, check: () => Promise<HealthAnswer>): void {
+  app.get('/health', async (_request, reply) => {
+    const answer = await check();
+    return reply.code(answer.status === 'ok' ? 200 : 503).header('cache-control', 'no-store').send(answer);
   });
 }

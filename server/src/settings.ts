@@ -30,6 +30,8 @@ export interface Settings {
   /** Fastify's trustProxy: set when the server stands behind a TLS proxy, so limits see the phone's address. */
   trustProxy: boolean;
   appDist: string;
+  /** The build of the show's console (consola/) and the arena's big screen (pantalla/). */
+  screensDist: string;
   /** Seeds the demo show (with its demo accounts) into a new database. */
   seedDemo: boolean;
   /** What the terminal shows; the log file in `dataDir` takes debug lines and up whatever it is. */
@@ -193,6 +195,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 720, 1, 24 * 365),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     appDist: folder(env, 'APP_DIST', resolve(repoRoot, 'app', 'dist', 'app', 'browser')),
+    screensDist: resolve(repoRoot, 'server', 'web-dist'),
     seedDemo: flag(env, 'SEED_DEMO', true),
     logLevel: logLevel(env),
     limits: {

@@ -20,7 +20,7 @@ const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 const COPY = /\.(?:br|gz)$/;
 
 /** Paths that are never the app's: its methods, pictures, health and the build's own folder of files. */
-const NOT_PAGES = /^\/(?:es|media|operador|health|assets)(?:\/|$)/;
+const NOT_PAGES = /^\/(?:es|media|operador|health|assets|consola|pantalla)(?:\/|$)/;
 
 /** A last segment ending in a file extension (.js, .txt, .webmanifest …). */
 const FILE_EXTENSION = /\.[A-Za-z0-9]+$/;
@@ -37,12 +37,16 @@ export function isAppRoute(path: string): boolean {
   return !NOT_PAGES.test(path) && !FILE_EXTENSION.test(path);
 }
 
-/** Serves the build at `root` under /; false when there is none (a server of the methods only). */
-export async function registerWebBuild(app: FastifyInstance, root: string): Promise<boolean> {
+/**
+ * Serves the build at `root` under `prefix` (the app at /, the console and the big screen at theirs); false
+ * when there is none (a server of the methods only).
+ */
+export async function registerWebBuild(app: FastifyInstance, root: string, prefix = '/'): Promise<boolean> {
   if (!existsSync(join(root, 'index.html'))) return false;
   await app.register(fastifyStatic, {
     root,
-    prefix: '/',
+    prefix,
+    decorateReply: prefix === '/',
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {

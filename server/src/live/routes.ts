@@ -190,7 +190,8 @@ export const operatorMethods: Record<string, OperatorMethod> = {
 /** The status the error handler answers a failure with. */
 const statusOf = (error: unknown) => (error instanceof HttpError ? error.statusCode : 500);
 
-export function registerOperatorMethods(app: FastifyInstance, deps: Deps): void {
+/** Registers the operator methods; returns their guard, for the console's other routes. */
+export function registerOperatorMethods(app: FastifyInstance, deps: Deps): ReturnType<typeof operatorGuard> {
   const guard = operatorGuard({ operatorKey: deps.secrets.operatorKey, tokenKey: deps.secrets.tokenKey, db: deps.db });
   // The console's sign-in: the players' limits, per account address and per client address.
   app.post(
@@ -224,4 +225,5 @@ export function registerOperatorMethods(app: FastifyInstance, deps: Deps): void 
       return outcome.respuesta;
     });
   }
+  return guard;
 }

@@ -1,0 +1,70 @@
+// The console's calls to the operator methods, with the staff session's token.
+import type { StaffSignIn } from '../../src/live/staff.js';
+
+export type Role = 'operador' | 'admin';
+
+export interface Session {
+  token: string;
+  mail: string;
+  rol: Role;
+}
+
+const KEY = 'consola.sesion';
+
+/** The session lives as long as the browser tab: a shared laptop at the show office forgets it when closed. */
+export const sessions = {
+  load(): Session | null {
+    try {
+      return JSON.parse(sessionStorage.getItem(KEY) ?? 'null') as Session | null;
+    } catch {
+      return null;
+    }
+  },
+  save: (session: Session) => sessionStorage.setItem(KEY, JSON.stringify(session)),
+  clear: () => sessionStorage.removeItem(KEY),
+};
+
+/** A refusal of the server, with its message (in Spanish) and status. */
+export class Refused extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+  } catch {
+    throw new Refused('No hay conexión con el servidor de juego.', 0);
+  }
+  const answer = (await response.json().catch(() => null)) as unknown;
+  if (!response.ok) throw new Refused((answer as { message?: string } | null)?.message ?? `Error ${response.status}`, response.status);
+  return answer as T;
+}
+
+export async function signIn(usuario: string, clave: string): Promise<Session | null> {
+  const answer = await post<StaffSignIn>('/operador/login', { usuario, clave });
+  return answer.status === 'Ok' ? { token: answer.token, mail: answer.mail, rol: answer.rol } : null;
+}
+
+/** Calls an operator method; a refused session signs the console out (see onSignedOut). */
+export function operatorApi(session: Session, onSignedOut: () => void) {
+  return async function call<T>(method: string, body: unknown = {}): Promise<T> {
+    try {
+      return await post<T>(`/operador/${method}`, body, session.token);
+    } catch (error) {
+      if (error instanceof Refused && error.status === 401) onSignedOut();
+      throw error;
+    }
+  };
+}
+
+export type Call = ReturnType<typeof operatorApi>;

@@ -1,0 +1,35 @@
+// What every section of the console is given, and what it gives back.
+import type { ConsoleFeed } from '../../src/live/feed.js';
+import type { Call, Session } from './api.js';
+
+export interface ConsoleContext {
+  call: Call;
+  session: Session;
+  /** A short notice at the top of the console: what was done, or why it was refused. */
+  notify(text: string, kind?: 'ok' | 'error'): void;
+  /** The last live reading, null before the first. */
+  latest(): ConsoleFeed | null;
+}
+
+/** One area of the console (the show's competitions, messages, the log …), shown under its tab. */
+export interface Section {
+  id: string;
+  title: string;
+  element: HTMLElement;
+  /** Each live reading, once a second while the stream is open. */
+  update?(feed: ConsoleFeed): void;
+  /** Called when its tab is shown. */
+  shown?(): void;
+}
+
+/** Runs an action, telling the operator what came of it; resolves with the answer or null when refused. */
+export async function act<T>(context: ConsoleContext, work: () => Promise<T>, done: (answer: T) => string): Promise<T | null> {
+  try {
+    const answer = await work();
+    context.notify(done(answer), 'ok');
+    return answer;
+  } catch (error) {
+    context.notify((error as Error).message, 'error');
+    return null;
+  }
+}
