@@ -92,6 +92,7 @@ const spread = (values: number[], digits: number) =>
 async function system() {
   const { buildApp } = await import('../server/src/app.js');
   const { serverLog } = await import('../server/src/log.js');
+  const { takeLead } = await import('../server/src/db/lead.js');
   const { restChannel } = await import('../server/src/live/channel.js');
   const { createMailer } = await import('../server/src/mail.js');
   const { loggerOf } = await import('../server/src/realtime/logger.js');
@@ -123,7 +124,9 @@ async function system() {
   const channel = restChannel(reachableUrl(HOST, realtime.port), secrets.realtimeSecret, { restarts: realtime, logger: realtimeLog });
   stops.push(() => channel.close());
 
-  const app = await buildApp({ settings, db, secrets, mailer: createMailer(settings), live: channel, logger: log.options });
+  const lead = await takeLead(database.handle, { logger: realtimeLog });
+  stops.push(() => lead.close());
+  const app = await buildApp({ settings, db, secrets, mailer: createMailer(settings), live: channel, lead, logger: log.options });
   appLog = app.log.child({ part: 'realtime' });
   app.post(ECHO, async () => 1);
   stops.push(() => app.close());

@@ -14,6 +14,7 @@ import { clientRateLimit, createLimiters } from './auth/limits.js';
 import { userGuard } from './auth/guard.js';
 import { SESSION_TOKEN_HEADER } from './auth/tokens.js';
 import type { Db } from './db/connection.js';
+import type { Lead } from './db/lead.js';
 import { HttpError } from './errors.js';
 import { healthCheck, registerHealth } from './health.js';
 import type { LiveChannel } from './live/channel.js';
@@ -45,6 +46,8 @@ export interface AppOptions {
   mailer: Mailer;
   /** The realtime database that /config and /mensajes live in; its owner closes it. */
   live: LiveChannel;
+  /** The group's single writer (one server alone holds it); its owner closes it. */
+  lead: Lead;
   /** The local realtime database's process, when this server started one: /health asks it. */
   realtime?: SupervisedRealtime;
   /** Least time between two writes of the count of connected clients to /config (tests shorten it). */
@@ -85,7 +88,7 @@ const METHOD_COMPRESSION: FastifyCompressOptions = { encodings: ['br', 'gzip'], 
 
 const isMethodRoute = (route: RouteOptions) => route.url.startsWith(API_PREFIX) || route.url.startsWith(OPERATOR_PREFIX);
 
-export async function buildApp({ settings, db, secrets, mailer, live, realtime, connectedIntervalMs, logger, sqliteFile, backups: backupOptions }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, secrets, mailer, live, lead, realtime, connectedIntervalMs, logger, sqliteFile, backups: backupOptions }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? logOptions(settings.logLevel),
     bodyLimit: BODY_LIMIT,
@@ -133,9 +136,9 @@ export async function buildApp({ settings, db, secrets, mailer, live, realtime, 
   });
   await app.register(compress, { global: false });
 
-  const board = liveBoard(db, live, { versions: settings.appVersions, connectedIntervalMs, logger: app.log.child({ part: 'live' }) });
+  const board = liveBoard(db, live, { versions: settings.appVersions, connectedIntervalMs, lead, logger: app.log.child({ part: 'live' }) });
   app.addHook('onClose', async () => board.close());
-  const deps: Deps = { db, settings, secrets, mailer, limiters: createLimiters(db, settings), live: board };
+  const deps: Deps = { db, settings, secrets, mailer, limiters: createLimiters(db, settings), live: board, lead };
   // The database holds the live record: every start writes it to /config again (a local realtime
   // database starts empty). A server that cannot write it does not start.
   app.addHook('onReady', async () => {
@@ -190,7 +193,10 @@ export async function buildApp({ settings, db, secrets, mailer, live, realtime, 
   const health = healthCheck(app.log.child({ part: 'health' }), {
     db,
     live,
-    local: realtime && { realtime, url: reachableUrl(settings.host, realtime.port), adminSecret: secrets.realtimeSecret },
+    lead,
+    local: realtime
+      ? { realtime, url: reachableUrl(settings.host, realtime.port), adminSecret: secrets.realtimeSecret }
+      : settings.realtimeUrl ? { url: settings.realtimeUrl, adminSecret: secrets.realtimeSecret } : undefined,
   });
   registerHealth(app, health);
   const feed = liveFeed({ db, live: deps.live, health, logger: app.log.child({ part: 'feed' }) });

@@ -8,7 +8,7 @@ export interface BannerFacts {
   settings: Settings;
   /** The port listened on (PORT 0 finds one). */
   port: number;
-  /** The local realtime database's port; none when a Firebase project holds it. */
+  /** The local realtime database's port; none when a Firebase project or a group's realtime database holds it. */
   realtimePort: number | undefined;
   seededDemo: boolean;
   logFile: string;
@@ -57,7 +57,7 @@ export function banner(facts: BannerFacts): string {
   }
   if (facts.seededDemo) lines.push('The demo show was seeded into the new database.');
   if (settings.seedDemo) lines.push(`Demo accounts (password ${DEMO_PASSWORD}): ${DEMO_PLAYERS.map((p) => p.mail).join(', ')}`);
-  lines.push(`Realtime database: ${facts.realtimePort === undefined ? settings.firebase!.databaseUrl : `${reachableUrl(settings.host, facts.realtimePort).replace(/^http/, 'ws')}/.ws`}`);
+  lines.push(`Realtime database: ${facts.realtimePort === undefined ? (settings.realtimeUrl ?? settings.firebase!.databaseUrl) : `${reachableUrl(settings.host, facts.realtimePort).replace(/^http/, 'ws')}/.ws`}`);
   lines.push(`Log file: ${facts.logFile} (every request; LOG_LEVEL=debug prints them here too)`);
   lines.push('', 'Run the show from a second terminal (npm run show lists every command):');
   for (const [args, meaning] of SHOW_EXAMPLES) lines.push(`  npm run show -- ${args.padEnd(44)}${meaning}`);

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from './db/connection.js';
+import type { Lead } from './db/lead.js';
 import type { LiveChannel } from './live/channel.js';
 import type { SupervisedRealtime } from './realtime/supervisor.js';
 import { realtimeWriter } from './realtime/writer.js';
@@ -20,6 +21,8 @@ export interface HealthAnswer {
   version: string;
   database: { up: boolean };
   realtime: RealtimeHealth;
+  /** Whether this server is its group's single writer now (a lone server is). */
+  writer: boolean;
 }
 
 /** Past this a check counts as failed: a health answer that hangs is no answer. */
@@ -30,12 +33,16 @@ const VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.me
 export interface HealthSources {
   db: Db;
   live: LiveChannel;
-  /** The local realtime database's process and the address it is reached at; absent when a Firebase project holds it. */
-  local?: { realtime: SupervisedRealtime; url: string; adminSecret: string };
+  lead: Lead;
+  /**
+   * The local realtime database's address and admin secret, and its process when this server watches it
+   * (none for a group's realtime database started on its own); absent when a Firebase project holds it.
+   */
+  local?: { realtime?: SupervisedRealtime; url: string; adminSecret: string };
 }
 
 /** The health check of this server, for /health and the show's console. */
-export function healthCheck(log: FastifyBaseLogger, { db, live, local }: HealthSources): () => Promise<HealthAnswer> {
+export function healthCheck(log: FastifyBaseLogger, { db, live, lead, local }: HealthSources): () => Promise<HealthAnswer> {
   /** True when `work` succeeds within CHECK_MS; why it did not goes to the log, never to the answer. */
   const passes = async (what: string, work: () => Promise<unknown>): Promise<boolean> => {
     let timer: NodeJS.Timeout | undefined;
@@ -57,7 +64,7 @@ export function healthCheck(log: FastifyBaseLogger, { db, live, local }: HealthS
     // Firebase answers for its own uptime: the channel is up once it has read /users.
     if (!local || !reader) return live.presence() !== null;
     // A process that exists may still be hung (its heartbeat kills it only after 5 s): it must answer a read.
-    return local.realtime.pid() !== undefined && passes('the realtime database', () => reader.get('config/estado'));
+    return (!local.realtime || local.realtime.pid() !== undefined) && passes('the realtime database', () => reader.get('config/estado'));
   };
 
   return async () => {
@@ -66,7 +73,8 @@ export function healthCheck(log: FastifyBaseLogger, { db, live, local }: HealthS
       status: databaseUp && realtimeIsUp ? 'ok' : 'down',
       version: VERSION,
       database: { up: databaseUp },
-      realtime: { up: realtimeIsUp, restarts: local?.realtime.restarts() ?? 0 },
+      realtime: { up: realtimeIsUp, restarts: local?.realtime?.restarts() ?? 0 },
+      writer: lead.held(),
     };
   };
 }

@@ -1,12 +1,13 @@
 // Start-up: settings, data folder and secrets, database (migrated, seeded when new), the local realtime
-// database in a process of its own (unless a Firebase project is set), then the game server, which writes
-// /config from the database.
+// database in a process of its own (unless a Firebase project or a group's realtime database is set), then
+// the game server, which writes /config from the database.
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { banner } from './banner.js';
 import { checkReachable, openDatabase, type DbHandle } from './db/connection.js';
+import { takeLead } from './db/lead.js';
 import { migrate } from './db/migrate.js';
 import { restChannel, type LiveChannel } from './live/channel.js';
 import { serverLog } from './log.js';
@@ -16,7 +17,7 @@ import { loggerOf, type Logger } from './realtime/logger.js';
 import { superviseRealtime, type SupervisedRealtime } from './realtime/supervisor.js';
 import { loadSecrets, prepareDataDir, type Secrets } from './secrets.js';
 import { seedIfNew } from './seed/index.js';
-import { httpUrl, loadSettings, reachableUrl, type Settings } from './settings.js';
+import { givenSecrets, httpUrl, loadSettings, reachableUrl, type Settings } from './settings.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -48,6 +49,8 @@ async function openLiveChannel(settings: Settings, secrets: Secrets, logger: Log
     const { firebaseChannel } = await import('./live/firebase.js');
     return { channel: firebaseChannel(settings.firebase.databaseUrl, settings.firebase.serviceAccount, logger) };
   }
+  // A group's realtime database, started on its own (npm run realtime) and watched there.
+  if (settings.realtimeUrl) return { channel: restChannel(settings.realtimeUrl, secrets.realtimeSecret, { remote: true, logger }) };
   const realtime = await superviseRealtime({
     host: settings.host,
     port: settings.rtdbPort,
@@ -69,8 +72,8 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   prepareDataDir(settings.dataDir);
   // Before anything starts, so that a port that cannot be opened is refused at once by its setting.
   await checkPort('PORT', settings.host, settings.port);
-  if (!settings.firebase) await checkPort('RTDB_PORT', settings.host, settings.rtdbPort, REALTIME_PORT_WAIT_MS);
-  const secrets = loadSecrets(settings.dataDir);
+  if (!settings.firebase && !settings.realtimeUrl) await checkPort('RTDB_PORT', settings.host, settings.rtdbPort, REALTIME_PORT_WAIT_MS);
+  const secrets = loadSecrets(settings.dataDir, { file: settings.secretsFile, given: givenSecrets() });
   const database = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const log = serverLog(settings.logLevel, settings.dataDir);
   const stops: (() => Promise<void>)[] = [() => log.close(), () => database.db.destroy()];
@@ -82,11 +85,15 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
     await migrate(database);
     const seededDemo = await seedIfNew(database.db, { dataDir: settings.dataDir, demo: settings.seedDemo });
     const realtimeLog = laterLogger();
+    const leadLog = laterLogger();
+    const lead = await takeLead(database, { logger: leadLog.logger });
+    stops.push(() => lead.close());
     const { channel, realtime } = await openLiveChannel(settings, secrets, realtimeLog.logger);
     if (realtime) stops.push(() => realtime.close());
     stops.push(() => channel.close());
-    const app = await buildApp({ settings, db: database.db, secrets, mailer: createMailer(settings), live: channel, realtime, logger: log.options, sqliteFile: database.file });
+    const app = await buildApp({ settings, db: database.db, secrets, mailer: createMailer(settings), live: channel, lead, realtime, logger: log.options, sqliteFile: database.file });
     realtimeLog.attach(app.log.child({ part: 'realtime' }));
+    leadLog.attach(app.log.child({ part: 'lead' }));
     stops.push(() => app.close());
     await app.listen({ host: settings.host, port: settings.port }).catch((error: unknown) => {
       throw listenRefusal(error, 'PORT', settings.host, settings.port);

@@ -50,36 +50,50 @@ function fresh(): Secrets {
   return { tokenKey: key(), operatorKey: key(), realtimeSecret: key() };
 }
 
-const secretsFile = (dataDir: string) => join(dataDir, 'secrets.json');
+/** Where a game server's secrets come from: a group of game servers shares one file, or gives them in the environment. */
+export interface SecretSources {
+  /** The secrets file; unset: DATA_DIR/secrets.json. */
+  file?: string;
+  /** Secrets given in the environment, each replacing the file's. */
+  given?: Partial<Secrets>;
+}
 
-/** Reads DATA_DIR/secrets.json, creating it (0600) on first start. */
-export function loadSecrets(dataDir: string): Secrets {
-  const path = secretsFile(dataDir);
+const secretsFile = (dataDir: string, file?: string) => file ?? join(dataDir, 'secrets.json');
+
+const allGiven = (given: Partial<Secrets>): given is Secrets => names.every((name) => given[name] !== undefined);
+
+/** Reads the secrets file, creating it (0600) on first start, unless the environment gives every secret. */
+export function loadSecrets(dataDir: string, sources: SecretSources = {}): Secrets {
+  if (allGiven(sources.given ?? {})) return readSecrets(dataDir, sources);
+  const path = secretsFile(dataDir, sources.file);
   try {
     writeFileSync(path, JSON.stringify(fresh(), null, 2) + '\n', { mode: 0o600, flag: 'wx' });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   if (statSync(path).mode & 0o077) chmodSync(path, 0o600);
-  return readSecrets(dataDir);
+  return readSecrets(dataDir, sources);
 }
 
 /** Reads the secrets of a data folder that a server has prepared (the command line), never creating them. */
-export function readSecrets(dataDir: string): Secrets {
-  const path = secretsFile(dataDir);
+export function readSecrets(dataDir: string, { file, given = {} }: SecretSources = {}): Secrets {
+  if (allGiven(given)) return { tokenKey: given.tokenKey, operatorKey: given.operatorKey, realtimeSecret: given.realtimeSecret };
+  const path = secretsFile(dataDir, file);
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`${path} does not exist: is DATA_DIR the game server's data folder?`);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error(`${path} does not exist: is ${file ? 'SECRETS_FILE the secrets file' : "DATA_DIR the game server's data folder"}?`);
+    }
     throw error;
   }
-  const stored = JSON.parse(text) as Partial<Secrets>;
+  const stored = { ...(JSON.parse(text) as Partial<Secrets>), ...given };
   for (const name of names) {
     const value = stored[name];
     if (typeof value !== 'string' || value.length < 32) throw new Error(`${path}: ${name} is missing or too short`);
   }
-  return stored as Secrets;
+  return { tokenKey: stored.tokenKey!, operatorKey: stored.operatorKey!, realtimeSecret: stored.realtimeSecret! };
 }
 
 /**

@@ -10,7 +10,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export interface Settings {
   port: number;
   host: string;
-  /** The local realtime database's port (unused when `firebase` is set). */
+  /** The local realtime database's port, which the phones reach it at on the page's host (unused when `firebase` is set). */
   rtdbPort: number;
   /** Web origins besides the app's own whose pages may open the local realtime database (a TLS proxy's). */
   rtdbOrigins: string[];
@@ -18,6 +18,10 @@ export interface Settings {
   rtdbConnectionsPerAddress: number;
   /** Set: a real Firebase project holds the realtime database, and no local one is started. */
   firebase: FirebaseSettings | undefined;
+  /** Set: the realtime database of a group of game servers (`npm run realtime`), and no local one is started. */
+  realtimeUrl: string | undefined;
+  /** The file of the secrets a group of game servers shares; unset: `dataDir`/secrets.json. */
+  secretsFile: string | undefined;
   /** The `VERSION` list of /config: the app versions that are current. */
   appVersions: string[];
   dataDir: string;
@@ -179,6 +183,37 @@ function firebase(env: Env): FirebaseSettings | undefined {
   return { databaseUrl, serviceAccount: resolve(serviceAccount) };
 }
 
+/** A realtime database that runs on its own: http(s)://host:port, nothing more. */
+function realtimeUrl(env: Env): string | undefined {
+  const raw = text(env, 'REALTIME_URL');
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(`REALTIME_URL must be the address of a realtime database started with npm run realtime, such as http://10.0.0.5:8101 (got "${raw}")`);
+  }
+  return url.origin;
+}
+
+function secretsFile(env: Env): string | undefined {
+  const raw = text(env, 'SECRETS_FILE');
+  return raw === undefined ? undefined : resolve(raw);
+}
+
+/** The secrets a group of game servers shares, as far as the environment gives them: each replaces the file's. */
+export function givenSecrets(env: Env = process.env): { tokenKey?: string; operatorKey?: string; realtimeSecret?: string } {
+  const given = { tokenKey: text(env, 'TOKEN_KEY'), operatorKey: text(env, 'OPERATOR_KEY'), realtimeSecret: text(env, 'REALTIME_SECRET') };
+  for (const [name, value] of [['TOKEN_KEY', given.tokenKey], ['OPERATOR_KEY', given.operatorKey], ['REALTIME_SECRET', given.realtimeSecret]] as const) {
+    // Never the value in the message: it is a secret, even a short one.
+    if (value !== undefined && value.length < 32) throw new Error(`${name} must have at least 32 characters (such as the output of: openssl rand -base64 32)`);
+  }
+  return Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const settings: Settings = {
     port: integer(env, 'PORT', 8100, 0, 65535),
@@ -187,6 +222,8 @@ export function loadSettings(env: Env = process.env): Settings {
     rtdbOrigins: origins(env, 'RTDB_ORIGINS'),
     rtdbConnectionsPerAddress: integer(env, 'RTDB_CONNECTIONS_PER_ADDRESS', 15_000, 1, 1_000_000),
     firebase: firebase(env),
+    realtimeUrl: realtimeUrl(env),
+    secretsFile: secretsFile(env),
     appVersions: list(env, 'APP_VERSIONS', ['3.0.7']),
     dataDir: folder(env, 'DATA_DIR', resolve(repoRoot, 'data')),
     databaseUrl: postgresUrl(env),
@@ -205,8 +242,9 @@ export function loadSettings(env: Env = process.env): Settings {
       clientWindowMs: integer(env, 'CLIENT_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600) * 1000,
     },
   };
+  if (settings.firebase && settings.realtimeUrl) throw new Error('REALTIME_URL and FIREBASE_DATABASE_URL name two realtime databases: set one of them');
   // The realtime database starts first and would take the port, and the game server would find it in use.
-  if (!settings.firebase && settings.port !== 0 && settings.port === settings.rtdbPort) {
+  if (!settings.firebase && !settings.realtimeUrl && settings.port !== 0 && settings.port === settings.rtdbPort) {
     throw new Error(`PORT and RTDB_PORT must be two different ports (both are ${settings.port})`);
   }
   return settings;

@@ -21,7 +21,7 @@ describe('GET /health', () => {
   const apps: FastifyInstance[] = [];
 
   const appOver = async (db: Db) => {
-    const app = await buildApp({ settings: server.settings, db, secrets: server.secrets, mailer: createMailer(server.settings), live, realtime, logger: false });
+    const app = await buildApp({ settings: server.settings, db, secrets: server.secrets, mailer: createMailer(server.settings), live, lead: server.lead, realtime, logger: false });
     apps.push(app);
     await app.ready();
     return app;
@@ -48,7 +48,7 @@ describe('GET /health', () => {
   it('is 200 with the version, the database and the realtime database up', async () => {
     expect(await health(await appOver(server.database.db))).toEqual({
       status: 200,
-      body: { status: 'ok', version: VERSION, database: { up: true }, realtime: { up: true, restarts: 0 } },
+      body: { status: 'ok', version: VERSION, database: { up: true }, realtime: { up: true, restarts: 0 }, writer: true },
     });
   });
 
@@ -58,7 +58,7 @@ describe('GET /health', () => {
     await own.db.destroy();
     expect(await health(app)).toEqual({
       status: 503,
-      body: { status: 'down', version: VERSION, database: { up: false }, realtime: { up: true, restarts: 0 } },
+      body: { status: 'down', version: VERSION, database: { up: false }, realtime: { up: true, restarts: 0 }, writer: true },
     });
   });
 
@@ -68,7 +68,7 @@ describe('GET /health', () => {
     process.kill(hung, 'SIGSTOP');
     expect(await health(app)).toEqual({
       status: 503,
-      body: { status: 'down', version: VERSION, database: { up: true }, realtime: { up: false, restarts: 0 } },
+      body: { status: 'down', version: VERSION, database: { up: true }, realtime: { up: false, restarts: 0 }, writer: true },
     });
     // The supervisor kills a process that misses 5 s of heartbeats and starts another.
     const deadline = Date.now() + 20_000;
@@ -78,6 +78,6 @@ describe('GET /health', () => {
       now = await health(app);
     }
     expect(realtime.pid()).not.toBe(hung);
-    expect(now).toEqual({ status: 200, body: { status: 'ok', version: VERSION, database: { up: true }, realtime: { up: true, restarts: 1 } } });
+    expect(now).toEqual({ status: 200, body: { status: 'ok', version: VERSION, database: { up: true }, realtime: { up: true, restarts: 1 }, writer: true } });
   });
 });

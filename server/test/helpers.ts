@@ -13,10 +13,12 @@ import { buildApp } from '../src/app.js';
 import { OPERATOR_KEY_HEADER } from '../src/auth/operator.js';
 import { createToken } from '../src/auth/tokens.js';
 import { openDatabase, type DbHandle } from '../src/db/connection.js';
+import { takeLead, type Lead } from '../src/db/lead.js';
 import { migrate } from '../src/db/migrate.js';
 import { restChannel } from '../src/live/channel.js';
 import { logOptions } from '../src/log.js';
 import { createMailer } from '../src/mail.js';
+import { silentLogger } from '../src/realtime/logger.js';
 import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
 import { loadSecrets, prepareDataDir, type Secrets } from '../src/secrets.js';
 import { seedIfNew } from '../src/seed/index.js';
@@ -33,6 +35,8 @@ export interface TestServer {
   realtime: RealtimeServer;
   /** Every line the app logged (level trace). */
   logs: string[];
+  /** The app's single writer, which it holds (another app over the same database takes its own). */
+  lead: Lead;
   /** Another app over the same database (fresh rate limits), writing to `realtime` or to another one; its channel closes with it. */
   newApp(realtime?: RealtimeServer): Promise<FastifyInstance>;
   close(): Promise<void>;
@@ -79,25 +83,33 @@ export async function createTestServer(env: Record<string, string> = {}, { conne
   await seedIfNew(database.db, { dataDir, demo: true });
   const realtime = await startTestRealtime(secrets);
   const logs: string[] = [];
+  const leads = new Map<FastifyInstance, Lead>();
   const newApp = async (target = realtime) => {
     const live = restChannel(target.url, secrets.realtimeSecret);
+    const lead = await takeLead(database, { logger: silentLogger });
     const app = await buildApp({
       settings,
       db: database.db,
       secrets,
       mailer: createMailer(settings),
       live,
+      lead,
       connectedIntervalMs,
       sqliteFile: database.file,
       logger: { ...logOptions('trace'), stream: { write: (line: string) => void logs.push(line) } },
     });
-    app.addHook('onClose', () => live.close());
+    app.addHook('onClose', async () => {
+      await live.close();
+      await lead.close();
+    });
     try {
       await app.ready();
     } catch (error) {
       await live.close();
+      await lead.close();
       throw error;
     }
+    leads.set(app, lead);
     return app;
   };
   const app = await newApp();
@@ -109,6 +121,7 @@ export async function createTestServer(env: Record<string, string> = {}, { conne
     secrets,
     realtime,
     logs,
+    lead: leads.get(app)!,
     newApp,
     async close() {
       await app.close();

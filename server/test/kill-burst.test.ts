@@ -1,12 +1,10 @@
 // A burst of judgments in the closing window, the server process killed (SIGKILL) in the middle of it and
 // started again on the same DATA_DIR: every judgment the server answered with its id is stored, whole,
 // once per player, and the players whose answer was lost can send theirs again.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createToken } from '../src/auth/tokens.js';
@@ -15,8 +13,8 @@ import { PLACES } from '../src/db/places.js';
 import type { PlacesColumns } from '../src/db/types.js';
 import { placesOf } from '../src/scoring.js';
 import { readSecrets, type Secrets } from '../src/secrets.js';
+import { exited, freePort, killTree, startProcess } from './processes.js';
 
-const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 const PLAYERS = 300;
 /** Answers to wait for before the kill. */
 const KILL_AFTER = 50;
@@ -42,52 +40,13 @@ let env: NodeJS.ProcessEnv;
 let baseUrl: string;
 let secrets: Secrets;
 let server: ChildProcess | undefined;
-let output = '';
 let players: Player[] = [];
 let idFeria: number;
 const outcomes = new Map<number, Outcome>();
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
-/** The real start-up (src/main.ts) in a process group of its own, so that a kill reaches all of it. */
-async function startProcess(): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  const keep = (chunk: Buffer) => void (output = (output + chunk.toString()).slice(-4000));
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
-  const deadline = Date.now() + 40_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the server exited at start-up:\n${output}`);
-    try {
-      if ((await fetch(`${baseUrl}/realtime.json`, { signal: AbortSignal.timeout(1000) })).ok) return child;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  killTree(child);
-  throw new Error(`the server did not answer within 40 s:\n${output}`);
-}
-
-function killTree(child: ChildProcess): void {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    process.kill(-child.pid!, 'SIGKILL');
-  } catch {
-    // The group is gone already.
-  }
+/** The real start-up (src/main.ts), once it serves the app's settings. */
+async function startServer(): Promise<ChildProcess> {
+  return (await startProcess('src/main.ts', env, `${baseUrl}/realtime.json`)).child;
 }
 
 const openFile = () => {
@@ -146,7 +105,7 @@ beforeAll(async () => {
   // The burst is checked in the SQLite file itself: never a PostgreSQL that the environment names.
   const { DATABASE_URL: _postgres, ...inherited } = process.env;
   env = { ...inherited, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), RTDB_PORT: String(rtdbPort), APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'warn' };
-  server = await startProcess();
+  server = await startServer();
   secrets = readSecrets(dataDir);
 
   const file = openFile();
@@ -194,7 +153,7 @@ it('keeps every judgment it answered with an id through a SIGKILL in the middle 
   await exited(victim);
   expect(victim.signalCode).toBe('SIGKILL');
 
-  server = await startProcess();
+  server = await startServer();
 
   // Every player sends one valid placing within the window: whatever answer arrived is the judgment's id.
   const answered = [...outcomes].filter((entry): entry is [number, Extract<Outcome, { kind: 'answer' }>] => entry[1].kind === 'answer');

@@ -2,7 +2,7 @@
 // connections, the choice of a real Firebase project, and the addresses and level the start-up uses.
 import { resolve } from 'node:path';
 import { expect, it } from 'vitest';
-import { loadSettings } from '../src/settings.js';
+import { givenSecrets, loadSettings } from '../src/settings.js';
 
 it.each<[string, Record<string, string>, Partial<ReturnType<typeof loadSettings>>]>([
   [
@@ -32,6 +32,11 @@ it.each<[string, Record<string, string>, Partial<ReturnType<typeof loadSettings>
   ['an IPv6 address', { HOST: '::1' }, { host: '::1' }],
   ['a host name', { HOST: 'juez-1.feria.local' }, { host: 'juez-1.feria.local' }],
   ['a log level in capitals', { LOG_LEVEL: 'DEBUG' }, { logLevel: 'debug' }],
+  [
+    'a realtime database of a group, on the game server\'s port number of another machine, and a shared secrets file',
+    { REALTIME_URL: 'http://10.0.0.5:8100/', PORT: '8100', SECRETS_FILE: 'group/secrets.json' },
+    { realtimeUrl: 'http://10.0.0.5:8100', secretsFile: resolve('group/secrets.json') },
+  ],
 ])('reads %s', (_, env, expected) => {
   expect(loadSettings(env)).toMatchObject(expected);
 });
@@ -53,6 +58,16 @@ it.each<[string, Record<string, string>, RegExp]>([
   ['a host with a port', { HOST: '127.0.0.1:8100' }, /^HOST must be an IP address/],
   ['a log level pino does not have', { LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent \(got "loud"\)/],
   ['the realtime database on the game server\'s port', { PORT: '8200', RTDB_PORT: '8200' }, /^PORT and RTDB_PORT must be two different ports \(both are 8200\)/],
+  ['a realtime address with a path', { REALTIME_URL: 'http://10.0.0.5:8101/db' }, /^REALTIME_URL must be the address of a realtime database started with npm run realtime/],
+  ['a realtime address of another scheme', { REALTIME_URL: 'ws://10.0.0.5:8101' }, /^REALTIME_URL must be the address/],
+  ['two realtime databases', { REALTIME_URL: 'http://10.0.0.5:8101', FIREBASE_DATABASE_URL: 'https://b.firebaseio.com', FIREBASE_SERVICE_ACCOUNT: 'k.json' }, /name two realtime databases/],
 ])('refuses %s', (_, env, message) => {
   expect(() => loadSettings(env)).toThrow(message);
+});
+
+it('takes the shared secrets given in the environment, and refuses a short one without repeating it', () => {
+  const tokenKey = 't'.repeat(32);
+  expect(givenSecrets({ TOKEN_KEY: tokenKey, OPERATOR_KEY: '' })).toEqual({ tokenKey });
+  expect(() => givenSecrets({ REALTIME_SECRET: 'hunter2' })).toThrow(/^REALTIME_SECRET must have at least 32 characters/);
+  expect(() => givenSecrets({ REALTIME_SECRET: 'hunter2' })).not.toThrow(/hunter2/);
 });

@@ -8,7 +8,7 @@ import type { ListedFair } from '../live/show-list.js';
 import type { NewStaffAnswer, StaffAccount } from '../live/staff.js';
 import { DEFAULT_SECONDS, OPERATOR_PREFIX, type LiveAnswer, type MessageAnswer, type StatusAnswer } from '../live/routes.js';
 import { readSecrets } from '../secrets.js';
-import { loadSettings, reachableUrl, type Settings } from '../settings.js';
+import { givenSecrets, loadSettings, reachableUrl, type Settings } from '../settings.js';
 import { showDataCommands } from './show-data.js';
 
 /** An award scores every judgment of the competition: allow for a big show. */
@@ -202,13 +202,13 @@ const usage = () =>
     '',
     ...Object.values(commands).map((c) => `  ${c.usage}`),
     '',
-    'Reaches the game server at HOST:PORT with the operator key from DATA_DIR (the same settings as npm start).',
+    'Reaches the game server at HOST:PORT with the operator key of OPERATOR_KEY, SECRETS_FILE or DATA_DIR (the same settings as npm start).',
   ].join('\n');
 
 const serverOrigin = ({ host, port }: Settings) => reachableUrl(host, port);
 
 async function post(settings: Settings, { method, body, query }: OperatorRequest): Promise<{ ok: boolean; status: number; answer: unknown; file?: string }> {
-  const { operatorKey } = readSecrets(settings.dataDir);
+  const operatorKey = givenSecrets().operatorKey ?? readSecrets(settings.dataDir, { file: settings.secretsFile }).operatorKey;
   const bytes = Buffer.isBuffer(body);
   const search = query ? `?${new URLSearchParams(query)}` : '';
   const response = await fetch(`${serverOrigin(settings)}${OPERATOR_PREFIX}${method}${search}`, {

@@ -15,6 +15,8 @@ export interface DbHandle {
   schema?: string;
   /** SQLite only: the file's connection itself, for its online backup. */
   file?: Database.Database;
+  /** PostgreSQL: a connection of its own, outside the pool (an advisory lock lives as long as its connection). */
+  newClient?(): pg.Client;
 }
 
 export interface DbOptions {
@@ -62,14 +64,14 @@ export function openDatabase(options: DbOptions): DbHandle {
   if (options.databaseUrl) {
     const schema = options.schema;
     if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`invalid schema name ${schema}`);
-    const pool = new pg.Pool({
+    const connection = {
       connectionString: options.databaseUrl,
-      max: 10,
       // A host that drops the packets would otherwise keep the start (and every query) waiting for ever.
       connectionTimeoutMillis: 10_000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
-    return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', schema };
+    };
+    const pool = new pg.Pool({ ...connection, max: 10 });
+    return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', schema, newClient: () => new pg.Client({ ...connection, keepAlive: true }) };
   }
   const file = new Database(join(options.dataDir, 'brivak.sqlite'));
   file.pragma('journal_mode = WAL');

@@ -1,5 +1,5 @@
 // Brings the schema up to date at start-up; the same migrations run on SQLite and PostgreSQL.
-import { Migrator, type Migration } from 'kysely';
+import { Migrator, sql, type Migration } from 'kysely';
 import type { DbHandle } from './connection.js';
 import * as initial from './migrations/001_initial.js';
 import * as liveState from './migrations/002_live_state.js';
@@ -9,6 +9,7 @@ import * as consoleTables from './migrations/005_console.js';
 import * as showData from './migrations/006_show_data.js';
 import * as accountSafety from './migrations/007_account_safety.js';
 import * as versions from './migrations/008_versions.js';
+import * as writerLease from './migrations/009_writer_lease.js';
 
 export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
   const migrations: Record<string, Migration> = {
@@ -20,11 +21,15 @@ export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
     '006_show_data': showData,
     '007_account_safety': accountSafety,
     '008_versions': versions,
+    '009_writer_lease': writerLease,
   };
+  // The migrator looks for its own tables in every schema: on PostgreSQL it is told the one the tables go
+  // to (the address's search_path may name one), or it takes another schema's tables for its own.
+  const tablesSchema = kind === 'postgres' ? (schema ?? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]!.schema) : undefined;
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
-    ...(schema ? { migrationTableSchema: schema } : {}),
+    ...(tablesSchema ? { migrationTableSchema: tablesSchema } : {}),
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;

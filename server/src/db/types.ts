@@ -279,6 +279,15 @@ export interface OperatorLogTable {
   respuesta: string;
 }
 
+/** The lease of a group's single writer (SQLite; see db/lead.ts). */
+export interface WriterLeaseTable {
+  name: string;
+  /** The holding process's random id, "" for none. */
+  holder: string;
+  /** Milliseconds since 1970. */
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   countries: CountriesTable;
@@ -302,4 +311,5 @@ export interface Database {
   staff: StaffTable;
   operator_log: OperatorLogTable;
   account_attempts: AccountAttemptsTable;
+  writer_lease: WriterLeaseTable;
 }

@@ -76,6 +76,11 @@ export function configUpdate(config: PublishedConfig): Record<string, unknown> {
 export interface RestChannelOptions {
   /** Says when a local server started again empty. */
   restarts?: Pick<LiveChannel, 'onRestart'>;
+  /**
+   * A realtime database that runs on its own (npm run realtime), whose restarts nobody here sees: each time
+   * /users is followed again after a lost connection counts as one.
+   */
+  remote?: boolean;
   logger?: Logger;
 }
 
@@ -83,17 +88,19 @@ export interface RestChannelOptions {
  * The local realtime database (or any server of its REST form and wire protocol) with its admin secret:
  * writes through REST, /users followed over a socket of its own.
  */
-export function restChannel(databaseUrl: string, adminSecret: string, { restarts, logger = silentLogger }: RestChannelOptions = {}): LiveChannel {
+export function restChannel(databaseUrl: string, adminSecret: string, { restarts, remote = false, logger = silentLogger }: RestChannelOptions = {}): LiveChannel {
   const writer = realtimeWriter({ databaseUrl, token: () => adminSecret });
   const presence = new PresenceCount();
-  const follower = followUsers({ databaseUrl, adminSecret, presence, logger });
+  const reconnections: (() => void)[] = [];
+  const onFollowingAgain = remote ? () => reconnections.forEach((listener) => listener()) : undefined;
+  const follower = followUsers({ databaseUrl, adminSecret, presence, logger, onFollowingAgain });
   return {
     writeConfig: (config) => writer.update('config', configUpdate(config)),
     writeConnected: (count) => writer.update('config', { connected: count }),
     pushMessage: (message) => writer.push('mensajes', message),
     presence: () => presence.count,
     onPresence: (listener) => presence.onChange(listener),
-    onRestart: restarts?.onRestart,
+    onRestart: remote ? (listener) => void reconnections.push(listener) : restarts?.onRestart,
     close: async () => follower.close(),
   };
 }

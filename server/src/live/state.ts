@@ -1,6 +1,7 @@
 // The live record: kept in the database (the source of truth) and written from there to /config after
 // every operator action and at every start, so that a restart leaves /config as the database says.
 import type { ExpressionBuilder, Expression, Kysely, SqlBool } from 'kysely';
+import type { Lead } from '../db/lead.js';
 import type { Database } from '../db/types.js';
 import type { Logger } from '../realtime/logger.js';
 import { nowIso } from '../time.js';
@@ -57,9 +58,15 @@ async function liveCompetition(db: Db, id: number): Promise<LiveCompetition> {
   };
 }
 
+const sameRecord = (a: LiveRecord, b: LiveRecord) =>
+  a.estado === b.estado && a.id_feria === b.id_feria && a.id_competencia === b.id_competencia && a.tiempo === b.tiempo && a.fecha_cierre === b.fecha_cierre;
+
 /** The server's fields of /config for the stored live record. */
 export async function liveConfig(db: Db, versions: readonly string[]): Promise<LiveConfig> {
-  const live = await readLive(db);
+  return configOf(db, await readLive(db), versions);
+}
+
+async function configOf(db: Db, live: LiveRecord, versions: readonly string[]): Promise<LiveConfig> {
   const config: LiveConfig = { estado: live.estado, VERSION: [...versions] };
   if (live.id_competencia === null || live.id_feria === null) return config;
   return {
@@ -86,6 +93,8 @@ export interface LiveBoardOptions {
   /** The `VERSION` list of /config. */
   versions: readonly string[];
   connectedIntervalMs?: number;
+  /** The group's single writer: only while this server holds it does it write the count. */
+  lead: Lead;
   logger: Logger;
 }
 
@@ -94,9 +103,11 @@ export interface LiveBoard {
   /** The live record's fields of /config when it is up to date. */
   config(): Promise<LiveConfig>;
   /**
-   * Writes the stored live record to /config, with the count of connected clients when it is known.
-   * Writes run one after another and each reads the record when its turn comes, so racing actions
-   * cannot leave an older state in /config.
+   * Writes the stored live record to /config, with the count of connected clients when it is known and
+   * this server is the group's single writer. Writes run one after another and each reads the record when
+   * its turn comes, so racing actions cannot leave an older state in /config; and each reads the record
+   * once more after its write, writing again when another server changed it meanwhile, so that whichever
+   * write of a group lands last, /config ends as the database says.
    */
   publish(): Promise<PublishedConfig>;
   /** Stops writing the count. */
@@ -104,12 +115,12 @@ export interface LiveBoard {
 }
 
 /**
- * The writer of /config. Besides publish(), it writes the count of connected clients by itself, coalesced:
- * at most once every `connectedIntervalMs`, once it has settled, only when it changed since it was last
- * written, and never during a closing countdown (estado 2), whose count goes out with the next write of
- * /config. Several game servers on one database each write the same count.
+ * The writer of /config. Besides publish(), the group's single writer writes the count of connected
+ * clients by itself, coalesced: at most once every `connectedIntervalMs`, once it has settled, only when it
+ * changed since it was last written, and never during a closing countdown (estado 2), after which it tries
+ * again. Every server of a group follows the same /users, but only the writer writes the count.
  */
-export function liveBoard(db: Db, channel: LiveChannel, { versions, connectedIntervalMs = CONNECTED_INTERVAL_MS, logger }: LiveBoardOptions): LiveBoard {
+export function liveBoard(db: Db, channel: LiveChannel, { versions, connectedIntervalMs = CONNECTED_INTERVAL_MS, lead, logger }: LiveBoardOptions): LiveBoard {
   const config = () => liveConfig(db, versions);
   let queue: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
@@ -131,12 +142,12 @@ export function liveBoard(db: Db, channel: LiveChannel, { versions, connectedInt
     inTurn(async () => {
       timer = undefined;
       const count = channel.presence();
-      if (count === null || count === written || closed) return void (pendingSince = undefined);
+      if (count === null || count === written || closed || !lead.held()) return void (pendingSince = undefined);
       triedAt = Date.now();
       pendingSince = undefined;
       try {
-        // The phones are sending their judgments: the count waits for the next write of /config.
-        if ((await readLive(db)).estado === 2) return;
+        // The phones are sending their judgments: the count waits for the countdown's end (the award may come through another server).
+        if ((await readLive(db)).estado === 2) return schedule();
         await channel.writeConnected(count);
         written = count;
       } catch (error) {
@@ -158,25 +169,37 @@ export function liveBoard(db: Db, channel: LiveChannel, { versions, connectedInt
     pendingSince ??= changedAt;
     schedule();
   });
+  // A new writer writes the count it knows at once: /config holds the old writer's, or none.
+  const stopLeading = lead.onChange((held) => {
+    if (!held) return;
+    written = undefined;
+    triedAt = -Infinity;
+    schedule();
+  });
 
   return {
     channel,
     config,
     publish: () =>
       inTurn(async () => {
-        const record = await config();
-        const count = channel.presence();
-        const current: PublishedConfig = count === null ? record : { ...record, connected: count };
-        // Only a write that carries the count holds back the next one: a count first known right after it goes out at once.
-        if (count !== null) triedAt = Date.now();
-        await channel.writeConfig(current);
-        if (count !== null) written = count;
-        return current;
+        for (let live = await readLive(db); ; ) {
+          const record = await configOf(db, live, versions);
+          const count = lead.held() ? channel.presence() : null;
+          const current: PublishedConfig = count === null ? record : { ...record, connected: count };
+          // Only a write that carries the count holds back the next one: a count first known right after it goes out at once.
+          if (count !== null) triedAt = Date.now();
+          await channel.writeConfig(current);
+          if (count !== null) written = count;
+          const after = await readLive(db);
+          if (sameRecord(after, live)) return current;
+          live = after;
+        }
       }),
     close() {
       closed = true;
       clearTimeout(timer);
       stopFollowing();
+      stopLeading();
     },
   };
 }

@@ -21,6 +21,8 @@ export interface UsersFollowerOptions {
   adminSecret: string;
   presence: PresenceCount;
   logger: Logger;
+  /** Called when /users is followed again after a lost connection: the database may have started again empty. */
+  onFollowingAgain?: () => void;
 }
 
 export interface UsersFollower {
@@ -37,7 +39,7 @@ function socketUrl(databaseUrl: string): URL {
 
 const segments = (path: string) => path.split('/').filter((segment) => segment !== '');
 
-export function followUsers({ databaseUrl, adminSecret, presence, logger }: UsersFollowerOptions): UsersFollower {
+export function followUsers({ databaseUrl, adminSecret, presence, logger, onFollowingAgain }: UsersFollowerOptions): UsersFollower {
   const url = socketUrl(databaseUrl);
   let socket: WebSocket | undefined;
   let retry: NodeJS.Timeout | undefined;
@@ -67,7 +69,10 @@ export function followUsers({ databaseUrl, adminSecret, presence, logger }: User
       const key = path[1];
       if (key === undefined) {
         presence.replace(childKeys(value));
-        if (lost) logger.info({ connected: presence.count }, 'following /users of the realtime database again');
+        if (lost) {
+          logger.info({ connected: presence.count }, 'following /users of the realtime database again');
+          onFollowingAgain?.();
+        }
         lost = false;
         retryMs = FIRST_RETRY_MS;
       } else if (path.length === 2 || value !== null) {

@@ -2,6 +2,7 @@
 import type { Static, TSchema } from 'typebox';
 import type { Limiters } from '../auth/limits.js';
 import type { Db } from '../db/connection.js';
+import type { Lead } from '../db/lead.js';
 import type { LiveBoard } from '../live/state.js';
 import type { Mailer } from '../mail.js';
 import type { Secrets } from '../secrets.js';
@@ -15,6 +16,11 @@ export interface Deps {
   limiters: Limiters;
   /** The live record and the realtime database it is written to. */
   live: LiveBoard;
+  /**
+   * The group's single writer: work that must be done once for the whole group (a timed or periodic
+   * write, a show's backups) runs only while `lead.held()`, and starts on `lead.onChange`.
+   */
+  lead: Lead;
 }
 
 export interface MethodContext<Body, User> {
