@@ -178,7 +178,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
   }
   const guardOperator = registerOperatorMethods(app, deps);
   const backups = sqliteFile
-    ? sqliteBackups(db, sqliteFile, settings.dataDir, { onError: (error) => app.log.error({ err: error }, 'automatic backup failed'), ...backupOptions })
+    ? sqliteBackups(db, sqliteFile, settings.dataDir, { onlyWhile: lead.held, onError: (error) => app.log.error({ err: error }, 'automatic backup failed'), ...backupOptions })
     : null;
   if (backups) app.addHook('onClose', () => backups.close());
   registerShowRoutes(app, deps, backups);

@@ -3,7 +3,7 @@
 // (npm run realtime), sharing one secrets file; driven through both addresses in turn, as a reverse proxy
 // spreads the phones. Whichever server answers, the rules hold: one judgment per player, the live record,
 // the close, the rankings; and when one server is killed the other goes on and takes over the writing
-// that only one of them does.
+// that only one of them does. Sign-in limits and sessions hold across them too.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -217,6 +217,21 @@ it('gives the same rankings through both servers after an award through one', as
   expect(rankings[0]!.body).toEqual(rankings[1]!.body);
   // The six players judged and now stand in the fair's ranking.
   expect(JSON.stringify(rankings[0]!.body)).toContain('Grupo 1');
+});
+
+it('counts failed sign-ins made through both servers against one limit, and ends a token through one with a password changed through the other', async () => {
+  const [a, b] = servers.map((server) => server.url) as [string, string];
+  const signIn = (base: string, usuario: string, clave: string) => method(base, 'perfil-login', { usuario, clave });
+  // The limit is 5 failures per account: three through one server and two through the other use them up.
+  for (const base of [a, b, a, b, a]) expect((await signIn(base, 'beto@demo.brivak', 'no-es-la-clave')).body).toEqual({ status: 'Error' });
+  for (const base of [a, b]) expect((await signIn(base, 'beto@demo.brivak', 'demo1234')).status).toBe(429);
+
+  const session = await signIn(a, 'carla@demo.brivak', 'demo1234');
+  expect(session.body).toMatchObject({ status: 'Ok' });
+  const change = { nombres: 'Carla', cambioClave: true, claveActual: 'demo1234', clave: 'otra-clave-9', clave2: 'otra-clave-9' };
+  expect((await method(b, 'brivak-edtUsuario', change, session.body.token)).body).toBe(1);
+  expect((await method(a, 'perfil-validarSesion', {}, session.body.token)).status).toBe(401);
+  expect((await signIn(a, 'carla@demo.brivak', 'otra-clave-9')).body).toMatchObject({ status: 'Ok' });
 });
 
 it('keeps every judgment a server acknowledged when it is killed in a burst; the other goes on and takes over the single writer', async () => {

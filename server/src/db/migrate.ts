@@ -31,6 +31,14 @@ export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
     provider: { getMigrations: async () => migrations },
     ...(tablesSchema ? { migrationTableSchema: tablesSchema } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  for (let attempt = 1; ; attempt++) {
+    const { error } = await migrator.migrateToLatest();
+    if (!error) return;
+    // Its look over every schema fails when another one is dropped meanwhile (another show's, a test's):
+    // nothing of ours was changed, and the next look does not see that schema.
+    if (!(attempt < 3 && (error as { code?: string }).code === INVALID_SCHEMA_NAME)) throw error;
+  }
 }
+
+/** PostgreSQL's code for a schema that does not exist. */
+const INVALID_SCHEMA_NAME = '3F000';

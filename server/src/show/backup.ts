@@ -35,6 +35,8 @@ export interface BackupOptions {
   /** Tests shorten both. */
   intervalMs?: number;
   watchMs?: number;
+  /** The automatic copies are taken only while this holds: by the single writer of a group of game servers on one file. */
+  onlyWhile?(): boolean;
   onError?(error: unknown): void;
 }
 
@@ -48,7 +50,7 @@ export const backupFiles = (dir: string) =>
  * Backups of `file` into `dataDir`/backups: on demand, after each award, and every `intervalMs` while a
  * competition runs or the live record changed within that time. One copy at a time.
  */
-export function sqliteBackups(db: Db, file: BetterSqlite.Database, dataDir: string, { intervalMs = BACKUP_INTERVAL_MS, watchMs = WATCH_MS, onError }: BackupOptions = {}): Backups {
+export function sqliteBackups(db: Db, file: BetterSqlite.Database, dataDir: string, { intervalMs = BACKUP_INTERVAL_MS, watchMs = WATCH_MS, onlyWhile = () => true, onError }: BackupOptions = {}): Backups {
   const dir = backupsDir(dataDir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   let queue: Promise<unknown> = Promise.resolve();
@@ -93,7 +95,7 @@ export function sqliteBackups(db: Db, file: BetterSqlite.Database, dataDir: stri
 
   let watching: Promise<void> | null = null;
   const timer = setInterval(() => {
-    if (watching) return;
+    if (watching || !onlyWhile()) return;
     watching = watch()
       .catch((error: unknown) => onError?.(error))
       .finally(() => (watching = null));
