@@ -9,11 +9,11 @@ export const jugar = (page: Page) => screen(page, 'app-jugar');
 /** How each mode is opened from the fair tab: its button, and the answer to "where are you judging from". */
 const OPENING = { juzgar: ['#feria-posicionar', 'Feria'], posicionar: ['#feria-juzgar', 'Otro Sitio'] } as const;
 
-/** Opens the judging screen of competition 1 in `mode` (by numbers or by grading) from the fair tab. */
-export async function openJudging(page: Page, mode: keyof typeof OPENING): Promise<void> {
+/** Opens the judging screen of the running competition (1 unless given) in `mode` (by numbers or by grading) from the fair tab. */
+export async function openJudging(page: Page, mode: keyof typeof OPENING, competition = 1): Promise<void> {
   const [button, where] = OPENING[mode];
   await screen(page, 'app-feria').locator(button).click();
-  await page.waitForURL(new RegExp(`/jugar/\\d+/1/${mode}$`));
+  await page.waitForURL(new RegExp(`/jugar/\\d+/${competition}/${mode}$`));
   await answerAlert(page, where);
 }
 
