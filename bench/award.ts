@@ -1,36 +1,43 @@
-// The award of one large competition (awardCompetition: read every judgment, score and rank them, replace
-// the points rows) against a plain scan of the same judgment rows on the same database handle.
+// The award of one large competition as the operator waits for it: POST /operador/award, which records the
+// judges' placing, scores every judgment, writes the points, sums the rankings that count the competition
+// and publishes /config; against a plain scan of the same judgment rows on the same database.
 //
 //   npx tsx bench/award.ts [judgments=100000]
+//   DATABASE_URL=postgres://… npx tsx bench/award.ts     (the same on PostgreSQL, in a schema of its own)
 //
-// A temp SQLite file, migrated as the server migrates it, gets one competition of 10 horses judged by
-// `judgments` players, written straight into the tables in transactions; the placings are drawn around
-// the horses' merit. The award recomputes and replaces what it stored, so it is repeated: one warm-up
-// run, then the median of 3. The scoring alone (scoreCompetition on the rows already read) is timed too,
-// which splits the award's time into reading, computing and writing.
+// A real game server (as in closing-window.ts, its realtime database in a process of its own) on a fresh
+// database that gets one closed competition of 10 horses judged by `judgments` players, written straight
+// into the tables; the placings are drawn around the horses' merit. The first award is timed after a
+// warm-up, each run on the competition set back to closed with no points (untimed); the correction (the
+// judges' last two places swapped, with its reason) is timed on the awarded competition. Median of 3 each.
+// The scoring alone (scoreCompetition on the rows already read) is timed too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { openDatabase } from '../server/src/db/connection.js';
-import { migrate } from '../server/src/db/migrate.js';
-import { awardCompetition } from '../server/src/live/award.js';
-import { scoreCompetition } from '../server/src/scoring.js';
+import { Writable } from 'node:stream';
+import type { Kysely } from 'kysely';
+import type { Database } from '../server/src/db/types.js';
 import { random } from '../server/src/seed/random.js';
-import { timed } from './support/measure.js';
+import { benchDatabase } from './support/database.js';
+import { median, timed } from './support/measure.js';
+import { operatorOf } from './support/show.js';
 
+const HOST = '127.0.0.1';
 const JUDGMENTS = Number(process.argv[2] ?? 100_000);
 const HORSES = 10;
 const PLACES = 6;
 const COMPETITION = 1;
 const RUNS = 3;
+const GOAL = 2;
+/** Rows per insert of the fixture. */
+const BATCH = 1000;
+const SETTLE_MS = 3000;
 
-/** The competition, its horses (numbered 101 …) and one judgment per player; returns the judges' numbers. */
-function generate(file: string): number[] {
+const verdict = (ok: boolean) => (ok ? 'meets' : 'short of');
+
+/** The competition, closed, its horses (numbered 101 …) and one judgment per player; answers the judges' numbers. */
+async function generate(db: Kysely<Database>): Promise<number[]> {
   const { next } = random(20260301);
-  const sqlite = new Database(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = OFF');
   const horses = Array.from({ length: HORSES }, (_, k) => ({ id: k + 1, numero: 101 + k, merit: next() * 10 }));
   const byMerit = (noise: number) =>
     horses
@@ -38,80 +45,147 @@ function generate(file: string): number[] {
       .sort((a, b) => b.score - a.score)
       .slice(0, PLACES)
       .map(({ h }) => h);
-  sqlite.transaction(() => {
-    sqlite.prepare("insert into gaits (codigo, nombre, orden, banner_1, banner_2) values ('PF', 'Paso fino', 1, '/media/pf-1.svg', '/media/pf-2.svg')").run();
-    sqlite.prepare("insert into fairs (id, nombre, juez, banner, fecha_inicio, fecha_fin) values (1, 'Feria de prueba', 'Juez', '/media/feria.svg', '2026-03-01', '2026-03-03')").run();
-    sqlite
-      .prepare(
-        "insert into competitions (id, id_feria, andar, nombre, categoria, fecha, hora, tipo, pr_mov, pr_adi, pr_fen, estado, tiempo, fecha_cierre) values (?, 1, 'PF', 'Competencia', 'Prueba', '2026-03-01', '10:00', 1, 40, 30, 30, 2, 60, '2026-03-01T10:20:00.000Z')",
-      )
-      .run(COMPETITION);
-    const horse = sqlite.prepare('insert into horses (id, nombre) values (?, ?)');
-    const entry = sqlite.prepare('insert into entries (id_competencia, id_ejemplar, numero) values (?, ?, ?)');
-    for (const h of horses) {
-      horse.run(h.id, `Ejemplar ${h.id}`);
-      entry.run(COMPETITION, h.id, h.numero);
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('gaits').values({ codigo: 'PF', nombre: 'Paso fino', orden: 1, banner_1: '/media/pf-1.svg', banner_2: '/media/pf-2.svg' }).execute();
+    await trx.insertInto('fairs').values({ id: 1, nombre: 'Feria de prueba', juez: 'Juez', banner: '/media/feria.svg', fecha_inicio: '2026-03-01', fecha_fin: '2026-03-03' }).execute();
+    await trx
+      .insertInto('competitions')
+      .values({
+        id: COMPETITION,
+        id_feria: 1,
+        andar: 'PF',
+        nombre: 'Competencia',
+        categoria: 'Prueba',
+        fecha: '2026-03-01',
+        hora: '10:00',
+        tipo: 1,
+        pr_mov: 40,
+        pr_adi: 30,
+        pr_fen: 30,
+        estado: 2,
+        tiempo: 60,
+        fecha_cierre: '2026-03-01T10:20:00.000Z',
+      })
+      .execute();
+    await trx.insertInto('horses').values(horses.map((h) => ({ id: h.id, nombre: `Ejemplar ${h.id}` }))).execute();
+    await trx.insertInto('entries').values(horses.map((h) => ({ id_competencia: COMPETITION, id_ejemplar: h.id, numero: h.numero }))).execute();
+    for (let start = 1; start <= JUDGMENTS; start += BATCH) {
+      const ids = Array.from({ length: Math.min(BATCH, JUDGMENTS + 1 - start) }, (_, k) => start + k);
+      await trx
+        .insertInto('users')
+        .values(ids.map((id) => ({ id, mail: `jugador${id}@bench.brivak`, password_hash: 'locked$bench', nombres: `Jugador ${id}`, created_at: '2026-01-01T00:00:00.000Z' })))
+        .execute();
+      await trx
+        .insertInto('judgments')
+        .values(
+          ids.map((id) => {
+            const [p1 = null, p2 = null, p3 = null, p4 = null, p5 = null, p6 = null] = byMerit(3 + next() * 8).map((h) => h.id);
+            return { id_usuario: id, id_competencia: COMPETITION, p1, p2, p3, p4, p5, p6, ubicacion: 1, received_at: new Date(Date.UTC(2026, 2, 1, 10, 0, 0, id)).toISOString() };
+          }),
+        )
+        .execute();
     }
-  })();
-  const user = sqlite.prepare("insert into users (id, mail, password_hash, nombres, created_at) values (?, ?, 'locked$bench', ?, '2026-01-01T00:00:00.000Z')");
-  const judgment = sqlite.prepare(
-    'insert into judgments (id, id_usuario, id_competencia, p1, p2, p3, p4, p5, p6, ubicacion, received_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)',
-  );
-  const BATCH = 20_000;
-  for (let start = 1; start <= JUDGMENTS; start += BATCH) {
-    sqlite.transaction(() => {
-      for (let u = start; u < Math.min(start + BATCH, JUDGMENTS + 1); u++) {
-        user.run(u, `jugador${u}@bench.brivak`, `Jugador ${u}`);
-        const received_at = new Date(Date.UTC(2026, 2, 1, 10, 0, 0, u)).toISOString();
-        judgment.run(u, u, COMPETITION, ...byMerit(3 + next() * 8).map((h) => h.id), received_at);
-      }
-    })();
-  }
-  sqlite.close();
+  });
   return byMerit(2).map((h) => h.numero);
 }
 
-/** One warm-up run, then the median of RUNS. */
-const timedRuns = (work: () => Promise<unknown>) => timed(RUNS, work, { warmups: 1 });
-
 async function main(): Promise<void> {
+  const { buildApp } = await import('../server/src/app.js');
+  const { serverLog } = await import('../server/src/log.js');
+  const { restChannel } = await import('../server/src/live/channel.js');
+  const { createMailer } = await import('../server/src/mail.js');
+  const { loggerOf } = await import('../server/src/realtime/logger.js');
+  const { superviseRealtime } = await import('../server/src/realtime/supervisor.js');
+  const { scoreCompetition } = await import('../server/src/scoring.js');
+  const { loadSecrets, prepareDataDir } = await import('../server/src/secrets.js');
+  const { loadSettings, reachableUrl } = await import('../server/src/settings.js');
+
   const dataDir = mkdtempSync(join(tmpdir(), 'brivak-bench-'));
-  const handle = openDatabase({ dataDir });
-  const { db } = handle;
+  const stops: (() => unknown)[] = [() => rmSync(dataDir, { recursive: true, force: true })];
   try {
-    await migrate(handle);
+    const settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), HOST, PORT: '0', RTDB_PORT: '0', DATABASE_URL: process.env.DATABASE_URL });
+    prepareDataDir(dataDir);
+    const secrets = loadSecrets(dataDir);
+    const database = await benchDatabase(dataDir);
+    stops.push(() => database.drop());
+    const { db } = database.handle;
     const generateStart = Date.now();
-    const placing = generate(join(dataDir, 'brivak.sqlite'));
-    console.log(`generated one competition with ${JUDGMENTS} judgments in ${((Date.now() - generateStart) / 1000).toFixed(1)} s`);
+    const placing = await generate(db);
+    console.log(`${database.label}: one closed competition with ${JUDGMENTS} judgments generated in ${((Date.now() - generateStart) / 1000).toFixed(1)} s`);
+
+    const log = serverLog(settings.logLevel, dataDir, new Writable({ write: (_chunk, _encoding, done) => done() }));
+    stops.push(() => log.close());
+    const quiet = loggerOf(() => {});
+    const realtime = await superviseRealtime({ host: HOST, port: 0, adminSecret: secrets.realtimeSecret, tokenKey: secrets.tokenKey, logger: quiet });
+    stops.push(() => realtime.close());
+    const channel = restChannel(reachableUrl(HOST, realtime.port), secrets.realtimeSecret, { restarts: realtime, logger: quiet });
+    stops.push(() => channel.close());
+    const app = await buildApp({ settings, db, secrets, mailer: createMailer(settings), live: channel, logger: log.options });
+    stops.push(() => app.close());
+    await app.listen({ host: HOST, port: 0 });
+    const operator = operatorOf(`http://${HOST}:${(app.server.address() as { port: number }).port}`, secrets.operatorKey);
 
     const scan = () =>
       db.selectFrom('judgments').select(['id', 'id_usuario', 'received_at', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6']).where('id_competencia', '=', COMPETITION).execute();
+    // An award holds SQLite's one connection, and so the event loop, for its whole time: the server refuses
+    // requests (503) until its measure of the loop's delay has come down again.
+    const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    // Untimed: the competition closed again, without points, as before its first award.
+    const unaward = async () => {
+      await db.deleteFrom('points').where('id_competencia', '=', COMPETITION).execute();
+      await db.updateTable('competitions').set({ estado: 2 }).where('id', '=', COMPETITION).execute();
+      await settle();
+    };
+    const firstTimes: number[] = [];
+    for (let run = 0; run <= RUNS; run++) {
+      await unaward();
+      const start = process.hrtime.bigint();
+      await operator('award', { id_competencia: COMPETITION, placing });
+      if (run > 0) firstTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    const first = median(firstTimes);
+    // Each correction swaps the judges' last two places back or forth.
+    const swapped = [...placing.slice(0, PLACES - 2), placing[PLACES - 1]!, placing[PLACES - 2]!];
+    const pointsOf = async () => new Map((await db.selectFrom('points').select(['id_juicio', 'puntos', 'puesto']).where('id_competencia', '=', COMPETITION).execute()).map((p) => [p.id_juicio, `${p.puntos}/${p.puesto}`]));
+    const before = await pointsOf();
+    const correctionTimes: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await settle();
+      const start = process.hrtime.bigint();
+      await operator('award', { id_competencia: COMPETITION, placing: run % 2 ? placing : swapped, motivo: 'Corrección del jurado' });
+      correctionTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    const correction = median(correctionTimes);
+    const after = await pointsOf();
+    const changedRows = [...after].filter(([id, value]) => before.get(id) !== value).length;
+    if (after.size !== JUDGMENTS) throw new Error(`the award stored ${after.size} points rows, not ${JUDGMENTS}`);
+
+    const read = await timed(RUNS, scan, { warmups: 1 });
     const rows = await scan();
     const entries = await db.selectFrom('entries').select(['id_ejemplar', 'numero']).where('id_competencia', '=', COMPETITION).execute();
     const horseOf = new Map(entries.map((e) => [e.numero, e.id_ejemplar]));
     const numeroOf = new Map(entries.map((e) => [e.id_ejemplar, e.numero]));
     const scored = rows.map((j) => ({ id: j.id, id_usuario: j.id_usuario, received_at: j.received_at, placing: [j.p1, j.p2, j.p3, j.p4, j.p5, j.p6] }));
     const judges = placing.map((numero) => horseOf.get(numero)!);
+    const score = await timed(RUNS, async () => scoreCompetition(judges, scored, PLACES, (horse) => numeroOf.get(horse) ?? Number.MAX_SAFE_INTEGER), { warmups: 1 });
 
-    let answer = { judgments: 0 };
-    const award = await timedRuns(async () => (answer = await awardCompetition(db, COMPETITION, placing)));
-    const read = await timedRuns(scan);
-    const score = await timedRuns(async () => scoreCompetition(judges, scored, PLACES, (horse) => numeroOf.get(horse) ?? Number.MAX_SAFE_INTEGER));
-    const { n } = await db.selectFrom('points').select((eb) => eb.fn.countAll<number>().as('n')).where('id_competencia', '=', COMPETITION).executeTakeFirstOrThrow();
-    if (answer.judgments !== JUDGMENTS || Number(n) !== JUDGMENTS) throw new Error(`the award scored ${answer.judgments} judgments and stored ${n} points rows, not ${JUDGMENTS}`);
-
-    console.log(`award of ${JUDGMENTS} judgments, median of ${RUNS} after a warm-up:`);
+    console.log(`the operator's award of ${JUDGMENTS} judgments (award, rankings' sums, /config published), median of ${RUNS}:`);
     console.log(`  plain scan of the judgment rows    ${read.toFixed(1).padStart(8)} ms`);
     console.log(`  scoring alone (scoreCompetition)   ${score.toFixed(1).padStart(8)} ms`);
-    console.log(`  awardCompetition                   ${award.toFixed(1).padStart(8)} ms   ratio to the scan ${(award / read).toFixed(1)}`);
-    console.log(`  the rest (points rows replaced)    ${(award - read - score).toFixed(1).padStart(8)} ms`);
+    console.log(`  first award                        ${first.toFixed(1).padStart(8)} ms   ratio to the scan ${(first / read).toFixed(1)} (goal: ≤ ${GOAL}): ${verdict(first / read <= GOAL)}`);
+    console.log(
+      `  correction (last two swapped)      ${correction.toFixed(1).padStart(8)} ms   ratio to the scan ${(correction / read).toFixed(1)} (goal: ≤ ${GOAL}): ${verdict(correction / read <= GOAL)}; ` +
+        `it changed ${changedRows} of ${JUDGMENTS} points rows`,
+    );
   } finally {
-    await db.destroy();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const stop of stops.reverse()) await stop();
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

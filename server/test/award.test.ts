@@ -91,27 +91,22 @@ describe('awardCompetition', () => {
     expect(await placing('general_placings', competition.id)).toEqual(horses(competition, [1, 2, 3, 4, 7, 5]));
   });
 
-  it('corrects in place: rows keep their ids, only changed ones differ, and a judgment stored since is scored', async () => {
-    const { competition } = await fourJudgments();
+  it('corrects in proportion: unchanged rows stay as they are, a judgment stored since is scored, a changed placing updates the rows', async () => {
+    const { competition, scored } = await fourJudgments();
     await awardCompetition(db, competition.id, [1, 2, 3, 4, 5, 6]);
     const rows = () => db.selectFrom('points').select(['id', 'id_juicio', 'puntos', 'puesto']).where('id_competencia', '=', competition.id).orderBy('id_juicio').execute();
     const version = async () => (await db.selectFrom('competitions').select('points_version').where('id', '=', competition.id).executeTakeFirstOrThrow()).points_version;
     const first = await rows();
     const firstVersion = await version();
+    // A late judgment with none of the judges' horses: last, with 0 points, moving nobody else.
     const [late] = await addPlayers(db, [{ nombres: 'Tardío' }]);
-    const [lateJudgment] = await addJudgments(db, competition, [{ user: late!, placing: [1, 2, 3, 4, 6, 5], received_at: at(4) }]);
-    // Against 1 2 3 4 6 5: the first and third 50 each, the second 40, the fourth 0 as before, the late one 60.
-    await awardCompetition(db, competition.id, [1, 2, 3, 4, 6, 5]);
-    const corrected = await rows();
-    expect(corrected.slice(0, 4).map((r) => r.id)).toEqual(first.map((r) => r.id));
-    expect(corrected.map((r) => [r.id_juicio, r.puntos, r.puesto])).toEqual([
-      [first[0]!.id_juicio, 50, 3],
-      [first[1]!.id_juicio, 40, 4],
-      [first[2]!.id_juicio, 50, 2],
-      [first[3]!.id_juicio, 0, 5],
-      [lateJudgment, 60, 1],
-    ]);
+    const [lateJudgment] = await addJudgments(db, competition, [{ user: late!, placing: [7, 8, null, null, null, null], received_at: at(4) }]);
+    await awardCompetition(db, competition.id, [1, 2, 3, 4, 5, 6]);
+    expect(await rows()).toEqual([...first, { id: expect.any(Number), id_juicio: lateJudgment, puntos: 0, puesto: 5 }]);
     expect(await version()).toBe(firstVersion + 1);
+    await awardCompetition(db, competition.id, [2, 1, 3]);
+    expect((await storedPoints(competition.id)).slice(0, 4)).toEqual(scored([[20, 3], [30, 1], [20, 2], [0, 4]]));
+    expect((await rows()).map((r) => r.id)).toEqual([...first.map((r) => r.id), expect.any(Number)]);
   });
 
   it('counts five places in a competition of tipo 2', async () => {

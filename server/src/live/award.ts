@@ -1,6 +1,6 @@
 // The award of a competition: the judges' placing is recorded and every judgment of the competition is
 // scored in one transaction. Running it again replaces what the last award stored, never adds to it.
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { fromPlaces, PLACES, toPlaces } from '../db/places.js';
 import type { Database } from '../db/types.js';
 import { HttpError } from '../errors.js';
@@ -20,34 +20,25 @@ interface Scored {
 
 /**
  * Makes the stored points of a competition those of `ranked`, writing in proportion to what changed: rows
- * of judgments not yet scored are inserted, rows whose points or place changed are updated, rows of
- * judgments gone are deleted. A first award only inserts; a correction that moves few players writes few rows.
+ * of judgments not yet scored are inserted, rows whose points or place changed are updated in place (one
+ * upsert per chunk on the judgment's unique key), rows of judgments gone are deleted. A first award only
+ * inserts; a correction that moves few players writes few rows.
  */
 async function replacePoints(trx: Kysely<Database>, id_competencia: number, ranked: readonly Scored[]): Promise<void> {
   const stored = await trx.selectFrom('points').select(['id', 'id_juicio', 'puntos', 'puesto']).where('id_competencia', '=', id_competencia).execute();
   const held = new Map(stored.map((row) => [row.id_juicio, row]));
-  const added: Scored[] = [];
-  const changed: { id: number; puntos: number; puesto: number }[] = [];
-  for (const j of ranked) {
+  const written = ranked.filter((j) => {
     const row = held.get(j.id);
-    if (!row) added.push(j);
-    else {
-      held.delete(j.id);
-      if (row.puntos !== j.puntos || row.puesto !== j.puesto) changed.push({ id: row.id, puntos: j.puntos, puesto: j.puesto });
-    }
-  }
+    held.delete(j.id);
+    return !row || row.puntos !== j.puntos || row.puesto !== j.puesto;
+  });
   const gone = [...held.values()].map((row) => row.id);
   for (let start = 0; start < gone.length; start += CHUNK) await trx.deleteFrom('points').where('id', 'in', gone.slice(start, start + CHUNK)).execute();
-  for (let start = 0; start < changed.length; start += CHUNK) {
-    // One statement per chunk on both databases: the new values as a table, joined on the row's id.
-    const values = sql.join(changed.slice(start, start + CHUNK).map((c) => sql`(cast(${c.id} as integer), cast(${c.puntos} as integer), cast(${c.puesto} as integer))`));
-    await sql`with changed (id, puntos, puesto) as (values ${values})
-      update points set puntos = changed.puntos, puesto = changed.puesto from changed where points.id = changed.id`.execute(trx);
-  }
-  for (let start = 0; start < added.length; start += CHUNK) {
+  for (let start = 0; start < written.length; start += CHUNK) {
     await trx
       .insertInto('points')
-      .values(added.slice(start, start + CHUNK).map((j) => ({ id_juicio: j.id, id_usuario: j.id_usuario, id_competencia, puntos: j.puntos, puesto: j.puesto })))
+      .values(written.slice(start, start + CHUNK).map((j) => ({ id_juicio: j.id, id_usuario: j.id_usuario, id_competencia, puntos: j.puntos, puesto: j.puesto })))
+      .onConflict((oc) => oc.column('id_juicio').doUpdateSet((eb) => ({ puntos: eb.ref('excluded.puntos'), puesto: eb.ref('excluded.puesto') })))
       .execute();
   }
 }
