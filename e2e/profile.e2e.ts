@@ -19,7 +19,7 @@ describe('profile and about us in Chromium', () => {
   });
   afterAll(() => session?.close());
 
-  it('edits the profile and changes the password, which signs in afterwards', async () => {
+  it('edits the profile and changes the password with the current one, which signs in afterwards', async () => {
     await openMenuEntry(page, 'perfil');
     const perfil = screen(page, 'app-mi-perfil');
     await perfil.waitFor({ state: 'visible' });
@@ -27,10 +27,21 @@ describe('profile and about us in Chromium', () => {
     await perfil.locator('#perfil-nombres input').fill('Beto Renombrado');
     await perfil.locator('#perfil-ciudad input').fill('Manizales');
     await perfil.locator('#perfil-cambio-clave').click();
+    await perfil.locator('#perfil-clave-actual input').fill('no-es-la-actual');
     await perfil.locator('#perfil-clave1 input').fill('nueva-clave-9');
     await perfil.locator('#perfil-clave2 input').fill('nueva-clave-9');
     await perfil.locator('#btn-actualizar-perfil').click();
-    await answerAlert(page, 'Aceptar');
+    expect(await answerAlert(page, 'Aceptar')).toContain('La clave actual no es correcta.');
+    await perfil.locator('#perfil-clave-actual input').fill('demo1234');
+    await perfil.locator('#btn-actualizar-perfil').click();
+    expect(await answerAlert(page, 'Aceptar')).toContain('Tus datos han sido actualizados');
+    await perfil.locator('#btn-cerrar-perfil').click();
+    await perfil.waitFor({ state: 'detached' });
+
+    // The phone goes on with the token the change handed over: the profile opens again, still signed in.
+    await openMenuEntry(page, 'perfil');
+    await perfil.waitFor({ state: 'visible' });
+    await expect.poll(async () => perfil.locator('#perfil-nombres input').inputValue()).toBe('Beto Renombrado');
     await perfil.locator('#btn-cerrar-perfil').click();
     await perfil.waitFor({ state: 'detached' });
 

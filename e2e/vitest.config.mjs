@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     root: 'e2e',
     include: ['**/*.e2e.ts'],
+    setupFiles: ['support/csp-check.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // Each file starts its own system on its own ports; a few at a time keep the machine responsive.

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './browser-path.mjs';
+import { watchContentPolicy } from './csp';
 
 export const phone = { width: 390, height: 844 };
 
@@ -21,6 +22,7 @@ export function launchBrowser(): Promise<Browser> {
 
 export async function openPhone(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(phoneOptions);
+  await watchContentPolicy(context);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
@@ -34,6 +36,7 @@ export async function openPhoneWithProfile(url: string): Promise<{ context: Brow
   const profile = mkdtempSync(join(tmpdir(), 'brivak-profile-'));
   try {
     const context = await chromium.launchPersistentContext(profile, { ...launchOptions(), ...phoneOptions });
+    await watchContentPolicy(context);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     return {

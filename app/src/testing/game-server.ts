@@ -14,6 +14,8 @@ declare module 'vitest' {
 export interface ServerAnswer<T = unknown> {
   status: number;
   body: T;
+  /** A new sign-in token handed over beside the answer (x-session-token), if any. */
+  token?: string;
 }
 
 /** Calls a remote method of the real game server, as the app's transport does. */
@@ -27,7 +29,8 @@ export async function callServer<T = unknown>(
     headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
     body: JSON.stringify(body),
   });
-  return { status: answer.status, body: (await answer.json()) as T };
+  const token = answer.headers.get('x-session-token');
+  return { status: answer.status, body: (await answer.json()) as T, ...(token ? { token } : {}) };
 }
 
 export interface Player {
@@ -63,6 +66,7 @@ export async function answerFromServer<T = unknown>(
   const req = await pendingRequest(http, method);
   const answer = await callServer<T>(method, req.request.body, req.request.headers.get('Authorization'));
   const body = adjust(answer.body);
-  req.flush(body as Parameters<TestRequest['flush']>[0], { status: answer.status, statusText: String(answer.status) });
+  const headers: Record<string, string> = answer.token ? { 'x-session-token': answer.token } : {};
+  req.flush(body as Parameters<TestRequest['flush']>[0], { status: answer.status, statusText: String(answer.status), headers });
   return { status: answer.status, body, request: req.request.body };
 }

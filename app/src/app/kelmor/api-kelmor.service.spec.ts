@@ -78,7 +78,18 @@ describe('ApiKelmorService', () => {
     await vi.waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
   });
 
-  it.each([400, 429])('shows the server message of a %i answer', async (status) => {
+  it.each([
+    ['keeps a new token handed over beside the answer', { 'x-session-token': 'tok-nuevo' }, 'tok-nuevo'],
+    ['keeps the stored token otherwise', {}, 'tok-1'],
+  ])('%s, and yields the answer', async (_, headers, kept) => {
+    await api.storage.set('token', 'tok-1');
+    const answer = api.post('brivak-edtUsuario', {});
+    (await request('/es/api-brivak-edtUsuario')).flush(1, { headers });
+    await expect(answer).resolves.toBe(1);
+    expect(await api.storage.get('token')).toBe(kept);
+  });
+
+  it.each([400, 429, 503])('shows the server message of a %i answer', async (status) => {
     void api.post('brivak-getGuia');
     const body = { statusCode: status, message: 'body/usuario must be string' };
     (await request()).flush(body, { status, statusText: 'Refused' });

@@ -13,6 +13,9 @@ import { LocalStore } from './local-store';
 
 export const NO_CONNECTION = 'No fue posible conectar con el servidor.';
 
+/** The header of an answer that hands over a new sign-in token (after a password change): it replaces the stored one. */
+export const SESSION_TOKEN_HEADER = 'x-session-token';
+
 /** A call that gets no answer within this time counts as failed. */
 const TIMEOUT_MS = 30_000;
 
@@ -67,9 +70,12 @@ export class ApiKelmorService {
     const token = await this.storage.get<string>('token');
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     try {
-      return await firstValueFrom(
-        this.http.post<T>(`${environment.API_URL}${method}`, params, { headers, timeout: TIMEOUT_MS }),
+      const response = await firstValueFrom(
+        this.http.post<T>(`${environment.API_URL}${method}`, params, { headers, timeout: TIMEOUT_MS, observe: 'response' }),
       );
+      const renewed = response.headers.get(SESSION_TOKEN_HEADER);
+      if (renewed) await this.storage.set('token', renewed);
+      return response.body as T;
     } catch (error) {
       this.failed(error, token);
       throw error;
@@ -88,7 +94,8 @@ export class ApiKelmorService {
       return;
     }
     const serverMessage = (error as HttpErrorResponse).error?.message;
-    const showServerMessage = (status === 400 || status === 429) && typeof serverMessage === 'string';
+    // Refusals whose message was written for the user: bad input, too many tries, a server too busy for now.
+    const showServerMessage = (status === 400 || status === 429 || status === 503) && typeof serverMessage === 'string';
     this.failureNotice ??= this.notification({
       message: showServerMessage ? serverMessage : NO_CONNECTION,
       color: 'danger',

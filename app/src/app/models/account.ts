@@ -4,6 +4,12 @@ export interface Country {
   nombre: string;
 }
 
+/** The fewest characters of a new password: the server refuses a shorter one (accounts made before still sign in). */
+export const CLAVE_MINIMA = 8;
+
+/** Whether a typed new password is shorter than the server takes (counted in characters, as the server does). */
+export const claveCorta = (clave: string) => [...clave].length < CLAVE_MINIMA;
+
 /** "perfil-login" request. */
 export interface LoginRequest {
   usuario: string;

@@ -15,6 +15,8 @@ export interface Profile {
   criadero?: string;
   /** Absent until the box is first used. */
   cambioClave?: boolean;
+  /** Absent until typed; the server asks for it to change the password. */
+  claveActual?: string;
   /** Absent until typed. */
   clave?: string;
   clave2?: string;
@@ -32,7 +34,11 @@ export interface PerfilAnswer {
   paises: Country[];
 }
 
-/** "brivak-edtUsuario" answer: above 0 saved; -2 the passwords differ or are empty; anything else not saved. */
+/**
+ * "brivak-edtUsuario" answer: above 0 saved (after a password change with a new token, which the
+ * service layer keeps); -2 the passwords differ or are empty; -3 the current password is wrong;
+ * anything else not saved.
+ */
 export type EdtUsuarioAnswer = number | false;
 
 /** "brivak-getInfoApp" answer. */

@@ -175,6 +175,21 @@ describe('LoginPage', () => {
     });
 
     it.each([
+      ['7 characters', 'clave12'],
+      ['4 characters made of 8 code units', '🐎🐎🐎🐎'],
+    ])('a password of %s stays on panel 2 with an alert before anything is sent', async (_, clave) => {
+      await tap('btn-ir-registro');
+      await type('reg-usuario', 'nuevo@demo.brivak');
+      await type('reg-clave', clave);
+      await type('reg-clave2', clave);
+      await tap('btn-registrate-ahora');
+      await waitForElement('ion-alert');
+      expect(alerts()).toEqual(['Opps! / La clave debe tener al menos 8 caracteres.']);
+      expect(page.panel()).toBe(2);
+      http.expectNone('/es/api-brivak-registroApp');
+    });
+
+    it.each([
       [{ nombre: 'Ana', acepto: true }, true],
       [{ nombre: 'Ana', acepto: false }, false],
       [{ nombre: 'Ana' }, false],

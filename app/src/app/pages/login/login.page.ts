@@ -13,12 +13,14 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { AuthKelmorService } from '../../kelmor/auth-kelmor.service';
 import {
+  CLAVE_MINIMA,
   Country,
   LoginRequest,
   RecuperarClaveAnswer,
   RecuperarClaveRequest,
   Registro,
   RegistroAnswer,
+  claveCorta,
 } from '../../models/account';
 
 type Panel = 1 | 2 | 3;
@@ -70,6 +72,15 @@ export class LoginPage {
   validarReg(completo: boolean): boolean {
     const { usuario, clave, clave2, nombre, acepto } = this.reg();
     return completo ? !!nombre && acepto === true : !!usuario && !!clave && !!clave2 && clave === clave2;
+  }
+
+  /** From panel 2 to panel 3, once the password is long enough for the server. */
+  async datosPersonales(): Promise<void> {
+    if (claveCorta(this.reg().clave ?? '')) {
+      await this.aviso('Opps!', `La clave debe tener al menos ${CLAVE_MINIMA} caracteres.`);
+      return;
+    }
+    this.panel.set(3);
   }
 
   async doLogin(): Promise<void> {

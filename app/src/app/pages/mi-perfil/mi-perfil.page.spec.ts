@@ -7,7 +7,14 @@ import { notices, settle, waitForElement } from '../../../testing/overlays';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { Country, LoginAnswer } from '../../models/account';
 import { PerfilAnswer } from '../../models/profile';
-import { CLAVES_INVALIDAS, MiPerfilPage, PERFIL_GUARDADO, PERFIL_NO_GUARDADO } from './mi-perfil.page';
+import {
+  CLAVES_INVALIDAS,
+  CLAVE_ACTUAL_INCORRECTA,
+  CLAVE_CORTA,
+  MiPerfilPage,
+  PERFIL_GUARDADO,
+  PERFIL_NO_GUARDADO,
+} from './mi-perfil.page';
 import { pendingRequest } from '../../../testing/requests';
 
 const CLAVE = 'clave-inicial-1';
@@ -83,6 +90,7 @@ describe('MiPerfilPage', () => {
     celular: inputValue('perfil-celular'),
     criadero: inputValue('perfil-criadero'),
     cambioClave: field<HTMLIonCheckboxElement>('perfil-cambio-clave')?.checked,
+    claveActual: inputValue('perfil-clave-actual'),
     clave: inputValue('perfil-clave1'),
     clave2: inputValue('perfil-clave2'),
   });
@@ -100,11 +108,14 @@ describe('MiPerfilPage', () => {
     await fixture.whenStable();
   }
   const alerts = () => [...document.querySelectorAll('ion-alert .alert-message')].map((m) => m.textContent?.trim());
-  async function alertShown(text: string) {
+  async function alertShown(text: string, header?: string) {
     await waitForElement('ion-alert');
     expect(alerts()).toEqual([text]);
+    if (header) expect(document.querySelector('ion-alert .alert-title')?.textContent?.trim()).toBe(header);
     document.querySelectorAll('ion-alert').forEach((alert) => alert.remove());
   }
+  const session = async (token: unknown) =>
+    (await callServer('perfil-validarSesion', {}, `Bearer ${String(token)}`)).status;
 
   it('asks for the stored user and fills the form from the answer, the address read-only', async () => {
     const hide = vi.spyOn(api, 'loaderHide');
@@ -121,6 +132,7 @@ describe('MiPerfilPage', () => {
       celular: '3001112233',
       criadero: 'La Esperanza',
       cambioClave: false,
+      claveActual: undefined,
       clave: undefined,
       clave2: undefined,
     });
@@ -147,26 +159,54 @@ describe('MiPerfilPage', () => {
     expect(stored.body.perfil).toEqual(request);
   });
 
-  it('changes the password; then unticks the box and hides the fields, and the pair travels on with cambioClave false', async () => {
+  it('changes the password with the current one; keeps the new token; then unticks the box, hides the fields, and the passwords travel on with cambioClave false', async () => {
     const received = await openLoaded();
     await tick(true);
-    expect(form()).toMatchObject({ cambioClave: true, clave: '', clave2: '' });
+    expect(form()).toMatchObject({ cambioClave: true, claveActual: '', clave: '', clave2: '' });
+    await type('perfil-clave-actual', CLAVE);
     await type('perfil-clave1', 'clave-nueva-22');
     await type('perfil-clave2', 'clave-nueva-22');
     await save();
     const changed = await answer('brivak-edtUsuario');
-    expect([changed.request, changed.body]).toEqual([
-      { ...received.perfil, cambioClave: true, clave: 'clave-nueva-22', clave2: 'clave-nueva-22' },
-      1,
-    ]);
+    const typed = { claveActual: CLAVE, clave: 'clave-nueva-22', clave2: 'clave-nueva-22' };
+    expect([changed.request, changed.body]).toEqual([{ ...received.perfil, cambioClave: true, ...typed }, 1]);
     await alertShown(PERFIL_GUARDADO);
-    expect(form()).toMatchObject({ cambioClave: false, clave: undefined, clave2: undefined });
+    expect(form()).toMatchObject({ cambioClave: false, claveActual: undefined, clave: undefined, clave2: undefined });
     expect([await signsIn(player.mail, CLAVE), await signsIn(player.mail, 'clave-nueva-22')]).toEqual([false, true]);
+    // The change ended the old session; the service layer keeps the one the answer handed over.
+    const kept = await api.storage.get<string>('token');
+    expect([await session(player.token), await session(kept)]).toEqual([401, 200]);
 
     await save();
     const again = await answer('brivak-edtUsuario');
-    expect(again.request).toEqual({ ...received.perfil, cambioClave: false, clave: 'clave-nueva-22', clave2: 'clave-nueva-22' });
+    expect(again.request).toEqual({ ...received.perfil, cambioClave: false, ...typed });
     expect(again.body).toBe(1);
+  });
+
+  it('a wrong current password shows its alert and changes nothing', async () => {
+    const received = await openLoaded();
+    await tick(true);
+    await type('perfil-clave-actual', 'no-es-la-actual');
+    await type('perfil-clave1', 'clave-nueva-22');
+    await type('perfil-clave2', 'clave-nueva-22');
+    await save();
+    const { request, body } = await answer('brivak-edtUsuario');
+    expect([request, body]).toEqual([{ ...received.perfil, cambioClave: true, claveActual: 'no-es-la-actual', clave: 'clave-nueva-22', clave2: 'clave-nueva-22' }, -3]);
+    await alertShown(CLAVE_ACTUAL_INCORRECTA.message, CLAVE_ACTUAL_INCORRECTA.header);
+    expect(form()).toMatchObject({ cambioClave: true, claveActual: 'no-es-la-actual' });
+    expect([await signsIn(player.mail, CLAVE), await session(player.token)]).toEqual([true, 200]);
+  });
+
+  it('a new password under 8 characters shows its alert and sends nothing', async () => {
+    await openLoaded();
+    await tick(true);
+    await type('perfil-clave-actual', CLAVE);
+    await type('perfil-clave1', 'corta12');
+    await type('perfil-clave2', 'corta12');
+    await save();
+    await alertShown(CLAVE_CORTA.message, CLAVE_CORTA.header);
+    await settle();
+    http.expectNone('/es/api-brivak-edtUsuario');
   });
 
   it.each([
@@ -201,14 +241,23 @@ describe('MiPerfilPage', () => {
 
   it("a save the server refuses shows its message as a notice, no alert, and the form keeps its contents", async () => {
     await openLoaded();
-    await type('perfil-nombres', '   ');
+    await change('perfil-pais', { value: 'XX' });
     await type('perfil-criadero', 'El Roble');
     await save();
     const { status } = await answer('brivak-edtUsuario');
     expect(status).toBe(400);
-    await vi.waitFor(() => expect(notices()).toEqual(['El campo "nombres" no puede estar vacío.']));
+    await vi.waitFor(() => expect(notices()).toEqual(['El campo "pais" no es un país de la lista.']));
     expect(alerts()).toEqual([]);
-    expect(form()).toMatchObject({ nombres: '   ', criadero: 'El Roble' });
+    expect(form()).toMatchObject({ pais: 'XX', criadero: 'El Roble' });
+  });
+
+  it('a name of invisible characters only is refused with the error alert, and the form keeps its contents', async () => {
+    await openLoaded();
+    await type('perfil-nombres', '\u200B\u200B');
+    await save();
+    expect((await answer('brivak-edtUsuario')).body).toBe(0);
+    await alertShown(PERFIL_NO_GUARDADO);
+    expect(form()).toMatchObject({ nombres: '\u200B\u200B' });
   });
 
   it('sends nothing before the profile has arrived', async () => {

@@ -16,12 +16,14 @@ import { addIcons } from 'ionicons';
 import { closeCircle, person } from 'ionicons/icons';
 
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
-import { Country } from '../../models/account';
+import { CLAVE_MINIMA, Country, claveCorta } from '../../models/account';
 import { EdtUsuarioAnswer, PerfilAnswer, PerfilRequest, Profile } from '../../models/profile';
 
 export const PERFIL_GUARDADO = 'Excelente! Tus datos han sido actualizados con éxito.';
 export const CLAVES_INVALIDAS = 'Error! Verifica que las contraseñas conincidan y/o no esten vacias.';
 export const PERFIL_NO_GUARDADO = 'Opps! Ha ocurrido un error al procesar tu solicitud.';
+export const CLAVE_ACTUAL_INCORRECTA = { header: 'Error!', message: 'La clave actual no es correcta.' };
+export const CLAVE_CORTA = { header: 'Opps!', message: `La nueva contraseña debe tener al menos ${CLAVE_MINIMA} caracteres.` };
 
 /** The signed-in user's own profile and, optionally, a new password. */
 @Component({
@@ -80,6 +82,12 @@ export class MiPerfilPage implements OnInit {
 
   async actualizarPerfil(): Promise<void> {
     if (!this.cargado) return;
+    // The server refuses a new password this short; an empty pair still goes, for its own answer (-2).
+    const { cambioClave, clave } = this.perfil();
+    if (cambioClave && clave && claveCorta(clave)) {
+      void this.api.alert(CLAVE_CORTA);
+      return;
+    }
     const answer = await this.api.post<EdtUsuarioAnswer>('brivak-edtUsuario', this.perfil());
     if (answer !== false && Number(answer) > 0) {
       this.set('cambioClave', false);
@@ -87,6 +95,8 @@ export class MiPerfilPage implements OnInit {
     } else if (Number(answer) === -2) {
       this.perfil.update((perfil) => ({ ...perfil, clave: '', clave2: '' }));
       void this.aviso(CLAVES_INVALIDAS);
+    } else if (Number(answer) === -3) {
+      void this.api.alert(CLAVE_ACTUAL_INCORRECTA);
     } else {
       void this.aviso(PERFIL_NO_GUARDADO);
     }
