@@ -16,13 +16,20 @@ const launchOptions = () => ({
 
 const phoneOptions = { viewport: phone, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-CL' };
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch(launchOptions());
+/** Every context of the browser, however a test opens it, reports what the content security policy blocked. */
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch(launchOptions());
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await watchContentPolicy(context);
+    return context;
+  };
+  return browser;
 }
 
 export async function openPhone(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(phoneOptions);
-  await watchContentPolicy(context);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };

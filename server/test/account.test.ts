@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth/passwords.js';
 import { createToken } from '../src/auth/tokens.js';
 import { outboxDir } from '../src/secrets.js';
 import { call, createTestServer, signIn, userId, type TestServer } from './helpers.js';
@@ -20,6 +21,13 @@ describe('sign-in', () => {
     expect(body).toEqual({ status: 'Ok', token: expect.any(String), uid: await userId(server, 'ana@demo.brivak') });
     secretsSeen.add(body.token);
     expect(await call(server.app, 'perfil-validarSesion', {}, body.token)).toEqual({ status: 200, body: { status: 'Ok', uid: body.uid } });
+  });
+
+  it('signs in an account made before passwords needed 8 characters', async () => {
+    const usuario = 'antigua@example.com';
+    const password_hash = await hashPassword('abc');
+    await server.database.db.insertInto('users').values({ mail: usuario, password_hash, nombres: 'Antigua', created_at: '2025-01-01T00:00:00.000Z' }).execute();
+    expect((await call(server.app, 'perfil-login', { usuario, clave: 'abc' })).body.status).toBe('Ok');
   });
 
   it.each([

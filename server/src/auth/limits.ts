@@ -73,6 +73,8 @@ export interface Limiters {
    * the sign-in does, and a thief's tries do not close the owner's sign-in.
    */
   currentPassword: AccountLimit;
+  /** Failed sign-ins per staff account: a count of its own, whatever address a player registers. */
+  staffSignIn: AccountLimit;
 }
 
 export function createLimiters(db: Db, { limits }: Settings): Limiters {
@@ -80,6 +82,7 @@ export function createLimiters(db: Db, { limits }: Settings): Limiters {
     signIn: new AccountLimit(db, 'signin', limits.accountMax, limits.accountWindowMs),
     recovery: new AccountLimit(db, 'recovery', limits.accountMax, limits.accountWindowMs),
     currentPassword: new AccountLimit(db, 'password', limits.accountMax, limits.accountWindowMs),
+    staffSignIn: new AccountLimit(db, 'staff', limits.accountMax, limits.accountWindowMs),
   };
 }
 

@@ -35,13 +35,13 @@ export interface UsersTable {
 }
 
 /**
- * Attempts of an account in its current window: failed sign-ins ('signin'), recovery requests
- * ('recovery'), wrong current passwords given to change the password ('password').
+ * Attempts of an account in its current window: failed sign-ins ('signin'; of a staff account 'staff'),
+ * recovery requests ('recovery'), wrong current passwords given to change the password ('password').
  */
 export interface AccountAttemptsTable {
-  /** The account's address (a staff account's prefixed with "staff:"): only addresses of accounts are counted. */
+  /** The account's address: only addresses of accounts are counted. */
   account: string;
-  kind: 'signin' | 'recovery' | 'password';
+  kind: 'signin' | 'recovery' | 'password' | 'staff';
   attempts: number;
   /** When the window of these attempts began. */
   window_start: string;

@@ -27,9 +27,6 @@ export interface NewStaffAnswer extends StaffAccount {
 
 export type StaffSignIn = { status: 'Ok'; token: string; mail: string; rol: StaffRole } | { status: 'Error' };
 
-/** The per-account limit's key: the players' limiter, in a space of its own. */
-const limitKey = (mail: string) => `staff:${mail}`;
-
 export async function signInStaff(deps: Deps, usuario: string, clave: string): Promise<StaffSignIn> {
   const mail = normalizeEmail(usuario);
   const staff = await deps.db.selectFrom('staff').select(['id', 'mail', 'rol', 'password_hash']).where('mail', '=', mail).executeTakeFirst();
@@ -38,9 +35,9 @@ export async function signInStaff(deps: Deps, usuario: string, clave: string): P
     await verifyNoAccount(clave);
     return { status: 'Error' };
   }
-  await deps.limiters.signIn.take(limitKey(mail));
+  await deps.limiters.staffSignIn.take(mail);
   if (!(await verifyPassword(clave, staff.password_hash))) return { status: 'Error' };
-  await deps.limiters.signIn.succeeded(limitKey(mail));
+  await deps.limiters.staffSignIn.succeeded(mail);
   return { status: 'Ok', token: createStaffToken(deps.secrets.tokenKey, staff.id, deps.settings.tokenTtlHours), mail: staff.mail, rol: staff.rol };
 }
 
