@@ -26,12 +26,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { Logger } from '../server/src/realtime/logger.js';
-import { random } from '../server/src/seed/random.js';
 import { JOINED, startCrowd, type Counters, type Crowd } from './support/crowd.js';
 import { benchDatabase } from './support/database.js';
 import { loadClients, type LoadClients, type RunResult, type Shot } from './support/load.js';
 import { median } from './support/measure.js';
-import { operatorOf, quantile, signedPlayers, type Player } from './support/show.js';
+import { operatorOf, quantile, signedPlayers } from './support/show.js';
+import { acceptance, award, openWindow, rate, storedJudgments } from './support/window.js';
 
 const HOST = '127.0.0.1';
 const PLAYERS = Number(process.argv[2] ?? 10_000);
@@ -42,8 +42,6 @@ const WINDOW_MS = 10_000;
 const RATIO_GOAL = 0.5;
 /** p99 of the judgments in every run: PostgreSQL adds a network round trip per judgment. */
 const P99_GOAL_MS = process.env.DATABASE_URL ? 150 : 100;
-/** Long enough that the countdown outlasts the sending, however slow. */
-const CLOSE_SECONDS = 300;
 const WARMUP = 2_000;
 const DEADLINE_MS = 900_000;
 const JUDGE = '/es/api-brivak-addJuicio';
@@ -63,22 +61,6 @@ const kills: (() => void)[] = [];
 
 const verdict = (ok: boolean) => (ok ? 'meets' : 'short of');
 
-/** The judgments accepted (an answer of a new judgment's id) and the other answers, counted by kind. */
-function acceptance(run: RunResult): { accepted: number; refusals: Map<string, number> } {
-  const refusals = new Map<string, number>();
-  let accepted = 0;
-  run.statuses.forEach((status, i) => {
-    const id = Number(run.answers[i]);
-    if (status === 200 && Number.isInteger(id) && id > 0) accepted++;
-    else {
-      const key = `${status} ${run.answers[i]!.slice(0, 120)}`;
-      refusals.set(key, (refusals.get(key) ?? 0) + 1);
-    }
-  });
-  return { accepted, refusals };
-}
-
-const rate = (run: RunResult) => (run.statuses.length / run.elapsedMs) * 1000;
 const p99 = (run: RunResult) => quantile(run.latencies, 0.99);
 const line = (label: string, run: RunResult, extra = '') =>
   console.log(
@@ -144,55 +126,6 @@ async function system() {
   return { db, label: database.label, port, realtime, accepted, players, clients, setupMs: Date.now() - setupStart, operator: operatorOf(`http://${HOST}:${port}`, secrets.operatorKey) };
 }
 type System = Awaited<ReturnType<typeof system>>;
-
-/** Starts the next competition that has not run and opens its closing countdown; answers the players' judgments of it. */
-async function openWindow({ db, operator, players }: System, beforeClose: () => Promise<void> | void = () => {}): Promise<{ id: number; shots: Shot[]; numeros: number[]; places: number }> {
-  const { placesOf } = await import('../server/src/scoring.js');
-  const competition = await db.selectFrom('competitions').select(['id', 'id_feria', 'tipo']).where('estado', '=', 0).orderBy('id').executeTakeFirstOrThrow();
-  const entries = await db.selectFrom('entries').select(['id_ejemplar', 'numero']).where('id_competencia', '=', competition.id).orderBy('numero').execute();
-  await operator('start', { id_competencia: competition.id });
-  await beforeClose();
-  const { live } = await operator<{ live?: { fecha_cierre?: string } }>('close', { id_competencia: competition.id, seconds: CLOSE_SECONDS });
-  // Each player places the competition's horses in an order of their own, filling every place there is.
-  const places = placesOf(competition.tipo);
-  const { next } = random(20260301 + competition.id);
-  const horses = entries.map((e) => e.id_ejemplar);
-  const shots = players.map(({ uid, token }: Player) => {
-    const order = [...horses].sort(() => next() - 0.5);
-    const posiciones = Object.fromEntries(Array.from({ length: 6 }, (_, k) => [`p${k + 1}`, k < places ? (order[k] ?? '') : '']));
-    const body = {
-      id_feria: competition.id_feria,
-      id_competencia: competition.id,
-      id_usuario: uid,
-      posiciones,
-      localizacion: { ubicacion: 1, latitud: 6.2442, longitud: -75.5812 },
-      fecha_cierre: live?.fecha_cierre ?? null,
-    };
-    return { token, body: JSON.stringify(body) };
-  });
-  return { id: competition.id, shots, numeros: entries.map((e) => e.numero), places };
-}
-
-/**
- * Awards a competition of a window, untimed, so that the next one can start. The award waits for the end of
- * the countdown, which outlasts any run: the competition's countdown is moved back to have ended.
- */
-async function award({ db, operator }: System, window: { id: number; numeros: number[]; places: number }): Promise<void> {
-  const ended = new Date(Date.now() - (CLOSE_SECONDS + 60) * 1000).toISOString();
-  await db.updateTable('competitions').set({ fecha_cierre: ended }).where('id', '=', window.id).execute();
-  await operator('award', { id_competencia: window.id, placing: window.numeros.slice(0, window.places) });
-}
-
-/** What the database holds of a competition's judgments, against one per player. */
-async function storedJudgments({ db }: System, id: number, expected: number): Promise<{ ok: boolean; text: string }> {
-  const stored = await db
-    .selectFrom('judgments')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('id_usuario').distinct().as('players')])
-    .where('id_competencia', '=', id)
-    .executeTakeFirstOrThrow();
-  const ok = Number(stored.n) === expected && Number(stored.players) === expected;
-  return { ok, text: `database: ${stored.n} judgments of competition ${id} from ${stored.players} players (goal: ${expected}, once each)` };
-}
 
 /** The longest wait of a connection of `run` to be accepted, and how many waited longer than ACCEPT_WAIT_MS. */
 function acceptWaits(run: RunResult, accepted: Map<number, bigint>): { max: number; slow: number } {

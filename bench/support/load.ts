@@ -48,8 +48,11 @@ const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
 
 export interface LoadClients {
   processes: number;
-  /** Sends `shots` to `path`, spread over `connections` connections and the processes; answers in the shots' order. */
-  run(port: number, path: string, shots: Shot[], connections: number): Promise<RunResult>;
+  /**
+   * Sends `shots` to `path`, spread over `connections` connections and the processes; answers in the shots'
+   * order. Given several ports (a group of game servers), process k sends to port k modulo their number.
+   */
+  run(port: number | readonly number[], path: string, shots: Shot[], connections: number): Promise<RunResult>;
   kill(): void;
   stop(): void;
 }
@@ -71,9 +74,10 @@ export function loadClients(processes: number): LoadClients {
     async run(port, path, shots, connections) {
       // Shot i goes to process i % processes: the answers are put back in order below.
       const shares = children.map((_, k) => shots.filter((_, i) => i % processes === k));
+      const ports = typeof port === 'number' ? [port] : port;
       const ready = children.map((child) => next(child, 'ready'));
       children.forEach((child, k) =>
-        child.send({ type: 'share', share: { port, path, connections: Math.ceil(connections / processes), shots: shares[k]! } } satisfies ToLoadWorker),
+        child.send({ type: 'share', share: { port: ports[k % ports.length]!, path, connections: Math.ceil(connections / processes), shots: shares[k]! } } satisfies ToLoadWorker),
       );
       await Promise.all(ready);
       const done = children.map((child) => next(child, 'done'));

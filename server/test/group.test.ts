@@ -4,7 +4,7 @@
 // spreads the phones. Whichever server answers, the rules hold: one judgment per player, the live record,
 // the close, the rankings; and when one server is killed the other goes on and takes over the writing
 // that only one of them does. Sign-in limits and sessions hold across them too.
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +26,8 @@ const secretsFile = join(root, 'secrets.json');
 const schema = `test_group_${randomBytes(5).toString('hex')}`;
 const children: ChildProcess[] = [];
 let realtimeUrl: string;
+/** The realtime database's own process (npm run realtime), which watches the one that serves. */
+let realtimeWatcher: ChildProcess;
 let servers: { url: string; child: ChildProcess }[];
 let secrets: Secrets;
 let database: DbHandle;
@@ -153,6 +155,7 @@ beforeAll(async () => {
   realtimeUrl = `http://127.0.0.1:${rtdbPort}`;
   const rt = await startProcess('src/realtime/main.ts', groupEnv({ RTDB_PORT: String(rtdbPort), DATA_DIR: join(root, 'realtime') }), `${realtimeUrl}/.json`);
   children.push(rt.child);
+  realtimeWatcher = rt.child;
   secrets = readSecrets(join(root, 'realtime'), { file: secretsFile });
   // The first one migrates and seeds the database; the second finds it ready.
   servers = [await startGameServer(0)];
@@ -284,3 +287,13 @@ it('keeps every judgment a server acknowledged when it is killed in a burst; the
   const closing = await operator(survivor.url, 'close', { id_competencia: id, seconds: 30 });
   expect(await realtime('config')).toMatchObject({ estado: 2, id_competencia: id, fecha_cierre: closing.live.fecha_cierre, connected: phones.length });
 }, 120_000);
+
+it('writes the live record again into the group\'s realtime database when it was started again empty', async () => {
+  const before = await realtime('config');
+  expect(before).toMatchObject({ estado: 2, id_competencia: 2 });
+  const [serving] = execFileSync('ps', ['-o', 'pid=', '--ppid', String(realtimeWatcher.pid)], { encoding: 'utf8' }).trim().split(/\s+/).map(Number);
+  process.kill(serving!, 'SIGKILL');
+  const read = () => realtime('config').catch(() => null);
+  const after = await eventually(read, (config) => config?.estado === 2 && config?.fecha_cierre === before.fecha_cierre, 20_000);
+  expect(after).toMatchObject({ estado: 2, id_competencia: 2, fecha_cierre: before.fecha_cierre, competencia: before.competencia });
+}, 60_000);

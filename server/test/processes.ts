@@ -1,4 +1,4 @@
-// Real processes of the system for tests: the game server's start-up (src/main.ts) and the realtime
+// Real processes of the system for tests and benchmarks: the game server's start-up (src/main.ts) and the realtime
 // database on its own (src/realtime/main.ts), each in a process group of its own so that a kill reaches all
 // of it, on free ports of the loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
