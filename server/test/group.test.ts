@@ -211,11 +211,15 @@ it('stores one of 50 racing copies of a judgment spread over both servers, takes
 it('gives the same rankings through both servers after an award through one', async () => {
   const [a, b] = servers.map((server) => server.url) as [string, string];
   const id = 1;
-  await operator(b, 'award', { id_competencia: id, placing: await fullPlacing(database.db, id) });
-  expect(await realtime('config')).toMatchObject({ estado: 3, id_competencia: id });
   const { id_feria } = await competitionOf(id);
   const [viewer] = await newPlayers(1);
-  const rankings = await Promise.all([a, b].map((base) => method(base, 'brivak-getRankingsApp', { id_feria, initFrom: 0 }, viewer!.token)));
+  const rankingsThroughBoth = () => Promise.all([a, b].map((base) => method(base, 'brivak-getRankingsApp', { id_feria, initFrom: 0 }, viewer!.token)));
+  // Both servers keep the fair's ranking before the award.
+  const before = await rankingsThroughBoth();
+  expect(JSON.stringify(before[0]!.body)).not.toContain('Grupo 1');
+  await operator(b, 'award', { id_competencia: id, placing: await fullPlacing(database.db, id) });
+  expect(await realtime('config')).toMatchObject({ estado: 3, id_competencia: id });
+  const rankings = await rankingsThroughBoth();
   expect(rankings.map((answer) => answer.status)).toEqual([200, 200]);
   expect(rankings[0]!.body).toEqual(rankings[1]!.body);
   // The six players judged and now stand in the fair's ranking.
