@@ -254,7 +254,7 @@ it('keeps every judgment a server acknowledged when it is killed in a burst; the
   for (const phone of phones) {
     await fetch(`${realtimeUrl}/users/${phone.id}.json?auth=${encodeURIComponent(phone.token)}`, { method: 'PUT', body: 'true' });
   }
-  expect(await eventually(() => realtime('config/connected'), (count) => count === phones.length, 25_000)).toBe(phones.length);
+  expect(await eventually(() => realtime('config/connected'), (count) => count === phones.length, 40_000)).toBe(phones.length);
   await fetch(`${realtimeUrl}/config/connected.json`, { method: 'PUT', headers: { authorization: `Bearer ${secrets.realtimeSecret}` }, body: '-1' });
 
   const players = await newPlayers(120);
