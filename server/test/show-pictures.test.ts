@@ -4,7 +4,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATOR_KEY_HEADER } from '../src/auth/operator.js';
-import { MAX_PICTURE_BYTES } from '../src/show/pictures.js';
+import { MAX_PICTURE_BYTES } from '../src/show/catalog.js';
 import { call, createTestServer, type TestServer } from './helpers.js';
 import { addCompetition, tokenFor, type TestCompetition } from './fixtures.js';
 

@@ -6,18 +6,18 @@ import { HttpError } from '../errors.js';
 import { folded, readColumn, SHEETS, type Column, type RowOf } from './fair-file.js';
 import { competitionProblems, fairProblems, horseProblems, STARTED, type Problem } from './rules.js';
 
-/** A record that cannot be stored: every problem, each with its field. */
-export class RecordRefused extends HttpError {
-  constructor(readonly problemas: Problem[]) {
-    super(400, `No se guardó: ${problems(problemas)}.`);
-  }
-}
-
 type Editable = 'feria' | 'andares' | 'competencias' | 'ejemplares';
 type Record_<S extends Editable> = Omit<RowOf<S>, 'fila'>;
 
-function problems(list: Problem[]): string {
-  return list.map((p) => (p.campo ? `${p.campo}: ${p.motivo}` : p.motivo)).join('; ');
+/** A record that cannot be stored: every problem, each with its field; the message names the fields as the spreadsheet does. */
+export class RecordRefused extends HttpError {
+  constructor(
+    readonly problemas: Problem[],
+    sheet: Editable,
+  ) {
+    const columns = SHEETS[sheet].columns as Record<string, Column>;
+    super(400, `No se guardó: ${problemas.map((p) => (p.campo ? `${columns[p.campo]?.titulo ?? p.campo}: ${p.motivo}` : p.motivo)).join('; ')}.`);
+  }
 }
 
 /** The body's fields read as the sheet's columns; refused with every field that cannot be read. */
@@ -30,12 +30,12 @@ function readRecord<S extends Editable>(sheet: S, body: Record<string, unknown>)
     if (motivo) found.push({ campo: field, motivo });
     record[field] = value;
   }
-  if (found.length) throw new RecordRefused(found);
+  if (found.length) throw new RecordRefused(found, sheet);
   return record as Record_<S>;
 }
 
-const refuseIf = (found: Problem[]) => {
-  if (found.length) throw new RecordRefused(found);
+const refuseIf = (found: Problem[], sheet: Editable) => {
+  if (found.length) throw new RecordRefused(found, sheet);
 };
 
 const gaitChecker = async (db: Db) => {
@@ -59,7 +59,7 @@ export async function saveFair(db: Db, id: number | undefined, body: Record<stri
         .execute();
       for (const c of outside) found.push({ campo: 'fecha_inicio', motivo: `la competencia "${c.nombre}" (${c.fecha}) quedaría fuera de las fechas` });
     }
-    refuseIf(found);
+    refuseIf(found, 'feria');
     if (id === undefined) return trx.insertInto('fairs').values(fair).returningAll().executeTakeFirstOrThrow();
     return trx.updateTable('fairs').set(fair).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
   });
@@ -89,7 +89,7 @@ export async function saveCompetition(db: Db, id_feria: number, id: number | und
       if (!current) throw new HttpError(404, `La competencia ${id} no es de la feria ${id_feria}.`);
       if (current.estado !== 0) found.push({ campo: '', motivo: STARTED });
     }
-    refuseIf(found);
+    refuseIf(found, 'competencias');
     const values = { ...c, tiene_premio: c.premio ? 1 : 0 };
     if (id === undefined) return trx.insertInto('competitions').values({ id_feria, estado: 0, ...values }).returningAll().executeTakeFirstOrThrow();
     return trx.updateTable('competitions').set(values).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
@@ -120,7 +120,7 @@ export async function saveHorse(db: Db, id: number | undefined, body: Record<str
       .executeTakeFirst();
     if (namesake && namesake.id !== id) found.push({ campo: 'nombre', motivo: `ya hay un ejemplar "${h.nombre}" del criadero "${h.criadero ?? ''}"` });
     if (id !== undefined && !(await trx.selectFrom('horses').select('id').where('id', '=', id).executeTakeFirst())) throw new HttpError(404, `El ejemplar ${id} no existe.`);
-    refuseIf(found);
+    refuseIf(found, 'ejemplares');
     if (id === undefined) return trx.insertInto('horses').values(h).returningAll().executeTakeFirstOrThrow();
     return trx.updateTable('horses').set(h).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
   });
@@ -159,3 +159,16 @@ export async function fairRecords(db: Db, id_feria: number) {
     andares: gaits,
   };
 }
+
+/** The guide's slides, the about-us pictures and its text, for the console's editing. */
+export async function contentRecords(db: Db) {
+  const [guia, fotos, texto] = await Promise.all([
+    db.selectFrom('guide_slides').select(['id', 'img']).orderBy('orden').orderBy('id').execute(),
+    db.selectFrom('about_pictures').select(['id', 'img']).orderBy('orden').orderBy('id').execute(),
+    db.selectFrom('about_us').select('contenido').orderBy('id').limit(1).executeTakeFirst(),
+  ]);
+  return { guia, quienes_somos: { fotos, contenido: texto?.contenido ?? '' } };
+}
+
+export type EditedFair = Awaited<ReturnType<typeof fairRecords>>;
+export type EditedContent = Awaited<ReturnType<typeof contentRecords>>;

@@ -7,11 +7,10 @@ import { HttpError } from '../errors.js';
 import { wholeRanking } from '../methods/rankings.js';
 import { wholeStatistics, type Scope } from '../methods/statistics.js';
 import { placesOf } from '../scoring.js';
+import type { ExportKind } from './catalog.js';
 import { SHEETS, type SheetKey } from './fair-file.js';
 import type { Cell, Sheet } from './sheets.js';
 
-export const EXPORTS = ['juicios', 'posiciones', 'ranking', 'estadisticas', 'feria'] as const;
-export type ExportKind = (typeof EXPORTS)[number];
 
 export interface ExportRequest {
   tipo: ExportKind;

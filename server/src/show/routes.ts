@@ -13,13 +13,14 @@ import type { Deps } from '../methods/method.js';
 import { GAIT } from '../methods/rankings.js';
 import { ID } from '../methods/validation.js';
 import type { Backups } from './backup.js';
-import { deleteCompetition, fairRecords, findHorses, RecordRefused, saveCompetition, saveFair, saveGait, saveHorse } from './editing.js';
+import { contentRecords, deleteCompetition, fairRecords, findHorses, RecordRefused, saveCompetition, saveFair, saveGait, saveHorse } from './editing.js';
 import { lateEntry, scratchEntry, setCurrentFair } from './entries.js';
 import { SHEETS, type Column } from './fair-file.js';
-import { EXPORTS, exportOf, templateSheets } from './exports.js';
+import { EXPORTS, isPictureKind, MAX_PICTURE_BYTES, PICTURE_KINDS } from './catalog.js';
+import { exportOf, templateSheets } from './exports.js';
 import type { ImportError } from './fair-file.js';
 import { importFair } from './import.js';
-import { isPictureKind, MAX_PICTURE_BYTES, PICTURE_KINDS, removeListPicture, uploadPicture } from './pictures.js';
+import { removeListPicture, uploadPicture } from './pictures.js';
 import { readXlsx, writeCsv, writeXlsx, type Sheet } from './sheets.js';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -171,6 +172,7 @@ export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Ba
   });
   reading('fair-records', Type.Object({ id_feria: ID }), (body) => fairRecords(deps.db, body.id_feria));
   reading('horses', Type.Object({ q: Type.String({ maxLength: 100 }) }), (body) => findHorses(deps.db, body.q));
+  reading('content', Type.Object({}), () => contentRecords(deps.db));
 
   action(
     'backup',

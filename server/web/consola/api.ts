@@ -29,6 +29,8 @@ export class Refused extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The refusal's whole answer, when it carries more than its message (an import's errors). */
+    readonly answer?: unknown,
   ) {
     super(message);
   }
@@ -68,3 +70,42 @@ export function operatorApi(session: Session, onSignedOut: () => void) {
 }
 
 export type Call = ReturnType<typeof operatorApi>;
+
+/** A file the server sent, with the name it gave it. */
+export interface Download {
+  name: string;
+  blob: Blob;
+}
+
+async function refusalOf(response: Response): Promise<Refused> {
+  const answer = (await response.json().catch(() => null)) as { message?: string } | null;
+  return new Refused(answer?.message ?? `Error ${response.status}`, response.status, answer);
+}
+
+/** Files to and from the operator methods: an upload's bytes as they are (the server reads their type), a download with its name. */
+export function operatorFiles(session: Session, onSignedOut: () => void) {
+  async function send(path: string, init: RequestInit): Promise<Response> {
+    let response: Response;
+    try {
+      response = await fetch(path, { ...init, method: 'POST', headers: { ...init.headers, authorization: `Bearer ${session.token}` } });
+    } catch {
+      throw new Refused('No hay conexión con el servidor de juego.', 0);
+    }
+    if (response.ok) return response;
+    if (response.status === 401) onSignedOut();
+    throw await refusalOf(response);
+  }
+  return {
+    async upload<T>(method: string, query: Record<string, string>, file: Blob): Promise<T> {
+      const response = await send(`/operador/${method}?${new URLSearchParams(query)}`, { headers: { 'content-type': 'application/octet-stream' }, body: file });
+      return (await response.json()) as T;
+    },
+    async download(method: string, body: unknown = {}): Promise<Download> {
+      const response = await send(`/operador/${method}`, { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? 'archivo';
+      return { name, blob: await response.blob() };
+    },
+  };
+}
+
+export type Files = ReturnType<typeof operatorFiles>;

@@ -1,9 +1,10 @@
 // What every section of the console is given, and what it gives back.
 import type { ConsoleFeed } from '../../src/live/feed.js';
-import type { Call, Session } from './api.js';
+import type { Call, Files, Session } from './api.js';
 
 export interface ConsoleContext {
   call: Call;
+  files: Files;
   session: Session;
   /** A short notice at the top of the console: what was done, or why it was refused. */
   notify(text: string, kind?: 'ok' | 'error'): void;

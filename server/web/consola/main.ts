@@ -3,10 +3,12 @@
 import type { ConsoleFeed } from '../../src/live/feed.js';
 import { h, show } from '../shared/dom.js';
 import { followEvents, type EventStream } from '../shared/events.js';
-import { operatorApi, Refused, sessions, signIn, type Session } from './api.js';
+import { operatorApi, operatorFiles, Refused, sessions, signIn, type Session } from './api.js';
 import type { ConsoleContext, Section } from './context.js';
 import { livePanel } from './live-panel.js';
 import { competitionsSection } from './sections/competitions.js';
+import { contentSection } from './sections/content.js';
+import { fairDataSection } from './sections/fair-data.js';
 import { logSection } from './sections/log.js';
 import { messagesSection } from './sections/messages.js';
 
@@ -50,8 +52,10 @@ function consoleView(session: Session): void {
   };
   const notice = h('p', { class: 'aviso', id: 'aviso', role: 'status' });
   let latest: ConsoleFeed | null = null;
+  const ended = () => signOut('Tu sesión terminó: entra de nuevo.');
   const context: ConsoleContext = {
-    call: operatorApi(session, () => signOut('Tu sesión terminó: entra de nuevo.')),
+    call: operatorApi(session, ended),
+    files: operatorFiles(session, ended),
     session,
     notify(text, kind = 'ok') {
       notice.textContent = text;
@@ -59,7 +63,13 @@ function consoleView(session: Session): void {
     },
     latest: () => latest,
   };
-  const sections: Section[] = [competitionsSection(context), messagesSection(context), logSection(context)];
+  const sections: Section[] = [
+    competitionsSection(context),
+    messagesSection(context),
+    // Preparing the show's data is the admin's.
+    ...(session.rol === 'admin' ? [fairDataSection(context), contentSection(context)] : []),
+    logSection(context),
+  ];
   const panel = livePanel();
   const main = h('main', {});
   const tabs = h('nav', { class: 'pestanas', role: 'tablist' });

@@ -12,6 +12,18 @@ const ACTIONS: Record<string, string> = {
   about: 'Página "Nosotros"',
   'staff-add': 'Alta de personal',
   'staff-remove': 'Baja de personal',
+  import: 'Importar planilla',
+  picture: 'Imagen',
+  'picture-remove': 'Quitar imagen',
+  scratch: 'Retirar ejemplar',
+  enter: 'Inscripción tardía',
+  'current-fair': 'Feria actual',
+  'fair-save': 'Guardar feria',
+  'gait-save': 'Guardar andar',
+  'competition-save': 'Guardar competencia',
+  'competition-delete': 'Borrar competencia',
+  'horse-save': 'Guardar ejemplar',
+  backup: 'Copia de seguridad',
 };
 
 /** The request in a few words: the competition, the placing, the reason, the message's title. */
@@ -19,6 +31,9 @@ function summary(datos: unknown): string {
   const d = (datos ?? {}) as Record<string, unknown>;
   const parts: string[] = [];
   if (d.id_competencia !== undefined) parts.push(`competencia ${String(d.id_competencia)}`);
+  if (d.numero !== undefined) parts.push(`número ${String(d.numero)}`);
+  if (typeof d.tipo === 'string') parts.push(d.tipo);
+  if (typeof d.nombre === 'string') parts.push(`"${d.nombre}"`);
   if (d.seconds !== undefined) parts.push(`${String(d.seconds)} s`);
   if (Array.isArray(d.placing)) parts.push(`posición ${d.placing.join(', ')}`);
   if (typeof d.motivo === 'string') parts.push(`motivo: ${d.motivo}`);
