@@ -38,10 +38,13 @@ describe('npm start', () => {
     for (const value of values) expect(system.output).not.toContain(value);
   });
 
-  it('keeps the data over a second start', async () => {
+  it('keeps the data over a second start, and the count of failed sign-ins with it', async () => {
     const registro = { usuario: 'Nuevo@Example.com', clave: 'secreto9', clave2: 'secreto9', nombre: 'Nuevo Jugador', acepto: true };
     expect((await call<{ status: string }>(system.url, 'brivak-registroApp', registro)).body.status).toBe('Ok');
+    for (let i = 0; i < 5; i++) expect((await call(system.url, 'perfil-login', { usuario: 'beto@demo.brivak', clave: `mala-${i}` })).status).toBe(200);
     await system.restart();
+    const sixth = await call<{ message: string }>(system.url, 'perfil-login', { usuario: 'beto@demo.brivak', clave: 'demo1234' });
+    expect([sixth.status, sixth.body.message]).toEqual([429, expect.stringContaining('Demasiados intentos')]);
     const again = await call<{ status: string }>(system.url, 'perfil-login', { usuario: 'nuevo@example.com', clave: 'secreto9' });
     expect(again.body.status).toBe('Ok');
     const guide = await call<{ img: string }[]>(system.url, 'brivak-getGuia', {});
