@@ -7,6 +7,7 @@ import { createToken } from '../src/auth/tokens.js';
 import { OPERATOR_KEY_HEADER } from '../src/auth/operator.js';
 import { OPERATOR_PREFIX, operatorMethods } from '../src/live/routes.js';
 import { methods } from '../src/methods/index.js';
+import { showMethods } from '../src/show/routes.js';
 import { DEMO_PASSWORD } from '../src/seed/demo.js';
 import { createTestServer, signIn, type TestServer } from './helpers.js';
 
@@ -253,7 +254,7 @@ it('lets only sign-in, registration, recovery, countries, the guide and the abou
   expect(Object.keys(methods).filter((name) => !methods[name]!.needsUser).sort()).toEqual([...PUBLIC].sort());
 });
 
-describe.each(Object.entries(operatorMethods))('operator %s', (name, method) => {
+describe.each(Object.entries({ ...operatorMethods, ...showMethods }))('operator %s', (name, method) => {
   const url = `${OPERATOR_PREFIX}${name}`;
   const key = () => ({ [OPERATOR_KEY_HEADER]: server.secrets.operatorKey });
 

@@ -90,20 +90,87 @@ async function logged<T>(deps: Deps, request: FastifyRequest, accion: string, da
   return outcome.respuesta as T;
 }
 
+interface ShowContext<Body> {
+  body: Body;
+  deps: Deps;
+  backups: Backups | null;
+  reply: FastifyReply;
+}
+
+export interface ShowMethod {
+  schema: TSchema;
+  /** The least role of a staff token that may call it (the operator key holds every role). */
+  role: StaffRole;
+  /** An action, kept in the show's log; a reading is not. */
+  logged: boolean;
+  handler(context: ShowContext<unknown>): Promise<unknown>;
+}
+
+// The casts are safe: the route validates the body against `schema`. Preparing the show's data is the admin's.
+const showAction = <S extends TSchema>(schema: S, handler: (context: ShowContext<Static<S>>) => Promise<unknown>, role: StaffRole = 'admin'): ShowMethod => ({
+  schema,
+  role,
+  logged: true,
+  handler: handler as ShowMethod['handler'],
+});
+const showReading = <S extends TSchema>(schema: S, handler: (context: ShowContext<Static<S>>) => Promise<unknown>): ShowMethod => ({
+  schema,
+  role: 'admin',
+  logged: false,
+  handler: handler as ShowMethod['handler'],
+});
+
+/** The JSON methods of this area, by name under /operador/ (the uploads are registered apart). */
+export const showMethods: Record<string, ShowMethod> = {
+  template: showReading(Type.Object({}), async ({ reply }) => sheetFile(reply, 'plantilla-feria', templateSheets(), 'xlsx')),
+  export: showReading(EXPORT_BODY, async ({ body, deps, reply }) => {
+    const { nombre, sheets } = await exportOf(deps.db, body);
+    return sheetFile(reply, nombre, sheets, body.formato ?? 'xlsx', body.hoja);
+  }),
+  scratch: showAction(Type.Object({ id_competencia: ID, numero: ID }), ({ body, deps }) => scratchEntry(deps.db, body.id_competencia, body.numero)),
+  enter: showAction(Type.Object({ id_competencia: ID, numero: ID, id_ejemplar: ID }), ({ body, deps }) => lateEntry(deps.db, body.id_competencia, body.numero, body.id_ejemplar)),
+  // Without a fair, the choice goes back to the fairs' dates.
+  'current-fair': showAction(Type.Object({ id_feria: Type.Optional(ID) }), async ({ body, deps }) => ({ actual: await setCurrentFair(deps.db, body.id_feria ?? null) })),
+  // The console's editing of the fair's records.
+  'fair-save': showAction(recordSchema('feria', { id: Type.Optional(ID) }), ({ body: { id, ...fields }, deps }) => saveFair(deps.db, id as number | undefined, fields)),
+  'gait-save': showAction(recordSchema('andares'), ({ body, deps }) => saveGait(deps.db, body)),
+  'competition-save': showAction(recordSchema('competencias', { id_feria: ID, id: Type.Optional(ID) }), ({ body: { id_feria, id, ...fields }, deps }) =>
+    saveCompetition(deps.db, id_feria as number, id as number | undefined, fields),
+  ),
+  'competition-delete': showAction(Type.Object({ id: ID }), ({ body, deps }) => deleteCompetition(deps.db, body.id)),
+  'horse-save': showAction(recordSchema('ejemplares', { id: Type.Optional(ID) }), ({ body: { id, ...fields }, deps }) => saveHorse(deps.db, id as number | undefined, fields)),
+  'picture-remove': showAction(Type.Object({ lista: Type.Union(LISTS.map((l) => Type.Literal(l))), id: ID }), async ({ body, deps }) => {
+    if (!(await removeListPicture(deps.db, body.lista, body.id))) throw new HttpError(404, `La imagen ${body.id} no está en la lista.`);
+    return { id: body.id };
+  }),
+  'fair-records': showReading(Type.Object({ id_feria: ID }), ({ body, deps }) => fairRecords(deps.db, body.id_feria)),
+  horses: showReading(Type.Object({ q: Type.String({ maxLength: 100 }) }), ({ body, deps }) => findHorses(deps.db, body.q)),
+  content: showReading(Type.Object({}), ({ deps }) => contentRecords(deps.db)),
+  // Any staff may take a backup.
+  backup: showAction(
+    Type.Object({}),
+    async ({ backups }) => {
+      if (!backups) throw new HttpError(400, 'El servidor usa PostgreSQL: la copia se hace con pg_dump (ver README).');
+      return backups.take();
+    },
+    'operador',
+  ),
+};
+
 export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Backups | null): void {
   const guard = operatorGuard({ operatorKey: deps.secrets.operatorKey, tokenKey: deps.secrets.tokenKey, db: deps.db });
-  // Preparing the show's data is the admin's; a backup any staff may take.
   const admin = [guard('admin')];
-  const reading = <S extends TSchema>(name: string, schema: S, handler: (body: Static<S>, reply: FastifyReply) => unknown, role: StaffRole = 'admin') =>
-    app.post(`${OPERATOR_PREFIX}${name}`, { schema: { body: schema }, onRequest: [guard(role)] }, (request, reply) => handler(request.body as Static<S>, reply));
-  // A record refused field by field answers every problem beside the message, for the console's form.
-  const action = <S extends TSchema>(name: string, schema: S, handler: (body: Static<S>) => Promise<unknown>, role: StaffRole = 'admin') =>
-    app.post(`${OPERATOR_PREFIX}${name}`, { schema: { body: schema }, onRequest: [guard(role)] }, (request, reply) =>
-      logged(deps, request, name, request.body, () => handler(request.body as Static<S>)).catch((error: unknown) => {
+  for (const [name, method] of Object.entries(showMethods)) {
+    app.post(`${OPERATOR_PREFIX}${name}`, { schema: { body: method.schema }, onRequest: [guard(method.role)] }, (request, reply) => {
+      const run = () => method.handler({ body: request.body, deps, backups, reply });
+      if (!method.logged) return run();
+      // A record refused field by field answers every problem beside the message, for the console's form.
+      return logged(deps, request, name, request.body, run).catch((error: unknown) => {
         if (!(error instanceof RecordRefused)) throw error;
         return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message, problemas: error.problemas });
-      }),
-    );
+      });
+    });
+  }
 
   // Uploads: the bytes of the file, in a scope of their own so that only these routes take them.
   app.register(async (scope) => {
@@ -145,42 +212,4 @@ export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Ba
       );
     });
   });
-
-  reading('template', Type.Object({}), (_body, reply) => sheetFile(reply, 'plantilla-feria', templateSheets(), 'xlsx'));
-
-  reading('export', EXPORT_BODY, async (body, reply) => {
-    const { nombre, sheets } = await exportOf(deps.db, body);
-    return sheetFile(reply, nombre, sheets, body.formato ?? 'xlsx', body.hoja);
-  });
-
-  action('scratch', Type.Object({ id_competencia: ID, numero: ID }), (body) => scratchEntry(deps.db, body.id_competencia, body.numero));
-
-  action('enter', Type.Object({ id_competencia: ID, numero: ID, id_ejemplar: ID }), (body) => lateEntry(deps.db, body.id_competencia, body.numero, body.id_ejemplar));
-
-  // Without a fair, the choice goes back to the fairs' dates.
-  action('current-fair', Type.Object({ id_feria: Type.Optional(ID) }), async (body) => ({ actual: await setCurrentFair(deps.db, body.id_feria ?? null) }));
-
-  // The console's editing of the fair's records.
-  action('fair-save', recordSchema('feria', { id: Type.Optional(ID) }), ({ id, ...fields }) => saveFair(deps.db, id as number | undefined, fields));
-  action('gait-save', recordSchema('andares'), (fields) => saveGait(deps.db, fields));
-  action('competition-save', recordSchema('competencias', { id_feria: ID, id: Type.Optional(ID) }), ({ id_feria, id, ...fields }) => saveCompetition(deps.db, id_feria as number, id as number | undefined, fields));
-  action('competition-delete', Type.Object({ id: ID }), (body) => deleteCompetition(deps.db, body.id));
-  action('horse-save', recordSchema('ejemplares', { id: Type.Optional(ID) }), ({ id, ...fields }) => saveHorse(deps.db, id as number | undefined, fields));
-  action('picture-remove', Type.Object({ lista: Type.Union(LISTS.map((l) => Type.Literal(l))), id: ID }), async (body) => {
-    if (!(await removeListPicture(deps.db, body.lista, body.id))) throw new HttpError(404, `La imagen ${body.id} no está en la lista.`);
-    return { id: body.id };
-  });
-  reading('fair-records', Type.Object({ id_feria: ID }), (body) => fairRecords(deps.db, body.id_feria));
-  reading('horses', Type.Object({ q: Type.String({ maxLength: 100 }) }), (body) => findHorses(deps.db, body.q));
-  reading('content', Type.Object({}), () => contentRecords(deps.db));
-
-  action(
-    'backup',
-    Type.Object({}),
-    async () => {
-      if (!backups) throw new HttpError(400, 'El servidor usa PostgreSQL: la copia se hace con pg_dump (ver README).');
-      return backups.take();
-    },
-    'operador',
-  );
 }
