@@ -15,7 +15,7 @@ import type { AwardAnswer } from './award.js';
 import type { BroadcastMessage, LiveConfig, PublishedConfig } from './channel.js';
 import { awardPreview } from './preview.js';
 import { showList } from './show-list.js';
-import { readLog, recordAction } from './show-log.js';
+import { loggedAction, readLog } from './show-log.js';
 import { addStaff, listStaff, removeStaff, signInStaff, STAFF_ROLES } from './staff.js';
 
 export const OPERATOR_PREFIX = '/operador/';
@@ -187,9 +187,6 @@ export const operatorMethods: Record<string, OperatorMethod> = {
   }),
 };
 
-/** The status the error handler answers a failure with. */
-const statusOf = (error: unknown) => (error instanceof HttpError ? error.statusCode : 500);
-
 /** Registers the operator methods; returns their guard, for the console's other routes. */
 export function registerOperatorMethods(app: FastifyInstance, deps: Deps): ReturnType<typeof operatorGuard> {
   const guard = operatorGuard({ operatorKey: deps.secrets.operatorKey, tokenKey: deps.secrets.tokenKey, db: deps.db });
@@ -208,21 +205,7 @@ export function registerOperatorMethods(app: FastifyInstance, deps: Deps): Retur
   for (const [name, method] of Object.entries(operatorMethods)) {
     app.post(`${OPERATOR_PREFIX}${name}`, { schema: { body: method.schema }, onRequest: [guard(method.role)] }, async (request) => {
       const run = () => method.handler({ body: request.body, deps, log: request.log });
-      const logged = method.logged;
-      if (!logged) return run();
-      let outcome: { status: number; respuesta: unknown; error?: unknown };
-      try {
-        outcome = { status: 200, respuesta: await run() };
-      } catch (error) {
-        outcome = { status: statusOf(error), respuesta: { message: error instanceof HttpError ? error.message : 'Error interno del servidor.' }, error };
-      }
-      // The action is done (or refused) whatever happens to its log line: a failed write is logged, not answered.
-      const respuesta = 'error' in outcome ? outcome.respuesta : logged(outcome.respuesta);
-      await recordAction(deps.db, { autor: request.operator!, accion: name, datos: request.body, status: outcome.status, respuesta }).catch((failure: unknown) =>
-        request.log.error({ err: failure }, 'the show log could not be written'),
-      );
-      if ('error' in outcome) throw outcome.error;
-      return outcome.respuesta;
+      return method.logged ? loggedAction(deps.db, request, name, request.body, run, method.logged) : run();
     });
   }
   return guard;

@@ -4,7 +4,7 @@
 // answer's bytes.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StaffRole } from '../db/types.js';
-import { recordAction } from '../live/show-log.js';
+import { loggedAction } from '../live/show-log.js';
 import { Type, type Static, type TSchema } from 'typebox';
 import { operatorGuard } from '../auth/operator.js';
 import { HttpError } from '../errors.js';
@@ -71,24 +71,6 @@ const bytesOf = (request: FastifyRequest) => {
   if (!Buffer.isBuffer(request.body)) throw new HttpError(400, 'Envía el archivo como el cuerpo de la solicitud.');
   return request.body;
 };
-
-/**
- * Runs an action and keeps it in the show's log with its author and answer, refused ones too; `datos` is
- * what the log keeps of the request (an upload's size, not its bytes).
- */
-async function logged<T>(deps: Deps, request: FastifyRequest, accion: string, datos: unknown, work: () => Promise<T>): Promise<T> {
-  let outcome: { status: number; respuesta: unknown; error?: unknown };
-  try {
-    outcome = { status: 200, respuesta: await work() };
-  } catch (error) {
-    outcome = { status: error instanceof HttpError ? error.statusCode : 500, respuesta: { message: error instanceof HttpError ? error.message : 'Error interno del servidor.' }, error };
-  }
-  await recordAction(deps.db, { autor: request.operator!, accion, datos, status: outcome.status, respuesta: outcome.respuesta }).catch((failure: unknown) =>
-    request.log.error({ err: failure }, 'the show log could not be written'),
-  );
-  if ('error' in outcome) throw outcome.error;
-  return outcome.respuesta as T;
-}
 
 interface ShowContext<Body> {
   body: Body;
@@ -165,7 +147,7 @@ export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Ba
       const run = () => method.handler({ body: request.body, deps, backups, reply });
       if (!method.logged) return run();
       // A record refused field by field answers every problem beside the message, for the console's form.
-      return logged(deps, request, name, request.body, run).catch((error: unknown) => {
+      return loggedAction(deps.db, request, name, request.body, run).catch((error: unknown) => {
         if (!(error instanceof RecordRefused)) throw error;
         return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message, problemas: error.problemas });
       });
@@ -181,7 +163,7 @@ export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Ba
     scope.post(`${OPERATOR_PREFIX}import`, { onRequest: admin }, async (request, reply) => {
       const bytes = bytesOf(request);
       try {
-        return await logged(deps, request, 'import', { bytes: bytes.length }, async () => {
+        return await loggedAction(deps.db, request, 'import', { bytes: bytes.length }, async () => {
           let sheets: Sheet[];
           try {
             sheets = await readXlsx(bytes);
@@ -207,7 +189,7 @@ export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Ba
       const byCode = 'row' in target && target.row === 'gaits';
       if (id !== undefined && !byCode && !/^[1-9]\d{0,9}$/.test(id)) throw new HttpError(400, '"id" es un número entero positivo.');
       const bytes = bytesOf(request);
-      return logged(deps, request, 'picture', { tipo, id, bytes: bytes.length }, () =>
+      return loggedAction(deps.db, request, 'picture', { tipo, id, bytes: bytes.length }, () =>
         uploadPicture(deps.db, deps.settings.dataDir, tipo, id === undefined ? null : byCode ? id : Number(id), bytes),
       );
     });
