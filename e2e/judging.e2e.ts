@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSystem, type System } from './support/system';
 import { launchBrowser } from './support/browser';
 import { answerAlert, expectFairTab, touchDrag } from './support/app';
+import { contrastOnScreen } from './support/contrast';
 import { screen } from './support/screen';
 import { showOk } from './support/show';
 import { gradeHorse, jugar, openJudging, sendJudgment, typeNumbers } from './support/judging';
@@ -87,16 +88,21 @@ describe('judging in Chromium', () => {
     // 101 and 102 tie at 8; the others differ.
     const grades: [number, number][] = [[101, 8], [102, 8], [103, 9], [104, 7], [105, 6], [106, 5]];
     for (const [numero, grade] of grades) await gradeHorse(page, numero, grade);
+    const graded = jugar(page).locator('.jugar-fila[data-numero="101"]');
+    expect(await contrastOnScreen(graded.locator('.jugar-numero-chip'))).toBeGreaterThanOrEqual(4.5);
+    expect(await contrastOnScreen(graded.locator('.jugar-nota'))).toBeGreaterThanOrEqual(4.5);
 
     // Sending with equal grades among the first six asks for the tie-break first.
     await jugar(page).locator('#btn-jugar-enviar').click();
     await jugar(page).locator('#btn-desempatar').waitFor({ state: 'visible', timeout: 5000 });
+    expect(await contrastOnScreen(jugar(page).locator('#btn-desempatar'))).toBeGreaterThanOrEqual(4.5);
     await jugar(page).locator('#btn-desempatar').click();
     expect(await answerAlert(page, 'Aceptar')).toContain('Solo debes mover los ejemplares resaltados');
     const tie = jugar(page).locator('#jugar-desempate');
     await tie.waitFor({ state: 'visible' });
     const order = () => tie.locator('.jugar-fila-desempate').evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-numero'))));
     expect((await order()).slice(0, 3)).toEqual([103, 101, 102]);
+    expect(await contrastOnScreen(jugar(page).locator('#btn-jugar-enviar'))).toBeGreaterThanOrEqual(4.5);
 
     // Drag 102 above 101, within the tie.
     const handle = tie.locator('.jugar-fila-desempate[data-numero="102"] .jugar-reorder');
