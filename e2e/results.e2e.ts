@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signedInPlayer, type PlayerSession } from './support/session';
+import { signedInPhone, signedInPlayer, type PlayerSession } from './support/session';
+import { phone } from './support/browser';
+import { call } from './support/api';
 import { openTab } from './support/app';
 import { dataTest, screen } from './support/screen';
 
@@ -61,6 +63,80 @@ describe('results, rankings and horse statistics in Chromium', () => {
     await screen(page, 'app-rankings-andar').locator(`${dataTest('rankings-andar-banner')}, ${dataTest('sin-resultados')}`).first().waitFor();
     await back('app-rankings-andar');
     await page.waitForURL(/\/tabs\/rankings$/);
+  });
+
+  it('statistics: a heading in one piece, a large trophy in the details, one request per end of the list reached', async () => {
+    await openTab(page, 'ejemplares');
+    await screen(page, 'app-ejemplares').locator(dataTest('tarjeta-andar')).first().click();
+    await page.waitForURL(/\/rankings-ejemplar\//);
+    const estadisticas = screen(page, 'app-rankings-ejemplar');
+    const rows = estadisticas.locator(dataTest('fila-ejemplar'));
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+
+    const lines = await estadisticas.locator('.encabezado ion-col', { hasText: 'Competencias' }).evaluate((col) => {
+      const range = document.createRange();
+      range.selectNodeContents(col);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    });
+    expect(lines).toBe(1);
+
+    await rows.first().click();
+    const trophy = page.locator('ion-alert.custom-alert .detalle-trofeo');
+    await trophy.waitFor({ state: 'visible' });
+    expect((await trophy.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-alert.custom-alert').waitFor({ state: 'detached' });
+
+    const asked: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/es/api-brivak-getDataEstadisticasEjemplares')) asked.push(request.postDataJSON().initFrom);
+    });
+    // A short screen, so that the demo's rows run past its end.
+    await page.setViewportSize({ width: phone.width, height: 420 });
+    const scroller = await estadisticas.locator('ion-content').evaluateHandle((content) => (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(200);
+    const room = await scroller.evaluate((el) => el.scrollHeight - el.clientHeight);
+    /** Scrolls to `to` in small steps, as a swipe's momentum does, each step a scroll event. */
+    const swipe = async (to: number) => {
+      const from = await scroller.evaluate((el) => el.scrollTop);
+      for (let step = 1; step <= 20; step++) {
+        await scroller.evaluate((el, top) => (el.scrollTop = top), from + ((to - from) * step) / 20);
+        await page.waitForTimeout(40);
+      }
+      await page.waitForTimeout(500);
+    };
+    await swipe(room);
+    const held = await rows.count();
+    expect(asked).toEqual([held]);
+    await swipe(room - 200);
+    expect(asked).toEqual([held]);
+    await swipe(room);
+    expect(asked).toEqual([held, held]);
+    await page.setViewportSize(phone);
+    await back('app-rankings-ejemplar');
+    await page.waitForURL(/\/tabs\/ejemplares$/);
+  });
+
+  it('a new player finds "Mis Resultados" saying there are none yet, its segment centred as the rankings\' is', async () => {
+    const usuario = 'sin.resultados@example.com';
+    const registro = { usuario, clave: 'caballo77', clave2: 'caballo77', nombre: 'Sin Resultados', acepto: true };
+    expect((await call<{ status: string }>(session.system.url, 'brivak-registroApp', registro)).body.status).toBe('Ok');
+    const { context, page: nuevo } = await signedInPhone(session.browser, session.system.url, usuario, 'caballo77');
+    try {
+      const centre = async (tag: string) => {
+        const box = (await screen(nuevo, tag).locator('ion-segment').boundingBox())!;
+        return box.x + box.width / 2;
+      };
+      await openTab(nuevo, 'resultados');
+      const resultados = screen(nuevo, 'app-resultados');
+      await expect.poll(() => resultados.locator(dataTest('sin-resultados')).textContent()).toContain('Aún no tienes resultados');
+      expect(await resultados.locator('ion-progress-bar').count()).toBe(0);
+      expect(Math.abs((await centre('app-resultados')) - phone.width / 2)).toBeLessThanOrEqual(2);
+      await openTab(nuevo, 'rankings');
+      expect(Math.abs((await centre('app-rankings')) - phone.width / 2)).toBeLessThanOrEqual(2);
+    } finally {
+      await context.close();
+    }
   });
 
   it('lists the horse statistics of a gait, with a search and a fair filter', async () => {

@@ -90,6 +90,12 @@ describe('the demo show', () => {
     }
   });
 
+  it('draws the gait cards without text: the app lays the gait name over them', async () => {
+    for (const { banner_1 } of await server.database.db.selectFrom('gaits').select('banner_1').execute()) {
+      expect(readFileSync(join(mediaDir(server.dataDir), banner_1!.slice('/media/'.length)), 'utf8')).not.toContain('<text');
+    }
+  });
+
   it('is seeded only into a new database', async () => {
     const count = async () => (await server.database.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
     const before = await count();

@@ -9,7 +9,7 @@ import { placesOf } from '../scoring.js';
 import { localDay } from '../time.js';
 import { BRAND, media } from './content.js';
 import { random } from './random.js';
-import { background, banner, emblem, ribbons, type Colors } from './svg.js';
+import { background, banner, card, emblem, ribbons, type Colors } from './svg.js';
 
 export const DEMO_PASSWORD = 'demo1234';
 
@@ -188,7 +188,7 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
         codigo: g.codigo,
         nombre: g.nombre,
         orden: orden + 1,
-        banner_1: picture(`andar-${g.codigo.toLowerCase()}-1.svg`, banner(g.nombre, 'Ranking de la modalidad', g.colors, 1200, 500)),
+        banner_1: picture(`andar-${g.codigo.toLowerCase()}-1.svg`, card(g.colors)),
         banner_2: picture(`andar-${g.codigo.toLowerCase()}-2.svg`, banner(g.nombre, 'Posiciones de los jugadores', g.colors, 1200, 300)),
       })
       .execute();

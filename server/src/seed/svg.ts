@@ -54,6 +54,11 @@ export function banner(title: string, subtitle: string, { main, accent }: Colors
   );
 }
 
+/** A card's picture in a gait's colours, without text: the app lays the gait's name over it. */
+export function card({ main, accent }: Colors, width = 1200, height = 500): string {
+  return svg(width, height, gradient('g', main, '#111') + `<rect width="${width}" height="${height}" fill="url(#g)"/>` + horse(width - 330, height - 290, 1.1, accent + '55'));
+}
+
 /** A round emblem with the initials of its name. */
 export function emblem(name: string, { main, accent }: Colors, size = 400): string {
   const initials = name

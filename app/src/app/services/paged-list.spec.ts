@@ -89,6 +89,24 @@ describe('PagedList', () => {
     expect(list.infiniteOff()).toBe(off);
   });
 
+  it('is at its end from a page without rows until it is scrolled away from it or emptied', async () => {
+    const list = new PagedList<number>();
+    const { fetch, answer } = server();
+    const page = async (rows: number[]) => {
+      const load = list.load(fetch, (r) => r);
+      await answer(rows);
+      await load;
+      return list.atTheEnd();
+    };
+    expect([await page([1, 2]), await page([]), await page([3])]).toEqual([false, true, false]);
+    await page([]);
+    list.leaveEnd();
+    expect(list.atTheEnd()).toBe(false);
+    await page([]);
+    list.reset();
+    expect(list.atTheEnd()).toBe(false);
+  });
+
   it('stays off after a refresh once stopped', async () => {
     const list = new PagedList<number>();
     const { fetch, answer } = server();

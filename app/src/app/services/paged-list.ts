@@ -13,6 +13,7 @@ export interface LoadControl {
 export class PagedList<T> {
   private readonly held = signal<readonly T[]>([]);
   private readonly stopped = signal(false);
+  private readonly atEnd = signal(false);
   // Counts the resets: a load remembers the count it started under.
   private generation = 0;
 
@@ -21,6 +22,8 @@ export class PagedList<T> {
   readonly initFrom = computed(() => this.held().length);
   /** True once paging was switched off for good (`stopAt`). */
   readonly infiniteOff = this.stopped.asReadonly();
+  /** True from a page that brought no rows until `leaveEnd`: the list's end is reached. */
+  readonly atTheEnd = this.atEnd.asReadonly();
 
   /** `arrange` orders the whole list again after each page is appended. */
   constructor(private readonly arrange?: (rows: T[]) => T[]) {}
@@ -29,6 +32,12 @@ export class PagedList<T> {
   reset(): void {
     this.generation++;
     this.held.set([]);
+    this.atEnd.set(false);
+  }
+
+  /** The list was scrolled away from its end: reaching it again asks again. */
+  leaveEnd(): void {
+    this.atEnd.set(false);
   }
 
   /**
@@ -44,6 +53,7 @@ export class PagedList<T> {
     // answer would mix the rows of two different lists.
     if (started !== this.generation) return false;
     const page = take(answer) ?? [];
+    this.atEnd.set(page.length === 0);
     if (page.length) {
       const rows = [...this.held(), ...page];
       this.held.set(this.arrange ? this.arrange(rows) : rows);

@@ -30,6 +30,7 @@ import {
   HorseStatRow,
   StatisticsFilters,
 } from '../../models/statistics';
+import { FinDeListaDirective } from '../../services/fin-de-lista.directive';
 import { LoadControl, PagedList } from '../../services/paged-list';
 import { promedioDe } from '../posicionar/calificacion';
 
@@ -67,6 +68,7 @@ function detalleEjemplar(row: HorseStatRow): string {
   styleUrl: './rankings-ejemplar.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    FinDeListaDirective,
     IonBackButton,
     IonButtons,
     IonCol,

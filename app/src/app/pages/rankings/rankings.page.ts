@@ -19,6 +19,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { Gait, PlayerRankRow, RankingsAnswer, RankingsRequest } from '../../models/rankings';
+import { FinDeListaDirective } from '../../services/fin-de-lista.directive';
 import { LoadControl, PagedList } from '../../services/paged-list';
 import { PlayerRowsComponent } from './player-rows.component';
 
@@ -34,6 +35,7 @@ const RANKING_STOP = 500;
   styleUrl: './rankings.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    FinDeListaDirective,
     IonButtons,
     IonContent,
     IonHeader,

@@ -77,10 +77,16 @@ describe('ResultadosPage', () => {
     expect(rows('lista-resultados')).toEqual(['Mía 1', 'Mía 2', 'Mía 3', 'Mía 4']);
   });
 
-  it('a user without own results sees an empty list under a running bar', async () => {
-    await answer({ resultados: [], oficiales: ferias(0, 2) });
-    expect(rows('lista-resultados')).toEqual([]);
-    expect(bars()).toEqual(['progreso-resultados']);
+  it.each<['resultados' | 'oficiales', string]>([
+    ['resultados', 'Aún no tienes resultados: juzga una competencia y aquí verás sus ferias.'],
+    ['oficiales', 'Aún no hay resultados oficiales.'],
+  ])('an empty list of %s, once answered, says so instead of a running bar', async (segment, text) => {
+    expect(el().querySelector('[data-test="sin-resultados"]')).toBeNull();
+    await answer({ resultados: [], oficiales: [] });
+    await show(segment);
+    expect(rows(`lista-${segment}`)).toEqual([]);
+    expect(bars()).toEqual([]);
+    expect(el().querySelector('[data-test="sin-resultados"]')?.textContent?.trim()).toBe(text);
   });
 
   it('a refresh starts from 0, shows only the new answer, and drops the answer of an overtaken scroll', async () => {

@@ -20,6 +20,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { FairRow, ResultadosAnswer, ResultadosRequest, SIN_USUARIO } from '../../models/results';
+import { FinDeListaDirective } from '../../services/fin-de-lista.directive';
 import { LoadControl, PagedList } from '../../services/paged-list';
 
 type ResultadosSegment = 'resultados' | 'oficiales';
@@ -34,6 +35,7 @@ const REFRESH_END_MS = 2000;
   styleUrl: './resultados.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    FinDeListaDirective,
     IonButtons,
     IonContent,
     IonHeader,
@@ -61,6 +63,8 @@ export class ResultadosPage implements OnInit {
   /** The paging offset counts the official fairs only. */
   readonly oficiales = new PagedList<FairRow>();
   readonly resultados = signal<FairRow[]>([]);
+  /** True until an answer for the lists as they are has arrived. */
+  readonly cargando = signal(true);
 
   ngOnInit(): void {
     void this.cargarResultados();
@@ -72,7 +76,7 @@ export class ResultadosPage implements OnInit {
   }
 
   async cargarResultados(refresher?: LoadControl, infinite?: LoadControl): Promise<void> {
-    await this.oficiales.load(
+    const aplicada = await this.oficiales.load(
       async (initFrom) => {
         const id_usuario = await this.api.storage.get<number | string>('brivak_uid');
         const request: ResultadosRequest = { id_usuario, initFrom };
@@ -83,6 +87,7 @@ export class ResultadosPage implements OnInit {
         return answer.oficiales;
       },
     );
+    if (aplicada) this.cargando.set(false);
     if (refresher) setTimeout(() => refresher.complete(), REFRESH_END_MS);
     infinite?.complete();
   }
@@ -90,6 +95,7 @@ export class ResultadosPage implements OnInit {
   doRefresh(refresher: LoadControl): void {
     this.oficiales.reset();
     this.resultados.set([]);
+    this.cargando.set(true);
     void this.cargarResultados(refresher);
   }
 
