@@ -19,6 +19,19 @@ describe('profile and about us in Chromium', () => {
   });
   afterAll(() => session?.close());
 
+  it('asks for the name before saving a profile without one, with an alert and no notice', async () => {
+    await openMenuEntry(page, 'perfil');
+    const perfil = screen(page, 'app-mi-perfil');
+    await perfil.waitFor({ state: 'visible' });
+    await expect.poll(async () => perfil.locator('#perfil-nombres input').inputValue()).not.toBe('');
+    await perfil.locator('#perfil-nombres input').fill('');
+    await perfil.locator('#btn-actualizar-perfil').click();
+    expect(await answerAlert(page, 'Aceptar')).toContain('Debes ingresar tu nombre.');
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await perfil.locator('#btn-cerrar-perfil').click();
+    await perfil.waitFor({ state: 'detached' });
+  });
+
   it('edits the profile and changes the password with the current one, which signs in afterwards', async () => {
     await openMenuEntry(page, 'perfil');
     const perfil = screen(page, 'app-mi-perfil');

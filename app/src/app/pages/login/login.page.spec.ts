@@ -92,6 +92,14 @@ describe('LoginPage', () => {
       http.expectNone('/es/api-perfil-login');
     });
 
+    it('signs in with Enter in the password field', async () => {
+      await type('login-usuario', 'ana@demo.brivak');
+      await type('login-clave', 'demo1234');
+      element('login-clave').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      const req = await request('perfil-login');
+      expect(req.request.body).toEqual({ usuario: 'ana@demo.brivak', clave: 'demo1234' });
+    });
+
     it('stores the sign-in, empties the fields and opens the fair tab', async () => {
       await type('login-usuario', 'ana@demo.brivak');
       await type('login-clave', 'demo1234');
@@ -158,6 +166,20 @@ describe('LoginPage', () => {
       expect(element<HTMLIonInputElement>('reg-usuario').value).toBe('nuevo@demo.brivak');
       http.expectNone('/es/api-perfil-login');
     });
+
+    it.each(['ana@demo', 'ana demo@brivak.co', 'ana.demo.brivak'])(
+      '"Regístrate Ahora" with the address "%s" says it is not valid and stays on panel 2',
+      async (usuario) => {
+        await tap('btn-ir-registro');
+        await type('reg-usuario', usuario);
+        await type('reg-clave', 'clave123');
+        await type('reg-clave2', 'clave123');
+        await tap('btn-registrate-ahora');
+        await waitForElement('ion-alert');
+        expect(alerts()).toEqual(['Error! / El correo electrónico introducido, no es valido.']);
+        expect(element('login-panel-2')).toBeTruthy();
+      },
+    );
 
     it.each([
       [{}, false],

@@ -25,6 +25,11 @@ import {
 
 type Panel = 1 | 2 | 3;
 
+const CORREO_NO_VALIDO = 'El correo electrónico introducido, no es valido.';
+
+/** An e-mail address as the game server takes it: a name, "@", and a domain with a dot. */
+export const esCorreo = (texto: string) => /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/.test(texto.trim());
+
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
@@ -74,8 +79,12 @@ export class LoginPage {
     return completo ? !!nombre && acepto === true : !!usuario && !!clave && !!clave2 && clave === clave2;
   }
 
-  /** From panel 2 to panel 3, once the password is long enough for the server. */
+  /** From panel 2 to panel 3, once the address is one and the password is long enough for the server. */
   async datosPersonales(): Promise<void> {
+    if (!esCorreo(this.reg().usuario ?? '')) {
+      await this.aviso('Error!', CORREO_NO_VALIDO);
+      return;
+    }
     if (claveCorta(this.reg().clave ?? '')) {
       await this.aviso('Opps!', `La clave debe tener al menos ${CLAVE_MINIMA} caracteres.`);
       return;
@@ -133,7 +142,7 @@ export class LoginPage {
     } else if (answer === 0) {
       await this.aviso('Opps!', 'El correo electrónico introducido, no se encuentra registrado.');
     } else {
-      await this.aviso('Error!', 'El correo electrónico introducido, no es valido.');
+      await this.aviso('Error!', CORREO_NO_VALIDO);
     }
   }
 

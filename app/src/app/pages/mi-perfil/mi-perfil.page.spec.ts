@@ -12,6 +12,7 @@ import {
   CLAVE_ACTUAL_INCORRECTA,
   CLAVE_CORTA,
   MiPerfilPage,
+  NOMBRE_VACIO,
   PERFIL_GUARDADO,
   PERFIL_NO_GUARDADO,
 } from './mi-perfil.page';
@@ -258,6 +259,17 @@ describe('MiPerfilPage', () => {
     expect((await answer('brivak-edtUsuario')).body).toBe(0);
     await alertShown(PERFIL_NO_GUARDADO);
     expect(form()).toMatchObject({ nombres: '\u200B\u200B' });
+  });
+
+  it.each(['', '   '])('a name of "%s" is not sent: an alert asks for it, no notice, and the form keeps its contents', async (nombre) => {
+    await openLoaded();
+    await type('perfil-nombres', nombre);
+    await type('perfil-criadero', 'El Roble');
+    await save();
+    await alertShown(NOMBRE_VACIO.message, NOMBRE_VACIO.header);
+    http.expectNone('/es/api-brivak-edtUsuario');
+    expect(notices()).toEqual([]);
+    expect(form()).toMatchObject({ nombres: nombre, criadero: 'El Roble' });
   });
 
   it('sends nothing before the profile has arrived', async () => {

@@ -24,6 +24,7 @@ export const CLAVES_INVALIDAS = 'Error! Verifica que las contraseñas conincidan
 export const PERFIL_NO_GUARDADO = 'Opps! Ha ocurrido un error al procesar tu solicitud.';
 export const CLAVE_ACTUAL_INCORRECTA = { header: 'Error!', message: 'La clave actual no es correcta.' };
 export const CLAVE_CORTA = { header: 'Opps!', message: `La nueva contraseña debe tener al menos ${CLAVE_MINIMA} caracteres.` };
+export const NOMBRE_VACIO = { header: 'Opps!', message: 'Debes ingresar tu nombre.' };
 
 /** The signed-in user's own profile and, optionally, a new password. */
 @Component({
@@ -82,6 +83,11 @@ export class MiPerfilPage implements OnInit {
 
   async actualizarPerfil(): Promise<void> {
     if (!this.cargado) return;
+    // A profile without a name is never stored: said here, rather than by the server's refusal.
+    if (!this.perfil().nombres?.trim()) {
+      void this.api.alert(NOMBRE_VACIO);
+      return;
+    }
     // The server refuses a new password this short; an empty pair still goes, for its own answer (-2).
     const { cambioClave, clave } = this.perfil();
     if (cambioClave && clave && claveCorta(clave)) {
