@@ -99,10 +99,18 @@ export function ribbons(places: number): string {
   return svg(places * 90, 170, items);
 }
 
-/** A portrait slide of the quick guide. */
+/** Size of a guide slide: a phone's portrait screen (9 : 19.5), which the app covers with it. */
+export const SLIDE = { width: 1080, height: 2340 };
+
+/**
+ * A portrait slide of the quick guide. Its text keeps to the middle, clear of what a screen of another
+ * shape crops and of the app's button at the bottom; the app draws the page dots itself.
+ */
 export function guideSlide(step: number, total: number, title: string, text: string[], { main, accent }: Colors): string {
-  const dots = Array.from({ length: total }, (_, i) => `<circle cx="${540 - (total - 1) * 30 + i * 60}" cy="1760" r="14" fill="${i === step - 1 ? accent : '#ffffff55'}"/>`).join('');
-  let y = 900;
+  const { width, height } = SLIDE;
+  const titleLines = wrap(title, 22);
+  const titleSize = 72;
+  let y = 900 + titleLines.length * titleSize * 1.3 + 40;
   const paragraphs = text
     .map((paragraph) => {
       const block = wrap(paragraph, 30);
@@ -112,15 +120,14 @@ export function guideSlide(step: number, total: number, title: string, text: str
     })
     .join('');
   return svg(
-    1080,
-    1920,
+    width,
+    height,
     gradient('g', main, '#101010') +
-      `<rect width="1080" height="1920" fill="url(#g)"/>` +
-      horse(300, 170, 1.8, accent + '40') +
-      `<text x="110" y="720" font-size="40" fill="${accent}" ${FONT}>Paso ${step} de ${total}</text>` +
-      lines(wrap(title, 22), 110, 800, 72, 'font-weight="700" fill="#fff"') +
-      paragraphs +
-      dots,
+      `<rect width="${width}" height="${height}" fill="url(#g)"/>` +
+      horse(300, 330, 1.8, accent + '40') +
+      `<text x="110" y="820" font-size="40" fill="${accent}" ${FONT}>Paso ${step} de ${total}</text>` +
+      lines(titleLines, 110, 900 + titleSize * 0.3, titleSize, 'font-weight="700" fill="#fff"') +
+      paragraphs,
   );
 }
 
