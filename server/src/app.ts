@@ -100,6 +100,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
     schemaErrorFormatter: (errors) => new HttpError(400, validationMessage(errors)),
   });
   app.decorateRequest('userId', null);
+  app.decorateRequest('issuedAt', 0);
   // The first hook: a request waits for its turn before anything else is done for it.
   const nextTurn = turns();
   app.addHook('onRequest', (_request, _reply, done) => nextTurn(() => done()));
@@ -165,14 +166,14 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
       `${API_PREFIX}${name}`,
       {
         schema: { body: method.schema },
-        onRequest: [...(method.rateLimited ? [clientLimit] : []), ...(method.needsUser ? [guard.onRequest] : [])],
+        onRequest: [...(method.rateLimited ? [clientLimit] : []), ...(method.needsUser ? [method.checksAccount ? guard.onSignedRequest : guard.onRequest] : [])],
         preHandler: method.needsUser ? [guard.preHandler] : [],
       },
       async (request, reply) => {
         // Arrival, not the handler's start: time spent waiting here (a busy database pool) is not the caller's.
         const receivedAt = new Date(Date.now() - reply.elapsedTime);
         const renewSession = (token: string) => void reply.header(SESSION_TOKEN_HEADER, token);
-        const answer = await method.handler({ body: request.body, userId: request.userId, receivedAt, renewSession, deps });
+        const answer = await method.handler({ body: request.body, userId: request.userId, receivedAt, issuedAt: request.issuedAt, renewSession, deps });
         // Fastify would send a text as it is, in plain text: every answer of the wire is JSON.
         return typeof answer === 'string' ? reply.type('application/json; charset=utf-8').send(JSON.stringify(answer)) : answer;
       },

@@ -295,6 +295,18 @@ describe('brivak-addJuicio', () => {
     expect((await storesNothing(() => call(server.app, 'brivak-addJuicio', judgmentBody(six, uid!, [1])))).status).toBe(401);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['while the competition takes it', () => goLive(six, 1)],
+    ['also when nothing runs', () => goLive(null, 0)],
+  ])('refuses with 401 the token of a password changed since it was issued, %s, storing nothing', async (_, live) => {
+    await live();
+    const uid = await player();
+    const token = tokenFor(server, uid);
+    await db.updateTable('users').set({ password_changed_at: new Date(Date.now() + SECOND).toISOString() }).where('id', '=', uid).execute();
+    const answer = await storesNothing(() => call(server.app, 'brivak-addJuicio', judgmentBody(six, uid, [1]), token));
+    expect(answer.status).toBe(401);
+  });
+
   it.each<[string, (body: ReturnType<typeof judgmentBody>) => unknown, RegExp]>([
     ['a place that is neither a horse id nor empty', (b) => ({ ...b, posiciones: { ...b.posiciones, p2: 'caballo' } }), /"posiciones\.p2"/],
     ['a place 0', (b) => ({ ...b, posiciones: { ...b.posiciones, p2: 0 } }), /"posiciones\.p2"/],

@@ -3,31 +3,50 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
 import type { Db } from '../db/connection.js';
-import { sessionUser } from './sessions.js';
+import { accountAccepts } from './sessions.js';
+import { verifyToken } from './tokens.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The token's user, set by the guard on methods that need one. */
     userId: number | null;
+    /** When the token was issued (ms), set with the user. */
+    issuedAt: number;
   }
 }
 
-const SESSION_INVALID = 'Tu sesión no es válida o ha expirado. Inicia sesión de nuevo.';
+export const SESSION_INVALID = 'Tu sesión no es válida o ha expirado. Inicia sesión de nuevo.';
 const OTHER_USER = 'No puedes actuar en nombre de otro usuario.';
+
+const bearer = (request: FastifyRequest) => /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
 
 export function userGuard(db: Db, tokenKey: string) {
   return {
     /** Runs before the body is read, so a caller without a session learns nothing about the method. */
     async onRequest(request: FastifyRequest): Promise<void> {
-      const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-      const uid = match ? await sessionUser(db, tokenKey, match[1]!) : null;
-      if (uid === null) throw new HttpError(401, SESSION_INVALID);
-      request.userId = uid;
+      const token = bearer(request);
+      const claims = token ? verifyToken(tokenKey, token) : null;
+      if (!claims || !(await accountAccepts(db, claims))) throw new HttpError(401, SESSION_INVALID);
+      request.userId = claims.uid;
+      request.issuedAt = claims.issuedAt;
     },
-    /** Runs after validation, on the parsed body. */
+    /**
+     * The token alone, for a method whose own statement checks the account (the judgment, in the closing
+     * window's one round trip), and which answers 401 itself when the account ended the token.
+     */
+    async onSignedRequest(request: FastifyRequest): Promise<void> {
+      const token = bearer(request);
+      const claims = token ? verifyToken(tokenKey, token) : null;
+      if (!claims) throw new HttpError(401, SESSION_INVALID);
+      request.userId = claims.uid;
+      request.issuedAt = claims.issuedAt;
+    },
+    /** Runs after validation, on the parsed body. A session that has ended is a 401 before any 403. */
     async preHandler(request: FastifyRequest): Promise<void> {
       const named = (request.body as { id_usuario?: unknown } | undefined)?.id_usuario;
-      if (named !== undefined && named !== null && String(named) !== String(request.userId)) throw new HttpError(403, OTHER_USER);
+      if (named === undefined || named === null || String(named) === String(request.userId)) return;
+      if (!(await accountAccepts(db, { uid: request.userId!, issuedAt: request.issuedAt }))) throw new HttpError(401, SESSION_INVALID);
+      throw new HttpError(403, OTHER_USER);
     },
   };
 }

@@ -3,18 +3,15 @@
 // call: a password changed through another game-server process must end the old tokens here too.
 import type { Db } from '../db/connection.js';
 import { prepared } from '../db/prepared.js';
-import { verifyToken } from './tokens.js';
+import type { TokenClaims } from './tokens.js';
 
 // Compiled once: every request of a signed-in player runs it.
 const passwordChange = prepared<{ uid: number }, { password_changed_at: string | null }>((db, param) =>
   db.selectFrom('users').select('password_changed_at').where('id', '=', param<number>('uid', 'integer')),
 );
 
-/** The token's user id, or null when the session is not valid (any more). */
-export async function sessionUser(db: Db, tokenKey: string, token: string): Promise<number | null> {
-  const claims = verifyToken(tokenKey, token);
-  if (!claims) return null;
-  const [user] = await passwordChange(db, { uid: claims.uid });
-  if (!user) return null;
-  return user.password_changed_at === null || claims.issuedAt >= Date.parse(user.password_changed_at) ? claims.uid : null;
+/** Whether the account lets a token of these claims stand: the user exists and has changed no password since it was issued. */
+export async function accountAccepts(db: Db, { uid, issuedAt }: TokenClaims): Promise<boolean> {
+  const [user] = await passwordChange(db, { uid });
+  return user !== undefined && (user.password_changed_at === null || issuedAt >= Date.parse(user.password_changed_at));
 }

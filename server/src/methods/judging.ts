@@ -2,6 +2,8 @@
 // judgment itself (accepted once, only while the live record says the competition runs, by the server's
 // clock) and the detailed placing that follows it (the aspect grades behind the horse statistics).
 import { Type, type Static, type TSchema } from 'typebox';
+import { SESSION_INVALID } from '../auth/guard.js';
+import { accountAccepts } from '../auth/sessions.js';
 import type { Db } from '../db/connection.js';
 import { unlessDuplicate } from '../db/errors.js';
 import { PLACES, toPlaces, type Place } from '../db/places.js';
@@ -9,6 +11,7 @@ import { prepared } from '../db/prepared.js';
 import type { PlacesColumns } from '../db/types.js';
 import type { LiveRecord } from '../live/state.js';
 import { placesOf } from '../scoring.js';
+import { HttpError } from '../errors.js';
 import { nowIso } from '../time.js';
 import { userMethod } from './method.js';
 import { ID, nullable } from './validation.js';
@@ -164,6 +167,8 @@ async function storedView(db: Db): Promise<JudgingView> {
 
 type JudgmentValues = PlacesColumns & {
   version: number;
+  /** When the player's token was issued, as the account's password change is written. */
+  issued_at: string;
   id_usuario: number;
   id_competencia: number;
   placed: number;
@@ -176,8 +181,9 @@ type JudgmentValues = PlacesColumns & {
 
 /**
  * The judgment's insert, in one statement and one round trip: it inserts only while the live record is the
- * version the judgment was checked against and every placed horse is entered in the competition; the unique
- * key (user, competition) decides between racing requests, also across processes.
+ * version the judgment was checked against, every placed horse is entered in the competition and the
+ * player's account lets the token stand (accountAccepts, in SQL); the unique key (user, competition)
+ * decides between racing requests, also across processes.
  */
 const insertJudgment = prepared<JudgmentValues, { id: number }>((db, param) => {
   const int = (name: string) => param<number>(name, 'integer');
@@ -198,6 +204,13 @@ const insertJudgment = prepared<JudgmentValues, { id: number }>((db, param) => {
         ])
         .where((eb) =>
           eb.and([
+            eb.exists(
+              eb
+                .selectFrom('users')
+                .select('users.id')
+                .where('users.id', '=', int('id_usuario'))
+                .where((user) => user.or([user('users.password_changed_at', 'is', null), user('users.password_changed_at', '<=', param<string>('issued_at', 'text'))])),
+            ),
             eb.exists(eb.selectFrom('live_state').select('live_state.id').where('live_state.id', '=', 1).where('live_state.version', '=', int('version'))),
             eb(
               eb
@@ -218,55 +231,67 @@ const insertJudgment = prepared<JudgmentValues, { id: number }>((db, param) => {
 /** Checks of one judgment against a view, before and after a fresher one is read. */
 const ATTEMPTS = 3;
 
-// The hot path of the closing window: the live record is checked in memory, and the one insert checks that
-// the record is still that version (another process, or an operator action, may have changed it); a
-// refusal or a changed version reads the stored record again before the answer.
-export const addJuicio = userMethod(
-  Type.Object({
-    id_feria: ID,
-    id_competencia: ID,
-    id_usuario: ID,
-    posiciones: POSICIONES,
-    localizacion: Type.Object({
-      ubicacion: orNull(Type.Integer({ minimum: 0, maximum: 1 })),
-      latitud: orNull(Type.Number({ minimum: -90, maximum: 90 })),
-      longitud: orNull(Type.Number({ minimum: -180, maximum: 180 })),
-    }),
-    fecha_cierre: orNull(Type.String({ maxLength: 40 })),
+/** The judgment, the request of brivak-addJuicio. */
+const JUDGMENT = Type.Object({
+  id_feria: ID,
+  id_competencia: ID,
+  id_usuario: ID,
+  posiciones: POSICIONES,
+  localizacion: Type.Object({
+    ubicacion: orNull(Type.Integer({ minimum: 0, maximum: 1 })),
+    latitud: orNull(Type.Number({ minimum: -90, maximum: 90 })),
+    longitud: orNull(Type.Number({ minimum: -180, maximum: 180 })),
   }),
-  async ({ body, userId, receivedAt, deps: { db } }): Promise<JudgmentAnswer> => {
-    const horses = horsesOf(body.posiciones);
-    const { ubicacion = null, latitud = null, longitud = null } = body.localizacion;
-    const values: Omit<JudgmentValues, 'version'> = {
-      id_usuario: userId,
-      id_competencia: body.id_competencia,
-      ...toPlaces(horses),
-      placed: horses.filter((h) => h !== null).length,
-      fecha_cierre: body.fecha_cierre ?? null,
-      ubicacion,
-      latitud,
-      longitud,
-      received_at: nowIso(receivedAt),
-    };
-    let view = views.get(db) ?? (await storedView(db));
-    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      if (!takesJudgments(view.live, body.id_competencia, receivedAt) || view.tipo === null) {
-        const stored = await storedView(db);
-        if (stored.version === view.version) return -1;
-        view = stored;
-        continue;
-      }
-      if (!placingFits(horses, placesOf(view.tipo))) return -2;
-      const rows = await unlessDuplicate(insertJudgment(db, { ...values, version: view.version }), null);
-      if (rows === null) return 0;
-      if (rows[0]) return rows[0].id;
+  fecha_cierre: orNull(Type.String({ maxLength: 40 })),
+});
+
+// The hot path of the closing window: the live record is checked in memory, and the one insert checks that
+// the record is still that version (another process, or an operator action, may have changed it) and that
+// the account lets the token stand; a refusal or a changed version reads the stored record again before
+// the answer, and a refusal is a 401 when the account ended the token.
+async function judge(db: Db, body: Static<typeof JUDGMENT>, userId: number, issuedAt: number, receivedAt: Date): Promise<JudgmentAnswer> {
+  const horses = horsesOf(body.posiciones);
+  const { ubicacion = null, latitud = null, longitud = null } = body.localizacion;
+  const values: Omit<JudgmentValues, 'version'> = {
+    id_usuario: userId,
+    id_competencia: body.id_competencia,
+    ...toPlaces(horses),
+    placed: horses.filter((h) => h !== null).length,
+    fecha_cierre: body.fecha_cierre ?? null,
+    ubicacion,
+    latitud,
+    longitud,
+    received_at: nowIso(receivedAt),
+    issued_at: nowIso(new Date(issuedAt)),
+  };
+  let view = views.get(db) ?? (await storedView(db));
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    if (!takesJudgments(view.live, body.id_competencia, receivedAt) || view.tipo === null) {
       const stored = await storedView(db);
-      // The same record: some placed horse is not entered in the competition.
-      if (stored.version === view.version) return -2;
+      if (stored.version === view.version) return -1;
       view = stored;
+      continue;
     }
-    return -1;
+    if (!placingFits(horses, placesOf(view.tipo))) return -2;
+    const rows = await unlessDuplicate(insertJudgment(db, { ...values, version: view.version }), null);
+    if (rows === null) return 0;
+    if (rows[0]) return rows[0].id;
+    const stored = await storedView(db);
+    // The same record: some placed horse is not entered in the competition (or the account ended the token).
+    if (stored.version === view.version) return -2;
+    view = stored;
+  }
+  return -1;
+}
+
+export const addJuicio = userMethod(
+  JUDGMENT,
+  async ({ body, userId, receivedAt, issuedAt, deps: { db } }): Promise<JudgmentAnswer> => {
+    const answer = await judge(db, body, userId, issuedAt, receivedAt);
+    if (answer <= 0 && !(await accountAccepts(db, { uid: userId, issuedAt }))) throw new HttpError(401, SESSION_INVALID);
+    return answer;
   },
+  { checksAccount: true },
 );
 
 /** The decimal text of a weighted result, as the app writes a double. */

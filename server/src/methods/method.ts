@@ -30,6 +30,8 @@ export interface MethodContext<Body, User> {
   userId: User;
   /** When the request arrived, by the server's clock. */
   receivedAt: Date;
+  /** When the token was issued (ms), on a method whose statement checks the account itself; 0 otherwise. */
+  issuedAt: number;
   /** Hands the caller a new sign-in token beside the answer, which the app keeps instead of its own. */
   renewSession(token: string): void;
   deps: Deps;
@@ -40,6 +42,8 @@ export interface RemoteMethod {
   needsUser: boolean;
   /** Public account methods: under the per-client-address limit. */
   rateLimited: boolean;
+  /** The handler checks the token's account in its own statement: the guard checks the token alone. */
+  checksAccount: boolean;
   handler(context: MethodContext<unknown, number | null>): Promise<unknown>;
 }
 
@@ -49,12 +53,13 @@ export function publicMethod<S extends TSchema>(
   handler: (context: MethodContext<Static<S>, null>) => Promise<unknown>,
   { rateLimited = false } = {},
 ): RemoteMethod {
-  return { schema, needsUser: false, rateLimited, handler: handler as RemoteMethod['handler'] };
+  return { schema, needsUser: false, rateLimited, checksAccount: false, handler: handler as RemoteMethod['handler'] };
 }
 
 export function userMethod<S extends TSchema>(
   schema: S,
   handler: (context: MethodContext<Static<S>, number>) => Promise<unknown>,
+  { checksAccount = false } = {},
 ): RemoteMethod {
-  return { schema, needsUser: true, rateLimited: false, handler: handler as RemoteMethod['handler'] };
+  return { schema, needsUser: true, rateLimited: false, checksAccount, handler: handler as RemoteMethod['handler'] };
 }
