@@ -1,6 +1,6 @@
 // The database: a SQLite file in the data folder by default, PostgreSQL when a URL is given.
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type DatabaseIntrospector, type SqliteDatabase, type TableMetadata } from 'kysely';
 import pg from 'pg';
 import { join } from 'node:path';
 import type { Database as Schema } from './types.js';
@@ -60,6 +60,36 @@ function keepingStatements(file: Database.Database): SqliteDatabase {
   } as SqliteDatabase;
 }
 
+/**
+ * What the migrator learns of PostgreSQL: the schema the tables go to (the first of the search_path) and its
+ * tables, nothing of other schemas. Kysely's own look goes over every schema of the database, by their
+ * names: it takes another schema's migration tables for its own, and fails when a schema or table is
+ * dropped meanwhile (another show's on the same server, a test's).
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas() {
+    return (await sql<{ name: string }>`select current_schema() as name`.execute(this.db)).rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; view: boolean }>`
+      select table_name as name, table_schema as schema, table_type = 'VIEW' as view from information_schema.tables where table_schema = current_schema()`.execute(this.db);
+    return rows.map((row) => ({ name: row.name, schema: row.schema, isView: row.view, columns: [] }));
+  }
+
+  async getMetadata() {
+    return { tables: await this.getTables() };
+  }
+}
+
+class OwnSchemaPostgres extends PostgresDialect {
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
 export function openDatabase(options: DbOptions): DbHandle {
   if (options.databaseUrl) {
     const schema = options.schema;
@@ -71,7 +101,7 @@ export function openDatabase(options: DbOptions): DbHandle {
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     };
     const pool = new pg.Pool({ ...connection, max: 10 });
-    return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', schema, newClient: () => new pg.Client({ ...connection, keepAlive: true }) };
+    return { db: new Kysely<Schema>({ dialect: new OwnSchemaPostgres({ pool }) }), kind: 'postgres', schema, newClient: () => new pg.Client({ ...connection, keepAlive: true }) };
   }
   const file = new Database(join(options.dataDir, 'brivak.sqlite'));
   file.pragma('journal_mode = WAL');

@@ -23,7 +23,7 @@ export interface LeadOptions {
   logger: Logger;
   /** How often each server tries to take (or keep) the lead. */
   tryMs?: number;
-  /** SQLite: how long a lease holds without being renewed. */
+  /** SQLite: how long a lease holds without being renewed; both: how long a try that found the lead held is counted on. */
   leaseMs?: number;
 }
 
