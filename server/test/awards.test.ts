@@ -44,7 +44,8 @@ const names = (...numeros: (number | null)[]) => {
   const name = (k: number) => (numeros[k] ? `Caballo ${numeros[k]}` : '');
   return { p1Nombre: name(0), p2Nombre: name(1), p3Nombre: name(2), p4Nombre: name(3), p5Nombre: name(4), p6Nombre: name(5) };
 };
-const flag = async (codigo: string) => (await db.selectFrom('countries').select('bandera').where('codigo', '=', codigo).executeTakeFirstOrThrow()).bandera;
+/** A player's country as a points table shows it: the flag and, for screen readers, the name. */
+const country = (codigo: string) => db.selectFrom('countries').select(['bandera', 'nombre as pais']).where('codigo', '=', codigo).executeTakeFirstOrThrow();
 const info = (uid: number, id_competencia: number | string = competition.id, id_usuario: number | string = uid) =>
   call(server.app, 'brivak-getInfoGanadorApp', { id_usuario, id_competencia }, tokenFor(server, uid));
 
@@ -58,11 +59,11 @@ describe('brivak-getInfoGanadorApp', () => {
         jugador: { nombres: 'Hugo Sánchez', lugar: 3, puntos: 50 },
         juicios: { juicio: names(2, 1, 3, 4, 5, 6), jueces: names(1, 2, 3, 4, 5, 6), general: names(1, 2, 3, 4, 5, 6) },
         top5: [
-          { bandera: await flag('PE'), nombres: 'Inés Mora', criadero: '', total_puntos: 60 },
-          { bandera: await flag('CO'), nombres: 'Rosa Prieto', criadero: 'Criadero El Trébol', total_puntos: 60 },
-          { bandera: '', nombres: 'Hugo Sánchez', criadero: '', total_puntos: 50 },
-          { bandera: await flag('EC'), nombres: 'Jorge Ríos', criadero: '', total_puntos: 30 },
-          { bandera: await flag('MX'), nombres: 'Karen Díaz', criadero: '', total_puntos: 18 },
+          { ...(await country('PE')), nombres: 'Inés Mora', criadero: '', total_puntos: 60 },
+          { ...(await country('CO')), nombres: 'Rosa Prieto', criadero: 'Criadero El Trébol', total_puntos: 60 },
+          { bandera: '', pais: '', nombres: 'Hugo Sánchez', criadero: '', total_puntos: 50 },
+          { ...(await country('EC')), nombres: 'Jorge Ríos', criadero: '', total_puntos: 30 },
+          { ...(await country('MX')), nombres: 'Karen Díaz', criadero: '', total_puntos: 18 },
         ],
       },
     });

@@ -22,16 +22,16 @@ afterAll(() => server.close());
 
 /** The ranking straight from the stored points: the sum per player over the awarded competitions. */
 async function storedRanking(id_feria: number, andar?: string): Promise<PlayerRankRow[]> {
-  const { rows } = await sql<{ bandera: string | null; nombres: string; criadero: string | null; total: number }>`
-    select c.bandera, u.nombres, u.criadero, sum(p.puntos) as total
+  const { rows } = await sql<{ bandera: string | null; pais: string | null; nombres: string; criadero: string | null; total: number }>`
+    select c.bandera, c.nombre as pais, u.nombres, u.criadero, sum(p.puntos) as total
     from points p
     join competitions k on k.id = p.id_competencia
     join users u on u.id = p.id_usuario
     left join countries c on c.codigo = u.pais
     where k.id_feria = ${id_feria} and k.estado = 3 ${andar === undefined ? sql`` : sql`and k.andar = ${andar}`}
-    group by u.id, c.bandera, u.nombres, u.criadero
+    group by u.id, c.bandera, c.nombre, u.nombres, u.criadero
     order by total desc, u.id`.execute(db);
-  return rows.map((r) => ({ bandera: r.bandera ?? '', nombres: r.nombres, criadero: r.criadero ?? '', total_puntos: Number(r.total) }));
+  return rows.map((r) => ({ bandera: r.bandera ?? '', pais: r.pais ?? '', nombres: r.nombres, criadero: r.criadero ?? '', total_puntos: Number(r.total) }));
 }
 
 const rankings = (body: Record<string, unknown>) => call(server.app, 'brivak-getRankingsApp', body, ana.token);

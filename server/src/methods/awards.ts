@@ -15,6 +15,8 @@ export type PlacingNames = Record<'p1Nombre' | 'p2Nombre' | 'p3Nombre' | 'p4Nomb
 export interface PlayerRankRow {
   /** The country's flag picture, "" when none. */
   bandera: string;
+  /** The country's name, the flag's text for a screen reader; "" when none. */
+  pais: string;
   nombres: string;
   criadero: string;
   total_puntos: number;
@@ -32,16 +34,18 @@ export interface AwardInfo {
 }
 
 /** The columns of a player in a points table: `users` joined with `countries` (left) for the flag. */
-export const PLAYER_COLUMNS = ['countries.bandera', 'users.nombres', 'users.criadero'] as const;
+export const PLAYER_COLUMNS = ['countries.bandera', 'countries.nombre as pais', 'users.nombres', 'users.criadero'] as const;
 
 export interface PlayerColumns {
   bandera: string | null;
+  pais: string | null;
   nombres: string;
   criadero: string | null;
 }
 
 export const playerRankRow = (player: PlayerColumns, total_puntos: number): PlayerRankRow => ({
   bandera: player.bandera ?? '',
+  pais: player.pais ?? '',
   nombres: player.nombres,
   criadero: player.criadero ?? '',
   total_puntos,

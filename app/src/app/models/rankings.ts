@@ -2,6 +2,8 @@
 export interface PlayerRankRow {
   /** The player's flag picture, "" when none. */
   bandera: string;
+  /** The country's name, the flag's text for screen readers; "" when none. */
+  pais: string;
   nombres: string;
   criadero: string;
   total_puntos: number;

@@ -12,6 +12,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { Gait, RankingsAnswer, RankingsRequest } from '../../models/rankings';
 import { LoadControl } from '../../services/paged-list';
+import { PulsableDirective } from '../../pulsable/pulsable.directive';
 
 /** The current fair's gaits, each opening the statistics of its horses. */
 @Component({
@@ -19,7 +20,7 @@ import { LoadControl } from '../../services/paged-list';
   templateUrl: './ejemplares.page.html',
   styleUrl: './ejemplares.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonRefresher, IonRefresherContent, IonTitle, IonToolbar],
+  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonRefresher, IonRefresherContent, IonTitle, IonToolbar, PulsableDirective],
 })
 export class EjemplaresPage implements OnInit {
   private readonly api = inject(ApiKelmorService);

@@ -44,6 +44,8 @@ import { RealtimeAdapter, Unsubscribe } from '../../platform/realtime';
 import { CuentaRegresiva, RelojCierre } from '../../services/countdown';
 import { DataServiceService } from '../../services/data-service.service';
 import { LoadControl } from '../../services/paged-list';
+import { DesplazableDirective } from '../../desplazable/desplazable.directive';
+import { PulsableDirective } from '../../pulsable/pulsable.directive';
 
 // Registered here, not at start-up, so the carousel library stays out of the first bundle.
 registerCarousel();
@@ -122,6 +124,8 @@ const filasDe = (competencia: LiveCompetition | undefined): LiveCompetitionRow[]
     IonRefresherContent,
     IonTitle,
     IonToolbar,
+    DesplazableDirective,
+    PulsableDirective,
   ],
 })
 export class FeriaPage implements OnInit {

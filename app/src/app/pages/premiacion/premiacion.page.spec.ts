@@ -75,6 +75,7 @@ describe('PremiacionPage', () => {
     [...el().querySelectorAll('.top5-fila')].map((row) => ({
       orden: text('.top5-orden', row),
       bandera: row.querySelector('.top5-bandera')?.getAttribute('src'),
+      pais: row.querySelector('.top5-bandera')?.getAttribute('alt'),
       nombres: text('.top5-nombres', row),
       criadero: text('.top5-criadero', row),
       puntos: text('.top5-puntos', row),
@@ -95,6 +96,7 @@ describe('PremiacionPage', () => {
     list.map((row, i) => ({
       orden: String(i + 1),
       bandera: row.bandera,
+      pais: row.pais,
       nombres: row.nombres,
       criadero: row.criadero,
       puntos: String(row.total_puntos),
@@ -160,7 +162,7 @@ describe('PremiacionPage', () => {
     ['as the server sent it', (list) => list],
     ['cut to three', (list) => list.slice(0, 3)],
     ['grown to seven', (list) => [...list, ...list.slice(0, 2)]],
-    ['with a player without a flag', (list) => list.map((row, i) => (i === 1 ? { ...row, bandera: '' } : row))],
+    ['with a player without a flag', (list) => list.map((row, i) => (i === 1 ? { ...row, bandera: '', pais: '' } : row))],
   ])('numbers every row of the top list %s from 1, in the order received', async (_, change) => {
     await open(11);
     const info = (await answer((received) => ({ ...received, top5: change(received.top5) }))).body as InfoGanador;

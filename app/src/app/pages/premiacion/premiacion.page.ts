@@ -20,6 +20,7 @@ import { AwardPlayer, AwardedCompetition, InfoGanadorAnswer, InfoGanadorRequest 
 import { JudgmentNames } from '../../models/judging';
 import { PlayerRankRow } from '../../models/rankings';
 import { ShareAdapter, ShareTexts } from '../../platform/share';
+import { DesplazableDirective } from '../../desplazable/desplazable.directive';
 import { FeedbackPage } from '../feedback/feedback.page';
 
 const MENSAJE_COMPARTIR = 'Este es mi puntaje obtenido en la competencia.';
@@ -56,6 +57,7 @@ const nombresDe = (placing: JudgmentNames | undefined, lugares: number): string[
     IonNote,
     IonTitle,
     IonToolbar,
+    DesplazableDirective,
   ],
 })
 export class PremiacionPage implements OnInit {

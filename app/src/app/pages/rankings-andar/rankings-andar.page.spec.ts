@@ -17,7 +17,7 @@ const FERIA = 2;
 const NO_HAY = 'No hay resultados en este andar.';
 
 const jugadores = (from: number, count: number): PlayerRankRow[] =>
-  Array.from({ length: count }, (_, k) => ({ bandera: '', nombres: `Jugador ${from + k + 1}`, criadero: '', total_puntos: 5 }));
+  Array.from({ length: count }, (_, k) => ({ bandera: '', pais: '', nombres: `Jugador ${from + k + 1}`, criadero: '', total_puntos: 5 }));
 
 describe('RankingsAndarPage', () => {
   let jugador: Player;

@@ -32,6 +32,7 @@ import {
 } from '../../models/statistics';
 import { FinDeListaDirective } from '../../services/fin-de-lista.directive';
 import { LoadControl, PagedList } from '../../services/paged-list';
+import { PulsableDirective } from '../../pulsable/pulsable.directive';
 import { promedioDe } from '../posicionar/calificacion';
 
 /** Paging stops for good once the list holds this many rows at an end-of-list event. */
@@ -50,7 +51,7 @@ const escapeHtml = (text: string) =>
 function detalleEjemplar(row: HorseStatRow): string {
   const fila = (aspecto: string, valor: number) => `<tr><td>${aspecto}</td><td>${valor.toFixed(1)}</td></tr>`;
   return [
-    '<ion-icon name="trophy-outline" class="detalle-trofeo"></ion-icon>',
+    '<ion-icon name="trophy-outline" class="detalle-trofeo" aria-hidden="true"></ion-icon>',
     `<p><b>${escapeHtml(row.nombre)}</b></p>`,
     '<table class="detalle-tabla"><tr><th>Aspecto</th><th>Calificación promedio</th></tr>',
     fila('Movimiento', row.pr_mov),
@@ -86,6 +87,7 @@ function detalleEjemplar(row: HorseStatRow): string {
     IonSelectOption,
     IonTitle,
     IonToolbar,
+    PulsableDirective,
   ],
 })
 export class RankingsEjemplarPage implements OnInit {

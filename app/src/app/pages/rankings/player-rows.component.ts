@@ -13,7 +13,7 @@ import { PlayerRankRow } from '../../models/rankings';
     @for (row of rows(); track $index) {
       <ion-item data-test="fila-jugador" lines="full">
         <span slot="start" class="puesto" data-test="jugador-puesto">{{ $index + 1 }}</span>
-        <img slot="start" class="bandera" data-test="jugador-bandera" [src]="row.bandera || ''" alt="" />
+        <img slot="start" class="bandera" data-test="jugador-bandera" [src]="row.bandera || ''" [alt]="row.pais" />
         <ion-label>
           <h2 data-test="jugador-nombres">{{ row.nombres }}</h2>
           <p data-test="jugador-criadero">{{ row.criadero }}</p>

@@ -16,7 +16,7 @@ import { RankingsPage } from './rankings.page';
 const FERIA = 2;
 
 const jugadores = (from: number, count: number): PlayerRankRow[] =>
-  Array.from({ length: count }, (_, k) => ({ bandera: '', nombres: `Jugador ${from + k + 1}`, criadero: 'El Retiro', total_puntos: 10 }));
+  Array.from({ length: count }, (_, k) => ({ bandera: '', pais: '', nombres: `Jugador ${from + k + 1}`, criadero: 'El Retiro', total_puntos: 10 }));
 
 describe('RankingsPage', () => {
   let jugador: Player;
@@ -59,6 +59,7 @@ describe('RankingsPage', () => {
     all('[data-test="fila-jugador"]').map((row) => ({
       puesto: text('[data-test="jugador-puesto"]', row),
       bandera: row.querySelector('[data-test="jugador-bandera"]')?.getAttribute('src'),
+      pais: row.querySelector('[data-test="jugador-bandera"]')?.getAttribute('alt'),
       nombres: text('[data-test="jugador-nombres"]', row),
       criadero: text('[data-test="jugador-criadero"]', row),
       puntos: text('[data-test="jugador-puntos"]', row),
@@ -86,6 +87,7 @@ describe('RankingsPage', () => {
       body.general.map((row, k) => ({
         puesto: String(k + 1),
         bandera: row.bandera,
+        pais: row.pais,
         nombres: row.nombres,
         criadero: row.criadero,
         puntos: String(row.total_puntos),
