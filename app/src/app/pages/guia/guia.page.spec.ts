@@ -62,6 +62,18 @@ describe('GuiaPage', () => {
     ]);
   });
 
+  it('tells a screen reader which slide shows, how to move on and how to close', async () => {
+    await answer(three);
+    const said = () => fixture.nativeElement.querySelector('#guia-anuncio[aria-live]').textContent.trim();
+    const labels = () => [...fixture.nativeElement.querySelectorAll('swiper-slide[role="img"]')].map((slide: HTMLElement) => slide.getAttribute('aria-label'));
+    expect(labels()).toEqual(['Imagen 1 de 3', 'Imagen 2 de 3', 'Imagen 3 de 3']);
+    expect(said()).toBe('Imagen 1 de 3. Las flechas pasan de una imagen a otra; Escape cierra la guía.');
+    await changeTo(2);
+    expect(said()).toBe('Imagen 3 de 3. "Empezar" cierra la guía.');
+    await changeTo(1);
+    expect(said()).toBe('Imagen 2 de 3. Las flechas pasan de una imagen a otra; Escape cierra la guía.');
+  });
+
   it.each<[string, boolean, GuideAnswer]>([
     ['no slide', true, false],
     ['one slide', true, [{ img: '/media/guia-1.svg' }]],

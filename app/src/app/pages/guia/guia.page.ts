@@ -26,8 +26,16 @@ export class GuiaPage {
 
   readonly slidesList = signal<GuideSlide[]>([]);
   readonly verSalida = signal(false);
+  /** The active slide, counted from 0. */
+  readonly activa = signal(0);
   /** With fewer than two slides no change of slide can reach the last one, so the exit shows at once. */
   readonly showExit = computed(() => this.verSalida() || this.slidesList().length < 2);
+  /** What a screen reader says of the guide: the slide shown, and the keys that move on or close it. */
+  readonly anuncio = computed(() => {
+    const total = this.slidesList().length;
+    const salida = this.showExit() ? '"Empezar" cierra la guía.' : 'Las flechas pasan de una imagen a otra; Escape cierra la guía.';
+    return total ? `Imagen ${this.activa() + 1} de ${total}. ${salida}` : salida;
+  });
 
   constructor() {
     void this.cargarGuia();
@@ -40,6 +48,7 @@ export class GuiaPage {
 
   slideChanged(event: Event): void {
     const [swiper] = (event as CustomEvent<[Swiper]>).detail;
+    this.activa.set(swiper.activeIndex);
     this.verSalida.set(swiper.activeIndex >= this.slidesList().length - 1);
   }
 
