@@ -80,6 +80,26 @@ describe('the demo show', () => {
     expect(about.contenido).not.toMatch(/https?:/);
   });
 
+  it("draws each competition a horse of its own, the same in its logo and its banner, moving in the competition's gait", async () => {
+    const competitions = await server.database.db.selectFrom('competitions').select(['andar', 'url_logo', 'banner']).orderBy('id').execute();
+    const horseIn = (path: string | null) => {
+      const picture = readFileSync(join(mediaDir(server.dataDir), path!.slice('/media/'.length)), 'utf8');
+      const titles = [...picture.matchAll(/<title>([^<]+)<\/title>/g)].map((m) => m[1]!);
+      expect(titles).toHaveLength(1);
+      const [, horse, pose] = titles[0]!.match(/^(Caballo .+), ([^,]+)$/)!;
+      return { horse, pose };
+    };
+    const gaitPose: Record<string, string> = { PF: 'al paso fino', TR: 'en trocha', TG: 'al galope', TYG: 'en trocha' };
+    const horses = competitions.map(({ andar, url_logo, banner }) => {
+      const logo = horseIn(url_logo);
+      const shown = horseIn(banner);
+      expect(logo).toEqual({ horse: shown.horse, pose: 'parado' });
+      expect(shown.pose).toBe(gaitPose[andar]);
+      return shown.horse;
+    });
+    expect(new Set(horses).size).toBe(horses.length);
+  });
+
   it('shows as many ribbons as the competition has places', async () => {
     const competitions = await server.database.db.selectFrom('competitions').select(['tipo', 'gallardetes']).execute();
     expect(new Set(competitions.map((c) => c.tipo))).toEqual(new Set([1, 2]));

@@ -1,5 +1,6 @@
 // Content every database starts with: countries and their flags, the quick guide, the about-us page.
 import { POINTS } from '../scoring.js';
+import { demoHorse } from './horse.js';
 import { banner, flag, guideSlide, type Colors, type FlagDesign } from './svg.js';
 
 /** Pictures are served by the game server itself, under /media/. */
@@ -154,6 +155,6 @@ export function contentPictures(): Map<string, string> {
   const files = new Map<string, string>();
   for (const { codigo, design } of COUNTRIES) files.set(countryFlag(codigo), flag(design));
   GUIDE.forEach(({ title, text }, i) => files.set(guideFile(i + 1), guideSlide(i + 1, GUIDE.length, title, text, BRAND)));
-  for (const { file, title, line } of ABOUT_PICTURES) files.set(file, banner(title, line, BRAND, 1200, 800));
+  ABOUT_PICTURES.forEach(({ file, title, line }, i) => files.set(file, banner(title, line, BRAND, [demoHorse(40 + i, (['galope', 'paso', 'parado'] as const)[i]!)], 1200, 800)));
   return files;
 }

@@ -8,6 +8,7 @@ import { awardCompetition } from '../live/award.js';
 import { placesOf } from '../scoring.js';
 import { localDay } from '../time.js';
 import { BRAND, media } from './content.js';
+import { demoHorse, type Pose } from './horse.js';
 import { random } from './random.js';
 import { background, banner, card, emblem, ribbons, type Colors } from './svg.js';
 
@@ -35,11 +36,12 @@ const OTHER_PLAYERS: [string, string, string, string | null][] = [
   ['Paula Jaramillo', 'CO', 'Pereira', 'Criadero Altamira'],
 ];
 
-const GAITS: { codigo: string; nombre: string; colors: Colors }[] = [
-  { codigo: 'PF', nombre: 'Paso Fino', colors: { main: '#4a148c', accent: '#e0b43c' } },
-  { codigo: 'TR', nombre: 'Trocha', colors: { main: '#0d47a1', accent: '#ffca28' } },
-  { codigo: 'TG', nombre: 'Trote y Galope', colors: { main: '#b71c1c', accent: '#ffe082' } },
-  { codigo: 'TYG', nombre: 'Trocha y Galope', colors: { main: '#1b5e20', accent: '#c5e1a5' } },
+/** Each gait with its colours and the pose its horses are drawn in. */
+const GAITS: { codigo: string; nombre: string; colors: Colors; pose: Pose }[] = [
+  { codigo: 'PF', nombre: 'Paso Fino', colors: { main: '#4a148c', accent: '#e0b43c' }, pose: 'paso' },
+  { codigo: 'TR', nombre: 'Trocha', colors: { main: '#0d47a1', accent: '#ffca28' }, pose: 'trocha' },
+  { codigo: 'TG', nombre: 'Trote y Galope', colors: { main: '#b71c1c', accent: '#ffe082' }, pose: 'galope' },
+  { codigo: 'TYG', nombre: 'Trocha y Galope', colors: { main: '#1b5e20', accent: '#c5e1a5' }, pose: 'trocha' },
 ];
 
 const SPONSORS: { nombre: string; line: string; colors: Colors }[] = [
@@ -177,10 +179,10 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
   }
 
   const ribbonPictures = new Map([5, 6].map((places) => [places, picture(`gallardetes-${places}.svg`, ribbons(places))]));
-  const sponsorPictures = SPONSORS.map((s, i) => picture(`patrocinador-${i + 1}.svg`, banner(s.nombre, s.line, s.colors, 800, 400)));
+  const sponsorPictures = SPONSORS.map((s, i) => picture(`patrocinador-${i + 1}.svg`, banner(s.nombre, s.line, s.colors, [demoHorse(10 + i, 'parado')], 800, 400)));
   const sponsorIcons = SPONSORS.map((s, i) => picture(`patrocinador-${i + 1}-icono.svg`, emblem(s.nombre, s.colors, 96)));
-  const gaitColors = new Map(GAITS.map((g) => [g.codigo, g.colors]));
-  const backgrounds = new Map(GAITS.map((g) => [g.codigo, picture(`fondo-${g.codigo.toLowerCase()}.svg`, background(g.colors))]));
+  const gaitOf = new Map(GAITS.map((g) => [g.codigo, g]));
+  const backgrounds = new Map(GAITS.map((g, i) => [g.codigo, picture(`fondo-${g.codigo.toLowerCase()}.svg`, background(g.colors, demoHorse(20 + i, g.pose)))]));
   for (const [orden, g] of GAITS.entries()) {
     await db
       .insertInto('gaits')
@@ -188,8 +190,8 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
         codigo: g.codigo,
         nombre: g.nombre,
         orden: orden + 1,
-        banner_1: picture(`andar-${g.codigo.toLowerCase()}-1.svg`, card(g.colors)),
-        banner_2: picture(`andar-${g.codigo.toLowerCase()}-2.svg`, banner(g.nombre, 'Posiciones de los jugadores', g.colors, 1200, 300)),
+        banner_1: picture(`andar-${g.codigo.toLowerCase()}-1.svg`, card(g.colors, demoHorse(orden, g.pose))),
+        banner_2: picture(`andar-${g.codigo.toLowerCase()}-2.svg`, banner(g.nombre, 'Posiciones de los jugadores', g.colors, [demoHorse(orden, g.pose), demoHorse(orden + 4, g.pose)], 1200, 300)),
       })
       .execute();
   }
@@ -205,7 +207,7 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
       .values({
         nombre: plan.nombre,
         juez: plan.juez,
-        banner: picture(`feria-${fairNo}-banner.svg`, banner(plan.nombre, `Juez: ${plan.juez}`, BRAND, 1200, 300)),
+        banner: picture(`feria-${fairNo}-banner.svg`, banner(plan.nombre, `Juez: ${plan.juez}`, BRAND, [30, 31, 32].map((n, i) => demoHorse(n + 3 * f, (['parado', 'paso', 'trocha'] as const)[i]!)), 1200, 300)),
         fecha_inicio: days[0]!,
         fecha_fin: days[days.length - 1]!,
       })
@@ -218,7 +220,10 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
 
     for (const [c, comp] of plan.competitions.entries()) {
       const slug = `feria-${fairNo}-competencia-${c + 1}`;
-      const colors = gaitColors.get(comp.andar)!;
+      const gait = gaitOf.get(comp.andar)!;
+      const colors = gait.colors;
+      // One horse for the competition's pictures, another one for its prize.
+      const horseNo = 50 + nextHorse;
       const fecha = localDay(today, comp.day);
       const tipo = comp.tipo ?? 1;
       const places = placesOf(tipo);
@@ -237,13 +242,13 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
           pr_adi: comp.weights[1],
           pr_fen: comp.weights[2],
           url_fondo: backgrounds.get(comp.andar)!,
-          url_logo: picture(`${slug}-logo.svg`, emblem(comp.nombre, colors)),
+          url_logo: picture(`${slug}-logo.svg`, emblem(comp.nombre, colors, 400, demoHorse(horseNo, 'parado'))),
           gallardetes: ribbonPictures.get(places)!,
-          banner: picture(`${slug}-banner.svg`, banner(comp.nombre, plan.nombre, colors, 1200, 300)),
+          banner: picture(`${slug}-banner.svg`, banner(comp.nombre, plan.nombre, colors, [demoHorse(horseNo, gait.pose)], 1200, 300)),
           patrocinio: sponsorPictures[(prize?.sponsor ?? c) % SPONSORS.length]!,
           tiene_premio: prize ? 1 : 0,
           premio: prize?.premio ?? null,
-          premio_img: prize ? picture(`${slug}-premio.svg`, banner(SPONSORS[prize.sponsor]!.nombre, 'Premio patrocinado', SPONSORS[prize.sponsor]!.colors, 800, 400)) : null,
+          premio_img: prize ? picture(`${slug}-premio.svg`, banner(SPONSORS[prize.sponsor]!.nombre, 'Premio patrocinado', SPONSORS[prize.sponsor]!.colors, [demoHorse(horseNo + 1, 'parado')], 800, 400)) : null,
           url_favicon: prize ? sponsorIcons[prize.sponsor]! : null,
           estado: plan.finished ? 2 : 0, // the award marks it 3
           fecha_cierre: plan.finished ? isoAt(fecha, comp.hora, 20 * 60) : null,

@@ -1,4 +1,5 @@
 // Pictures of the demo content, drawn as SVG: banners, logos, backgrounds, flags, guide slides.
+import { drawHorse, type HorseLook } from './horse.js';
 
 const FONT = "font-family=\"Lato, 'Helvetica Neue', Arial, sans-serif\"";
 
@@ -38,29 +39,80 @@ export interface Colors {
   accent: string;
 }
 
-/** A wide banner with a title and a line under it. */
-export function banner(title: string, subtitle: string, { main, accent }: Colors, width = 1200, height = 400): string {
+const f = (n: number) => n.toFixed(1);
+
+/**
+ * The show ground in a box `width` × `height`: the sky, far hills, the arena's white rail and its raked
+ * sand from `ground` down. `id` keeps the gradients of one picture apart.
+ */
+function arena(id: string, width: number, height: number, ground: number, { main }: Colors): string {
+  const rail = ground - (height - ground) * 0.9;
+  const posts = Array.from({ length: Math.ceil(width / 140) + 1 }, (_, i) => `<rect x="${i * 140}" y="${f(rail - 6)}" width="10" height="${f(ground - rail + 6)}" fill="#e9e4da"/>`).join('');
+  const furrows = Array.from({ length: 6 }, (_, i) => {
+    const y = ground + ((height - ground) * (i + 1)) / 7;
+    return `<path d="M0 ${f(y)} Q${width / 2} ${f(y - 6)} ${width} ${f(y)}" stroke="#8d6a45" stroke-opacity="0.25" stroke-width="3" fill="none"/>`;
+  }).join('');
+  return (
+    `<defs><linearGradient id="${id}-cielo" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#7fb2d9"/><stop offset="1" stop-color="#dcebf3"/></linearGradient>` +
+    `<linearGradient id="${id}-arena" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#d8b98c"/><stop offset="1" stop-color="#b48a5c"/></linearGradient></defs>` +
+    `<rect width="${width}" height="${height}" fill="url(#${id}-cielo)"/>` +
+    `<path d="M0 ${f(rail)} C${width * 0.2} ${f(rail - height * 0.16)} ${width * 0.35} ${f(rail - height * 0.05)} ${width * 0.55} ${f(rail - height * 0.12)} S${width * 0.85} ${f(rail - height * 0.02)} ${width} ${f(rail - height * 0.1)} L${width} ${f(ground)} L0 ${f(ground)} Z" fill="${main}" opacity="0.55"/>` +
+    `<rect y="${f(rail - height * 0.02)}" width="${width}" height="${f(ground - rail + height * 0.02)}" fill="#6f8f4e"/>` +
+    posts +
+    `<rect y="${f(rail)}" width="${width}" height="8" fill="#f4f1ea"/><rect y="${f((rail + ground) / 2)}" width="${width}" height="8" fill="#f4f1ea"/>` +
+    `<rect y="${f(ground)}" width="${width}" height="${f(height - ground)}" fill="url(#${id}-arena)"/>` +
+    furrows
+  );
+}
+
+
+/**
+ * A wide banner with a title and a line under it, over the show ground with `horses` in it, side by
+ * side from the right; the colour of the left side keeps the title readable.
+ */
+export function banner(title: string, subtitle: string, colors: Colors, horses: HorseLook[], width = 1200, height = 400): string {
+  const { main, accent } = colors;
   const size = height <= 320 ? 44 : 56;
   const titleLines = wrap(title, Math.floor((width * 0.62) / (size * 0.55)));
+  const ground = height * 0.78;
+  const scale = (height * 0.72) / 300;
+  const drawn = horses
+    .map((look, i) => drawHorse(look, width - (400 * scale) * (0.95 + i * 0.62) - width * 0.02, ground + height * 0.16 - 300 * scale, scale, `caballo-${i}`))
+    .reverse()
+    .join('');
   return svg(
     width,
     height,
-    gradient('g', main, '#111') +
-      `<rect width="${width}" height="${height}" fill="url(#g)"/>` +
-      horse(width - 330, height - 290, 1.1, accent + '55') +
+    arena('suelo', width, height, ground, colors) +
+      drawn +
+      `<defs><linearGradient id="velo" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${main}"/><stop offset="0.42" stop-color="${main}" stop-opacity="0.92"/><stop offset="0.7" stop-color="${main}" stop-opacity="0"/></linearGradient></defs>` +
+      `<rect width="${width}" height="${height}" fill="url(#velo)"/>` +
       lines(titleLines, 60, height * 0.42 - (titleLines.length - 1) * size * 0.65, size, 'font-weight="700" fill="#fff"') +
       lines([subtitle], 60, height - 62, 28, `fill="${accent}"`) +
       `<rect x="60" y="${height - 40}" width="160" height="8" fill="${accent}"/>`,
   );
 }
 
-/** A card's picture in a gait's colours, without text: the app lays the gait's name over it. */
-export function card({ main, accent }: Colors, width = 1200, height = 500): string {
-  return svg(width, height, gradient('g', main, '#111') + `<rect width="${width}" height="${height}" fill="url(#g)"/>` + horse(width - 330, height - 290, 1.1, accent + '55'));
+/**
+ * A card's picture in a gait's colours, without text: the show ground with `look` in it on the left, and
+ * the bottom darkened in the gait's colour where the app lays the gait's name, in white.
+ */
+export function card(colors: Colors, look: HorseLook, width = 1200, height = 500): string {
+  const ground = height * 0.78;
+  const scale = (height * 0.72) / 300;
+  return svg(
+    width,
+    height,
+    arena('suelo', width, height, ground, colors) +
+      drawHorse(look, width * 0.06, ground + height * 0.16 - 300 * scale, scale, 'caballo') +
+      `<defs><linearGradient id="pie" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${colors.main}" stop-opacity="0"/><stop offset="1" stop-color="${colors.main}" stop-opacity="0.9"/></linearGradient></defs>` +
+      `<rect y="${f(height * 0.55)}" width="${width}" height="${f(height * 0.45)}" fill="url(#pie)"/>`,
+  );
 }
 
-/** A round emblem with the initials of its name. */
-export function emblem(name: string, { main, accent }: Colors, size = 400): string {
+/** A round emblem with the initials of its name, and with `look` standing in the ring when given. */
+export function emblem(name: string, colors: Colors, size = 400, look?: HorseLook): string {
+  const { main, accent } = colors;
   const initials = name
     .split(/\s+/)
     .filter((w) => w.length > 2)
@@ -68,20 +120,40 @@ export function emblem(name: string, { main, accent }: Colors, size = 400): stri
     .map((w) => w[0]!.toUpperCase())
     .join('');
   const c = size / 2;
+  const ring = `<circle cx="${c}" cy="${c}" r="${c - 8}" fill="${main}" stroke="${accent}" stroke-width="14"/>`;
+  if (!look) {
+    return svg(
+      size,
+      size,
+      ring +
+        `<text x="${c}" y="${c + size * 0.12}" text-anchor="middle" font-size="${size * 0.3}" font-weight="700" fill="#fff" ${FONT}>${esc(initials)}</text>` +
+        lines(wrap(name, 22).slice(0, 2), c, size * 0.74, size * 0.055, 'text-anchor="middle" fill="#fff"'),
+    );
+  }
+  const scale = (size * 0.62) / 400;
   return svg(
     size,
     size,
-    `<circle cx="${c}" cy="${c}" r="${c - 8}" fill="${main}" stroke="${accent}" stroke-width="14"/>` +
-      horse(c - size * 0.3, size * 0.12, size / 520, accent + '66') +
-      `<text x="${c}" y="${c + size * 0.12}" text-anchor="middle" font-size="${size * 0.3}" font-weight="700" fill="#fff" ${FONT}>${esc(initials)}</text>` +
-      lines(wrap(name, 22).slice(0, 2), c, size * 0.74, size * 0.055, 'text-anchor="middle" fill="#fff"'),
+    `<defs><clipPath id="anillo"><circle cx="${c}" cy="${c}" r="${c - 8}"/></clipPath></defs>` +
+      ring +
+      `<g clip-path="url(#anillo)">${arena('suelo', size, size, size * 0.62, colors)}` +
+      drawHorse(look, c - 200 * scale, size * 0.7 - 300 * scale, scale, 'caballo') +
+      `<rect y="${size * 0.72}" width="${size}" height="${size * 0.28}" fill="${main}"/></g>` +
+      `<circle cx="${c}" cy="${c}" r="${c - 8}" fill="none" stroke="${accent}" stroke-width="14"/>` +
+      `<text x="${c}" y="${size * 0.87}" text-anchor="middle" font-size="${size * 0.11}" font-weight="700" fill="#fff" ${FONT}>${esc(initials)}</text>`,
   );
 }
 
-/** A tall background for the judging screen. */
-export function background({ main, accent }: Colors): string {
-  const rings = [0, 1, 2, 3, 4].map((i) => `<circle cx="540" cy="760" r="${220 + i * 150}" fill="none" stroke="${accent}" stroke-opacity="0.12" stroke-width="26"/>`).join('');
-  return svg(1080, 1920, gradient('g', main, '#0b0b0b') + `<rect width="1080" height="1920" fill="url(#g)"/>` + rings + horse(280, 1300, 2, '#ffffff10'));
+/** A tall background for the judging screen: `look` in the ring, darkened under the screen's text. */
+export function background(colors: Colors, look: HorseLook): string {
+  return svg(
+    1080,
+    1920,
+    arena('suelo', 1080, 1920, 1500, colors) +
+      drawHorse(look, 40, 1640 - 300 * 2.5, 2.5, 'caballo') +
+      `<defs><linearGradient id="sombra" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${colors.main}"/><stop offset="1" stop-color="#0b0b0b"/></linearGradient></defs>` +
+      `<rect width="1080" height="1920" fill="url(#sombra)" opacity="0.72"/>`,
+  );
 }
 
 const RIBBON_COLORS = ['#1e4fd8', '#d81e1e', '#f2f2f2', '#f2c400', '#1fa34a', '#e07b00'];

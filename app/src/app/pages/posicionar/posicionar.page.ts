@@ -14,7 +14,6 @@ import { closeCircle, megaphone } from 'ionicons/icons';
 
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { AspectosData, Grade, GradeResult, NombreAspecto } from '../../models/judging';
-import { PulsableDirective } from '../../pulsable/pulsable.directive';
 import { promedioDe, puntuacionDe, resultadoDe, totalDe, unDecimal } from './calificacion';
 
 /** The aspects in their order, each with its label and theme colour. */
@@ -30,7 +29,7 @@ const FILAS: { nombre: NombreAspecto; etiqueta: string; color: string }[] = [
   templateUrl: './posicionar.page.html',
   styleUrl: './posicionar.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonRange, PulsableDirective],
+  imports: [IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonRange],
 })
 export class PosicionarPage implements OnInit {
   /** The name of its dialog for screen readers. */
