@@ -7,7 +7,7 @@ import type { AxeResults } from 'axe-core';
 import { startSystem, type System } from './support/system';
 import { launchBrowser, openPhone } from './support/browser';
 import { dismissGuide, expectFairTab, openMenuEntry, openTab, signIn } from './support/app';
-import { dataTest, screen } from './support/screen';
+import { dataTest, screen, sideMenu } from './support/screen';
 import { endCountdown, showOk } from './support/show';
 import { jugar, openJudging } from './support/judging';
 
@@ -224,8 +224,12 @@ describe('accessibility in Chromium', () => {
     await expectFairTab(beto);
   });
 
-  it('axe-core: the profile and about us', async () => {
-    await openMenuEntry(ana, 'perfil');
+  it('axe-core: the side menu, the profile and about us', async () => {
+    await screen(ana, 'app-feria').locator('ion-menu-button').click();
+    const entry = sideMenu(ana).locator('#menu-perfil');
+    await entry.waitFor({ state: 'visible' });
+    await expectAccessible(ana, 'side menu');
+    await entry.click();
     const profile = screen(ana, 'app-mi-perfil');
     await profile.locator('#perfil-mail').waitFor({ state: 'visible' });
     await expectAccessible(ana, 'profile');
@@ -246,6 +250,12 @@ describe('accessibility in Chromium', () => {
     for (const page of [ana, beto]) await screen(page, 'app-premiacion').waitFor({ state: 'visible', timeout: 15_000 });
     await expect.poll(() => screen(ana, 'app-premiacion').locator('.top5-fila').count()).toBeGreaterThan(0);
     await expectAccessible(ana, 'awards');
+    await screen(ana, 'app-premiacion').locator('#btn-calificar').click();
+    const feedback = screen(ana, 'app-feedback');
+    await feedback.locator('#feedback-opciones').waitFor({ state: 'visible' });
+    await expectAccessible(ana, 'judges feedback');
+    await feedback.locator('#btn-feedback-cancelar').click();
+    await feedback.waitFor({ state: 'detached' });
 
     const dialog = screen(beto, 'app-premiacion');
     // Beto placed every horse where the judges did.
