@@ -37,10 +37,13 @@ function focused(page: Page): Promise<string> {
     let element = document.activeElement;
     while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
     const own = (element?.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+    // Inside an Ionic control (its shadow root, or its native input's generated id) the names are
+    // Ionic's own: the control itself carries the app's.
+    const inShadow = (el: Element) => el.getRootNode() instanceof ShadowRoot;
+    const ionicOwn = (el: Element) => /^ion-/.test(el.id) && !el.tagName.startsWith('ION-');
     let named = element;
-    // A native input's id is Ionic's own: its ion-input carries the app's.
-    while (named && (!named.id || named.tagName === 'INPUT') && !named.getAttribute('data-test')) {
-      named = named.parentElement ?? ((named.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    while (named && (inShadow(named) || !named.id || ionicOwn(named)) && !named.getAttribute('data-test')) {
+      named = inShadow(named) ? (named.getRootNode() as ShadowRoot).host : named.parentElement;
     }
     const outline = named ? getComputedStyle(named).outlineStyle : '';
     return `${named?.tagName.toLowerCase()}#${named?.id}[${named?.getAttribute('data-test') ?? ''}] "${own}" outline:${outline}`;
@@ -199,7 +202,7 @@ describe('accessibility in Chromium', () => {
     await openTab(ana, 'feria');
   });
 
-  it('keyboard: a gait card opens its statistics, a row its details', async () => {
+  it('keyboard: a gait card opens its statistics, a row its details, a fair filters them and "Remover Filtros" clears it', async () => {
     await tabTo(beto, /#tab-button-ejemplares/);
     await beto.keyboard.press('Enter');
     await beto.waitForURL(/\/tabs\/ejemplares$/);
@@ -216,6 +219,24 @@ describe('accessibility in Chromium', () => {
     await beto.waitForTimeout(500); // the alert takes no keys while it is still opening
     await beto.keyboard.press('Escape');
     await details.waitFor({ state: 'detached' });
+
+    // A fair chosen in the filter by keys, then "Remover Filtros" pressed.
+    await tabTo(beto, /\[filtro-feria\]/);
+    await beto.keyboard.press('Enter');
+    const choices = beto.locator('ion-alert').last();
+    await choices.waitFor({ state: 'visible' });
+    await beto.waitForTimeout(500); // the alert takes no keys while it is still opening
+    expect(await tabTo(beto, /"Feria Equina del Café"/)).toContain('outline:solid');
+    await beto.keyboard.press('Space');
+    await tabTo(beto, /^ion-alert#.* "Seleccionar"/);
+    await beto.keyboard.press('Enter');
+    await choices.waitFor({ state: 'detached' });
+    const remover = statistics.locator(dataTest('remover-filtros'));
+    await remover.waitFor({ state: 'visible' });
+    expect(await tabTo(beto, /\[remover-filtros\]/)).toContain('outline:solid');
+    await beto.keyboard.press('Enter');
+    await remover.waitFor({ state: 'detached' });
+
     await tabTo(beto, /\[atras\]/);
     await beto.keyboard.press('Enter');
     await beto.waitForURL(/\/tabs\/ejemplares$/);
