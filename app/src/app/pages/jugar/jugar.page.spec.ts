@@ -710,6 +710,21 @@ describe('JugarPage', () => {
       expect(orden('.jugar-fila-desempate')).toEqual([1, 3, 2, 4, 5, 6]);
       expect([alerts(), document.querySelector('ion-toast')]).toEqual([[], null]);
 
+      // The same by keys: only the tied rows take the focus, and the moved one keeps it.
+      expect(filas().map((row) => row.getAttribute('tabindex'))).toEqual([null, '0', '0', null, null, null]);
+      const tecla = async (numero: number, key: 'ArrowUp' | 'ArrowDown') => {
+        const row = el().querySelector<HTMLElement>(`.jugar-fila-desempate[data-numero="${numero}"]`)!;
+        row.focus();
+        row.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        await fixture.whenStable();
+        expect((document.activeElement as HTMLElement).dataset['numero']).toBe(String(numero));
+      };
+      await tecla(2, 'ArrowUp');
+      expect(orden('.jugar-fila-desempate')).toEqual([1, 2, 3, 4, 5, 6]);
+      await tecla(2, 'ArrowDown');
+      expect(orden('.jugar-fila-desempate')).toEqual([1, 3, 2, 4, 5, 6]);
+      expect([alerts(), document.querySelector('ion-toast')]).toEqual([[], null]);
+
       // Onto the fixed fourth place, of another grade: undone, with both messages.
       await arrastrar(2, 3);
       await vi.waitFor(() => expect(alerts()).toEqual([SOLO_RESALTADOS]));

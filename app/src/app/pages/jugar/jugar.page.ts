@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal, viewChildren } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChildren,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -135,6 +147,8 @@ const buscaAlgo = (texto: string) => texto.trim() !== '' || texto.length > 2;
 })
 export class JugarPage implements OnInit {
   private readonly api = inject(ApiKelmorService);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
   private readonly analytics = inject(AnalyticsKelmorService);
   private readonly bus = inject(DataServiceService);
   private readonly push = inject(PushAdapter);
@@ -474,6 +488,21 @@ export class JugarPage implements OnInit {
     const { from: desde, to: hasta, complete } = event.detail;
     // The view draws the rows from the list: the dragged row goes back and the list takes the new order.
     complete(false);
+    this.mover(desde, hasta);
+  }
+
+  /** The keyboard's drag: the focused tied row one place up or down; the row keeps the focus. */
+  moverConTeclado(desde: number, paso: -1 | 1, event: Event): void {
+    event.preventDefault(); // the arrows would scroll the list
+    const hasta = desde + paso;
+    if (hasta < 0 || hasta >= this.allEjemplares().length) return;
+    const { numero } = this.allEjemplares()[desde]!;
+    this.mover(desde, hasta);
+    // The moved row is drawn anew, and the focus would be lost with it.
+    afterNextRender(() => this.host.querySelector<HTMLElement>(`.jugar-fila-desempate[data-numero="${numero}"]`)?.focus(), { injector: this.injector });
+  }
+
+  private mover(desde: number, hasta: number): void {
     if (desde === hasta) return;
     const copia = JSON.parse(this.allEjemplaresCopy) as HorseEntry[];
     const { lista, sobreFijo, otroGrado } = arrastrar(this.allEjemplares(), copia, this.from, desde, hasta);
