@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -11,14 +12,15 @@ import { dataTest, screen, sideMenu } from './support/screen';
 import { endCountdown, showOk } from './support/show';
 import { jugar, openJudging } from './support/judging';
 
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Run through the debugging protocol rather than added as a script tag, which the page's content policy refuses.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 // Competition 1 of the upcoming demo fair: ten horses numbered 101 to 110.
 const COMPETITION = '1';
 
 /** axe-core's serious and critical findings on the page as it stands, one line per rule and element. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(() => (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run());
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
