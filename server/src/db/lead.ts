@@ -105,24 +105,28 @@ export async function takeLead(database: DbHandle, { logger, tryMs = TRY_MS, lea
   let running: Promise<void> = Promise.resolve();
 
   const held = () => heldSince !== undefined && Date.now() - heldSince < leaseMs;
-  let told = false;
-  const tell = () => {
-    const now = held();
-    if (now === told) return;
-    told = now;
+  /**
+   * What the tries found, told on each change: a process whose own loop stalled past a lease counts on
+   * nothing meanwhile (held() is false), but finding the lead still its own afterwards is no change of writer.
+   */
+  let found = false;
+  const tell = (now: boolean) => {
+    if (now === found || closed) return;
+    found = now;
     logger.info({}, now ? 'this game server is now the single writer of its group' : 'this game server is no longer the single writer of its group');
     for (const listener of listeners) listener(now);
   };
 
   const attempt = async () => {
     const startedAt = Date.now();
+    let got = false;
     try {
-      heldSince = (await claim.attempt()) ? startedAt : undefined;
+      got = await claim.attempt();
     } catch (error) {
-      heldSince = undefined;
       logger.warn({ err: (error as Error).message }, 'the single writer could not be claimed: trying again');
     }
-    if (!closed) tell();
+    heldSince = got ? startedAt : undefined;
+    tell(got);
   };
   const loop = () => {
     timer = setTimeout(() => {
