@@ -81,9 +81,10 @@ describe('the live road of one competition in Chromium', () => {
 
   it('lines the three placings up place by place', async () => {
     const dialog = screen(page, 'app-premiacion');
-    const tops = await Promise.all(
+    // Measured at one instant: the dialog may still be moving.
+    const tops = await dialog.evaluate((el) =>
       ['premiacion-juicio', 'premiacion-jueces', 'premiacion-general'].map((id) =>
-        dialog.locator(`#${id} .premiacion-fila`).evaluateAll((rows) => rows.map((row) => Math.round(row.getBoundingClientRect().top))),
+        [...el.querySelectorAll(`#${id} .premiacion-fila`)].map((row) => Math.round(row.getBoundingClientRect().top)),
       ),
     );
     expect(tops[0]).toHaveLength(6);

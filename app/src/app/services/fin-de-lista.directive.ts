@@ -20,12 +20,28 @@ export class FinDeListaDirective {
     const apagar = () => (host.disabled = this.lista().infiniteOff() || this.lista().atTheEnd());
     // Switched off in the same task as the screen completes the load that reached the end: a scroll event
     // in between would ask again.
+    let asking = false;
     const complete = host.complete.bind(host);
     host.complete = async () => {
+      asking = false;
       await complete();
       apagar();
     };
     effect(apagar);
+    // One load at a time, and none at an end already reached: whatever asks again before the control is
+    // switched off stops here (this listener runs before the screen's own), and sends no request.
+    host.addEventListener(
+      'ionInfinite',
+      (event) => {
+        if (asking || this.lista().atTheEnd()) {
+          event.stopImmediatePropagation();
+          if (!asking) void host.complete();
+          return;
+        }
+        asking = true;
+      },
+      { capture: true },
+    );
 
     let stop: (() => void) | undefined;
     effect(() => {
