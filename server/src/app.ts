@@ -26,7 +26,7 @@ import { logOptions } from './log.js';
 import type { Mailer } from './mail.js';
 import { methods } from './methods/index.js';
 import type { Deps } from './methods/method.js';
-import { coercionRefusal, formats, validationMessage, type JsonSchema } from './methods/validation.js';
+import { formats, validationMessage } from './methods/validation.js';
 import type { SupervisedRealtime } from './realtime/supervisor.js';
 import { mediaDir, type Secrets } from './secrets.js';
 import { registerSecurityHeaders } from './security.js';
@@ -96,7 +96,9 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
     // One line per request (below) instead of Fastify's two: in the closing window every line costs.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
-    ajv: { customOptions: { formats } },
+    // The schemas spell out every form a field takes (a number or its text): the validator converts
+    // nothing, and a number beyond a double (1e400 read as Infinity) is no number.
+    ajv: { customOptions: { formats, coerceTypes: false, strictNumbers: true } },
     schemaErrorFormatter: (errors) => new HttpError(400, validationMessage(errors)),
   });
   app.decorateRequest('userId', null);
@@ -106,12 +108,6 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
   app.addHook('onRequest', (_request, _reply, done) => nextTurn(() => done()));
   app.addHook('onResponse', async (request, reply) => {
     request.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-  });
-  // Before the validator coerces types, so that what it would quietly turn into a valid value is refused.
-  app.addHook('preValidation', async (request) => {
-    const schema = request.routeOptions.schema?.body;
-    const refusal = schema ? coercionRefusal(schema as JsonSchema, request.body) : null;
-    if (refusal) throw new HttpError(400, refusal);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

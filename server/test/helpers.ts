@@ -23,6 +23,7 @@ import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server
 import { loadSecrets, prepareDataDir, type Secrets } from '../src/secrets.js';
 import { seedIfNew } from '../src/seed/index.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { checkAnswer } from './answers.js';
 import { sdkClient, type SdkClient } from './realtime-clients.js';
 
 export interface TestServer {
@@ -147,7 +148,9 @@ export async function call(app: FastifyInstance, method: string, body: unknown =
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     payload: JSON.stringify(body),
   });
-  return { status: response.statusCode, body: response.body ? JSON.parse(response.body) : undefined };
+  const answer = { status: response.statusCode, body: response.body ? JSON.parse(response.body) : undefined };
+  checkAnswer('remote', method, answer.status, answer.body);
+  return answer;
 }
 
 /** Calls an operator method as the command line does; `key` null sends none. */
@@ -158,7 +161,9 @@ export async function operatorCall(app: FastifyInstance, key: string | null, met
     headers: { 'content-type': 'application/json', ...(key === null ? {} : { [OPERATOR_KEY_HEADER]: key }) },
     payload: JSON.stringify(body),
   });
-  return { status: response.statusCode, body: response.json() };
+  const answer = { status: response.statusCode, body: response.json() };
+  checkAnswer('operator', method, answer.status, answer.body);
+  return answer;
 }
 
 /** A REST request to a realtime database as a client makes it, or with a credential (the admin secret); its JSON answer. */

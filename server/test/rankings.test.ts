@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connection.js';
 import { awardCompetition } from '../src/live/award.js';
-import type { PlayerRankRow } from '../src/methods/awards.js';
+import type { PlayerRankRow } from 'contract';
 import { call, createTestServer, signIn, type TestServer } from './helpers.js';
 import { addCompetition, addJudgments, addPlayers, type TestCompetition } from './fixtures.js';
 

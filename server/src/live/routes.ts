@@ -1,7 +1,8 @@
 // The operator's route table: POST /operador/<name>, behind the operator key. The show's staff drive the
 // live flow through these methods, usually from the command line (src/cli/show.ts).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { Type, type Static, type TSchema } from 'typebox';
+import { operatorMethods as contract, type OperatorAnswer, type OperatorName, type OperatorRequest } from 'contract';
+import type { TSchema } from 'typebox';
 import { clientRateLimit } from '../auth/limits.js';
 import { operatorGuard } from '../auth/operator.js';
 import type { StaffRole } from '../db/types.js';
@@ -9,38 +10,18 @@ import { HttpError } from '../errors.js';
 import { replaceAboutText } from '../methods/content.js';
 import type { Deps } from '../methods/method.js';
 import { prepareRankingsOf } from '../methods/rankings.js';
-import { EMAIL_MAX, ID, PASSWORD_MAX } from '../methods/validation.js';
-import { awardAndAnnounce, closeCompetition, judgmentCount, startCompetition, type LiveCompetitionRef } from './actions.js';
-import type { AwardAnswer } from './award.js';
-import type { BroadcastMessage, LiveConfig, PublishedConfig } from './channel.js';
+import { awardAndAnnounce, closeCompetition, judgmentCount, startCompetition } from './actions.js';
 import { awardPreview } from './preview.js';
 import { showList } from './show-list.js';
 import { loggedAction, readLog } from './show-log.js';
-import { addStaff, listStaff, removeStaff, signInStaff, STAFF_ROLES } from './staff.js';
+import { addStaff, listStaff, removeStaff, signInStaff } from './staff.js';
 
 export const OPERATOR_PREFIX = '/operador/';
 
 /** The answer of start and close: the competition and the /config written. */
-export interface LiveAnswer extends LiveCompetitionRef {
-  live: PublishedConfig;
-}
-
-export interface MessageAnswer extends BroadcastMessage {
-  /** The push key of the message under /mensajes. */
-  key: string;
-}
-
-export interface StatusAnswer {
-  /** The live record's fields of /config. */
-  live: LiveConfig;
-  /**
-   * Children of /users: the signed-in clients connected now, as this server counts them (/config shows
-   * the count coalesced); null until the realtime database sent /users.
-   */
-  connected: number | null;
-  /** Judgments received for the live record's competition (0 when none). */
-  judgments: number;
-}
+export type LiveAnswer = OperatorAnswer<'start'>;
+export type MessageAnswer = OperatorAnswer<'message'>;
+export type StatusAnswer = OperatorAnswer<'status'>;
 
 export const DEFAULT_SECONDS = 60;
 
@@ -66,14 +47,17 @@ interface MethodOptions {
   logged?: (answer: unknown) => unknown;
 }
 
-// The casts are safe: the route validates the body against `schema`.
-const operatorAction = <S extends TSchema>(
-  schema: S,
-  handler: (context: OperatorContext<Static<S>>) => Promise<unknown>,
-  { role = 'operador', logged = (answer) => answer }: MethodOptions = {},
-): OperatorMethod => ({ schema, role, logged, handler: handler as OperatorMethod['handler'] });
-const operatorReading = <S extends TSchema>(schema: S, handler: (context: OperatorContext<Static<S>>) => Promise<unknown>, { role = 'operador' }: MethodOptions = {}): OperatorMethod => ({
-  schema,
+type Handler<N extends OperatorName> = (context: OperatorContext<OperatorRequest<N>>) => Promise<OperatorAnswer<N>>;
+
+// The casts are safe: the route validates the body against the contract's schema.
+const operatorAction = <N extends OperatorName>(name: N, handler: Handler<N>, { role = 'operador', logged = (answer) => answer }: MethodOptions = {}): OperatorMethod => ({
+  schema: contract[name].request,
+  role,
+  logged,
+  handler: handler as OperatorMethod['handler'],
+});
+const operatorReading = <N extends OperatorName>(name: N, handler: Handler<N>, { role = 'operador' }: MethodOptions = {}): OperatorMethod => ({
+  schema: contract[name].request,
   role,
   handler: handler as OperatorMethod['handler'],
 });
@@ -103,18 +87,14 @@ const publish = (deps: Deps, log: FastifyBaseLogger) =>
     'La acción quedó guardada en el servidor de juego, pero /config no se pudo escribir; se escribirá con la próxima acción o cuando la base de datos en tiempo real vuelva a arrancar',
   );
 
-const text = (maxLength: number) => Type.String({ minLength: 1, maxLength });
-
 function nonBlank(body: Record<string, string>, fields: string[]): void {
   const blank = fields.find((field) => !body[field]!.trim());
   if (blank) throw new HttpError(400, `El campo "${blank}" no puede estar vacío.`);
 }
 
-const AWARD = Type.Object({ id_competencia: ID, placing: Type.Array(Type.Integer(), { maxItems: 6 }), motivo: Type.Optional(Type.String({ maxLength: 500 })) });
-
 export const operatorMethods: Record<string, OperatorMethod> = {
   /** Starts a competition: estado 1, the only one running. */
-  start: operatorAction(Type.Object({ id_competencia: ID }), async ({ body, deps, log }): Promise<LiveAnswer> => {
+  start: operatorAction('start', async ({ body, deps, log }) => {
     const competition = await startCompetition(deps.db, body.id_competencia);
     log.info(competition, 'competition started');
     return { ...competition, live: await publish(deps, log) };
@@ -122,8 +102,8 @@ export const operatorMethods: Record<string, OperatorMethod> = {
 
   /** Opens the closing countdown of the running competition: estado 2 from the server's now. */
   close: operatorAction(
-    Type.Object({ id_competencia: ID, seconds: Type.Optional(Type.Integer({ minimum: 1, maximum: 3600 })) }),
-    async ({ body, deps, log }): Promise<LiveAnswer> => {
+    'close',
+    async ({ body, deps, log }) => {
       const competition = await closeCompetition(deps.db, body.id_competencia, body.seconds ?? DEFAULT_SECONDS);
       log.info(competition, 'competition closing');
       return { ...competition, live: await publish(deps, log) };
@@ -134,7 +114,7 @@ export const operatorMethods: Record<string, OperatorMethod> = {
    * Records the judges' placing (horse numbers, first place first), scores the competition and announces
    * the awards; a correction of an earlier award gives its `motivo`.
    */
-  award: operatorAction(AWARD, async ({ body, deps, log }): Promise<AwardAnswer> => {
+  award: operatorAction('award', async ({ body, deps, log }) => {
     const answer = await awardAndAnnounce(deps.db, body.id_competencia, body.placing, body.motivo);
     log.info(answer, 'competition awarded');
     await prepareRankingsOf(deps.db, body.id_competencia);
@@ -143,7 +123,7 @@ export const operatorMethods: Record<string, OperatorMethod> = {
   }),
 
   /** Broadcasts a message to every app: a new child of /mensajes. */
-  message: operatorAction(Type.Object({ titulo: text(120), mensaje: text(1000) }), async ({ body, deps, log }): Promise<MessageAnswer> => {
+  message: operatorAction('message', async ({ body, deps, log }) => {
     nonBlank(body, ['titulo', 'mensaje']);
     const message = { titulo: body.titulo.trim(), mensaje: body.mensaje.trim() };
     const key = await realtime(log, () => deps.live.channel.pushMessage(message), 'No se pudo enviar el mensaje');
@@ -152,7 +132,7 @@ export const operatorMethods: Record<string, OperatorMethod> = {
   }),
 
   /** Replaces the text (markup) of the app's about-us page. */
-  about: operatorAction(Type.Object({ contenido: text(60_000) }), async ({ body, deps, log }): Promise<{ contenido: string }> => {
+  about: operatorAction('about', async ({ body, deps, log }) => {
     nonBlank(body, ['contenido']);
     await replaceAboutText(deps.db, body.contenido);
     log.info('about-us page replaced');
@@ -160,27 +140,27 @@ export const operatorMethods: Record<string, OperatorMethod> = {
   }),
 
   /** How many players an award would give how many points, and whether the rules allow it now; stores nothing. */
-  preview: operatorReading(AWARD, ({ body, deps }) => awardPreview(deps.db, body.id_competencia, body.placing, body.motivo)),
+  preview: operatorReading('preview', ({ body, deps }) => awardPreview(deps.db, body.id_competencia, body.placing, body.motivo)),
 
   /** The fairs (or the one named), their competitions with id, state, places and horses' numbers. */
-  list: operatorReading(Type.Object({ id_feria: Type.Optional(ID) }), ({ body, deps }) => showList(deps.db, body.id_feria)),
+  list: operatorReading('list', ({ body, deps }) => showList(deps.db, body.id_feria)),
 
   /** The show's log, newest first; `before` pages back from an entry's id. */
-  log: operatorReading(Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })), before: Type.Optional(ID) }), ({ body, deps }) =>
+  log: operatorReading('log', ({ body, deps }) =>
     readLog(deps.db, body.limit ?? 100, body.before),
   ),
 
   /** Creates a staff account with a temporary password, answered once (and mailed when SMTP is set). */
   'staff-add': operatorAction(
-    Type.Object({ mail: Type.String({ format: 'correo', maxLength: EMAIL_MAX + 20 }), rol: Type.Union(STAFF_ROLES.map((rol) => Type.Literal(rol))) }),
+    'staff-add',
     ({ body, deps }) => addStaff(deps, body.mail, body.rol),
     { role: 'admin', logged: (answer) => ({ ...(answer as object), clave: '(oculta)' }) },
   ),
-  'staff-list': operatorReading(Type.Object({}), ({ deps }) => listStaff(deps), { role: 'admin' }),
-  'staff-remove': operatorAction(Type.Object({ mail: Type.String({ maxLength: EMAIL_MAX + 20 }) }), ({ body, deps }) => removeStaff(deps, body.mail), { role: 'admin' }),
+  'staff-list': operatorReading('staff-list', ({ deps }) => listStaff(deps), { role: 'admin' }),
+  'staff-remove': operatorAction('staff-remove', ({ body, deps }) => removeStaff(deps, body.mail), { role: 'admin' }),
 
   /** The live record, the clients connected and the judgments received. */
-  status: operatorReading(Type.Object({}), async ({ deps }): Promise<StatusAnswer> => {
+  status: operatorReading('status', async ({ deps }) => {
     const live = await deps.live.config();
     const connected = deps.live.channel.presence();
     return { live, connected, judgments: live.id_competencia === undefined ? 0 : await judgmentCount(deps.db, live.id_competencia) };
@@ -194,11 +174,11 @@ export function registerOperatorMethods(app: FastifyInstance, deps: Deps): Retur
   app.post(
     `${OPERATOR_PREFIX}login`,
     {
-      schema: { body: Type.Object({ usuario: Type.String({ maxLength: EMAIL_MAX }), clave: Type.String({ maxLength: PASSWORD_MAX }) }) },
+      schema: { body: contract.login.request },
       onRequest: [app.rateLimit(clientRateLimit(deps.settings))],
     },
-    (request) => {
-      const { usuario, clave } = request.body as { usuario: string; clave: string };
+    (request): Promise<OperatorAnswer<'login'>> => {
+      const { usuario, clave } = request.body as OperatorRequest<'login'>;
       return signInStaff(deps, usuario, clave);
     },
   );

@@ -1,5 +1,5 @@
 // Accounts: sign-in, session check, registration and password recovery.
-import { Type } from 'typebox';
+import type { RemoteAnswer } from 'contract';
 import { hashPassword, temporaryPassword, verifyNoAccount, verifyPassword } from '../auth/passwords.js';
 import { createToken } from '../auth/tokens.js';
 import type { Db } from '../db/connection.js';
@@ -7,19 +7,7 @@ import { unlessDuplicate } from '../db/errors.js';
 import { nowIso } from '../time.js';
 import { knownCountry } from './content.js';
 import { publicMethod, userMethod } from './method.js';
-import { EMAIL_MAX, PASSWORD_MAX, PASSWORD_MIN, cleanText, given, isEmail, normalizeEmail, nullable, optionalText } from './validation.js';
-
-export type LoginAnswer = { status: 'Ok'; token: string; uid: number } | { status: 'Error' };
-export interface SessionAnswer {
-  status: 'Ok';
-  uid: number;
-}
-/** `{ status: 'Ok' }`; -3 the address is already registered; 0 refused (also a name left empty). */
-export type RegistrationAnswer = { status: 'Ok' } | -3 | 0;
-/** 1 a temporary password was mailed; 0 the address is not registered; -1 not a valid address. */
-export type RecoveryAnswer = 1 | 0 | -1;
-
-const password = Type.String({ maxLength: PASSWORD_MAX });
+import { cleanText, given, isEmail, normalizeEmail } from './validation.js';
 
 /** How long a recovery's temporary password works, beside the current one. */
 const TEMPORARY_MS = 3_600_000;
@@ -57,8 +45,8 @@ async function matches(db: Db, user: Credentials, clave: string, changedAt: stri
 }
 
 export const login = publicMethod(
-  Type.Object({ usuario: Type.String({ maxLength: EMAIL_MAX }), clave: password }),
-  async ({ body, deps }): Promise<LoginAnswer> => {
+  'perfil-login',
+  async ({ body, deps }) => {
     const mail = normalizeEmail(body.usuario);
     const user = await deps.db
       .selectFrom('users')
@@ -79,23 +67,11 @@ export const login = publicMethod(
   { rateLimited: true },
 );
 
-export const validarSesion = userMethod(Type.Object({}), async ({ userId }): Promise<SessionAnswer> => ({ status: 'Ok', uid: userId }));
+export const validarSesion = userMethod('perfil-validarSesion', async ({ userId }) => ({ status: 'Ok', uid: userId }));
 
 export const registro = publicMethod(
-  Type.Object({
-    usuario: Type.String({ format: 'correo', maxLength: EMAIL_MAX + 20 }),
-    clave: Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }),
-    clave2: password,
-    nombre: Type.String({ maxLength: 120 }),
-    pais: optionalText(8),
-    ciudad: optionalText(80),
-    celular: optionalText(30),
-    criadero: optionalText(120),
-    // A cleared numeric entry arrives as '' or null.
-    ejemplares: Type.Optional(nullable(Type.Integer({ minimum: 0, maximum: 1_000_000 }))),
-    acepto: Type.Optional(Type.Boolean()),
-  }),
-  async ({ body, deps }): Promise<RegistrationAnswer> => {
+  'brivak-registroApp',
+  async ({ body, deps }): Promise<RemoteAnswer<'brivak-registroApp'>> => {
     const nombres = cleanText(body.nombre);
     if (!nombres || body.clave !== body.clave2 || body.acepto !== true) return 0;
     const pais = given(body.pais)?.toUpperCase() ?? null;
@@ -113,7 +89,7 @@ export const registro = publicMethod(
         ciudad: cleanText(body.ciudad),
         celular: given(body.celular),
         criadero: cleanText(body.criadero),
-        ejemplares: body.ejemplares ?? null,
+        ejemplares: body.ejemplares === '' || body.ejemplares == null ? null : Number(body.ejemplares),
         created_at: nowIso(),
       })
       .execute();
@@ -145,8 +121,8 @@ function recoveryMail(nombres: string, temporary: string): string {
  * the current one for an hour (a new request replaces an earlier temporary one), keeping only its hash.
  */
 export const recuperarClave = publicMethod(
-  Type.Object({ email: Type.String({ maxLength: 1000 }) }),
-  async ({ body, deps }): Promise<RecoveryAnswer> => {
+  'perfil-recuperarClave',
+  async ({ body, deps }) => {
     const mail = normalizeEmail(body.email);
     if (!isEmail(mail)) return -1;
     const user = await deps.db.selectFrom('users').select(['id', 'nombres']).where('mail', '=', mail).executeTakeFirst();

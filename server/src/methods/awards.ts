@@ -1,37 +1,11 @@
 // Awards of a competition: one player's outcome for the awards dialog, and the players' rating of the judges.
-import { Type } from 'typebox';
+import type { PlacingNames, PlayerRankRow } from 'contract';
 import { unlessDuplicate } from '../db/errors.js';
 import { fromPlaces, PLACES } from '../db/places.js';
 import type { PlacesColumns } from '../db/types.js';
 import { placesOf } from '../scoring.js';
 import { nowIso } from '../time.js';
 import { userMethod } from './method.js';
-import { ID } from './validation.js';
-
-/** A placing for display: the horses' names, "" for an empty place. */
-export type PlacingNames = Record<'p1Nombre' | 'p2Nombre' | 'p3Nombre' | 'p4Nombre' | 'p5Nombre' | 'p6Nombre', string>;
-
-/** One player's row in a points table. */
-export interface PlayerRankRow {
-  /** The country's flag picture, "" when none. */
-  bandera: string;
-  /** The country's name, the flag's text for a screen reader; "" when none. */
-  pais: string;
-  nombres: string;
-  criadero: string;
-  total_puntos: number;
-}
-
-export interface AwardInfo {
-  /** Sponsor's picture, "" when none. */
-  patrocinio: string;
-  competencia: { feria: string; nombre: string; tipo: number };
-  /** `lugar` null and `puntos` 0 when the player did not judge the competition. */
-  jugador: { nombres: string; lugar: number | null; puntos: number };
-  juicios: { juicio: PlacingNames; jueces: PlacingNames; general: PlacingNames };
-  /** The best five players, best first. */
-  top5: PlayerRankRow[];
-}
 
 /** The columns of a player in a points table: `users` joined with `countries` (left) for the flag. */
 export const PLAYER_COLUMNS = ['countries.bandera', 'countries.nombre as pais', 'users.nombres', 'users.criadero'] as const;
@@ -51,9 +25,6 @@ export const playerRankRow = (player: PlayerColumns, total_puntos: number): Play
   total_puntos,
 });
 
-/** 1 accepted; 0 this user already rated the competition; -1 competition unknown or not awarded; -2 calificacion outside 1 … 5. */
-export type FeedbackAnswer = 1 | 0 | -1 | -2;
-
 const TOP = 5;
 
 const horsesOf = (placing: PlacesColumns | undefined, places: number) => (placing ? fromPlaces(placing, places) : []);
@@ -67,9 +38,9 @@ export function placingNames(horses: readonly (number | null)[], nameOf: Readonl
 }
 
 export const getInfoGanadorApp = userMethod(
-  Type.Object({ id_usuario: ID, id_competencia: ID }),
-  async ({ body, userId, deps: { db } }): Promise<AwardInfo | 0> => {
-    const id = body.id_competencia;
+  'brivak-getInfoGanadorApp',
+  async ({ body, userId, deps: { db } }) => {
+    const id = Number(body.id_competencia);
     const competition = await db
       .selectFrom('competitions')
       .innerJoin('fairs', 'fairs.id', 'competitions.id_feria')
@@ -123,10 +94,10 @@ export const getInfoGanadorApp = userMethod(
 
 /** One rating per user and competition: the database's unique key decides, so racing requests cannot both land. */
 export const addFeedback = userMethod(
-  Type.Object({ id_competencia: ID, calificacion: Type.Integer(), id_usuario: ID, id_feria: ID }),
-  async ({ body, userId, deps: { db } }): Promise<FeedbackAnswer> => {
+  'brivak-addFeedback',
+  async ({ body, userId, deps: { db } }) => {
     if (body.calificacion < 1 || body.calificacion > 5) return -2;
-    const competition = await db.selectFrom('competitions').select('id').where('id', '=', body.id_competencia).where('estado', '=', 3).executeTakeFirst();
+    const competition = await db.selectFrom('competitions').select('id').where('id', '=', Number(body.id_competencia)).where('estado', '=', 3).executeTakeFirst();
     if (!competition) return -1;
     const insert = db.insertInto('feedback').values({ id_usuario: userId, id_competencia: competition.id, calificacion: body.calificacion, created_at: nowIso() }).execute();
     return unlessDuplicate(insert.then(() => 1 as const), 0 as const);

@@ -1,22 +1,11 @@
 // Content of the app: countries, the quick guide, the about-us page, and the count of screen views.
 import { sql } from 'kysely';
-import { Type } from 'typebox';
+import type { RemoteAnswer } from 'contract';
 import type { Db } from '../db/connection.js';
 import { localDay } from '../time.js';
 import { publicMethod, userMethod } from './method.js';
 
-export interface Country {
-  codigo: string;
-  nombre: string;
-}
-export interface GuideSlide {
-  img: string;
-}
-/** The about-us page: its carousel pictures (absent when there are none) and its markup. */
-export interface AboutInfo {
-  slider?: string[];
-  contenido: string;
-}
+export type Country = RemoteAnswer<'brivak-getUbicaciones'>[number];
 
 const spanish = new Intl.Collator('es');
 
@@ -31,13 +20,13 @@ export async function knownCountry(db: Db, codigo: string): Promise<boolean> {
   return (await db.selectFrom('countries').select('codigo').where('codigo', '=', codigo).executeTakeFirst()) !== undefined;
 }
 
-export const getUbicaciones = publicMethod(Type.Object({}), ({ deps }) => countries(deps.db));
+export const getUbicaciones = publicMethod('brivak-getUbicaciones', ({ deps }) => countries(deps.db));
 
-export const getGuia = publicMethod(Type.Object({}), async ({ deps }): Promise<GuideSlide[]> =>
+export const getGuia = publicMethod('brivak-getGuia', async ({ deps }) =>
   deps.db.selectFrom('guide_slides').select('img').orderBy('orden').orderBy('id').execute(),
 );
 
-export const getInfoApp = publicMethod(Type.Object({}), async ({ deps: { db } }): Promise<AboutInfo> => {
+export const getInfoApp = publicMethod('brivak-getInfoApp', async ({ deps: { db } }) => {
   const [page, pictures] = await Promise.all([
     db.selectFrom('about_us').select('contenido').orderBy('id').limit(1).executeTakeFirst(),
     db.selectFrom('about_pictures').select('img').orderBy('orden').orderBy('id').execute(),
@@ -56,8 +45,8 @@ export async function replaceAboutText(db: Db, contenido: string): Promise<void>
 
 /** Counts one view of a screen on the server's current day. */
 export const logPantalla = userMethod(
-  Type.Object({ pantalla: Type.String({ minLength: 1, maxLength: 40, pattern: '^[A-Za-z0-9_-]+$' }) }),
-  async ({ body, deps }): Promise<1> => {
+  'brivak-logPantalla',
+  async ({ body, deps }) => {
     await deps.db
       .insertInto('screen_views')
       .values({ pantalla: body.pantalla, dia: localDay(), vistas: 1 })

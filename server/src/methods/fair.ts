@@ -1,37 +1,12 @@
 // The fair screen: the current fair with its pending competitions and the running one, and the
 // server's clock that the closing countdown is measured against.
-import { Type } from 'typebox';
+import type { RemoteAnswer } from 'contract';
 import type { Db } from '../db/connection.js';
 import { localDay, nowIso } from '../time.js';
 import { userMethod } from './method.js';
-import { ID } from './validation.js';
 
-export interface PendingCompetition {
-  id: number;
-  nombre: string;
-  /** 'HH:MM', local to the show. */
-  hora: string;
-  tiene_premio: boolean;
-  /** The sponsor's small picture beside the name, "" when none. */
-  url_favicon: string;
-  /** The sponsor's picture in the prize popup, "" when none. */
-  url_logo: string;
-  premio: string;
-}
-
-export interface Fair {
-  id: number;
-  nombre: string;
-  juez: string;
-  /** Same-origin picture paths, in order. */
-  imagenes: string[];
-  competencias: {
-    /** Competitions not yet started, by date ('YYYY-MM-DD', keys in date order), each date's by time. */
-    pendientes: Record<string, PendingCompetition[]>;
-    /** The competition running in this fair (estado 1 or 2), {} when none. */
-    curso: { id: number; nombre: string } | Record<string, never>;
-  };
-}
+type Fair = RemoteAnswer<'brivak-getFeriaApp'>;
+type PendingCompetition = Fair['competencias']['pendientes'][string][number];
 
 export interface FairDates {
   id: number;
@@ -93,7 +68,7 @@ async function fairFor(db: Db, today: string): Promise<Fair> {
   };
 }
 
-export const getFeriaApp = userMethod(Type.Object({ id_usuario: ID }), ({ deps }) => fairFor(deps.db, localDay()));
+export const getFeriaApp = userMethod('brivak-getFeriaApp', ({ deps }) => fairFor(deps.db, localDay()));
 
 /** The server's now, in the one form of `fecha_cierre`. */
-export const getServerTime = userMethod(Type.Object({}), async (): Promise<string> => nowIso());
+export const getServerTime = userMethod('brivak-getServerTime', async () => nowIso());

@@ -1,4 +1,5 @@
 // The route table: each remote-method name of the app and the handler that answers it.
+import type { RemoteName } from 'contract';
 import * as account from './account.js';
 import * as awards from './awards.js';
 import * as content from './content.js';
@@ -10,7 +11,7 @@ import * as rankings from './rankings.js';
 import * as results from './results.js';
 import * as statistics from './statistics.js';
 
-export const methods: Record<string, RemoteMethod> = {
+const table = {
   'perfil-login': account.login,
   'perfil-validarSesion': account.validarSesion,
   'brivak-registroApp': account.registro,
@@ -37,4 +38,7 @@ export const methods: Record<string, RemoteMethod> = {
   'brivak-getRankingsAndarApp': rankings.getRankingsAndarApp,
   'brivak-getDataEstadisticasEjemplares': statistics.getDataEstadisticasEjemplares,
   'brivak-getCompetencias': statistics.getCompetencias,
-};
+} satisfies { [N in RemoteName]: RemoteMethod<N> };
+
+/** One handler per method of the contract, under its own name (the compiler holds both to it). */
+export const methods: Record<string, RemoteMethod> = table;

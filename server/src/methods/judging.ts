@@ -1,12 +1,12 @@
 // The judging screen: the competition and its horses, the number lookup of number-entry mode, the
 // judgment itself (accepted once, only while the live record says the competition runs, by the server's
 // clock) and the detailed placing that follows it (the aspect grades behind the horse statistics).
-import { Type, type Static, type TSchema } from 'typebox';
+import type { RemoteAnswer, RemoteRequest } from 'contract';
 import { SESSION_INVALID } from '../auth/guard.js';
 import { accountAccepts } from '../auth/sessions.js';
 import type { Db } from '../db/connection.js';
 import { unlessDuplicate } from '../db/errors.js';
-import { PLACES, toPlaces, type Place } from '../db/places.js';
+import { PLACES, toPlaces } from '../db/places.js';
 import { prepared } from '../db/prepared.js';
 import type { PlacesColumns } from '../db/types.js';
 import type { LiveRecord } from '../live/state.js';
@@ -14,79 +14,33 @@ import { placesOf } from '../scoring.js';
 import { HttpError } from '../errors.js';
 import { nowIso } from '../time.js';
 import { userMethod } from './method.js';
-import { ID, nullable } from './validation.js';
-
-/** The competition being judged. */
-export interface JudgedCompetition {
-  id: number;
-  nombre: string;
-  categoria: string;
-  /** 2: five places; any other value: six. */
-  tipo: number;
-  /** Weights in percent of movimiento, adiestramiento, fenotipo. */
-  pr_mov: number;
-  pr_adi: number;
-  pr_fen: number;
-  andar: string;
-  /** Same-origin picture paths, "" when none. */
-  url_fondo: string;
-  url_logo: string;
-  gallardetes: string;
-}
-
-/** A horse entered in the competition under its number. */
-export interface HorseEntry {
-  id: number;
-  numero: number;
-  nombre: string;
-}
-
-/** The horse a typed number designates. */
-export interface HorseFound {
-  id: number;
-  nombre: string;
-}
-
-/** The judgment's id when accepted; 0 already judged; -1 not running or closed; -2 a placing that cannot stand. */
-export type JudgmentAnswer = number;
-
-/** 1 stored; 0 stored already; -1 no accepted judgment; -2 rows or grades that do not match the judgment. */
-export interface DetailAnswer {
-  status: 1 | 0 | -1 | -2;
-}
 
 /** Network delay allowed on top of the close, in milliseconds. */
 const CLOSE_GRACE_MS = 2000;
 
-/** A place holds a horse id (a number, or its numeric text: the validator turns it into a number) or "" when empty. */
-const PLACE = Type.Union([ID, Type.Literal('')]);
-const POSICIONES = Type.Object(Object.fromEntries(PLACES.map((p) => [p, PLACE])) as Record<Place, typeof PLACE>);
-type Posiciones = Record<Place, number | ''>;
-
-/** Absent or null both mean "not known". */
-const orNull = <S extends TSchema & { type: string }>(schema: S) => Type.Optional(nullable(schema));
+type Posiciones = RemoteRequest<'brivak-addJuicio'>['posiciones'];
 
 /** Horse ids by place, null for an empty place. */
-const horsesOf = (posiciones: Posiciones) => PLACES.map((p) => (posiciones[p] === '' ? null : posiciones[p]));
+const horsesOf = (posiciones: Posiciones) => PLACES.map((p) => (posiciones[p] === '' ? null : Number(posiciones[p])));
 
-export const getCompetenciaApp = userMethod(Type.Object({ id: ID }), async ({ body, deps: { db } }): Promise<JudgedCompetition | 0> => {
+export const getCompetenciaApp = userMethod('brivak-getCompetenciaApp', async ({ body, deps: { db } }) => {
   const c = await db
     .selectFrom('competitions')
     .select(['id', 'nombre', 'categoria', 'tipo', 'pr_mov', 'pr_adi', 'pr_fen', 'andar', 'url_fondo', 'url_logo', 'gallardetes'])
-    .where('id', '=', body.id)
+    .where('id', '=', Number(body.id))
     .executeTakeFirst();
   if (!c) return 0;
   return { ...c, url_fondo: c.url_fondo ?? '', url_logo: c.url_logo ?? '', gallardetes: c.gallardetes ?? '' };
 });
 
 export const getEjemplaresNewMode = userMethod(
-  Type.Object({ id_competencia: ID, id_feria: ID }),
-  async ({ body, deps: { db } }): Promise<HorseEntry[]> =>
+  'brivak-getEjemplaresNewMode',
+  async ({ body, deps: { db } }) =>
     db
       .selectFrom('entries')
       .innerJoin('horses', 'horses.id', 'entries.id_ejemplar')
       .select(['horses.id', 'entries.numero', 'horses.nombre'])
-      .where('entries.id_competencia', '=', body.id_competencia)
+      .where('entries.id_competencia', '=', Number(body.id_competencia))
       .orderBy('entries.numero')
       .execute(),
 );
@@ -103,24 +57,19 @@ function typedNumber(value: string | number): number | null {
  * place being typed (`lugar`); without it every place of `posiciones` counts as another one.
  */
 export const getEjemplaresAppNewMode = userMethod(
-  Type.Object({
-    id_competencia: ID,
-    numero: Type.Union([Type.String({ maxLength: 20 }), Type.Number()]),
-    posiciones: POSICIONES,
-    lugar: Type.Optional(Type.Union(PLACES.map((p) => Type.Literal(p)))),
-  }),
-  async ({ body, deps: { db } }): Promise<HorseFound | false> => {
+  'brivak-getEjemplaresAppNewMode',
+  async ({ body, deps: { db } }) => {
     const numero = typedNumber(body.numero);
     if (numero === null) return false;
     const horse = await db
       .selectFrom('entries')
       .innerJoin('horses', 'horses.id', 'entries.id_ejemplar')
       .select(['horses.id', 'horses.nombre'])
-      .where('entries.id_competencia', '=', body.id_competencia)
+      .where('entries.id_competencia', '=', Number(body.id_competencia))
       .where('entries.numero', '=', numero)
       .executeTakeFirst();
     if (!horse) return false;
-    const elsewhere = PLACES.some((p) => p !== body.lugar && body.posiciones[p] === horse.id);
+    const elsewhere = PLACES.some((p) => p !== body.lugar && body.posiciones[p] !== '' && Number(body.posiciones[p]) === horse.id);
     return elsewhere ? false : horse;
   },
 );
@@ -231,30 +180,17 @@ const insertJudgment = prepared<JudgmentValues, { id: number }>((db, param) => {
 /** Checks of one judgment against a view, before and after a fresher one is read. */
 const ATTEMPTS = 3;
 
-/** The judgment, the request of brivak-addJuicio. */
-const JUDGMENT = Type.Object({
-  id_feria: ID,
-  id_competencia: ID,
-  id_usuario: ID,
-  posiciones: POSICIONES,
-  localizacion: Type.Object({
-    ubicacion: orNull(Type.Integer({ minimum: 0, maximum: 1 })),
-    latitud: orNull(Type.Number({ minimum: -90, maximum: 90 })),
-    longitud: orNull(Type.Number({ minimum: -180, maximum: 180 })),
-  }),
-  fecha_cierre: orNull(Type.String({ maxLength: 40 })),
-});
-
 // The hot path of the closing window: the live record is checked in memory, and the one insert checks that
 // the record is still that version (another process, or an operator action, may have changed it) and that
 // the account lets the token stand; a refusal or a changed version reads the stored record again before
 // the answer, and a refusal is a 401 when the account ended the token.
-async function judge(db: Db, body: Static<typeof JUDGMENT>, userId: number, issuedAt: number, receivedAt: Date): Promise<JudgmentAnswer> {
+async function judge(db: Db, body: RemoteRequest<'brivak-addJuicio'>, userId: number, issuedAt: number, receivedAt: Date): Promise<RemoteAnswer<'brivak-addJuicio'>> {
+  const competition = Number(body.id_competencia);
   const horses = horsesOf(body.posiciones);
   const { ubicacion = null, latitud = null, longitud = null } = body.localizacion;
   const values: Omit<JudgmentValues, 'version'> = {
     id_usuario: userId,
-    id_competencia: body.id_competencia,
+    id_competencia: competition,
     ...toPlaces(horses),
     placed: horses.filter((h) => h !== null).length,
     fecha_cierre: body.fecha_cierre ?? null,
@@ -266,7 +202,7 @@ async function judge(db: Db, body: Static<typeof JUDGMENT>, userId: number, issu
   };
   let view = views.get(db) ?? (await storedView(db));
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    if (!takesJudgments(view.live, body.id_competencia, receivedAt) || view.tipo === null) {
+    if (!takesJudgments(view.live, competition, receivedAt) || view.tipo === null) {
       const stored = await storedView(db);
       if (stored.version === view.version) return -1;
       view = stored;
@@ -285,8 +221,8 @@ async function judge(db: Db, body: Static<typeof JUDGMENT>, userId: number, issu
 }
 
 export const addJuicio = userMethod(
-  JUDGMENT,
-  async ({ body, userId, receivedAt, issuedAt, deps: { db } }): Promise<JudgmentAnswer> => {
+  'brivak-addJuicio',
+  async ({ body, userId, receivedAt, issuedAt, deps: { db } }) => {
     const answer = await judge(db, body, userId, issuedAt, receivedAt);
     if (answer <= 0 && !(await accountAccepts(db, { uid: userId, issuedAt }))) throw new HttpError(401, SESSION_INVALID);
     return answer;
@@ -294,23 +230,7 @@ export const addJuicio = userMethod(
   { checksAccount: true },
 );
 
-/** The decimal text of a weighted result, as the app writes a double. */
-const DECIMAL = '^-?(?:\\d+(?:\\.\\d*)?|\\.\\d+)(?:[eE][+-]?\\d+)?$';
-const weighted = Type.String({ minLength: 1, maxLength: 40, pattern: DECIMAL });
-
-const DETAIL_ROW = Type.Object({
-  posicion: Type.Integer(),
-  id_ejemplar: ID,
-  nombre: Type.String({ maxLength: 200 }),
-  andar: Type.String({ maxLength: 40 }),
-  pt_mov: Type.Number(),
-  pt_adi: Type.Number(),
-  pt_fen: Type.Number(),
-  pr_mov: weighted,
-  pr_adi: weighted,
-  pr_fen: weighted,
-});
-type DetailRow = Static<typeof DETAIL_ROW>;
+type DetailRow = RemoteRequest<'brivak-addJuicioDetallado'>['posicionamiento'][number];
 
 const isGrade = (value: number) => Number.isInteger(value) && value >= 0 && value <= 10;
 
@@ -322,7 +242,7 @@ function rowsMatch(rows: readonly DetailRow[], judgment: PlacesColumns): boolean
     rows.length === placed &&
     rows.every((row) => {
       const place = PLACES[row.posicion - 1];
-      if (!place || seen.has(row.posicion) || judgment[place] !== row.id_ejemplar) return false;
+      if (!place || seen.has(row.posicion) || judgment[place] !== Number(row.id_ejemplar)) return false;
       seen.add(row.posicion);
       return isGrade(row.pt_mov) && isGrade(row.pt_adi) && isGrade(row.pt_fen);
     })
@@ -334,15 +254,16 @@ function rowsMatch(rows: readonly DetailRow[], judgment: PlacesColumns): boolean
  * also when two race. The gait is the competition's own, so a client cannot file grades under another.
  */
 export const addJuicioDetallado = userMethod(
-  Type.Object({ id_feria: ID, id_usuario: ID, id_competencia: ID, posicionamiento: Type.Array(DETAIL_ROW) }),
-  async ({ body, userId, deps: { db } }): Promise<DetailAnswer> => {
+  'brivak-addJuicioDetallado',
+  async ({ body, userId, deps: { db } }) => {
+    const competition = Number(body.id_competencia);
     const judgment = await db
       .selectFrom('judgments')
       .innerJoin('competitions', 'competitions.id', 'judgments.id_competencia')
       .select(['judgments.id', 'competitions.andar'])
       .select(PLACES.map((p) => `judgments.${p}` as const))
       .where('judgments.id_usuario', '=', userId)
-      .where('judgments.id_competencia', '=', body.id_competencia)
+      .where('judgments.id_competencia', '=', competition)
       .executeTakeFirst();
     if (!judgment) return { status: -1 };
     const rows = body.posicionamiento;
@@ -353,7 +274,7 @@ export const addJuicioDetallado = userMethod(
       .values(
         rows.map((row) => ({
           id_juicio: judgment.id,
-          id_ejemplar: row.id_ejemplar,
+          id_ejemplar: Number(row.id_ejemplar),
           posicion: row.posicion,
           andar: judgment.andar,
           nombre: row.nombre,
@@ -372,7 +293,7 @@ export const addJuicioDetallado = userMethod(
     await db
       .updateTable('competitions')
       .set((eb) => ({ late_grades: eb('late_grades', '+', 1) }))
-      .where('id', '=', body.id_competencia)
+      .where('id', '=', competition)
       .where('estado', '=', 3)
       .execute();
     return { status: 1 };

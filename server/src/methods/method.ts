@@ -1,5 +1,6 @@
-// What a remote method is: its body schema, whether it needs a signed-in user, and its handler.
-import type { Static, TSchema } from 'typebox';
+// What a remote method is: its contract (request and answer schemas), whether it needs a signed-in user, and its handler.
+import { remoteMethods, type RemoteAnswer, type RemoteName, type RemoteRequest } from 'contract';
+import type { TSchema } from 'typebox';
 import type { Limiters } from '../auth/limits.js';
 import type { Db } from '../db/connection.js';
 import type { Lead } from '../db/lead.js';
@@ -37,7 +38,9 @@ export interface MethodContext<Body, User> {
   deps: Deps;
 }
 
-export interface RemoteMethod {
+export interface RemoteMethod<N extends RemoteName = RemoteName> {
+  name: N;
+  /** The request body's schema. */
   schema: TSchema;
   needsUser: boolean;
   /** Public account methods: under the per-client-address limit. */
@@ -47,19 +50,13 @@ export interface RemoteMethod {
   handler(context: MethodContext<unknown, number | null>): Promise<unknown>;
 }
 
-// The casts are safe: the route validates the body against `schema` and the guard sets the user.
-export function publicMethod<S extends TSchema>(
-  schema: S,
-  handler: (context: MethodContext<Static<S>, null>) => Promise<unknown>,
-  { rateLimited = false } = {},
-): RemoteMethod {
-  return { schema, needsUser: false, rateLimited, checksAccount: false, handler: handler as RemoteMethod['handler'] };
+type Handler<N extends RemoteName, User> = (context: MethodContext<RemoteRequest<N>, User>) => Promise<RemoteAnswer<N>>;
+
+// The casts are safe: the route validates the body against the contract's schema and the guard sets the user.
+export function publicMethod<N extends RemoteName>(name: N, handler: Handler<N, null>, { rateLimited = false } = {}): RemoteMethod<N> {
+  return { name, schema: remoteMethods[name].request, needsUser: false, rateLimited, checksAccount: false, handler: handler as RemoteMethod['handler'] };
 }
 
-export function userMethod<S extends TSchema>(
-  schema: S,
-  handler: (context: MethodContext<Static<S>, number>) => Promise<unknown>,
-  { checksAccount = false } = {},
-): RemoteMethod {
-  return { schema, needsUser: true, rateLimited: false, checksAccount, handler: handler as RemoteMethod['handler'] };
+export function userMethod<N extends RemoteName>(name: N, handler: Handler<N, number>, { checksAccount = false } = {}): RemoteMethod<N> {
+  return { name, schema: remoteMethods[name].request, needsUser: true, rateLimited: false, checksAccount, handler: handler as RemoteMethod['handler'] };
 }

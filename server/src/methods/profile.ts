@@ -1,37 +1,15 @@
 // The signed-in user's own profile: reading it with the country choices, and changing it (and the password).
-import { Type } from 'typebox';
+import { PASSWORD_MIN, type RemoteAnswer } from 'contract';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { createToken } from '../auth/tokens.js';
 import { badField } from '../errors.js';
-import { countries, knownCountry, type Country } from './content.js';
+import { countries, knownCountry } from './content.js';
 import { userMethod } from './method.js';
-import { ID, PASSWORD_MAX, PASSWORD_MIN, cleanText, given, optionalText } from './validation.js';
+import { cleanText, given } from './validation.js';
 
-/** The profile as the form shows it; texts are '' when not given. */
-export interface Profile {
-  id_usuario: number;
-  mail: string;
-  nombres: string;
-  /** The `codigo` of a country. */
-  pais: string;
-  ciudad: string;
-  celular: string;
-  criadero: string;
-}
+type Profile = RemoteAnswer<'brivak-getPerfil'>['perfil'];
 
-export interface ProfileAnswer {
-  perfil: Profile;
-  paises: Country[];
-}
-
-/**
- * 1 saved (after a password change, with a new token in the `x-session-token` header); nothing saved
- * for: -2 a password change whose two passwords differ or are empty, -3 a wrong current password,
- * 0 a name left empty.
- */
-export type ProfileUpdateAnswer = 1 | -2 | -3 | 0;
-
-export const getPerfil = userMethod(Type.Object({ id_usuario: ID }), async ({ userId, deps: { db } }): Promise<ProfileAnswer> => {
+export const getPerfil = userMethod('brivak-getPerfil', async ({ userId, deps: { db } }) => {
   const user = await db
     .selectFrom('users')
     .select(['id', 'mail', 'nombres', 'pais', 'ciudad', 'celular', 'criadero'])
@@ -47,18 +25,8 @@ export const getPerfil = userMethod(Type.Object({ id_usuario: ID }), async ({ us
 // A new password needs the current one too: a token alone (a phone left open, a stolen token) cannot
 // take the account. It ends every other token of the account.
 export const edtUsuario = userMethod(
-  Type.Object({
-    nombres: Type.String({ maxLength: 120 }),
-    pais: optionalText(8),
-    ciudad: optionalText(80),
-    celular: optionalText(30),
-    criadero: optionalText(120),
-    cambioClave: Type.Optional(Type.Boolean()),
-    claveActual: optionalText(PASSWORD_MAX),
-    clave: optionalText(PASSWORD_MAX),
-    clave2: optionalText(PASSWORD_MAX),
-  }),
-  async ({ body, userId, renewSession, deps: { db, limiters, secrets, settings } }): Promise<ProfileUpdateAnswer> => {
+  'brivak-edtUsuario',
+  async ({ body, userId, renewSession, deps: { db, limiters, secrets, settings } }) => {
     const nombres = cleanText(body.nombres);
     if (!nombres) return 0;
     const pais = given(body.pais)?.toUpperCase() ?? null;

@@ -1,40 +1,13 @@
 // Rankings of players: in a fair, the sum of each player's points over the fair's awarded competitions;
 // in a gait, over the fair's awarded competitions of that gait. Best first, equal totals by user id, so
 // pages never overlap nor skip a player.
-import { Type } from 'typebox';
 import type { Db } from '../db/connection.js';
-import { PLAYER_COLUMNS, playerRankRow, type PlayerRankRow } from './awards.js';
+import type { PlayerRankRow } from 'contract';
+import { PLAYER_COLUMNS, playerRankRow } from './awards.js';
 import { keptResults } from './kept.js';
 import { userMethod } from './method.js';
-import { INIT_FROM, PAGE_SIZE } from './paging.js';
+import { PAGE_SIZE } from './paging.js';
 
-/** One gait of the fair, as its card shows it. */
-export interface Gait {
-  codigo: string;
-  nombre: string;
-  /** Card picture, "" when none. */
-  banner_1: string;
-}
-
-export interface RankingsAnswer {
-  /** Banner over the fair's ranking, "" when none. */
-  banner_general: string;
-  /** The gaits of the fair's competitions, in display order. */
-  andares: Gait[];
-  /** The page of the fair's ranking that starts at `initFrom`; [] past its end. */
-  general: PlayerRankRow[];
-}
-
-export interface GaitRankingsAnswer {
-  /** The page of the gait's ranking in the fair that starts at `initFrom`; [] past its end. */
-  rankings: PlayerRankRow[];
-  /** The gait's pictures ("" when none): `banner_2` heads its ranking. */
-  banner_andar: { banner_1: string; banner_2: string };
-}
-
-/** The fair as the app keeps it: the fair screen stores 0 when there is no fair, which ranks nobody. */
-const FAIR = Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 });
-export const GAIT = Type.String({ minLength: 1, maxLength: 40 });
 
 /** A ranking, best first: user ids and their totals, index by index. */
 interface Standing {
@@ -120,18 +93,20 @@ export async function wholeRanking(db: Db, id_feria: number, andar?: string): Pr
 }
 
 export const getRankingsApp = userMethod(
-  Type.Object({ id_feria: FAIR, initFrom: INIT_FROM }),
-  async ({ body, deps: { db } }): Promise<RankingsAnswer> => {
+  'brivak-getRankingsApp',
+  async ({ body, deps: { db } }) => {
+    // The fair screen stores 0 when there is no fair, which ranks nobody.
+    const id_feria = Number(body.id_feria);
     const [fair, gaits, general] = await Promise.all([
-      db.selectFrom('fairs').select('banner').where('id', '=', body.id_feria).executeTakeFirst(),
+      db.selectFrom('fairs').select('banner').where('id', '=', id_feria).executeTakeFirst(),
       db
         .selectFrom('gaits')
         .select(['codigo', 'nombre', 'banner_1'])
-        .where((eb) => eb.exists(eb.selectFrom('competitions').select('competitions.id').whereRef('competitions.andar', '=', 'gaits.codigo').where('competitions.id_feria', '=', body.id_feria)))
+        .where((eb) => eb.exists(eb.selectFrom('competitions').select('competitions.id').whereRef('competitions.andar', '=', 'gaits.codigo').where('competitions.id_feria', '=', id_feria)))
         .orderBy('orden')
         .orderBy('codigo')
         .execute(),
-      rankingPage(db, body.initFrom, body.id_feria),
+      rankingPage(db, Number(body.initFrom), id_feria),
     ]);
     return {
       banner_general: fair?.banner ?? '',
@@ -142,11 +117,11 @@ export const getRankingsApp = userMethod(
 );
 
 export const getRankingsAndarApp = userMethod(
-  Type.Object({ id_feria: FAIR, andar: GAIT, initFrom: INIT_FROM }),
-  async ({ body, deps: { db } }): Promise<GaitRankingsAnswer> => {
+  'brivak-getRankingsAndarApp',
+  async ({ body, deps: { db } }) => {
     const [gait, rankings] = await Promise.all([
       db.selectFrom('gaits').select(['banner_1', 'banner_2']).where('codigo', '=', body.andar).executeTakeFirst(),
-      rankingPage(db, body.initFrom, body.id_feria, body.andar),
+      rankingPage(db, Number(body.initFrom), Number(body.id_feria), body.andar),
     ]);
     return { rankings, banner_andar: { banner_1: gait?.banner_1 ?? '', banner_2: gait?.banner_2 ?? '' } };
   },

@@ -1,56 +1,16 @@
 // Results: the fairs with awarded competitions (all of them, and those the user judged in), a fair's
 // awarded competitions, and one competition's official placing with the players' rating of the judges.
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
-import { Type } from 'typebox';
+import type { RemoteAnswer } from 'contract';
 import type { Db } from '../db/connection.js';
 import { fromPlaces, PLACES, toPlaces } from '../db/places.js';
 import type { Database } from '../db/types.js';
 import { placesOf } from '../scoring.js';
-import { placingNames, type PlacingNames } from './awards.js';
+import { placingNames } from './awards.js';
 import { userMethod } from './method.js';
-import { INIT_FROM, PAGE_SIZE } from './paging.js';
-import { ID } from './validation.js';
+import { PAGE_SIZE } from './paging.js';
 
-export interface FairRow {
-  id: number;
-  nombre: string;
-}
-
-/**
- * Both lists are pages at offset `initFrom`, newest fair first. `resultados` (the user's fairs) is a subset
- * of the fairs of `oficiales`, so paging it by the official offset hands out each of the user's fairs once.
- */
-export interface ResultadosAnswer {
-  resultados: FairRow[];
-  oficiales: FairRow[];
-}
-
-export interface CompetitionRow {
-  id: number;
-  nombre: string;
-}
-
-/** The judges' placing for display. */
-export interface OfficialPlacing extends PlacingNames {
-  /** Horse numbers in the competition, first place first; null for an empty place (p6 in a five-place competition). */
-  p1: number | null;
-  p2: number | null;
-  p3: number | null;
-  p4: number | null;
-  p5: number | null;
-  p6: number | null;
-  /** The players' average rating (1 … 5) of the verdict, rounded to one decimal; null when nobody rated it. */
-  puntajeJueces: number | null;
-  /** The name of the competition's best player (place 1), "" when nobody judged it. */
-  ganador: string;
-}
-
-/** An unknown or not yet awarded competition answers the empty record. */
-export interface JuicioAnswer {
-  /** The competition's results banner, "" when none. */
-  banner_general: string;
-  juicio: OfficialPlacing;
-}
+type OfficialPlacing = RemoteAnswer<'brivak-getJuicioApp'>['juicio'];
 
 type Eb = ExpressionBuilder<Database, 'fairs'>;
 
@@ -80,21 +40,22 @@ const fairsPage = (db: Db, from: number, where: (eb: Eb) => Expression<SqlBool>)
   db.selectFrom('fairs').select(['id', 'nombre']).where(where).orderBy('fecha_inicio', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(from).execute();
 
 export const getResultadosApp = userMethod(
-  Type.Object({ id_usuario: ID, initFrom: INIT_FROM }),
-  async ({ body, userId, deps: { db } }): Promise<ResultadosAnswer> => {
-    const [resultados, oficiales] = await Promise.all([fairsPage(db, body.initFrom, judgedAwarded(userId)), fairsPage(db, body.initFrom, hasAwarded())]);
+  'brivak-getResultadosApp',
+  async ({ body, userId, deps: { db } }) => {
+    const from = Number(body.initFrom);
+    const [resultados, oficiales] = await Promise.all([fairsPage(db, from, judgedAwarded(userId)), fairsPage(db, from, hasAwarded())]);
     return { resultados, oficiales };
   },
 );
 
 /** With `id_usuario` (the own view) the awarded competitions the user judged; without it, all awarded ones. In program order. */
 export const getResultadoCompetenciasApp = userMethod(
-  Type.Object({ id_feria: ID, id_usuario: Type.Optional(ID) }),
-  async ({ body, userId, deps: { db } }): Promise<CompetitionRow[]> =>
+  'brivak-getResultadoCompetenciasApp',
+  async ({ body, userId, deps: { db } }) =>
     db
       .selectFrom('competitions')
       .select(['competitions.id', 'competitions.nombre'])
-      .where('competitions.id_feria', '=', body.id_feria)
+      .where('competitions.id_feria', '=', Number(body.id_feria))
       .where('competitions.estado', '=', 3)
       .$if(body.id_usuario !== undefined, (qb) =>
         qb.where((eb) =>
@@ -117,16 +78,16 @@ const EMPTY_PLACING: OfficialPlacing = {
 const oneDecimal = (value: number) => Math.round(value * 10) / 10;
 
 export const getJuicioApp = userMethod(
-  Type.Object({ id_feria: ID, id_competencia: ID, completa: Type.Optional(Type.Boolean()) }),
-  async ({ body, deps: { db } }): Promise<JuicioAnswer> => {
-    const id = body.id_competencia;
+  'brivak-getJuicioApp',
+  async ({ body, deps: { db } }) => {
+    const id = Number(body.id_competencia);
     const competition = await db
       .selectFrom('competitions')
       .innerJoin('judges_placings', 'judges_placings.id_competencia', 'competitions.id')
       .select(['competitions.banner', 'competitions.tipo'])
       .select(PLACES.map((p) => `judges_placings.${p}` as const))
       .where('competitions.id', '=', id)
-      .where('competitions.id_feria', '=', body.id_feria)
+      .where('competitions.id_feria', '=', Number(body.id_feria))
       .where('competitions.estado', '=', 3)
       .executeTakeFirst();
     if (!competition) return { banner_general: '', juicio: EMPTY_PLACING };

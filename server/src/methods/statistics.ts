@@ -1,43 +1,18 @@
 // Horse statistics of a gait: the averages of the aspect grades (0 … 10) that players gave each horse in
 // their detailed placings of awarded competitions, narrowed by name, fair and competition. Grades of a
 // competition still running stay out: they would show players the crowd's grades before they judge.
+import type { RemoteAnswer } from 'contract';
 import { sql } from 'kysely';
-import { Type } from 'typebox';
 import type { Db } from '../db/connection.js';
 import { keptResults } from './kept.js';
 import { userMethod } from './method.js';
-import { INIT_FROM, PAGE_SIZE } from './paging.js';
-import { GAIT } from './rankings.js';
+import { PAGE_SIZE } from './paging.js';
 import { hasAwarded } from './results.js';
-import { ID } from './validation.js';
 
-export interface HorseStatRow {
-  id_ejemplar: number;
-  nombre: string;
-  /** Awarded competitions in which the horse has grades. */
-  no_competencias: number;
-  /** Average grades of movimiento, adiestramiento and fenotipo, unweighted and unrounded. */
-  pr_mov: number;
-  pr_adi: number;
-  pr_fen: number;
-}
-
-/** A choice of the fair or competition filter. */
-export interface FilterOption {
-  id: number;
-  nombre: string;
-}
-
-export interface StatisticsAnswer {
-  /** The page at `initFrom`, highest sum of the three averages first, equal sums by horse id; [] past the end. */
-  ejemplares: HorseStatRow[];
-  /** The fairs with awarded competitions in the gait, newest first. */
-  ferias: FilterOption[];
-}
+export type HorseStatRow = RemoteAnswer<'brivak-getDataEstadisticasEjemplares'>['ejemplares'][number];
 
 /** "" (or absent) is no filter. */
-const FILTER_ID = Type.Optional(Type.Union([ID, Type.Literal('')]));
-const chosen = (id: number | '' | undefined) => (id === '' || id === undefined ? undefined : id);
+const chosen = (id: number | string | undefined) => (id === '' || id === undefined ? undefined : Number(id));
 
 export interface Scope {
   andar: string;
@@ -112,8 +87,8 @@ export async function wholeStatistics(db: Db, scope: Scope): Promise<HorseStatRo
 }
 
 export const getDataEstadisticasEjemplares = userMethod(
-  Type.Object({ andar: GAIT, initFrom: INIT_FROM, q: Type.Optional(Type.String({ maxLength: 100 })), id_feria: FILTER_ID, id_competencia: FILTER_ID }),
-  async ({ body, deps: { db } }): Promise<StatisticsAnswer> => {
+  'brivak-getDataEstadisticasEjemplares',
+  async ({ body, deps: { db } }) => {
     const scope: Scope = { andar: body.andar, id_feria: chosen(body.id_feria), id_competencia: chosen(body.id_competencia) };
     const search = folded(body.q?.trim() ?? '');
     const [horses, ferias] = await Promise.all([
@@ -126,7 +101,8 @@ export const getDataEstadisticasEjemplares = userMethod(
         .orderBy('id', 'desc')
         .execute(),
     ]);
-    const page = (list: readonly Averages[]) => list.slice(body.initFrom, body.initFrom + PAGE_SIZE);
+    const from = Number(body.initFrom);
+    const page = (list: readonly Averages[]) => list.slice(from, from + PAGE_SIZE);
     // Without a search only the page needs its names.
     const named = await namesOf(db, search === '' ? page(horses) : horses);
     const found = page(search === '' ? horses : horses.filter((h) => folded(named.get(h.id_ejemplar) ?? '').includes(search)));
@@ -143,8 +119,8 @@ export const getDataEstadisticasEjemplares = userMethod(
  * `andar`, when sent, keeps the gait's only.
  */
 export const getCompetencias = userMethod(
-  Type.Object({ id_feria: FILTER_ID, andar: Type.Optional(GAIT) }),
-  async ({ body, deps: { db } }): Promise<FilterOption[]> => {
+  'brivak-getCompetencias',
+  async ({ body, deps: { db } }) => {
     const fair = chosen(body.id_feria);
     // A fair's in program order; every fair's newest first.
     const order = fair === undefined ? 'desc' : 'asc';

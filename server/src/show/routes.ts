@@ -5,18 +5,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StaffRole } from '../db/types.js';
 import { loggedAction } from '../live/show-log.js';
-import { Type, type Static, type TSchema } from 'typebox';
+import { operatorMethods, type OperatorAnswer, type OperatorName, type OperatorRequest } from 'contract';
+import type { TSchema } from 'typebox';
 import { operatorGuard } from '../auth/operator.js';
 import { HttpError } from '../errors.js';
 import { OPERATOR_PREFIX } from '../live/routes.js';
 import type { Deps } from '../methods/method.js';
-import { GAIT } from '../methods/rankings.js';
-import { ID } from '../methods/validation.js';
 import type { Backups } from './backup.js';
 import { contentRecords, deleteCompetition, fairRecords, findHorses, RecordRefused, saveCompetition, saveFair, saveGait, saveHorse } from './editing.js';
 import { lateEntry, scratchEntry, setCurrentFair } from './entries.js';
-import { SHEETS, type Column } from './fair-file.js';
-import { EXPORTS, isPictureKind, MAX_PICTURE_BYTES, PICTURE_KINDS } from './catalog.js';
+import { isPictureKind, MAX_PICTURE_BYTES, PICTURE_KINDS } from './catalog.js';
 import { exportOf, templateSheets } from './exports.js';
 import type { ImportError } from './fair-file.js';
 import { importFair } from './import.js';
@@ -27,27 +25,6 @@ export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsh
 export const CSV_TYPE = 'text/csv; charset=utf-8';
 /** A fair's spreadsheet of thousands of horses stays far below this; an oversized picture up to it gets our own refusal. */
 const MAX_UPLOAD_BYTES = 2 * MAX_PICTURE_BYTES;
-
-const LISTS = ['fair_pictures', 'guide_slides', 'about_pictures'] as const;
-
-export const EXPORT_BODY = Type.Object({
-  tipo: Type.Union(EXPORTS.map((t) => Type.Literal(t))),
-  id: Type.Optional(ID),
-  andar: Type.Optional(GAIT),
-  id_competencia: Type.Optional(ID),
-  formato: Type.Optional(Type.Union([Type.Literal('xlsx'), Type.Literal('csv')])),
-  /** For CSV of an export of several sheets: the one to send. */
-  hoja: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
-});
-
-/** A record edited in the console: each column of its sheet, as text or number (read as the spreadsheet's cells are). */
-const recordSchema = <S extends keyof typeof SHEETS>(sheet: S, extra: Record<string, TSchema> = {}) =>
-  Type.Object({
-    ...extra,
-    ...Object.fromEntries(
-      (Object.entries(SHEETS[sheet].columns) as [string, Column][]).map(([field]) => [field, Type.Optional(Type.Union([Type.String({ maxLength: 400 }), Type.Number(), Type.Null()]))]),
-    ),
-  });
 
 /** A download: the file's name goes in the header, as the browser and the command line save it. */
 const sendFile = (reply: FastifyReply, name: string, type: string, body: Buffer | string) =>
@@ -88,15 +65,18 @@ export interface ShowMethod {
   handler(context: ShowContext<unknown>): Promise<unknown>;
 }
 
-// The casts are safe: the route validates the body against `schema`. Preparing the show's data is the admin's.
-const showAction = <S extends TSchema>(schema: S, handler: (context: ShowContext<Static<S>>) => Promise<unknown>, role: StaffRole = 'admin'): ShowMethod => ({
-  schema,
+type Handler<N extends OperatorName> = (context: ShowContext<OperatorRequest<N>>) => Promise<OperatorAnswer<N>>;
+
+// The casts are safe: the route validates the body against the contract's schema. Preparing the show's data is the admin's.
+const showAction = <N extends OperatorName>(name: N, handler: Handler<N>, role: StaffRole = 'admin'): ShowMethod => ({
+  schema: operatorMethods[name].request,
   role,
   logged: true,
   handler: handler as ShowMethod['handler'],
 });
-const showReading = <S extends TSchema>(schema: S, handler: (context: ShowContext<Static<S>>) => Promise<unknown>): ShowMethod => ({
-  schema,
+/** A reading: the answer is JSON, or a file that the handler sends itself. */
+const showReading = <N extends OperatorName>(name: N, handler: (context: ShowContext<OperatorRequest<N>>) => Promise<unknown>): ShowMethod => ({
+  schema: operatorMethods[name].request,
   role: 'admin',
   logged: false,
   handler: handler as ShowMethod['handler'],
@@ -104,33 +84,33 @@ const showReading = <S extends TSchema>(schema: S, handler: (context: ShowContex
 
 /** The JSON methods of this area, by name under /operador/ (the uploads are registered apart). */
 export const showMethods: Record<string, ShowMethod> = {
-  template: showReading(Type.Object({}), async ({ reply }) => sheetFile(reply, 'plantilla-feria', templateSheets(), 'xlsx')),
-  export: showReading(EXPORT_BODY, async ({ body, deps, reply }) => {
+  template: showReading('template', async ({ reply }) => sheetFile(reply, 'plantilla-feria', templateSheets(), 'xlsx')),
+  export: showReading('export', async ({ body, deps, reply }) => {
     const { nombre, sheets } = await exportOf(deps.db, body);
     return sheetFile(reply, nombre, sheets, body.formato ?? 'xlsx', body.hoja);
   }),
-  scratch: showAction(Type.Object({ id_competencia: ID, numero: ID }), ({ body, deps }) => scratchEntry(deps.db, body.id_competencia, body.numero)),
-  enter: showAction(Type.Object({ id_competencia: ID, numero: ID, id_ejemplar: ID }), ({ body, deps }) => lateEntry(deps.db, body.id_competencia, body.numero, body.id_ejemplar)),
+  scratch: showAction('scratch', ({ body, deps }) => scratchEntry(deps.db, body.id_competencia, body.numero)),
+  enter: showAction('enter', ({ body, deps }) => lateEntry(deps.db, body.id_competencia, body.numero, body.id_ejemplar)),
   // Without a fair, the choice goes back to the fairs' dates.
-  'current-fair': showAction(Type.Object({ id_feria: Type.Optional(ID) }), async ({ body, deps }) => ({ actual: await setCurrentFair(deps.db, body.id_feria ?? null) })),
+  'current-fair': showAction('current-fair', async ({ body, deps }) => ({ actual: await setCurrentFair(deps.db, body.id_feria ?? null) })),
   // The console's editing of the fair's records.
-  'fair-save': showAction(recordSchema('feria', { id: Type.Optional(ID) }), ({ body: { id, ...fields }, deps }) => saveFair(deps.db, id as number | undefined, fields)),
-  'gait-save': showAction(recordSchema('andares'), ({ body, deps }) => saveGait(deps.db, body)),
-  'competition-save': showAction(recordSchema('competencias', { id_feria: ID, id: Type.Optional(ID) }), ({ body: { id_feria, id, ...fields }, deps }) =>
+  'fair-save': showAction('fair-save', ({ body: { id, ...fields }, deps }) => saveFair(deps.db, id as number | undefined, fields)),
+  'gait-save': showAction('gait-save', ({ body, deps }) => saveGait(deps.db, body)),
+  'competition-save': showAction('competition-save', ({ body: { id_feria, id, ...fields }, deps }) =>
     saveCompetition(deps.db, id_feria as number, id as number | undefined, fields),
   ),
-  'competition-delete': showAction(Type.Object({ id: ID }), ({ body, deps }) => deleteCompetition(deps.db, body.id)),
-  'horse-save': showAction(recordSchema('ejemplares', { id: Type.Optional(ID) }), ({ body: { id, ...fields }, deps }) => saveHorse(deps.db, id as number | undefined, fields)),
-  'picture-remove': showAction(Type.Object({ lista: Type.Union(LISTS.map((l) => Type.Literal(l))), id: ID }), async ({ body, deps }) => {
+  'competition-delete': showAction('competition-delete', ({ body, deps }) => deleteCompetition(deps.db, body.id)),
+  'horse-save': showAction('horse-save', ({ body: { id, ...fields }, deps }) => saveHorse(deps.db, id as number | undefined, fields)),
+  'picture-remove': showAction('picture-remove', async ({ body, deps }) => {
     if (!(await removeListPicture(deps.db, body.lista, body.id))) throw new HttpError(404, `La imagen ${body.id} no está en la lista.`);
     return { id: body.id };
   }),
-  'fair-records': showReading(Type.Object({ id_feria: ID }), ({ body, deps }) => fairRecords(deps.db, body.id_feria)),
-  horses: showReading(Type.Object({ q: Type.String({ maxLength: 100 }) }), ({ body, deps }) => findHorses(deps.db, body.q)),
-  content: showReading(Type.Object({}), ({ deps }) => contentRecords(deps.db)),
+  'fair-records': showReading('fair-records', ({ body, deps }) => fairRecords(deps.db, body.id_feria)),
+  horses: showReading('horses', ({ body, deps }) => findHorses(deps.db, body.q)),
+  content: showReading('content', ({ deps }) => contentRecords(deps.db)),
   // Any staff may take a backup.
   backup: showAction(
-    Type.Object({}),
+    'backup',
     async ({ backups }) => {
       if (!backups) throw new HttpError(400, 'El servidor usa PostgreSQL: la copia se hace con pg_dump (ver README).');
       return backups.take();

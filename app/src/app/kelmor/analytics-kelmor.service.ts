@@ -12,6 +12,6 @@ export class AnalyticsKelmorService {
   async log(pantalla: string): Promise<void> {
     if (!(await this.api.storage.get('token'))) return;
     const request: LogPantallaRequest = { pantalla };
-    await this.api.post<number>('brivak-logPantalla', request);
+    await this.api.post('brivak-logPantalla', request);
   }
 }

@@ -34,12 +34,12 @@ describe('ApiKelmorService', () => {
   const request = (url = GUIA_URL) => vi.waitFor(() => http.expectOne(url));
 
   it('posts the parameters as JSON and yields the decoded answer', async () => {
-    const answer = api.post('brivak-getGuia', { a: 1 });
-    const req = await request();
+    const answer = api.post('brivak-logPantalla', { pantalla: 'feria' });
+    const req = await request('/es/api-brivak-logPantalla');
     expect(req.request.method).toBe('POST');
-    expect(req.request.body).toEqual({ a: 1 });
-    req.flush(false);
-    await expect(answer).resolves.toBe(false);
+    expect(req.request.body).toEqual({ pantalla: 'feria' });
+    req.flush(1);
+    await expect(answer).resolves.toBe(1);
   });
 
   it.each([
@@ -47,7 +47,7 @@ describe('ApiKelmorService', () => {
     ['no token', null, null],
   ])('sends the Authorization header with %s', async (_, token, header) => {
     await api.storage.set('token', token);
-    void api.post('brivak-getGuia');
+    void api.post('brivak-getGuia', {});
     const req = await request();
     expect(req.request.headers.get('Authorization')).toBe(header);
     req.flush([]);
@@ -61,7 +61,7 @@ describe('ApiKelmorService', () => {
     api.loaderShow();
     await waitForElement('ion-loading');
     const next = vi.fn();
-    void api.post('brivak-getGuia').then(next);
+    void api.post('brivak-getGuia', {}).then(next);
     fail(await request());
 
     await vi.waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
@@ -72,7 +72,7 @@ describe('ApiKelmorService', () => {
   });
 
   it('postOrReject rejects a failed call, after the same notice', async () => {
-    const answer = api.postOrReject('brivak-getGuia');
+    const answer = api.postOrReject('brivak-getGuia', {});
     (await request()).flush({ message: 'boom' }, { status: 500, statusText: 'Error' });
     await expect(answer).rejects.toBeDefined();
     await vi.waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
@@ -83,22 +83,22 @@ describe('ApiKelmorService', () => {
     ['keeps the stored token otherwise', {}, 'tok-1'],
   ])('%s, and yields the answer', async (_, headers, kept) => {
     await api.storage.set('token', 'tok-1');
-    const answer = api.post('brivak-edtUsuario', {});
+    const answer = api.post('brivak-edtUsuario', { nombres: 'Ana' });
     (await request('/es/api-brivak-edtUsuario')).flush(1, { headers });
     await expect(answer).resolves.toBe(1);
     expect(await api.storage.get('token')).toBe(kept);
   });
 
   it.each([400, 429, 503])('shows the server message of a %i answer', async (status) => {
-    void api.post('brivak-getGuia');
+    void api.post('brivak-getGuia', {});
     const body = { statusCode: status, message: 'body/usuario must be string' };
     (await request()).flush(body, { status, statusText: 'Refused' });
     await vi.waitFor(() => expect(notices()).toEqual(['body/usuario must be string']));
   });
 
   it('shows one notice for a burst of failed calls', async () => {
-    const methods = ['a', 'b', 'c'];
-    methods.forEach((method) => void api.post(method));
+    const methods = ['brivak-getGuia', 'brivak-getInfoApp', 'brivak-getUbicaciones'] as const;
+    methods.forEach((method) => void api.post(method, {}));
     for (const method of methods) (await request(`/es/api-${method}`)).error(new ProgressEvent('error'));
     await vi.waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
     await settle();
@@ -108,8 +108,9 @@ describe('ApiKelmorService', () => {
   it('signs out once on 401 answers to calls made with the same token, without a notice', async () => {
     await api.storage.set('token', 'expired');
     const next = vi.fn();
-    ['a', 'b'].forEach((method) => void api.post(method).then(next));
-    for (const method of ['a', 'b']) {
+    const methods = ['brivak-getGuia', 'brivak-getInfoApp'] as const;
+    methods.forEach((method) => void api.post(method, {}).then(next));
+    for (const method of methods) {
       (await request(`/es/api-${method}`)).flush({ message: 'token' }, { status: 401, statusText: 'Unauthorized' });
     }
     await vi.waitFor(() => expect(states).toEqual(['auth:logout']));

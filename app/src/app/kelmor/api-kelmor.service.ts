@@ -5,6 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertOptions, ModalOptions, OverlayEventDetail, ToastOptions } from '@ionic/core/components';
+import type { RemoteAnswer, RemoteName, RemoteRequest } from 'contract';
 import { firstValueFrom } from 'rxjs';
 
 import { environment } from '../../environments/environment';
@@ -60,22 +61,22 @@ export class ApiKelmorService {
    * down, the user gets one brief notice (a 401 signs out instead) and the returned promise
    * never settles, so the caller's next steps do not run.
    */
-  async post<T>(method: string, params: object = {}): Promise<T> {
+  async post<N extends RemoteName>(method: N, params: RemoteRequest<N>): Promise<RemoteAnswer<N>> {
     // A fresh promise per failed call: nothing keeps it, so the caller's abandoned continuation is collected.
-    return this.postOrReject<T>(method, params).catch(() => new Promise<T>(() => undefined));
+    return this.postOrReject(method, params).catch(() => new Promise<RemoteAnswer<N>>(() => undefined));
   }
 
   /** As `post`, but a call that fails rejects, for a caller that keeps the answer for later ones. */
-  async postOrReject<T>(method: string, params: object = {}): Promise<T> {
+  async postOrReject<N extends RemoteName>(method: N, params: RemoteRequest<N>): Promise<RemoteAnswer<N>> {
     const token = await this.storage.get<string>('token');
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     try {
       const response = await firstValueFrom(
-        this.http.post<T>(`${environment.API_URL}${method}`, params, { headers, timeout: TIMEOUT_MS, observe: 'response' }),
+        this.http.post<RemoteAnswer<N>>(`${environment.API_URL}${method}`, params, { headers, timeout: TIMEOUT_MS, observe: 'response' }),
       );
       const renewed = response.headers.get(SESSION_TOKEN_HEADER);
       if (renewed) await this.storage.set('token', renewed);
-      return response.body as T;
+      return response.body as RemoteAnswer<N>;
     } catch (error) {
       this.failed(error, token);
       throw error;

@@ -19,7 +19,7 @@ export class AuthKelmorService {
    * announced, so that every handler already finds the signed-in user.
    */
   async login(request: LoginRequest): Promise<LoginAnswer> {
-    const answer = await this.api.post<LoginAnswer>('perfil-login', request);
+    const answer = await this.api.post('perfil-login', request);
     if (answer.status === 'Ok') {
       await this.api.storage.set('token', answer.token);
       await this.api.storage.set('brivak_uid', answer.uid);
@@ -39,7 +39,7 @@ export class AuthKelmorService {
    */
   async validarSesion(): Promise<SessionAnswer> {
     if (!(await this.api.storage.get('token'))) return new Promise<SessionAnswer>(() => undefined);
-    const answer = await this.api.post<SessionAnswer>('perfil-validarSesion', {});
+    const answer = await this.api.post('perfil-validarSesion', {});
     if (answer.status === 'Ok') this.authState.announce('auth:setusuario');
     return answer;
   }

@@ -1,8 +1,7 @@
+import type { RemoteAnswer, RemoteRequest } from 'contract';
+
 /** One country choice of the registration form ("brivak-getUbicaciones"). */
-export interface Country {
-  codigo: string;
-  nombre: string;
-}
+export type Country = RemoteAnswer<'brivak-getUbicaciones'>[number];
 
 /** The fewest characters of a new password: the server refuses a shorter one (accounts made before still sign in). */
 export const CLAVE_MINIMA = 8;
@@ -11,49 +10,31 @@ export const CLAVE_MINIMA = 8;
 export const claveCorta = (clave: string) => [...clave].length < CLAVE_MINIMA;
 
 /** "perfil-login" request. */
-export interface LoginRequest {
-  usuario: string;
-  clave: string;
-}
+export type LoginRequest = RemoteRequest<'perfil-login'>;
 
 /** "perfil-login" answer. */
-export type LoginAnswer = { status: 'Ok'; token: string; uid: number } | { status: 'Error' };
+export type LoginAnswer = RemoteAnswer<'perfil-login'>;
 
 /** "perfil-validarSesion" answer (an invalid token is answered with HTTP 401). */
-export interface SessionAnswer {
-  status: 'Ok';
-  uid: number;
-}
+export type SessionAnswer = RemoteAnswer<'perfil-validarSesion'>;
 
-/** "brivak-registroApp" request: a field the user never touched is absent. */
-export interface Registro {
-  usuario?: string;
-  clave?: string;
-  clave2?: string;
-  nombre?: string;
-  pais?: string;
-  ciudad?: string;
-  celular?: string;
-  criadero?: string;
-  ejemplares?: number;
-  acepto?: boolean;
-}
+/** "brivak-registroApp" request. */
+export type RegistroRequest = RemoteRequest<'brivak-registroApp'>;
+
+/** The registration form: a field the user never touched is absent. */
+export type Registro = Partial<RegistroRequest>;
 
 /** "brivak-registroApp" answer: `{ status: "Ok" }`, or -3/-4 (maybe registered already), or another refusal code. */
-export type RegistroAnswer = { status: string } | number;
+export type RegistroAnswer = RemoteAnswer<'brivak-registroApp'> | -4;
 
 /** "perfil-recuperarClave" request. */
-export interface RecuperarClaveRequest {
-  email: string;
-}
+export type RecuperarClaveRequest = RemoteRequest<'perfil-recuperarClave'>;
 
 /** "perfil-recuperarClave" answer: above 0 mailed, 0 not registered, below 0 not a valid address. */
-export type RecuperarClaveAnswer = number;
+export type RecuperarClaveAnswer = RemoteAnswer<'perfil-recuperarClave'>;
 
 /** One picture of the quick guide. */
-export interface GuideSlide {
-  img: string;
-}
+export type GuideSlide = RemoteAnswer<'brivak-getGuia'>[number];
 
-/** "brivak-getGuia" answer: the slides as a list or as a record of slides, or false. */
-export type GuideAnswer = GuideSlide[] | Record<string, GuideSlide> | false | null;
+/** "brivak-getGuia" answer as the app takes it: the slides as a list or as a record of slides, or false. */
+export type GuideAnswer = RemoteAnswer<'brivak-getGuia'> | Record<string, GuideSlide> | false | null;

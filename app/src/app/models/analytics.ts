@@ -1,4 +1,4 @@
+import type { RemoteRequest } from 'contract';
+
 /** "brivak-logPantalla" request. */
-export interface LogPantallaRequest {
-  pantalla: string;
-}
+export type LogPantallaRequest = RemoteRequest<'brivak-logPantalla'>;

@@ -1,71 +1,37 @@
+import type { PlacingNames, RemoteAnswer, RemoteRequest } from 'contract';
+
 /** A placing as the game server returns it for display: the horse's name in each place, "" when empty. */
-export interface JudgmentNames {
-  p1Nombre: string;
-  p2Nombre: string;
-  p3Nombre: string;
-  p4Nombre: string;
-  p5Nombre: string;
-  p6Nombre: string;
-}
+export type JudgmentNames = PlacingNames;
 
 /** "brivak-getCompetenciaApp" request. */
-export interface CompetenciaRequest {
-  id: number | string;
-}
-
-/** The competition being judged, as "brivak-getCompetenciaApp" answers it. */
-export interface JudgingCompetition {
-  id: number;
-  nombre: string;
-  categoria: string;
-  /** 2: five places; any other value, six. */
-  tipo: number;
-  /** Weights in percent of movimiento, adiestramiento and fenotipo. */
-  pr_mov: number | string;
-  pr_adi: number | string;
-  pr_fen: number | string;
-  /** The gait, copied into each row of the detailed placing. */
-  andar: string;
-  url_fondo: string;
-  url_logo: string;
-  /** The ribbons picture. */
-  gallardetes: string;
-}
+export type CompetenciaRequest = RemoteRequest<'brivak-getCompetenciaApp'>;
 
 /** "brivak-getCompetenciaApp" answer: 0 when the competition is unknown. */
-export type CompetenciaAnswer = JudgingCompetition | 0;
+export type CompetenciaAnswer = RemoteAnswer<'brivak-getCompetenciaApp'>;
+
+/** The competition being judged: its weights in percent of movimiento, adiestramiento and fenotipo, its gait, pictures. */
+export type JudgingCompetition = Exclude<CompetenciaAnswer, 0>;
 
 /** "brivak-getEjemplaresNewMode" request. */
-export interface EjemplaresRequest {
-  id_competencia: number | string;
-  id_feria: number | string;
-}
-
-/** One horse entered in the competition; `numero` is its number there. */
-export interface Ejemplar {
-  id: number;
-  numero: number | string;
-  nombre: string;
-}
+export type EjemplaresRequest = RemoteRequest<'brivak-getEjemplaresNewMode'>;
 
 /** "brivak-getEjemplaresNewMode" answer, ordered by `numero`. */
-export type EjemplaresAnswer = Ejemplar[];
+export type EjemplaresAnswer = RemoteAnswer<'brivak-getEjemplaresNewMode'>;
+
+/** One horse entered in the competition; `numero` is its number there. */
+export type Ejemplar = EjemplaresAnswer[number];
 
 export const LUGARES = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'] as const;
 export type Lugar = (typeof LUGARES)[number];
 
 /** A placing sent by the judging screen: the horse id given each place, or "" for none. */
-export type Judgment = Record<Lugar, number | string>;
+export type Judgment = RemoteRequest<'brivak-addJuicio'>['posiciones'];
 
 /** "brivak-getEjemplaresAppNewMode" request: the number typed into one place, with the places given so far. */
-export interface EjemplarPorNumeroRequest {
-  id_competencia: number | string;
-  numero: string;
-  posiciones: Judgment;
-}
+export type EjemplarPorNumeroRequest = RemoteRequest<'brivak-getEjemplaresAppNewMode'>;
 
 /** "brivak-getEjemplaresAppNewMode" answer: false for an unknown number or a horse standing in another place. */
-export type EjemplarPorNumeroAnswer = Pick<Ejemplar, 'id' | 'nombre'> | false;
+export type EjemplarPorNumeroAnswer = RemoteAnswer<'brivak-getEjemplaresAppNewMode'>;
 
 /** One graded aspect: the slider's `value` 0 … 10, its weight in percent and its weighted part. */
 export interface Aspecto {
@@ -115,53 +81,22 @@ export interface GradeResult {
 }
 
 /** Where the user judges from; a field is absent until known. */
-export interface Localizacion {
-  /** 0 at the fair, 1 elsewhere. */
-  ubicacion?: number;
-  latitud?: number;
-  longitud?: number;
-}
+export type Localizacion = RemoteRequest<'brivak-addJuicio'>['localizacion'];
 
-/** "brivak-addJuicio" request. */
-export interface JuicioRequest {
-  id_feria: number | string;
-  id_competencia: number | string;
-  id_usuario: number | string | null;
-  posiciones: Judgment;
-  localizacion: Localizacion;
-  /** The last closing record's start, absent when none has arrived. */
-  fecha_cierre?: string;
-}
+/** "brivak-addJuicio" request; `fecha_cierre` is the last closing record's start, absent when none has arrived. */
+export type JuicioRequest = RemoteRequest<'brivak-addJuicio'>;
 
 /**
  * "brivak-addJuicio" answer: the judgment's id (> 0) when accepted; 0 already judged; -1 the
  * competition is not running or closed; -2 a placing the server does not accept.
  */
-export type JuicioAnswer = number;
-
-/** One placed horse of the detailed placing; `pr_*` are the weighted results as decimal texts. */
-export interface DetailRow {
-  nombre: string;
-  id_ejemplar: number;
-  andar: string;
-  posicion: number;
-  pt_mov: number;
-  pt_adi: number;
-  pt_fen: number;
-  pr_mov: string;
-  pr_adi: string;
-  pr_fen: string;
-}
+export type JuicioAnswer = RemoteAnswer<'brivak-addJuicio'>;
 
 /** "brivak-addJuicioDetallado" request: no rows in number-entry mode. */
-export interface JuicioDetalladoRequest {
-  id_feria: number | string;
-  id_usuario: number | string | null;
-  id_competencia: number | string;
-  posicionamiento: DetailRow[];
-}
+export type JuicioDetalladoRequest = RemoteRequest<'brivak-addJuicioDetallado'>;
+
+/** One placed horse of the detailed placing; `pr_*` are the weighted results as decimal texts. */
+export type DetailRow = JuicioDetalladoRequest['posicionamiento'][number];
 
 /** "brivak-addJuicioDetallado" answer: 1 stored; 0, -1, -2 refusals. */
-export interface JuicioDetalladoAnswer {
-  status: number;
-}
+export type JuicioDetalladoAnswer = RemoteAnswer<'brivak-addJuicioDetallado'>;

@@ -1,50 +1,27 @@
-import { Country } from './account';
-
-/**
- * The user's profile as "brivak-getPerfil" answers it; the screen sends it back whole to
- * "brivak-edtUsuario", with the form's values and the password fields once they have been used.
- */
-export interface Profile {
-  id_usuario?: number;
-  mail?: string;
-  nombres?: string;
-  /** The `codigo` of a country. */
-  pais?: string;
-  ciudad?: string;
-  celular?: string;
-  criadero?: string;
-  /** Absent until the box is first used. */
-  cambioClave?: boolean;
-  /** Absent until typed; the server asks for it to change the password. */
-  claveActual?: string;
-  /** Absent until typed. */
-  clave?: string;
-  clave2?: string;
-}
+import type { RemoteAnswer, RemoteRequest } from 'contract';
 
 /** "brivak-getPerfil" request. */
-export interface PerfilRequest {
-  id_usuario: number | null;
-}
+export type PerfilRequest = RemoteRequest<'brivak-getPerfil'>;
 
-/** "brivak-getPerfil" answer. */
-export interface PerfilAnswer {
-  perfil: Profile;
-  /** The country choices, in display order. */
-  paises: Country[];
-}
+/** "brivak-getPerfil" answer: the profile and the country choices, in display order. */
+export type PerfilAnswer = RemoteAnswer<'brivak-getPerfil'>;
+
+/** "brivak-edtUsuario" request. */
+export type EdtUsuarioRequest = RemoteRequest<'brivak-edtUsuario'>;
+
+/**
+ * The user's profile as the screen holds it: what "brivak-getPerfil" answered, sent back whole to
+ * "brivak-edtUsuario" with the form's values and the password fields (the current one too, which the server
+ * asks for to change the password) once they have been used (absent until then).
+ */
+export type Profile = Partial<PerfilAnswer['perfil'] & EdtUsuarioRequest>;
 
 /**
  * "brivak-edtUsuario" answer: above 0 saved (after a password change with a new token, which the
  * service layer keeps); -2 the passwords differ or are empty; -3 the current password is wrong;
  * anything else not saved.
  */
-export type EdtUsuarioAnswer = number | false;
+export type EdtUsuarioAnswer = RemoteAnswer<'brivak-edtUsuario'> | false;
 
-/** "brivak-getInfoApp" answer. */
-export interface InfoApp {
-  /** Pictures of the carousel, in display order. */
-  slider?: string[];
-  /** The page's markup, sanitised before display. */
-  contenido?: string;
-}
+/** "brivak-getInfoApp" answer as the screen keeps it: pictures of the carousel in display order, the page's markup (sanitised before display). */
+export type InfoApp = Partial<RemoteAnswer<'brivak-getInfoApp'>>;

@@ -1,19 +1,13 @@
+import type { RemoteAnswer, RemoteRequest } from 'contract';
+
+/** "brivak-getDataEstadisticasEjemplares" answer: a page (empty past the end) and the fairs of the fair filter. */
+export type EstadisticasAnswer = RemoteAnswer<'brivak-getDataEstadisticasEjemplares'>;
+
 /** One horse's average grades in a gait; `total_pr` is added on arrival. */
-export interface HorseStatRow {
-  id_ejemplar: number;
-  nombre: string;
-  no_competencias: number;
-  pr_mov: number;
-  pr_adi: number;
-  pr_fen: number;
-  total_pr?: number;
-}
+export type HorseStatRow = EstadisticasAnswer['ejemplares'][number] & { total_pr?: number };
 
 /** A choice of the fair or competition filter. */
-export interface FilterOption {
-  id: number;
-  nombre: string;
-}
+export type FilterOption = EstadisticasAnswer['ferias'][number];
 
 /** The search and filters; "" means none. */
 export interface StatisticsFilters {
@@ -23,20 +17,7 @@ export interface StatisticsFilters {
 }
 
 /** "brivak-getDataEstadisticasEjemplares" request. */
-export interface EstadisticasRequest extends StatisticsFilters {
-  andar: string;
-  initFrom: number;
-}
-
-/** "brivak-getDataEstadisticasEjemplares" answer. */
-export interface EstadisticasAnswer {
-  /** The page at `initFrom`; empty past the end. */
-  ejemplares: HorseStatRow[];
-  /** The fairs offered by the fair filter. */
-  ferias: FilterOption[];
-}
+export type EstadisticasRequest = RemoteRequest<'brivak-getDataEstadisticasEjemplares'>;
 
 /** "brivak-getCompetencias" request. */
-export interface CompetenciasRequest {
-  id_feria: number | '';
-}
+export type CompetenciasRequest = RemoteRequest<'brivak-getCompetencias'>;

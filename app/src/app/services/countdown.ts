@@ -75,7 +75,7 @@ export class RelojCierre {
   /** An empty or failed answer is not kept: the next event of the close asks again. */
   private desfaseDe(cierre: string): Promise<number> {
     if (this.desfase?.cierre === cierre) return this.desfase.ms;
-    const ms = this.api.postOrReject<ServerTime>('brivak-getServerTime', {}).then(
+    const ms = this.api.postOrReject('brivak-getServerTime', {}).then(
       (ahora) => (typeof ahora === 'string' ? Date.parse(ahora) : NaN) - Date.now(),
       () => NaN,
     );

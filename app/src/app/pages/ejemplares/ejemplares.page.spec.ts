@@ -60,7 +60,7 @@ describe('EjemplaresPage', () => {
 
   it('a card opens the statistics of its gait with the code and the name as they are', async () => {
     const forward = vi.spyOn(TestBed.inject(NavController), 'navigateForward').mockResolvedValue(true);
-    await fromServer((answer) => ({ ...answer, andares: [{ codigo: 'TC', nombre: 'Trocha y Galope / Ñ' }] }));
+    await fromServer((answer) => ({ ...answer, andares: [{ codigo: 'TC', nombre: 'Trocha y Galope / Ñ', banner_1: '' }] }));
     expect(cards()).toEqual([['', 'Trocha y Galope / Ñ']]);
     el().querySelector<HTMLElement>('[data-test="tarjeta-andar"]')!.click();
     expect(forward).toHaveBeenCalledWith(['/rankings-ejemplar', 'TC', 'Trocha y Galope / Ñ']);

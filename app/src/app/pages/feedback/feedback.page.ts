@@ -82,7 +82,7 @@ export class FeedbackPage implements OnInit {
       id_usuario: await this.usuario,
       id_feria: this.id_feria,
     };
-    const answer = await this.api.post<FeedbackAnswer>('brivak-addFeedback', feedback);
+    const answer = await this.api.post('brivak-addFeedback', feedback);
     if (typeof answer === 'number' && answer > 0) {
       await this.api.alert({ message: GRACIAS });
       await this.api.storage.set(`feedback${this.id_competencia}`, true);

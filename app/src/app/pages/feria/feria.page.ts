@@ -212,7 +212,7 @@ export class FeriaPage implements OnInit {
   async cargarFeria(refresher?: LoadControl): Promise<void> {
     const id_usuario = await this.api.storage.get<number | string>('brivak_uid');
     const request: FeriaRequest = { id_usuario };
-    const feria = await this.api.post<Fair>('brivak-getFeriaApp', request);
+    const feria = await this.api.post('brivak-getFeriaApp', request);
     const pendientes = feria.competencias?.pendientes ?? {};
     this.feria.set(feria);
     this.competencias.set(pendientes);

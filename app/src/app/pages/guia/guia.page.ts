@@ -42,7 +42,7 @@ export class GuiaPage {
   }
 
   async cargarGuia(): Promise<void> {
-    const answer = await this.api.post<GuideAnswer>('brivak-getGuia', {});
+    const answer = await this.api.post('brivak-getGuia', {});
     if (answer) this.slidesList.update((slides) => [...slides, ...Object.values(answer)]);
   }
 

@@ -233,7 +233,7 @@ export class JugarPage implements OnInit {
 
   async getCompetenciaApp(): Promise<void> {
     const request: CompetenciaRequest = { id: this.idCompetencia };
-    const competencia = await this.api.post<CompetenciaAnswer>('brivak-getCompetenciaApp', request);
+    const competencia = await this.api.post('brivak-getCompetenciaApp', request);
     if (!competencia || typeof competencia !== 'object') return;
     this.competencia.set(competencia);
     await this.cargarEjemplares();
@@ -241,7 +241,7 @@ export class JugarPage implements OnInit {
 
   async cargarEjemplares(): Promise<void> {
     const request: EjemplaresRequest = { id_competencia: this.idCompetencia, id_feria: this.idFeria };
-    const lista = await this.api.post<EjemplaresAnswer>('brivak-getEjemplaresNewMode', request);
+    const lista = await this.api.post('brivak-getEjemplaresNewMode', request);
     if (!Array.isArray(lista)) return;
     const entradas = lista.map((ejemplar) => entradaDe(ejemplar, this.competencia()));
     this.allEjemplares.set(entradas);
@@ -288,7 +288,7 @@ export class JugarPage implements OnInit {
       numero: valor,
       posiciones: { ...this.posiciones },
     };
-    const ejemplar = await this.api.post<EjemplarPorNumeroAnswer>('brivak-getEjemplaresAppNewMode', request);
+    const ejemplar = await this.api.post('brivak-getEjemplaresAppNewMode', request);
     // Lookups may answer out of order: only the answer for the number the field holds now may set
     // the place, so that a place never holds a horse other than the one its field designates.
     if (this.ejemplares()[lugar][lugar] !== valor) return;
@@ -325,7 +325,7 @@ export class JugarPage implements OnInit {
       localizacion: { ...this.localizacion },
       ...(fecha_cierre === undefined ? {} : { fecha_cierre }),
     };
-    const answer = await this.api.post<JuicioAnswer>('brivak-addJuicio', juicio);
+    const answer = await this.api.post('brivak-addJuicio', juicio);
     void this.api.loaderHide();
     if (typeof answer === 'number' && answer > 0) {
       this.enviarDetalle();
@@ -345,7 +345,7 @@ export class JugarPage implements OnInit {
       id_competencia: this.idCompetencia,
       posicionamiento: this.posicionamiento,
     };
-    void this.api.post<JuicioDetalladoAnswer>('brivak-addJuicioDetallado', detalle);
+    void this.api.post('brivak-addJuicioDetallado', detalle);
   }
 
   /**

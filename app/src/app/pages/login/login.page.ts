@@ -21,6 +21,7 @@ import {
   Registro,
   RegistroAnswer,
   claveCorta,
+  RegistroRequest,
 } from '../../models/account';
 
 type Panel = 1 | 2 | 3;
@@ -57,7 +58,7 @@ export class LoginPage {
   }
 
   async getUbicaciones(): Promise<void> {
-    this.paises.set(await this.api.post<Country[]>('brivak-getUbicaciones', {}));
+    this.paises.set(await this.api.post('brivak-getUbicaciones', {}));
   }
 
   setLogin(campo: keyof LoginRequest, valor: string | null | undefined): void {
@@ -111,7 +112,8 @@ export class LoginPage {
 
   async doRegister(): Promise<void> {
     this.api.loaderShow();
-    const answer = await this.api.post<RegistroAnswer>('brivak-registroApp', this.reg());
+    // A form with a field left out goes as it is: the server's refusal names the field.
+    const answer = (await this.api.post('brivak-registroApp', this.reg() as RegistroRequest)) as RegistroAnswer;
     if (typeof answer === 'object' && answer?.status === 'Ok') {
       const { usuario = '', clave = '' } = this.reg();
       this.login.set({ usuario, clave });
@@ -132,7 +134,7 @@ export class LoginPage {
     }
     this.api.loaderShow();
     const request: RecuperarClaveRequest = { email };
-    const answer = await this.api.post<RecuperarClaveAnswer>('perfil-recuperarClave', request);
+    const answer = await this.api.post('perfil-recuperarClave', request);
     await this.api.loaderHide();
     if (answer > 0) {
       await this.aviso(

@@ -17,7 +17,7 @@ import { closeCircle, person } from 'ionicons/icons';
 
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { CLAVE_MINIMA, Country, claveCorta } from '../../models/account';
-import { EdtUsuarioAnswer, PerfilAnswer, PerfilRequest, Profile } from '../../models/profile';
+import { EdtUsuarioAnswer, EdtUsuarioRequest, PerfilAnswer, PerfilRequest, Profile } from '../../models/profile';
 
 export const PERFIL_GUARDADO = 'Excelente! Tus datos han sido actualizados con éxito.';
 export const CLAVES_INVALIDAS = 'Error! Verifica que las contraseñas conincidan y/o no esten vacias.';
@@ -70,7 +70,7 @@ export class MiPerfilPage implements OnInit {
 
   async getPerfil(id_usuario: number | null): Promise<void> {
     const request: PerfilRequest = { id_usuario };
-    const answer = await this.api.post<PerfilAnswer>('brivak-getPerfil', request);
+    const answer = await this.api.post('brivak-getPerfil', request);
     this.paises.set(answer.paises ?? []);
     this.perfil.set(answer.perfil ?? {});
     this.cargado = true;
@@ -94,7 +94,8 @@ export class MiPerfilPage implements OnInit {
       void this.api.alert(CLAVE_CORTA);
       return;
     }
-    const answer = await this.api.post<EdtUsuarioAnswer>('brivak-edtUsuario', this.perfil());
+    // Loaded: the record the server answered, with the form's values.
+    const answer = (await this.api.post('brivak-edtUsuario', this.perfil() as EdtUsuarioRequest)) as EdtUsuarioAnswer;
     if (answer !== false && Number(answer) > 0) {
       this.set('cambioClave', false);
       void this.aviso(PERFIL_GUARDADO);

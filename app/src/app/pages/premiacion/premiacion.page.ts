@@ -113,7 +113,7 @@ export class PremiacionPage implements OnInit {
 
   async cargarPremiacion(): Promise<void> {
     const request: InfoGanadorRequest = { id_usuario: this.id_usuario, id_competencia: this.id_competencia };
-    const answer = await this.api.post<InfoGanadorAnswer>('brivak-getInfoGanadorApp', request);
+    const answer = await this.api.post('brivak-getInfoGanadorApp', request);
     if (!answer) return; // not awarded: the dialog keeps its empty state
     // Angular binds any image address unchanged but "javascript:", which no image loads anyway.
     this.patrocinio.set(answer.patrocinio ?? '');

@@ -49,7 +49,7 @@ export class QuienesSomosPage implements OnInit {
 
   async getInfo(): Promise<void> {
     this.api.loaderShow();
-    const answer = await this.api.post<InfoApp | false | null>('brivak-getInfoApp', {});
+    const answer = await this.api.post('brivak-getInfoApp', {});
     const info = answer || {};
     this.contenido.set(trustedHtml(this.sanitizer, typeof info.contenido === 'string' ? info.contenido : ''));
     this.info.set(info);

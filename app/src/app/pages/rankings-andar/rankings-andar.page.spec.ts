@@ -82,7 +82,7 @@ describe('RankingsAndarPage', () => {
     await open({ id_feria: '0', andar: 'SIN-JUGADORES' });
     await answerFromServer<RankingsAndarAnswer>(http, 'brivak-getRankingsAndarApp', (answer) => ({
       ...answer,
-      banner_andar: { banner_2: '/media/andar.jpg' },
+      banner_andar: { banner_1: '', banner_2: '/media/andar.jpg' },
     }));
     await update();
     expect([text('[data-test="sin-resultados"]'), banner(), ...controls()]).toEqual([NO_HAY, undefined, false, false]);

@@ -64,7 +64,7 @@ export class RankingsAndarPage implements OnInit {
       async (initFrom) => {
         const id_feria = await this.api.storage.get<number | string>('id_feria');
         const request: RankingsAndarRequest = { id_feria, andar: this.andar, initFrom };
-        return this.api.post<RankingsAndarAnswer>('brivak-getRankingsAndarApp', request);
+        return this.api.post('brivak-getRankingsAndarApp', request);
       },
       (answer) => {
         // An answer without rows changes nothing, the banner included.

@@ -121,7 +121,7 @@ export class RankingsEjemplarPage implements OnInit {
   async cargarRankingsEjemplares(refresher?: LoadControl, infinite?: LoadControl): Promise<void> {
     const request = (initFrom: number): EstadisticasRequest => ({ andar: this.andar, initFrom, ...this.q() });
     await this.ejemplares.load(
-      (initFrom) => this.api.post<EstadisticasAnswer>('brivak-getDataEstadisticasEjemplares', request(initFrom)),
+      (initFrom) => this.api.post('brivak-getDataEstadisticasEjemplares', request(initFrom)),
       (answer) => {
         this.ferias.set(answer.ferias ?? []);
         return (answer.ejemplares ?? []).map((row) => ({ ...row, total_pr: row.pr_mov + row.pr_adi + row.pr_fen }));
@@ -133,7 +133,7 @@ export class RankingsEjemplarPage implements OnInit {
 
   async getCompetencias(): Promise<void> {
     const request: CompetenciasRequest = { id_feria: this.q().id_feria };
-    this.competencias.set(await this.api.post<FilterOption[]>('brivak-getCompetencias', request));
+    this.competencias.set(await this.api.post('brivak-getCompetencias', request));
     this.disabledCompetencia.set(false);
   }
 

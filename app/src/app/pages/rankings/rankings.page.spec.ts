@@ -115,7 +115,7 @@ describe('RankingsPage', () => {
   });
 
   it('a gait without a picture shows an empty picture and its name; no gaits keep the bar', async () => {
-    await fromServer((answer) => ({ ...answer, andares: [{ codigo: 'TC', nombre: 'Trocha Colombiana' }] }));
+    await fromServer((answer) => ({ ...answer, andares: [{ codigo: 'TC', nombre: 'Trocha Colombiana', banner_1: '' }] }));
     expect(cards()).toEqual([['', 'Trocha Colombiana']]);
     page.doRefresh({ complete: vi.fn() });
     await fromServer((answer) => ({ ...answer, andares: [] }));
@@ -126,7 +126,7 @@ describe('RankingsPage', () => {
     const requests = requestsTo(http, 'brivak-getRankingsApp');
     const answerPage = async (general: PlayerRankRow[]) => {
       const req = await requests.next();
-      req.flush({ banner_general: '', andares: [{ codigo: 'TC', nombre: 'Trocha' }], general } satisfies RankingsAnswer);
+      req.flush({ banner_general: '', andares: [{ codigo: 'TC', nombre: 'Trocha', banner_1: '' }], general } satisfies RankingsAnswer);
       await update();
       return req.request.body.initFrom;
     };

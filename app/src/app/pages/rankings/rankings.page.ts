@@ -81,7 +81,7 @@ export class RankingsPage implements OnInit {
       async (initFrom) => {
         const id_feria = await this.api.storage.get<number | string>('id_feria');
         const request: RankingsRequest = { id_feria, initFrom };
-        return this.api.post<RankingsAnswer>('brivak-getRankingsApp', request);
+        return this.api.post('brivak-getRankingsApp', request);
       },
       (answer) => {
         this.bannerGeneral.set(answer.banner_general ?? '');

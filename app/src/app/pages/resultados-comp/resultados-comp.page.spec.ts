@@ -121,7 +121,7 @@ describe('ResultadosCompPage', () => {
 
   it('shows "-" for a place without a horse and "---" for a horse without a name', async () => {
     await open('9', 'Competencia');
-    const { body } = await answer(withJuicio({ p3: null, p4Nombre: '', p6: '' }));
+    const { body } = await answer(withJuicio({ p3: null, p4Nombre: '', p6: null }));
     expect(lugares()).toEqual([
       [String(body.juicio.p1), body.juicio.p1Nombre],
       [String(body.juicio.p2), body.juicio.p2Nombre],

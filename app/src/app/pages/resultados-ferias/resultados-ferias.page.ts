@@ -47,7 +47,7 @@ export class ResultadosFeriasPage implements OnInit {
   private async cargarCompetencias(): Promise<void> {
     const request: ResultadoCompetenciasRequest = { id_feria: this.id_feria };
     if (this.propia) request.id_usuario = this.id_usuario;
-    this.competencias.set(await this.api.post<CompetitionRow[]>('brivak-getResultadoCompetenciasApp', request));
+    this.competencias.set(await this.api.post('brivak-getResultadoCompetenciasApp', request));
   }
 
   /** The own view shows the user's awards of the competition again; the official view its results. */

@@ -80,7 +80,7 @@ export class ResultadosPage implements OnInit {
       async (initFrom) => {
         const id_usuario = await this.api.storage.get<number | string>('brivak_uid');
         const request: ResultadosRequest = { id_usuario, initFrom };
-        return this.api.post<ResultadosAnswer>('brivak-getResultadosApp', request);
+        return this.api.post('brivak-getResultadosApp', request);
       },
       (answer) => {
         this.resultados.update((rows) => [...rows, ...(answer.resultados ?? [])]);
