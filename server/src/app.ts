@@ -30,6 +30,7 @@ import { formats, validationMessage } from './methods/validation.js';
 import type { SupervisedRealtime } from './realtime/supervisor.js';
 import { mediaDir, type Secrets } from './secrets.js';
 import { registerSecurityHeaders } from './security.js';
+import { registerDocs } from './docs.js';
 import { reachableUrl, type Settings } from './settings.js';
 import { sqliteBackups, type BackupOptions } from './show/backup.js';
 import { UPLOADED } from './show/pictures.js';
@@ -127,6 +128,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
     message: 'El servidor está muy ocupado. Intenta de nuevo en unos segundos.',
   });
   await registerSecurityHeaders(app, settings);
+  await registerDocs(app, { remotePrefix: API_PREFIX, operatorPrefix: OPERATOR_PREFIX });
   await app.register(rateLimit, { global: false });
   // Before the plugin's own hook, which reads the setting as each route is added. The web build is
   // compressed ahead of time, never here.

@@ -28,7 +28,7 @@ export interface HealthAnswer {
 /** Past this a check counts as failed: a health answer that hangs is no answer. */
 const CHECK_MS = 2_000;
 
-const VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+export const VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 export interface HealthSources {
   db: Db;

@@ -20,7 +20,7 @@ const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 const COPY = /\.(?:br|gz)$/;
 
 /** Paths that are never the app's: its methods, pictures, health and the build's own folder of files. */
-const NOT_PAGES = /^\/(?:es|media|operador|health|assets|consola|pantalla)(?:\/|$)/;
+const NOT_PAGES = /^\/(?:es|media|operador|health|assets|consola|pantalla|docs)(?:\/|$)/;
 
 /** A last segment ending in a file extension (.js, .txt, .webmanifest …). */
 const FILE_EXTENSION = /\.[A-Za-z0-9]+$/;
