@@ -18,6 +18,10 @@ import type { AnswerOf, RequestOf } from './method.js';
 import type { LIVE_CONFIG, LOG_ENTRY, PUBLISHED_CONFIG } from './operator/live.js';
 import type { PLACING_NAMES, PLAYER_RANK_ROW } from './remote/awards.js';
 
+/** Where the methods are: POST <REMOTE_PREFIX><name> and POST <OPERATOR_PREFIX><name>. */
+export const REMOTE_PREFIX = '/es/api-';
+export const OPERATOR_PREFIX = '/operador/';
+
 export const remoteMethods = { ...account, ...content, ...profile, ...fair, ...judging, ...awards, ...results, ...rankings, ...statistics };
 export const operatorMethods = { login: staffLogin, ...live, ...staff, ...show };
 

@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import underPressure from '@fastify/under-pressure';
 import type BetterSqlite from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import { OPERATOR_PREFIX, REMOTE_PREFIX } from 'contract';
 import { clientRateLimit, createLimiters } from './auth/limits.js';
 import { userGuard } from './auth/guard.js';
 import { SESSION_TOKEN_HEADER } from './auth/tokens.js';
@@ -19,7 +20,7 @@ import { HttpError } from './errors.js';
 import { healthCheck, registerHealth } from './health.js';
 import type { LiveChannel } from './live/channel.js';
 import { liveFeed } from './live/feed.js';
-import { OPERATOR_PREFIX, registerOperatorMethods } from './live/routes.js';
+import { registerOperatorMethods } from './methods/operator.js';
 import { registerScreens } from './live/screens.js';
 import { liveBoard } from './live/state.js';
 import { logOptions } from './log.js';
@@ -39,7 +40,6 @@ import { turns } from './turns.js';
 import { IMMUTABLE, isAppRoute, registerWebBuild } from './web.js';
 
 const BODY_LIMIT = 100 * 1024;
-const API_PREFIX = '/es/api-';
 
 export interface AppOptions {
   settings: Settings;
@@ -88,7 +88,7 @@ function errorMessage(error: FastifyError, status: number): string {
  */
 const METHOD_COMPRESSION: FastifyCompressOptions = { encodings: ['br', 'gzip'], threshold: 1024, brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } };
 
-const isMethodRoute = (route: RouteOptions) => route.url.startsWith(API_PREFIX) || route.url.startsWith(OPERATOR_PREFIX);
+const isMethodRoute = (route: RouteOptions) => route.url.startsWith(REMOTE_PREFIX) || route.url.startsWith(OPERATOR_PREFIX);
 
 export async function buildApp({ settings, db, secrets, mailer, live, lead, realtime, connectedIntervalMs, logger, sqliteFile, backups: backupOptions }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -128,7 +128,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
     message: 'El servidor está muy ocupado. Intenta de nuevo en unos segundos.',
   });
   await registerSecurityHeaders(app, settings);
-  await registerDocs(app, { remotePrefix: API_PREFIX, operatorPrefix: OPERATOR_PREFIX });
+  await registerDocs(app);
   await app.register(rateLimit, { global: false });
   // Before the plugin's own hook, which reads the setting as each route is added. The web build is
   // compressed ahead of time, never here.
@@ -161,7 +161,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
   const clientLimit = app.rateLimit(clientRateLimit(settings));
   for (const [name, method] of Object.entries(methods)) {
     app.post(
-      `${API_PREFIX}${name}`,
+      `${REMOTE_PREFIX}${name}`,
       {
         schema: { body: method.schema },
         onRequest: [...(method.rateLimited ? [clientLimit] : []), ...(method.needsUser ? [method.checksAccount ? guard.onSignedRequest : guard.onRequest] : [])],
@@ -183,7 +183,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
     : null;
   if (backups) app.addHook('onClose', () => backups.close());
   registerShowRoutes(app, deps, backups);
-  app.post(`${API_PREFIX}:method`, async () => {
+  app.post(`${REMOTE_PREFIX}:method`, async () => {
     throw new HttpError(404, 'El método solicitado no existe.');
   });
 
@@ -221,7 +221,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
     const path = request.url.split('?')[0]!;
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(path);
     if (hasApp && isPage) return reply.sendFile('index.html');
-    const message = path.startsWith(API_PREFIX) ? 'El método solicitado no existe.' : 'Recurso no encontrado.';
+    const message = path.startsWith(REMOTE_PREFIX) ? 'El método solicitado no existe.' : 'Recurso no encontrado.';
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message });
   });
 

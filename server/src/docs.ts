@@ -7,7 +7,7 @@
 // pictures, and the online validator badge (another origin) is switched off.
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import { operatorMethods, remoteMethods, type MethodContract } from 'contract';
+import { OPERATOR_PREFIX, REMOTE_PREFIX, operatorMethods, remoteMethods, type MethodContract } from 'contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { VERSION } from './health.js';
@@ -30,15 +30,15 @@ interface Operation {
 }
 
 /** The contract's method that a route answers, by its address. */
-function operationOf(url: string, remotePrefix: string, operatorPrefix: string): Operation | null {
+function operationOf(url: string): Operation | null {
   const find = (table: Record<string, MethodContract>, name: string) => (Object.hasOwn(table, name) ? table[name] : undefined);
-  if (url.startsWith(remotePrefix)) {
-    const name = url.slice(remotePrefix.length);
+  if (url.startsWith(REMOTE_PREFIX)) {
+    const name = url.slice(REMOTE_PREFIX.length);
     const contract = find(remoteMethods, name);
     return contract ? { contract, tag: 'app', name } : null;
   }
-  if (url.startsWith(operatorPrefix)) {
-    const name = url.slice(operatorPrefix.length);
+  if (url.startsWith(OPERATOR_PREFIX)) {
+    const name = url.slice(OPERATOR_PREFIX.length);
     const contract = find(operatorMethods, name);
     return contract ? { contract, tag: 'operador', name } : null;
   }
@@ -46,7 +46,7 @@ function operationOf(url: string, remotePrefix: string, operatorPrefix: string):
 }
 
 /** Registered before the routes: the document is made from the routes as they are added. */
-export async function registerDocs(app: FastifyInstance, { remotePrefix, operatorPrefix }: { remotePrefix: string; operatorPrefix: string }): Promise<void> {
+export async function registerDocs(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -69,7 +69,7 @@ export async function registerDocs(app: FastifyInstance, { remotePrefix, operato
       },
     },
     transform({ schema, url, route }) {
-      const operation = operationOf(url, remotePrefix, operatorPrefix);
+      const operation = operationOf(url);
       if (!operation || route.method !== 'POST') return { schema: { ...schema, hide: true }, url };
       const { contract, tag, name } = operation;
       const secured: Record<string, string[]>[] = tag === 'app' ? (methods[name]!.needsUser ? [{ sesion: [] }] : []) : name === 'login' ? [] : [{ operador: [] }, { personal: [] }];

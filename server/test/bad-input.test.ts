@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createToken } from '../src/auth/tokens.js';
 import { OPERATOR_KEY_HEADER } from '../src/auth/operator.js';
-import { OPERATOR_PREFIX, operatorMethods } from '../src/live/routes.js';
+import { OPERATOR_PREFIX, operatorMethods } from '../src/methods/operator.js';
 import { methods } from '../src/methods/index.js';
 import { showMethods } from '../src/show/routes.js';
 import { DEMO_PASSWORD } from '../src/seed/demo.js';

@@ -3,7 +3,7 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { operatorMethods as operatorContract, remoteMethods } from 'contract';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { operatorMethods } from '../src/live/routes.js';
+import { operatorMethods } from '../src/methods/operator.js';
 import { methods } from '../src/methods/index.js';
 import { createTestServer, type TestServer } from './helpers.js';
 
@@ -25,7 +25,7 @@ it('publishes a valid OpenAPI 3.1 document that names every remote and operator 
   expect(response.statusCode).toBe(200);
   const document = response.json<Document>();
   const validator = new Validator();
-  const result = await validator.validate(document);
+  const result = await validator.validate(response.json());
   expect(result.errors ?? []).toEqual([]);
   expect(result.valid).toBe(true);
   expect(validator.version).toBe('3.1');
@@ -47,7 +47,7 @@ it('publishes a valid OpenAPI 3.1 document that names every remote and operator 
 });
 
 it('shows the document as a page at /docs, from its own files', async () => {
-  const page = await server.app.inject({ method: 'GET', url: '/docs/static/index.html' });
+  const page = await server.app.inject({ method: 'GET', url: '/docs' });
   expect(page.statusCode).toBe(200);
   expect(page.body).toContain('swagger-ui-bundle.js');
   const script = await server.app.inject({ method: 'GET', url: '/docs/static/swagger-initializer.js' });

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { openDatabase, type Db } from '../src/db/connection.js';
 import type { LiveEstado } from '../src/live/channel.js';
 import { setLive, type LiveRecord } from '../src/live/state.js';
-import { takesJudgments } from '../src/methods/judging.js';
+import { takesJudgments } from '../src/live/rules.js';
 import { call, createTestServer, type TestServer } from './helpers.js';
 import { addCompetition, addPlayers, tokenFor, type TestCompetition } from './fixtures.js';
 

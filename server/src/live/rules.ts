@@ -1,8 +1,20 @@
 // The operator's rules for an award, one place for the methods, the command line and the console: an
 // award only for a competition that ran and no longer takes judgments, with a full placing, and a
 // correction of an earlier award only with its reason.
-import { takesJudgments } from '../methods/judging.js';
 import { placingProblem } from './award.js';
+import type { LiveRecord } from './state.js';
+
+/** Network delay allowed on top of the close, in milliseconds. */
+const CLOSE_GRACE_MS = 2000;
+
+/** Whether the live record takes judgments for `competition` at `at` (the server's time of receipt). */
+export function takesJudgments(live: LiveRecord, competition: number, at: Date): boolean {
+  if (live.id_competencia !== competition) return false;
+  if (live.estado === 1) return true;
+  if (live.estado !== 2 || live.tiempo === null || live.fecha_cierre === null) return false;
+  const closes = Date.parse(live.fecha_cierre) + live.tiempo * 1000 + CLOSE_GRACE_MS;
+  return at.getTime() < closes;
+}
 
 /** What the rules look at: the competition's live columns, its places and entries, and the request. */
 export interface AwardRequest {

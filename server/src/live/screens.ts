@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { OPERATOR_PREFIX } from 'contract';
 import type { operatorGuard } from '../auth/operator.js';
 import { phonesUrls } from '../banner.js';
 import { HttpError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import { registerWebBuild } from '../web.js';
 import { screenPart, type ConsoleFeed, type LiveFeed } from './feed.js';
-import { OPERATOR_PREFIX } from './routes.js';
 
 /** Open big-screen streams per game server: a projector or two, a few spares; never one per phone. */
 export const MAX_SCREEN_STREAMS = 50;

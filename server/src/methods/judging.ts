@@ -9,14 +9,12 @@ import { unlessDuplicate } from '../db/errors.js';
 import { PLACES, toPlaces } from '../db/places.js';
 import { prepared } from '../db/prepared.js';
 import type { PlacesColumns } from '../db/types.js';
+import { takesJudgments } from '../live/rules.js';
 import type { LiveRecord } from '../live/state.js';
 import { placesOf } from '../scoring.js';
 import { HttpError } from '../errors.js';
 import { nowIso } from '../time.js';
 import { userMethod } from './method.js';
-
-/** Network delay allowed on top of the close, in milliseconds. */
-const CLOSE_GRACE_MS = 2000;
 
 type Posiciones = RemoteRequest<'brivak-addJuicio'>['posiciones'];
 
@@ -73,15 +71,6 @@ export const getEjemplaresAppNewMode = userMethod(
     return elsewhere ? false : horse;
   },
 );
-
-/** Whether the live record takes judgments for `competition` at `at` (the server's time of receipt). */
-export function takesJudgments(live: LiveRecord, competition: number, at: Date): boolean {
-  if (live.id_competencia !== competition) return false;
-  if (live.estado === 1) return true;
-  if (live.estado !== 2 || live.tiempo === null || live.fecha_cierre === null) return false;
-  const closes = Date.parse(live.fecha_cierre) + live.tiempo * 1000 + CLOSE_GRACE_MS;
-  return at.getTime() < closes;
-}
 
 /** A placing stands with at least one horse, no horse twice, and nothing beyond the competition's places. */
 function placingFits(horses: readonly (number | null)[], places: number): boolean {

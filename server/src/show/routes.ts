@@ -9,7 +9,7 @@ import { operatorMethods, type OperatorAnswer, type OperatorName, type OperatorR
 import type { TSchema } from 'typebox';
 import { operatorGuard } from '../auth/operator.js';
 import { HttpError } from '../errors.js';
-import { OPERATOR_PREFIX } from '../live/routes.js';
+import { OPERATOR_PREFIX } from '../methods/operator.js';
 import type { Deps } from '../methods/method.js';
 import type { Backups } from './backup.js';
 import { contentRecords, deleteCompetition, fairRecords, findHorses, RecordRefused, saveCompetition, saveFair, saveGait, saveHorse } from './editing.js';

@@ -1,5 +1,5 @@
 // The console's calls to the operator methods, with the staff session's token.
-import type { StaffSignIn } from '../../src/live/staff.js';
+import type { StaffSignIn } from '../../src/methods/staff.js';
 
 export type Role = 'operador' | 'admin';
 

@@ -6,9 +6,9 @@ import { createStaffToken } from '../auth/staff.js';
 import type { StaffRole } from '../db/types.js';
 import { unlessDuplicate } from '../db/errors.js';
 import { HttpError } from '../errors.js';
-import type { Deps } from '../methods/method.js';
-import { normalizeEmail } from '../methods/validation.js';
 import { nowIso } from '../time.js';
+import type { Deps } from './method.js';
+import { normalizeEmail } from './validation.js';
 
 export const STAFF_ROLES: readonly StaffRole[] = ['operador', 'admin'];
 

@@ -1,22 +1,22 @@
 // The operator's route table: POST /operador/<name>, behind the operator key. The show's staff drive the
 // live flow through these methods, usually from the command line (src/cli/show.ts).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { operatorMethods as contract, type OperatorAnswer, type OperatorName, type OperatorRequest } from 'contract';
+import { OPERATOR_PREFIX, operatorMethods as contract, type OperatorAnswer, type OperatorName, type OperatorRequest } from 'contract';
 import type { TSchema } from 'typebox';
 import { clientRateLimit } from '../auth/limits.js';
 import { operatorGuard } from '../auth/operator.js';
 import type { StaffRole } from '../db/types.js';
 import { HttpError } from '../errors.js';
-import { replaceAboutText } from '../methods/content.js';
-import type { Deps } from '../methods/method.js';
-import { prepareRankingsOf } from '../methods/rankings.js';
-import { awardAndAnnounce, closeCompetition, judgmentCount, startCompetition } from './actions.js';
-import { awardPreview } from './preview.js';
-import { showList } from './show-list.js';
-import { loggedAction, readLog } from './show-log.js';
+import { awardAndAnnounce, closeCompetition, judgmentCount, startCompetition } from '../live/actions.js';
+import { awardPreview } from '../live/preview.js';
+import { showList } from '../live/show-list.js';
+import { loggedAction, readLog } from '../live/show-log.js';
+import { replaceAboutText } from './content.js';
+import type { Deps } from './method.js';
+import { prepareRankingsOf } from './rankings.js';
 import { addStaff, listStaff, removeStaff, signInStaff } from './staff.js';
 
-export const OPERATOR_PREFIX = '/operador/';
+export { OPERATOR_PREFIX } from 'contract';
 
 /** The answer of start and close: the competition and the /config written. */
 export type LiveAnswer = OperatorAnswer<'start'>;
