@@ -42,7 +42,11 @@ describe.skipIf(onPostgres)('on SQLite', () => {
         backup = operatorCall(server.app, server.secrets.operatorKey, 'backup');
       }
     };
-    await Promise.all(users.map(judge));
+    // A few phones at a time: the burst keeps arriving without holding the event loop (a held loop is refused as overload).
+    const queue = [...users];
+    await Promise.all(Array.from({ length: 20 }, async () => {
+      for (let user = queue.shift(); user !== undefined; user = queue.shift()) await judge(user);
+    }));
     const { status, body } = await backup!;
     expect(status).toBe(200);
     const copy = new Database(body.archivo, { readonly: true, fileMustExist: true });
