@@ -26,7 +26,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { Logger } from '../server/src/realtime/logger.js';
-import { JOINED, startCrowd, type Counters, type Crowd } from './support/crowd.js';
+import { JOINED, startCrowd, type Counters, type Crowd } from '../server/src/rehearsal/crowd.js';
 import { benchDatabase } from './support/database.js';
 import { loadClients, type LoadClients, type RunResult, type Shot } from './support/load.js';
 import { median } from './support/measure.js';

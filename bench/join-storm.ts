@@ -23,7 +23,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JOIN_TIME, JOINED, startCrowd, type Arrivals } from './support/crowd.js';
+import { JOIN_TIME, JOINED, startCrowd, type Arrivals } from '../server/src/rehearsal/crowd.js';
 import { operatorOf, quantile, signedPlayers } from './support/show.js';
 
 const HOST = '127.0.0.1';

@@ -6,11 +6,8 @@ import type { Database } from '../../server/src/db/types.js';
 import { OPERATOR_KEY_HEADER } from '../../server/src/auth/operator.js';
 import { createToken } from '../../server/src/auth/tokens.js';
 
-/** A signed-in player: the user id and the game server's token for it. */
-export interface Player {
-  uid: number;
-  token: string;
-}
+export type { Player } from '../../server/src/rehearsal/players.js';
+import type { Player } from '../../server/src/rehearsal/players.js';
 
 const MAIL_DOMAIN = '@bench.brivak';
 

@@ -2,6 +2,7 @@
 // operator method (POST /operador/<name>) with its purpose, request schema and answer schema. The server
 // validates with these schemas and the app derives its types from them: a method's shape is one edit.
 import { live } from './operator/live.js';
+import { rehearsal } from './operator/rehearsal.js';
 import { show } from './operator/show.js';
 import { staff, staffLogin } from './operator/staff.js';
 import { account } from './remote/account.js';
@@ -23,7 +24,7 @@ export const REMOTE_PREFIX = '/es/api-';
 export const OPERATOR_PREFIX = '/operador/';
 
 export const remoteMethods = { ...account, ...content, ...profile, ...fair, ...judging, ...awards, ...results, ...rankings, ...statistics };
-export const operatorMethods = { login: staffLogin, ...live, ...staff, ...show };
+export const operatorMethods = { login: staffLogin, ...live, ...staff, ...show, ...rehearsal };
 
 export type RemoteMethods = typeof remoteMethods;
 export type RemoteName = keyof RemoteMethods;
@@ -40,6 +41,7 @@ export * from './method.js';
 export { LIVE_CONFIG, PUBLISHED_CONFIG, LOG_ENTRY, AWARD } from './operator/live.js';
 export { EXPORTS, EXPORT_BODY, FILE } from './operator/show.js';
 export { STAFF_ROLES } from './operator/staff.js';
+export { MAX_PHONES, REHEARSAL_STATUS } from './operator/rehearsal.js';
 export { PLACES, POSICIONES, DETAIL_ROW, type Place } from './remote/judging.js';
 export { PLACING_NAMES, PLAYER_RANK_ROW } from './remote/awards.js';
 

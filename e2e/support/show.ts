@@ -6,9 +6,14 @@ import type { System } from './system';
 
 const root = join(import.meta.dirname, '..', '..');
 
-export function show(system: System, ...args: string[]): Promise<{ code: number; output: string }> {
+export const show = (system: System, ...args: string[]) => npmRun(system, 'show', args, 30_000);
+
+/** `npm run demo -- …`: the scripted show, run to its end. */
+export const demo = (system: System, ...args: string[]) => npmRun(system, 'demo', args, 170_000);
+
+function npmRun(system: System, script: string, args: string[], timeoutMs: number): Promise<{ code: number; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', 'show', '--', ...args], {
+    const child = spawn('npm', ['run', script, '--', ...args], {
       cwd: root,
       env: { ...process.env, HOST: '127.0.0.1', PORT: String(system.port), DATA_DIR: system.dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -16,7 +21,7 @@ export function show(system: System, ...args: string[]): Promise<{ code: number;
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.once('error', reject);
     child.once('exit', (code) => {
       clearTimeout(timer);

@@ -1,6 +1,7 @@
 // The Fastify instance: remote methods at POST /es/api-<method>, operator methods at POST /operador/<name>,
 // the app's web build at /, pictures at /media/, the server's health at /health.
 import { STATUS_CODES } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { basename } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { constants as zlib } from 'node:zlib';
@@ -23,6 +24,7 @@ import { liveFeed } from './live/feed.js';
 import { registerOperatorMethods } from './methods/operator.js';
 import { registerScreens } from './live/screens.js';
 import { liveBoard } from './live/state.js';
+import { rehearsals } from './rehearsal/rehearsal.js';
 import { logOptions } from './log.js';
 import type { Mailer } from './mail.js';
 import { methods } from './methods/index.js';
@@ -52,6 +54,8 @@ export interface AppOptions {
   lead: Lead;
   /** The local realtime database's process, when this server started one: /health asks it. */
   realtime?: SupervisedRealtime;
+  /** The port of a local realtime database that another started (tests): a rehearsal's phones connect to it. */
+  localRealtimePort?: number;
   /** Least time between two writes of the count of connected clients to /config (tests shorten it). */
   connectedIntervalMs?: number;
   /** Logger options; tests pass a stream to read what was logged. */
@@ -90,7 +94,7 @@ const METHOD_COMPRESSION: FastifyCompressOptions = { encodings: ['br', 'gzip'], 
 
 const isMethodRoute = (route: RouteOptions) => route.url.startsWith(REMOTE_PREFIX) || route.url.startsWith(OPERATOR_PREFIX);
 
-export async function buildApp({ settings, db, secrets, mailer, live, lead, realtime, connectedIntervalMs, logger, sqliteFile, backups: backupOptions }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, secrets, mailer, live, lead, realtime, localRealtimePort, connectedIntervalMs, logger, sqliteFile, backups: backupOptions }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? logOptions(settings.logLevel),
     bodyLimit: BODY_LIMIT,
@@ -139,7 +143,15 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
 
   const board = liveBoard(db, live, { versions: settings.appVersions, connectedIntervalMs, lead, logger: app.log.child({ part: 'live' }) });
   app.addHook('onClose', async () => board.close());
-  const deps: Deps = { db, settings, secrets, mailer, limiters: createLimiters(db, settings), live: board, lead };
+  const rehearsal = rehearsals({
+    db,
+    tokenKey: secrets.tokenKey,
+    tokenTtlHours: settings.tokenTtlHours,
+    rtdbPort: realtime?.port ?? localRealtimePort,
+    apiUrl: () => reachableUrl(settings.host, (app.server.address() as AddressInfo).port),
+  });
+  app.addHook('onClose', () => rehearsal.close());
+  const deps: Deps = { db, settings, secrets, mailer, limiters: createLimiters(db, settings), live: board, lead, rehearsals: rehearsal };
   // The database holds the live record: every start writes it to /config again (a local realtime
   // database starts empty). A server that cannot write it does not start.
   app.addHook('onReady', async () => {
@@ -200,7 +212,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
       : settings.realtimeUrl ? { url: settings.realtimeUrl, adminSecret: secrets.realtimeSecret } : undefined,
   });
   registerHealth(app, health);
-  const feed = liveFeed({ db, live: deps.live, health, logger: app.log.child({ part: 'feed' }) });
+  const feed = liveFeed({ db, live: deps.live, health, rehearsal: () => rehearsal.status(), logger: app.log.child({ part: 'feed' }) });
   app.addHook('onClose', async () => feed.close());
   await registerScreens(app, { settings, feed, guard: guardOperator });
 

@@ -2,6 +2,7 @@
 // when DATABASE_URL is set), migrated and seeded, with a local realtime database of its own on a free
 // port, answering through app.inject().
 import { spawn } from 'node:child_process';
+import { get as httpGet } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -95,6 +96,7 @@ export async function createTestServer(env: Record<string, string> = {}, { conne
       mailer: createMailer(settings),
       live,
       lead,
+      localRealtimePort: target.port,
       connectedIntervalMs,
       sqliteFile: database.file,
       logger: { ...logOptions('trace'), stream: { write: (line: string) => void logs.push(line) } },
@@ -221,5 +223,34 @@ export function runShow(port: number, dataDir: string, args: string[], env: Reco
     child.stderr.on('data', (chunk) => (stderr += chunk));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/**
+ * The first `n` readings of a server-sent event stream at `url`, then the connection is closed. Plain
+ * node:http without an agent: fetch's pool may open a spare connection that the server then waits for.
+ */
+export function eventReadings<T>(url: string, n: number, headers: Record<string, string> = {}): Promise<{ contentType: string | undefined; readings: T[] }> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(url, { headers, agent: false }, (response) => {
+      const readings: T[] = [];
+      let buffer = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0 && readings.length < n) {
+          const data = /^data: (.*)$/m.exec(buffer.slice(0, end));
+          buffer = buffer.slice(end + 2);
+          if (data) readings.push(JSON.parse(data[1]!) as T);
+        }
+        if (readings.length >= n) {
+          request.destroy();
+          resolve({ contentType: response.headers['content-type'], readings });
+        }
+      });
+      response.on('error', () => {});
+    });
+    request.on('error', (error) => (error.message === 'socket hang up' ? undefined : reject(error)));
   });
 }

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { OPERATOR_KEY_HEADER } from '../src/auth/operator.js';
 import type { ConsoleFeed } from '../src/live/feed.js';
-import { createTestServer, operatorCall, type TestServer } from './helpers.js';
+import { createTestServer, eventReadings, operatorCall, type TestServer } from './helpers.js';
 import { addCompetition, addJudgments, addPlayers, tokenFor } from './fixtures.js';
 
 let server: TestServer;
@@ -18,20 +18,9 @@ afterAll(() => server.close());
 
 /** The first `n` readings of a stream, then it is closed. */
 async function readings<T>(path: string, n: number, headers: Record<string, string> = {}): Promise<T[]> {
-  const controller = new AbortController();
-  const response = await fetch(`${origin}${path}`, { headers, signal: controller.signal });
-  expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-  const found: T[] = [];
-  let buffer = '';
-  while (found.length < n) {
-    const { value } = await reader.read();
-    buffer += value;
-    for (const match of buffer.matchAll(/^data: (.*)$/gm)) found.push(JSON.parse(match[1]!) as T);
-    buffer = buffer.slice(buffer.lastIndexOf('\n\n') + 2);
-  }
-  controller.abort();
-  return found.slice(0, n);
+  const answer = await eventReadings<T>(`${origin}${path}`, n, headers);
+  expect(answer.contentType).toMatch(/^text\/event-stream/);
+  return answer.readings;
 }
 
 it("streams the running competition's judgments, as the database holds them, once a second at most", async () => {

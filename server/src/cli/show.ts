@@ -1,27 +1,18 @@
 // The operator's command line, `npm run show -- <command> …`: it talks to the game server running at
 // HOST:PORT with the operator key from DATA_DIR, the same settings as `npm start`.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { OPERATOR_KEY_HEADER } from '../auth/operator.js';
 import type { AwardAnswer } from '../live/award.js';
 import type { LiveConfig } from '../live/channel.js';
 import type { ListedFair } from '../live/show-list.js';
-import { DEFAULT_SECONDS, OPERATOR_PREFIX, type LiveAnswer, type MessageAnswer, type StatusAnswer } from '../methods/operator.js';
+import { DEFAULT_SECONDS, type LiveAnswer, type MessageAnswer, type StatusAnswer } from '../methods/operator.js';
 import type { NewStaffAnswer, StaffAccount } from '../methods/staff.js';
-import { readSecrets } from '../secrets.js';
-import { givenSecrets, loadSettings, reachableUrl, type Settings } from '../settings.js';
+import { loadSettings } from '../settings.js';
+import { post, serverOrigin, type OperatorRequest } from './operator-client.js';
 import { showDataCommands } from './show-data.js';
-
-/** An award scores every judgment of the competition: allow for a big show. */
-const TIMEOUT_MS = 120_000;
 
 export type Values = Record<string, string | boolean | (string | boolean)[] | undefined>;
 
-export interface OperatorRequest {
-  method: string;
-  /** JSON, or the bytes of a file. */
-  body: unknown;
-  query?: Record<string, string>;
-}
+export type { OperatorRequest };
 
 export interface Command {
   usage: string;
@@ -205,29 +196,6 @@ const usage = () =>
     'Reaches the game server at HOST:PORT with the operator key of OPERATOR_KEY, SECRETS_FILE or DATA_DIR (the same settings as npm start).',
   ].join('\n');
 
-const serverOrigin = ({ host, port }: Settings) => reachableUrl(host, port);
-
-async function post(settings: Settings, { method, body, query }: OperatorRequest): Promise<{ ok: boolean; status: number; answer: unknown; file?: string }> {
-  const operatorKey = givenSecrets().operatorKey ?? readSecrets(settings.dataDir, { file: settings.secretsFile }).operatorKey;
-  const bytes = Buffer.isBuffer(body);
-  const search = query ? `?${new URLSearchParams(query)}` : '';
-  const response = await fetch(`${serverOrigin(settings)}${OPERATOR_PREFIX}${method}${search}`, {
-    method: 'POST',
-    headers: { 'content-type': bytes ? 'application/octet-stream' : 'application/json', [OPERATOR_KEY_HEADER]: operatorKey },
-    body: bytes ? body : JSON.stringify(body),
-    signal: AbortSignal.timeout(TIMEOUT_MS),
-  });
-  const file = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1];
-  if (file !== undefined) return { ok: response.ok, status: response.status, answer: Buffer.from(await response.arrayBuffer()), file };
-  const text = await response.text();
-  let answer: unknown = text;
-  try {
-    answer = JSON.parse(text);
-  } catch {
-    // not JSON: reported as the text it is
-  }
-  return { ok: response.ok, status: response.status, answer };
-}
 
 /** The exit status: 0 done, 1 refused or not reached, 2 not understood. */
 async function run(argv: string[]): Promise<number> {

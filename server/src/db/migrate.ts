@@ -10,6 +10,7 @@ import * as showData from './migrations/006_show_data.js';
 import * as accountSafety from './migrations/007_account_safety.js';
 import * as versions from './migrations/008_versions.js';
 import * as writerLease from './migrations/009_writer_lease.js';
+import * as rehearsal from './migrations/010_rehearsal.js';
 
 export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
   const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
     '007_account_safety': accountSafety,
     '008_versions': versions,
     '009_writer_lease': writerLease,
+    '010_rehearsal': rehearsal,
   };
   const migrator = new Migrator({
     db,

@@ -32,6 +32,8 @@ export interface UsersTable {
   /** A recovery's mailed password (its hash), valid beside the current one until it expires or either is used. */
   temporary_hash: string | null;
   temporary_expires_at: string | null;
+  /** 1: a rehearsal's simulated phone, counted by no award, ranking, result or statistic. */
+  ensayo: Generated<number>;
 }
 
 /**

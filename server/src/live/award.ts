@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { fromPlaces, PLACES, toPlaces } from '../db/places.js';
 import type { Database } from '../db/types.js';
 import { HttpError } from '../errors.js';
+import { notRehearsal } from '../rehearsal/marked.js';
 import { placesOf, scoreCompetition } from '../scoring.js';
 import { nowIso } from '../time.js';
 
@@ -96,6 +97,7 @@ export async function awardCompetition(db: Kysely<Database>, id_competencia: num
       .selectFrom('judgments')
       .select(['id', 'id_usuario', 'received_at', ...PLACES])
       .where('id_competencia', '=', id_competencia)
+      .where(notRehearsal)
       .execute();
     const numeroOf = new Map(entries.map((e) => [e.id_ejemplar, e.numero]));
     const { ranked, general } = scoreCompetition(

@@ -5,6 +5,7 @@ import type { Db } from '../db/connection.js';
 import { PLACES } from '../db/places.js';
 import type { HealthAnswer } from '../health.js';
 import type { Logger } from '../realtime/logger.js';
+import type { RehearsalStatus } from '../rehearsal/rehearsal.js';
 import type { LiveEstado } from './channel.js';
 import type { ListedHorse } from './show-list.js';
 import { readLive, type LiveBoard } from './state.js';
@@ -64,6 +65,8 @@ export interface ConsoleFeed extends ScreenFeed {
   health: HealthAnswer | null;
   /** The newest entry of the show's log: a change tells the console to read it again. */
   logId: number;
+  /** The rehearsal's simulated phones, when one runs. */
+  rehearsal: RehearsalStatus | null;
 }
 
 export interface LiveFeed {
@@ -90,6 +93,7 @@ export interface LiveFeedOptions {
   db: Db;
   live: LiveBoard;
   health: () => Promise<HealthAnswer>;
+  rehearsal: () => Promise<RehearsalStatus | null>;
   logger: Logger;
   intervalMs?: number;
 }
@@ -137,7 +141,7 @@ async function awardsOf(db: Db, competition: FeedCompetition): Promise<FeedAward
 
 const count = async (query: Promise<{ n: number | string | bigint } | undefined>) => Number((await query)?.n ?? 0);
 
-export function liveFeed({ db, live, health, logger, intervalMs = FEED_INTERVAL_MS }: LiveFeedOptions): LiveFeed {
+export function liveFeed({ db, live, health, rehearsal, logger, intervalMs = FEED_INTERVAL_MS }: LiveFeedOptions): LiveFeed {
   const listeners = new Set<(feed: ConsoleFeed) => void>();
   let timer: NodeJS.Timeout | undefined;
   let ticks = 0;
@@ -181,6 +185,7 @@ export function liveFeed({ db, live, health, logger, intervalMs = FEED_INTERVAL_
       perSecond: history,
       health: lastHealth,
       logId,
+      rehearsal: await rehearsal(),
     };
   }
 

@@ -2,7 +2,7 @@
 // (/pantalla, public and read-only), their builds, and their live figures as server-sent events, one
 // stream per open screen fed by the one ticker of the live feed.
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { OPERATOR_PREFIX } from 'contract';
@@ -29,7 +29,8 @@ export interface ScreensOptions {
 }
 
 export async function registerScreens(app: FastifyInstance, { settings, feed, guard }: ScreensOptions): Promise<void> {
-  const open = new Set<FastifyReply>();
+  /** The streams' connections: a stream holds its connection until the screen or the server goes. */
+  const open = new Set<Socket>();
   let screens = 0;
 
   /** Streams the feed as server-sent events until the screen goes. */
@@ -38,20 +39,22 @@ export async function registerScreens(app: FastifyInstance, { settings, feed, gu
     const res = reply.raw;
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
     res.write('retry: 2000\n\n');
-    open.add(reply);
+    const socket = request.raw.socket;
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
     const stop = feed.follow((figures) => {
       // A screen that cannot keep up skips readings rather than queueing them: the next one holds everything.
       if (!res.writableNeedDrain) res.write(`data: ${JSON.stringify(part(figures))}\n\n`);
     });
-    request.raw.once('close', () => {
+    res.once('close', () => {
       stop();
-      open.delete(reply);
       onEnd();
     });
   }
-  // Streams never end by themselves: the server closing ends them.
+  // Streams never end by themselves: the server closing ends them, connections and all (an ended stream's
+  // connection would otherwise wait out its keep-alive).
   app.addHook('preClose', async () => {
-    for (const reply of open) reply.raw.end();
+    for (const socket of open) socket.destroy();
   });
 
   app.get(`${OPERATOR_PREFIX}events`, { onRequest: [guard('operador')] }, (request, reply) => stream(request, reply, (figures) => figures));

@@ -5,6 +5,7 @@ import type { Limiters } from '../auth/limits.js';
 import type { Db } from '../db/connection.js';
 import type { Lead } from '../db/lead.js';
 import type { LiveBoard } from '../live/state.js';
+import type { Rehearsals } from '../rehearsal/rehearsal.js';
 import type { Mailer } from '../mail.js';
 import type { Secrets } from '../secrets.js';
 import type { Settings } from '../settings.js';
@@ -22,6 +23,8 @@ export interface Deps {
    * write, a show's backups) runs only while `lead.held()`, and starts on `lead.onChange`.
    */
   lead: Lead;
+  /** The simulated phones of a rehearsal. */
+  rehearsals: Rehearsals;
 }
 
 export interface MethodContext<Body, User> {

@@ -159,6 +159,15 @@ export const operatorMethods: Record<string, OperatorMethod> = {
   'staff-list': operatorReading('staff-list', ({ deps }) => listStaff(deps), { role: 'admin' }),
   'staff-remove': operatorAction('staff-remove', ({ body, deps }) => removeStaff(deps, body.mail), { role: 'admin' }),
 
+  /** Starts N simulated phones that judge every competition that runs; none of them counts in any result. */
+  'rehearsal-start': operatorAction('rehearsal-start', ({ body, deps }) => deps.rehearsals.start(body.phones)),
+  'rehearsal-stop': operatorAction('rehearsal-stop', async ({ deps }) => {
+    const stopped = await deps.rehearsals.stop();
+    if (!stopped) throw new HttpError(400, 'No hay ningún ensayo en curso.');
+    return stopped;
+  }),
+  'rehearsal-status': operatorReading('rehearsal-status', ({ deps }) => deps.rehearsals.status()),
+
   /** The live record, the clients connected and the judgments received. */
   status: operatorReading('status', async ({ deps }) => {
     const live = await deps.live.config();

@@ -4,6 +4,7 @@
 import type { RemoteAnswer } from 'contract';
 import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
+import { notRehearsal } from '../rehearsal/marked.js';
 import { keptResults } from './kept.js';
 import { userMethod } from './method.js';
 import { PAGE_SIZE } from './paging.js';
@@ -54,6 +55,7 @@ async function horseAverages(db: Db, competitions: number[]): Promise<Averages[]
       eb.fn.avg<number>('judgment_details.pt_fen').as('pr_fen'),
     ])
     .where('judgments.id_competencia', 'in', competitions)
+    .where(notRehearsal)
     .groupBy('judgment_details.id_ejemplar')
     .orderBy(sql`avg(${sql.ref('judgment_details.pt_mov')}) + avg(${sql.ref('judgment_details.pt_adi')}) + avg(${sql.ref('judgment_details.pt_fen')})`, 'desc')
     .orderBy('judgment_details.id_ejemplar')

@@ -2,8 +2,7 @@
 // same port whenever it dies or stops answering its heartbeat, and tells the game server, which then
 // writes /config again (the new process starts with no data).
 import { fork, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { execArgvFor } from '../child-process.js';
 import { httpUrl } from '../settings.js';
 import type { Logger } from './logger.js';
 import type { RealtimeServerOptions } from './server.js';
@@ -38,8 +37,7 @@ export interface SupervisedRealtime {
 }
 
 const ENTRY = new URL(`./process${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
-// Sources run through tsx's loader; a compiled build runs as it is.
-const EXEC_ARGV = ENTRY.pathname.endsWith('.ts') ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href] : [];
+const EXEC_ARGV = execArgvFor(ENTRY);
 const FIRST_RETRY_MS = 200;
 const LAST_RETRY_MS = 5_000;
 const STOP_GRACE_MS = 5_000;

@@ -11,6 +11,7 @@ import { contentSection } from './sections/content.js';
 import { fairDataSection } from './sections/fair-data.js';
 import { logSection } from './sections/log.js';
 import { messagesSection } from './sections/messages.js';
+import { rehearsalSection } from './sections/rehearsal.js';
 
 const root = document.getElementById('consola')!;
 let stream: EventStream | undefined;
@@ -68,6 +69,7 @@ function consoleView(session: Session): void {
     messagesSection(context),
     // Preparing the show's data is the admin's.
     ...(session.rol === 'admin' ? [fairDataSection(context), contentSection(context)] : []),
+    rehearsalSection(context),
     logSection(context),
   ];
   const panel = livePanel();

@@ -24,6 +24,8 @@ const ACTIONS: Record<string, string> = {
   'competition-delete': 'Borrar competencia',
   'horse-save': 'Guardar ejemplar',
   backup: 'Copia de seguridad',
+  'rehearsal-start': 'Empezar ensayo',
+  'rehearsal-stop': 'Detener ensayo',
 };
 
 /** The request in a few words: the competition, the placing, the reason, the message's title. */
@@ -39,7 +41,7 @@ function summary(datos: unknown): string {
   if (typeof d.motivo === 'string') parts.push(`motivo: ${d.motivo}`);
   if (typeof d.titulo === 'string') parts.push(`"${d.titulo}"`);
   if (typeof d.mail === 'string') parts.push(d.mail);
-  if (typeof d.n === 'number') parts.push(`${d.n} teléfonos`);
+  if (typeof d.phones === 'number') parts.push(`${d.phones} teléfonos`);
   return parts.join(' · ');
 }
 

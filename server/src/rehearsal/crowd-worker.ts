@@ -15,8 +15,9 @@ import {
   set,
 } from 'firebase/database';
 import { WebSocket } from 'ws';
-import type { ControlMessage, DataMessage, ServerPush, ServerResponse } from '../../server/src/realtime/protocol.js';
+import type { ControlMessage, DataMessage, ServerPush, ServerResponse } from '../realtime/protocol.js';
 import { bareKey, JOIN_TIME, JOINED, type Arrivals, type Command, type Counters, type FromWorker, type Phone, type Setup, type ToWorker } from './crowd.js';
+import { applyPush, judge, type ConfigSeen } from './judging.js';
 
 const HOST = '127.0.0.1';
 /** The app's database, as its build names it; the SDK takes the namespace from the address. */
@@ -37,7 +38,7 @@ const arrivals = new Map<string, number[]>();
 const texts = new Map<string, string>();
 const waiters: { key: string; expected: number; done(): void }[] = [];
 const expectations: { key: string; estado: number }[] = [];
-const counters: Counters = { protocolPhones: 0, frames: 0, bytes: 0, configPushes: 0, sdkPhones: 0, sdkConfigEvents: 0, failures: {} };
+const counters: Counters = { protocolPhones: 0, frames: 0, bytes: 0, configPushes: 0, sdkPhones: 0, sdkConfigEvents: 0, failures: {}, judgmentsSent: 0, judgmentsAccepted: 0 };
 /** Phones whose presence holds now. */
 let joinedPhones = 0;
 const sockets: WebSocket[] = [];
@@ -135,8 +136,11 @@ function messages(): (frame: string) => string | null {
  * the SDK, it connects again when the connection fails or drops, after a random share of a delay that
  * starts at 1 s and grows 1.3 times a try, back to 1 s once it has joined.
  */
-function protocolPhone(rtdbPort: number, { uid, token, at }: Phone): void {
+function protocolPhone(rtdbPort: number, { uid, token, at }: Phone, judging: Setup['judging']): void {
   const state = new PhoneState(at);
+  /** /config as this phone holds it, for judging. */
+  let config: ConfigSeen = null;
+  const judges = judging && judge({ uid, token }, judging.apiUrl, counters);
   let retryMs = FIRST_RETRY_MS;
   const connect = () => {
     if (stopping) return;
@@ -181,6 +185,10 @@ function protocolPhone(rtdbPort: number, { uid, token, at }: Phone): void {
       counters.configPushes++;
       const estado = estadoOf(push);
       if (estado !== undefined) state.estadoIs(estado, text);
+      if (judges) {
+        config = applyPush(config, push);
+        judges(config);
+      }
     });
     ws.on('error', (error) => (failure = error.message));
     ws.on('close', (code) => {
@@ -247,7 +255,7 @@ async function perform(setup: Setup, command: Command): Promise<unknown> {
   switch (command.type) {
     case 'join': {
       epoch = BigInt(command.epoch);
-      const open = (phone: Phone) => (phone.sdk ? sdkPhone : protocolPhone)(setup.rtdbPort, phone);
+      const open = (phone: Phone) => (phone.sdk ? sdkPhone(setup.rtdbPort, phone) : protocolPhone(setup.rtdbPort, phone, setup.judging));
       for (const phone of setup.phones) setTimeout(() => open(phone), Math.max(0, phone.at - now()));
       return null;
     }

@@ -11,9 +11,9 @@
 // by the workers in ms after the crowd's epoch and handed back here in ms after a given moment.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
-import type { Player } from './show.js';
+import { execArgvFor } from '../child-process.js';
+import type { Player } from './players.js';
 
 /** One phone: on the Firebase SDK or a plain protocol socket; it joins `at` ms after the epoch. */
 export interface Phone extends Player {
@@ -26,6 +26,8 @@ export interface Setup {
   rtdbPort: number;
   barePort: number | undefined;
   phones: Phone[];
+  /** Set: the protocol phones judge each competition that runs, at this game server (see ./judging.ts). */
+  judging?: { apiUrl: string };
 }
 
 /** The key of the phones' arrivals at their presence acknowledged. */
@@ -66,6 +68,9 @@ export interface Counters {
   sdkConfigEvents: number;
   /** What went wrong -> how often: refused requests, failed or dropped connections (the phone then connects again). */
   failures: Record<string, number>;
+  /** Judgments sent by judging phones, and how many the server accepted. */
+  judgmentsSent: number;
+  judgmentsAccepted: number;
 }
 
 export type FromWorker = { type: 'ready' } | { type: 'reply'; id: number; result: unknown };
@@ -80,6 +85,8 @@ export interface CrowdOptions {
   joinOverMs: number;
   bare: boolean;
   workers?: number;
+  /** The phones judge at this game server. */
+  judging?: { apiUrl: string };
 }
 
 export interface Crowd {
@@ -100,14 +107,14 @@ export interface Crowd {
   stop(): Promise<void>;
 }
 
-const WORKER = fileURLToPath(new URL('./crowd-worker.ts', import.meta.url));
+const WORKER = new URL(`./crowd-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
 /** The first join waits this long, so that every worker has its start in time. */
 const LEAD_MS = 500;
 const STOP_GRACE_MS = 5_000;
 
 /** A worker process with its requests by number; a worker that dies fails what it was asked. */
 function startWorker(setup: Setup) {
-  const child: ChildProcess = fork(WORKER, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child: ChildProcess = fork(WORKER, [], { execArgv: execArgvFor(WORKER), stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const pending = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
   let next = 0;
   let ready: () => void;
@@ -154,7 +161,7 @@ export async function startCrowd(options: CrowdOptions): Promise<Crowd> {
     const sdk = Math.floor(i / sdkEvery) !== Math.floor((i + 1) / sdkEvery);
     shares[i % workerCount]!.push({ ...player, sdk, at: (i * options.joinOverMs) / options.players.length });
   });
-  const workers = shares.map((phones) => startWorker({ rtdbPort: options.rtdbPort, barePort, phones }));
+  const workers = shares.map((phones) => startWorker({ rtdbPort: options.rtdbPort, barePort, phones, judging: options.judging }));
   const kill = () => workers.forEach((worker) => worker.child.kill('SIGKILL'));
   try {
     await Promise.all(workers.map((worker) => worker.started));
@@ -195,9 +202,9 @@ export async function startCrowd(options: CrowdOptions): Promise<Crowd> {
     },
     async counters() {
       const parts = await askAll<Counters>({ type: 'counters' });
-      const total: Counters = { protocolPhones: 0, frames: 0, bytes: 0, configPushes: 0, sdkPhones: 0, sdkConfigEvents: 0, failures: {} };
+      const total: Counters = { protocolPhones: 0, frames: 0, bytes: 0, configPushes: 0, sdkPhones: 0, sdkConfigEvents: 0, failures: {}, judgmentsSent: 0, judgmentsAccepted: 0 };
       for (const part of parts) {
-        for (const field of ['protocolPhones', 'frames', 'bytes', 'configPushes', 'sdkPhones', 'sdkConfigEvents'] as const) total[field] += part[field];
+        for (const field of ['protocolPhones', 'frames', 'bytes', 'configPushes', 'sdkPhones', 'sdkConfigEvents', 'judgmentsSent', 'judgmentsAccepted'] as const) total[field] += part[field];
         for (const [reason, count] of Object.entries(part.failures)) total.failures[reason] = (total.failures[reason] ?? 0) + count;
       }
       return total;
