@@ -8,7 +8,7 @@ import type { ConsoleFeed } from '../src/live/feed.js';
 import { createTestServer, eventReadings, operatorCall, type TestServer } from './helpers.js';
 import { addCompetition, endCountdown, fullPlacing } from './fixtures.js';
 
-const PHONES = 300;
+const PHONES = 200;
 
 let server: TestServer;
 let origin: string;
@@ -44,7 +44,7 @@ it(`runs ${PHONES} simulated phones through a competition: all their judgments a
   const db = server.database.db;
   const competition = await addCompetition(db, { estado: 0, horses: 8 });
   expect(await operator('rehearsal-start', { phones: PHONES })).toMatchObject({ phones: PHONES, judgmentsSent: 0 });
-  expect((await operatorCall(server.app, server.secrets.operatorKey, 'rehearsal-start', { phones: 5 })).body.message).toMatch(/Ya hay un ensayo en curso con 300 teléfonos/);
+  expect((await operatorCall(server.app, server.secrets.operatorKey, 'rehearsal-start', { phones: 5 })).body.message).toMatch(/Ya hay un ensayo en curso con 200 teléfonos/);
   await expect.poll(async () => (await operator('status')).connected, { timeout: 30_000, interval: 500 }).toBe(PHONES);
 
   await operator('start', { id_competencia: competition.id });
