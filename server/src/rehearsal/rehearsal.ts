@@ -1,7 +1,6 @@
 // A rehearsal: N simulated phones (up to 10,000) started from the console, in worker processes of their own
 // (./crowd.ts), that sign in as rehearsal players, follow /config on the local realtime database and judge
 // every competition that runs (./judging.ts) at this game server, until they are stopped.
-export { MAX_PHONES } from 'contract';
 import type { Db } from '../db/connection.js';
 import { HttpError } from '../errors.js';
 import { startCrowd, type Crowd } from './crowd.js';

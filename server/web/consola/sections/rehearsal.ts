@@ -1,10 +1,10 @@
 // A rehearsal: simulated phones (up to 10,000) that join, follow the live record and judge every competition
 // run meanwhile, as a full crowd would; no award, ranking, result or statistic counts them.
+import { MAX_PHONES } from 'contract';
 import type { ConsoleFeed } from '../../../src/live/feed.js';
 import { figure, h, show } from '../../shared/dom.js';
 import { act, type ConsoleContext, type Section } from '../context.js';
 
-const MAX_PHONES = 10_000;
 
 export function rehearsalSection(context: ConsoleContext): Section {
   const phones = h('input', { id: 'ensayo-telefonos', type: 'number', min: 1, max: MAX_PHONES, value: 1000, 'aria-label': 'Teléfonos simulados' });
