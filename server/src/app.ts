@@ -64,6 +64,11 @@ export interface AppOptions {
   sqliteFile?: BetterSqlite.Database;
   /** When the automatic backups are taken (tests shorten it). */
   backups?: BackupOptions;
+  /**
+   * How long the event loop may lag before requests are answered 503 (1 s): tests raise it, their
+   * servers sharing a machine with many others and starved of it for seconds at a time.
+   */
+  maxEventLoopDelayMs?: number;
 }
 
 /** Spanish messages for the refusals that Fastify itself raises. */
@@ -94,7 +99,7 @@ const METHOD_COMPRESSION: FastifyCompressOptions = { encodings: ['br', 'gzip'], 
 
 const isMethodRoute = (route: RouteOptions) => route.url.startsWith(REMOTE_PREFIX) || route.url.startsWith(OPERATOR_PREFIX);
 
-export async function buildApp({ settings, db, secrets, mailer, live, lead, realtime, localRealtimePort, connectedIntervalMs, logger, sqliteFile, backups: backupOptions }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, secrets, mailer, live, lead, realtime, localRealtimePort, connectedIntervalMs, logger, sqliteFile, backups: backupOptions, maxEventLoopDelayMs = 1000 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? logOptions(settings.logLevel),
     bodyLimit: BODY_LIMIT,
@@ -126,7 +131,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
   });
 
   await app.register(underPressure, {
-    maxEventLoopDelay: 1000,
+    maxEventLoopDelay: maxEventLoopDelayMs,
     maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * 0.9),
     retryAfter: 10,
     message: 'El servidor está muy ocupado. Intenta de nuevo en unos segundos.',

@@ -100,6 +100,7 @@ export async function createTestServer(env: Record<string, string> = {}, { conne
       connectedIntervalMs,
       sqliteFile: database.file,
       logger: { ...logOptions('trace'), stream: { write: (line: string) => void logs.push(line) } },
+      maxEventLoopDelayMs: 30_000,
     });
     app.addHook('onClose', async () => {
       await live.close();
