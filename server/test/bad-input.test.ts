@@ -103,7 +103,8 @@ function badValues(schema: Schema, required: boolean): { malformed: [string, unk
   const malformed: [string, unknown][] = [
     ['an object', {}],
     ['a nested object', { $gt: '', nested: { deeper: [1] } }],
-    ['an array', [1, 2]],
+    // An array is the right type of a list field (a placing), not a bad value of it.
+    ...(t.includes('array') ? [] : ([['an array', [1, 2]]] as [string, unknown][])),
     ['a 90 kB text', LONG],
   ];
   const wellTyped: [string, unknown][] = text ? SQL.map((s) => [`the text ${s}`, s]) : [];

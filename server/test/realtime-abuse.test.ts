@@ -11,7 +11,7 @@ import { createToken } from '../src/auth/tokens.js';
 import { framesOf } from '../src/realtime/protocol.js';
 import { startServer, type RunningServer } from '../src/main.js';
 import { loadSettings } from '../src/settings.js';
-import { addCompetition } from './fixtures.js';
+import { addCompetition, endCountdown } from './fixtures.js';
 import { closeClients, NAMESPACE, protocolClient, sdkClient, until, type SdkClient } from './realtime-clients.js';
 
 /** How long an operator's start may take to reach a phone while the database is under attack. */
@@ -185,5 +185,7 @@ it.each(attacks)('$name: refused or cheap, and a phone still gets the start with
   // The phone's presence survived the attack.
   await expect.poll(async () => (await fetch(`${rtdbUrl()}/users/${PHONE_UID}.json?auth=${server.secrets.realtimeSecret}`)).json()).toBe(true);
   await operator('close', { id_competencia: competition.id, seconds: 1 });
+  // The award waits for the countdown and its grace: moved into the past here.
+  await endCountdown(server.database.db, competition.id);
   await operator('award', { id_competencia: competition.id, placing: [1, 2, 3] });
 }, 60_000);

@@ -37,7 +37,7 @@ const replaced = (old: number) => () => {
   return pid !== undefined && pid !== old;
 };
 
-it('starts, closes and awards a competition, broadcasts a message and reports the status, each saying what it did', async () => {
+it('starts, closes and awards a competition, broadcasts a message and reports the status, each saying what it did', { timeout: 90_000 }, async () => {
   expect(await show('start', '1')).toMatchObject({ code: 0, stderr: '', stdout: expect.stringContaining('Competition 1 "Potrancas de 24 a 30 meses" (fair 1) started.\n/config estado 1 (running): competition 1 of fair 1') });
   expect(await config()).toMatchObject({ estado: 1, id_feria: 1, id_competencia: 1, VERSION: ['3.0.7'] });
 
