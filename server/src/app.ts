@@ -182,7 +182,9 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
       {
         schema: { body: method.schema },
         onRequest: [...(method.rateLimited ? [clientLimit] : []), ...(method.needsUser ? [method.checksAccount ? guard.onSignedRequest : guard.onRequest] : [])],
-        preHandler: method.needsUser ? [guard.preHandler] : [],
+        // A method that checks the account itself gets its body's refusal after the session's check.
+        attachValidation: method.checksAccount,
+        preHandler: method.needsUser ? [...(method.checksAccount ? [guard.sessionBeforeBody] : []), guard.preHandler] : [],
       },
       async (request, reply) => {
         // Arrival, not the handler's start: time spent waiting here (a busy database pool) is not the caller's.

@@ -41,6 +41,15 @@ export function userGuard(db: Db, tokenKey: string) {
       request.userId = claims.uid;
       request.issuedAt = claims.issuedAt;
     },
+    /**
+     * After validation, on a method whose statement checks the account (its body's refusal waits here): a
+     * session that has ended is refused as such whatever the body, as the full check would have done.
+     */
+    async sessionBeforeBody(request: FastifyRequest): Promise<void> {
+      if (!request.validationError) return;
+      if (!(await accountAccepts(db, { uid: request.userId!, issuedAt: request.issuedAt }))) throw new HttpError(401, SESSION_INVALID);
+      throw request.validationError;
+    },
     /** Runs after validation, on the parsed body. A session that has ended is a 401 before any 403. */
     async preHandler(request: FastifyRequest): Promise<void> {
       const named = (request.body as { id_usuario?: unknown } | undefined)?.id_usuario;
