@@ -59,6 +59,7 @@ async function generate(db: Kysely<Database>): Promise<number[]> {
         fecha: '2026-03-01',
         hora: '10:00',
         tipo: 1,
+        tiene_premio: 0,
         pr_mov: 40,
         pr_adi: 30,
         pr_fen: 30,
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
   const { serverLog } = await import('../server/src/log.js');
   const { restChannel } = await import('../server/src/live/channel.js');
   const { createMailer } = await import('../server/src/mail.js');
+  const { takeLead } = await import('../server/src/db/lead.js');
   const { loggerOf } = await import('../server/src/realtime/logger.js');
   const { superviseRealtime } = await import('../server/src/realtime/supervisor.js');
   const { scoreCompetition } = await import('../server/src/scoring.js');
@@ -120,7 +122,9 @@ async function main(): Promise<void> {
     stops.push(() => realtime.close());
     const channel = restChannel(reachableUrl(HOST, realtime.port), secrets.realtimeSecret, { restarts: realtime, logger: quiet });
     stops.push(() => channel.close());
-    const app = await buildApp({ settings, db, secrets, mailer: createMailer(settings), live: channel, logger: log.options });
+    const lead = await takeLead(database.handle, { logger: quiet });
+    stops.push(() => lead.close());
+    const app = await buildApp({ settings, db, secrets, mailer: createMailer(settings), live: channel, lead, logger: log.options });
     stops.push(() => app.close());
     await app.listen({ host: HOST, port: 0 });
     const operator = operatorOf(`http://${HOST}:${(app.server.address() as { port: number }).port}`, secrets.operatorKey);

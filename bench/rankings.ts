@@ -133,7 +133,7 @@ function generate(file: string): void {
 
 /** A method's handler on a database handle, as the route calls it once the body is valid. */
 const handlerOn = (db: Db) => (method: RemoteMethod, body: Record<string, unknown>, userId = 1) =>
-  method.handler({ body, userId, receivedAt: new Date(), deps: { db } as Deps });
+  method.handler({ body, userId, receivedAt: new Date(), issuedAt: 0, renewSession: () => {}, deps: { db } as Deps });
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brivak-bench-'));

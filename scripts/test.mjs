@@ -1,8 +1,9 @@
-// `npm test`: every suite of the repository (server, app, end-to-end), then one plain
+// `npm test`: the lint and the type checks, then every suite of the repository (server, app, end-to-end), then one plain
 // closing line "N passed, N failed" summed from each suite's JSON report.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureInstalled, ensureAppBuilt, ensureScreensBuilt, run, root } from './lib.mjs';
+import { typecheck } from './typecheck.mjs';
 import { findChromium } from '../e2e/support/browser-path.mjs';
 
 const suites = [
@@ -17,7 +18,9 @@ const suites = [
 
 ensureInstalled();
 let broken = [];
-if (run('npx', ['tsc', '--noEmit', '-p', 'server']) !== 0) broken.push('server typecheck');
+// First the lint and the type checks of every part (e2e/ and bench/ included): a failure is a broken build.
+if (run('npm', ['run', '--silent', 'lint']) !== 0) broken.push('lint');
+broken.push(...typecheck().map((project) => `typecheck ${project}`));
 ensureAppBuilt();
 await ensureScreensBuilt();
 findChromium({ install: true });

@@ -1,5 +1,6 @@
 // One client process of ./load.ts: opens its connections when told to go and sends its share of the requests.
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FromLoadWorker, LoadShare, ShareResult, Shot, ToLoadWorker } from './load.js';
 
 const HOST = '127.0.0.1';
@@ -33,7 +34,8 @@ async function load({ port, path, connections, shots }: LoadShare): Promise<Shar
   // Fresh connections each run, as phones open them in the closing window: when each one's handshake completed.
   const createConnection = agent.createConnection.bind(agent);
   agent.createConnection = (options, callback) => {
-    const socket = createConnection(options, callback);
+    // An agent without a custom connection makes plain TCP sockets.
+    const socket = createConnection(options, callback) as Socket;
     socket.once('connect', () => connected.push([socket.localPort!, String(process.hrtime.bigint())]));
     return socket;
   };

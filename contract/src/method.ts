@@ -7,7 +7,11 @@ export interface MethodContract<Request extends TSchema = TSchema, Answer extend
   answer: Answer;
 }
 
-export const method = <Request extends TSchema, Answer extends TSchema>(summary: string, request: Request, answer: Answer): MethodContract<Request, Answer> => ({
+export const method = <Request extends TSchema, Answer extends TSchema>(
+  summary: string,
+  request: Request,
+  answer: Answer,
+): MethodContract<Request, Answer> => ({
   summary,
   request,
   answer,

@@ -54,7 +54,7 @@ export async function registerDocs(app: FastifyInstance): Promise<void> {
         title: 'Brivak Juez: game server',
         version: VERSION,
         description:
-          'The remote methods of the phone app (POST /es/api-<method>, with the player\'s sign-in token as a Bearer token where a method needs a session) and the operator methods of the show (POST /operador/<method>, with the operator key in x-operator-key or a staff token). Every request body is JSON and is validated: a malformed one is refused with 400 and a message that names the field.',
+          "The remote methods of the phone app (POST /es/api-<method>, with the player's sign-in token as a Bearer token where a method needs a session) and the operator methods of the show (POST /operador/<method>, with the operator key in x-operator-key or a staff token). Every request body is JSON and is validated: a malformed one is refused with 400 and a message that names the field.",
       },
       tags: [
         { name: 'app', description: 'Remote methods of the phone app.' },
@@ -72,8 +72,11 @@ export async function registerDocs(app: FastifyInstance): Promise<void> {
       const operation = operationOf(url);
       if (!operation || route.method !== 'POST') return { schema: { ...schema, hide: true }, url };
       const { contract, tag, name } = operation;
-      const secured: Record<string, string[]>[] = tag === 'app' ? (methods[name]!.needsUser ? [{ sesion: [] }] : []) : name === 'login' ? [] : [{ operador: [] }, { personal: [] }];
-      const file = DOWNLOADS.has(name) ? { content: { 'application/octet-stream': { schema: { type: 'string', contentMediaType: 'application/octet-stream' } } } } : null;
+      const secured: Record<string, string[]>[] =
+        tag === 'app' ? (methods[name].needsUser ? [{ sesion: [] }] : []) : name === 'login' ? [] : [{ operador: [] }, { personal: [] }];
+      const file = DOWNLOADS.has(name)
+        ? { content: { 'application/octet-stream': { schema: { type: 'string', contentMediaType: 'application/octet-stream' } } } }
+        : null;
       return {
         url,
         schema: {
@@ -84,7 +87,10 @@ export async function registerDocs(app: FastifyInstance): Promise<void> {
           security: secured,
           body: contract.request,
           ...(UPLOADS.has(name) ? { consumes: ['application/octet-stream'] } : {}),
-          response: { 200: file ? { description: 'The file.', ...file } : { description: 'The answer.', ...contract.answer }, '4xx': { description: 'Refused.', ...REFUSAL } },
+          response: {
+            200: file ? { description: 'The file.', ...file } : { description: 'The answer.', ...contract.answer },
+            '4xx': { description: 'Refused.', ...REFUSAL },
+          },
         },
       };
     },

@@ -30,7 +30,10 @@ it('publishes a valid OpenAPI 3.1 document that names every remote and operator 
   expect(result.valid).toBe(true);
   expect(validator.version).toBe('3.1');
 
-  const named = (prefix: string) => Object.keys(document.paths).filter((path) => path.startsWith(prefix)).map((path) => path.slice(prefix.length));
+  const named = (prefix: string) =>
+    Object.keys(document.paths)
+      .filter((path) => path.startsWith(prefix))
+      .map((path) => path.slice(prefix.length));
   // The remote table is the contract's (the compiler holds it to that); the operator routes are all in the contract.
   expect(sorted(named('/es/api-'))).toEqual(sorted(Object.keys(methods)));
   expect(sorted(named('/es/api-'))).toEqual(sorted(Object.keys(remoteMethods)));

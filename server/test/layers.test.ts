@@ -21,19 +21,21 @@ const BELOW: Record<string, string[]> = {
 /** A module's layer: its folder, or `app` for the Fastify instance and the start-up. */
 const layerOf = (path: string) => {
   const [first, second] = relative(SRC, path).split('/');
-  if (second !== undefined) return first!;
+  if (second !== undefined) return first;
   return first === 'app.ts' || first === 'main.ts' ? 'app' : 'shared';
 };
 
 const files = (dir: string): string[] =>
-  readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? files(join(dir, entry.name)) : entry.name.endsWith('.ts') ? [join(dir, entry.name)] : []));
+  readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? files(join(dir, entry.name)) : entry.name.endsWith('.ts') ? [join(dir, entry.name)] : [],
+  );
 
 it('has no module import one of a layer above its own', () => {
   const upward: string[] = [];
   for (const file of files(SRC)) {
     const forbidden = BELOW[layerOf(file)] ?? [];
     for (const [, target] of readFileSync(file, 'utf8').matchAll(/^(?:import|export)[^'"]*from '(\.{1,2}\/[^']+)'/gm)) {
-      const layer = layerOf(resolve(dirname(file), target!));
+      const layer = layerOf(resolve(dirname(file), target));
       if (forbidden.includes(layer)) upward.push(`${relative(SRC, file)} imports ${target} (${layer})`);
     }
   }

@@ -27,7 +27,11 @@ export const PUBLISHED_CONFIG = Type.Object({ ...LIVE_CONFIG.properties, connect
 
 const LIVE_ANSWER = Type.Object({ id_competencia: Type.Integer(), id_feria: Type.Integer(), nombre: Type.String(), live: PUBLISHED_CONFIG });
 
-export const AWARD = Type.Object({ id_competencia: ROW_ID, placing: Type.Array(Type.Integer(), { maxItems: 6 }), motivo: Type.Optional(Type.String({ maxLength: 500 })) });
+export const AWARD = Type.Object({
+  id_competencia: ROW_ID,
+  placing: Type.Array(Type.Integer(), { maxItems: 6 }),
+  motivo: Type.Optional(Type.String({ maxLength: 500 })),
+});
 
 const LISTED_COMPETITION = Type.Object({
   id: Type.Integer(),
@@ -85,7 +89,15 @@ export const live = {
   list: method(
     'The fairs (or the one named), newest first, with their competitions: id, state, places, judgments and horse numbers.',
     Type.Object({ id_feria: Type.Optional(ROW_ID) }),
-    Type.Array(Type.Object({ id: Type.Integer(), nombre: Type.String(), fecha_inicio: Type.String(), fecha_fin: Type.String(), competitions: Type.Array(LISTED_COMPETITION) })),
+    Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        nombre: Type.String(),
+        fecha_inicio: Type.String(),
+        fecha_fin: Type.String(),
+        competitions: Type.Array(LISTED_COMPETITION),
+      }),
+    ),
   ),
   log: method(
     "The show's log of operator actions, newest first; `before` pages back from an entry's id.",

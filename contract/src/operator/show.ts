@@ -22,7 +22,13 @@ export const EXPORT_BODY = Type.Object({
   hoja: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
 });
 
-const COUNTS = Type.Object({ ferias: Type.Integer(), andares: Type.Integer(), competencias: Type.Integer(), ejemplares: Type.Integer(), inscripciones: Type.Integer() });
+const COUNTS = Type.Object({
+  ferias: Type.Integer(),
+  andares: Type.Integer(),
+  competencias: Type.Integer(),
+  ejemplares: Type.Integer(),
+  inscripciones: Type.Integer(),
+});
 
 /**
  * The fields of each record the console edits, as the fair's spreadsheet names its columns: each a text or a
@@ -58,19 +64,39 @@ export const show = {
   ),
   template: method("The fair spreadsheet's template (XLSX) with its instructions.", NO_BODY, FILE),
   export: method("A show's data as XLSX, or one sheet of it as CSV: a competition's judgments or placings, a ranking, statistics, a fair.", EXPORT_BODY, FILE),
-  scratch: method('Takes the horse entered under `numero` out of a competition that has not started.', Type.Object({ id_competencia: ROW_ID, numero: ROW_ID }), ENTRY),
-  enter: method('Enters a horse under `numero` in a competition that has not started.', Type.Object({ id_competencia: ROW_ID, numero: ROW_ID, id_ejemplar: ROW_ID }), ENTRY),
+  scratch: method(
+    'Takes the horse entered under `numero` out of a competition that has not started.',
+    Type.Object({ id_competencia: ROW_ID, numero: ROW_ID }),
+    ENTRY,
+  ),
+  enter: method(
+    'Enters a horse under `numero` in a competition that has not started.',
+    Type.Object({ id_competencia: ROW_ID, numero: ROW_ID, id_ejemplar: ROW_ID }),
+    ENTRY,
+  ),
   'current-fair': method(
-    'Chooses the fair the app shows (without `id_feria`: by the fairs\' dates again).',
+    "Chooses the fair the app shows (without `id_feria`: by the fairs' dates again).",
     Type.Object({ id_feria: Type.Optional(ROW_ID) }),
     Type.Object({ actual: Type.Union([Type.Object({ id: Type.Integer(), nombre: Type.String() }), Type.Null()]) }),
   ),
-  'fair-save': method('Creates a fair, or changes the one `id` names; a record refused answers 400 with its `problemas`.', Type.Object({ id: Type.Optional(ROW_ID), ...record('feria') }), STORED),
+  'fair-save': method(
+    'Creates a fair, or changes the one `id` names; a record refused answers 400 with its `problemas`.',
+    Type.Object({ id: Type.Optional(ROW_ID), ...record('feria') }),
+    STORED,
+  ),
   'gait-save': method('Creates or changes a gait by its `codigo`.', Type.Object(record('andares')), Type.Object({ codigo: Type.String() })),
-  'competition-save': method('Creates a competition of the fair `id_feria`, or changes the one `id` names.', Type.Object({ id_feria: ROW_ID, id: Type.Optional(ROW_ID), ...record('competencias') }), STORED),
+  'competition-save': method(
+    'Creates a competition of the fair `id_feria`, or changes the one `id` names.',
+    Type.Object({ id_feria: ROW_ID, id: Type.Optional(ROW_ID), ...record('competencias') }),
+    STORED,
+  ),
   'competition-delete': method('Deletes a competition that has not started.', Type.Object({ id: ROW_ID }), Type.Object({ id: Type.Integer() })),
   'horse-save': method('Creates a horse, or changes the one `id` names.', Type.Object({ id: Type.Optional(ROW_ID), ...record('ejemplares') }), STORED),
-  'picture-remove': method('Takes a picture out of its carousel or list.', Type.Object({ lista: oneOf(PICTURE_LISTS), id: ROW_ID }), Type.Object({ id: Type.Integer() })),
+  'picture-remove': method(
+    'Takes a picture out of its carousel or list.',
+    Type.Object({ lista: oneOf(PICTURE_LISTS), id: ROW_ID }),
+    Type.Object({ id: Type.Integer() }),
+  ),
   'fair-records': method(
     "A fair's records for the console: the fair with its pictures, its competitions with their entries, the gaits.",
     Type.Object({ id_feria: ROW_ID }),
@@ -80,7 +106,14 @@ export const show = {
   content: method(
     "The quick guide's slides and the about-us page (its pictures and text), for the console.",
     NO_BODY,
-    Type.Object({ guia: Type.Array(Type.Object({ id: Type.Integer(), img: Type.String() })), quienes_somos: Type.Object({ fotos: Type.Array(Type.Object({ id: Type.Integer(), img: Type.String() })), contenido: Type.String() }) }),
+    Type.Object({
+      guia: Type.Array(Type.Object({ id: Type.Integer(), img: Type.String() })),
+      quienes_somos: Type.Object({ fotos: Type.Array(Type.Object({ id: Type.Integer(), img: Type.String() })), contenido: Type.String() }),
+    }),
   ),
-  backup: method('Takes a copy of the SQLite file now (on PostgreSQL: refused, pg_dump does it).', NO_BODY, Type.Object({ archivo: Type.String(), bytes: Type.Integer(), guardadas: Type.Integer() })),
+  backup: method(
+    'Takes a copy of the SQLite file now (on PostgreSQL: refused, pg_dump does it).',
+    NO_BODY,
+    Type.Object({ archivo: Type.String(), bytes: Type.Integer(), guardadas: Type.Integer() }),
+  ),
 };

@@ -10,9 +10,12 @@ const STAFF_ACCOUNT = Type.Object({ mail: Type.String(), rol: ROLE, created_at: 
 
 /** The console's sign-in, outside the operator key: a staff token, or "Error". */
 export const staffLogin = method(
-  "Signs a staff member in: a staff token (valid on the operator methods of the account's role, never on the players'), or \"Error\".",
+  'Signs a staff member in: a staff token (valid on the operator methods of the account\'s role, never on the players\'), or "Error".',
   Type.Object({ usuario: Type.String({ maxLength: EMAIL_MAX }), clave: Type.String({ maxLength: PASSWORD_MAX }) }),
-  Type.Union([Type.Object({ status: Type.Literal('Ok'), token: Type.String(), mail: Type.String(), rol: ROLE }), Type.Object({ status: Type.Literal('Error') })]),
+  Type.Union([
+    Type.Object({ status: Type.Literal('Ok'), token: Type.String(), mail: Type.String(), rol: ROLE }),
+    Type.Object({ status: Type.Literal('Error') }),
+  ]),
 );
 
 export const staff = {

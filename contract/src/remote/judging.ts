@@ -52,8 +52,16 @@ export const JUDGED_COMPETITION = Type.Object({
 export const HORSE_ENTRY = Type.Object({ id: Type.Integer(), numero: Type.Integer(), nombre: Type.String() });
 
 export const judging = {
-  'brivak-getCompetenciaApp': method('The competition being judged, with its weights and pictures; 0 when unknown.', Type.Object({ id: ID }), Type.Union([JUDGED_COMPETITION, Type.Literal(0)])),
-  'brivak-getEjemplaresNewMode': method('The horses entered in the competition, by number.', Type.Object({ id_competencia: ID, id_feria: ID }), Type.Array(HORSE_ENTRY)),
+  'brivak-getCompetenciaApp': method(
+    'The competition being judged, with its weights and pictures; 0 when unknown.',
+    Type.Object({ id: ID }),
+    Type.Union([JUDGED_COMPETITION, Type.Literal(0)]),
+  ),
+  'brivak-getEjemplaresNewMode': method(
+    'The horses entered in the competition, by number.',
+    Type.Object({ id_competencia: ID, id_feria: ID }),
+    Type.Array(HORSE_ENTRY),
+  ),
   'brivak-getEjemplaresAppNewMode': method(
     'The horse a typed number designates, unless it stands in another place already (`lugar` names the place being typed); false otherwise.',
     Type.Object({

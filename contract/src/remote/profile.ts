@@ -17,7 +17,11 @@ export const PROFILE = Type.Object({
 });
 
 export const profile = {
-  'brivak-getPerfil': method("The player's profile and the country choices.", Type.Object({ id_usuario: USER }), Type.Object({ perfil: PROFILE, paises: Type.Array(COUNTRY) })),
+  'brivak-getPerfil': method(
+    "The player's profile and the country choices.",
+    Type.Object({ id_usuario: USER }),
+    Type.Object({ perfil: PROFILE, paises: Type.Array(COUNTRY) }),
+  ),
   'brivak-edtUsuario': method(
     "Saves the player's profile, and a new password with the current one: 1 saved (a new token in x-session-token after a password change); -2 the new passwords differ or are empty; -3 a wrong current password; 0 a name left empty.",
     // The app sends back the whole record it received: fields not named here are never written.

@@ -25,7 +25,7 @@ export const OFFICIAL_PLACING = Type.Object({
 
 export const results = {
   'brivak-getResultadosApp': method(
-    "A page at `initFrom` of the fairs with official results, newest first, and of those among them the player judged in.",
+    'A page at `initFrom` of the fairs with official results, newest first, and of those among them the player judged in.',
     Type.Object({ id_usuario: USER, initFrom: INIT_FROM }),
     Type.Object({ resultados: Type.Array(NAMED_ROW), oficiales: Type.Array(NAMED_ROW) }),
   ),

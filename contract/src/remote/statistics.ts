@@ -24,5 +24,9 @@ export const statistics = {
     Type.Object({ andar: GAIT, initFrom: INIT_FROM, q: Type.Optional(Type.String({ maxLength: 100 })), id_feria: FILTER_ID, id_competencia: FILTER_ID }),
     Type.Object({ ejemplares: Type.Array(HORSE_STAT_ROW), ferias: Type.Array(NAMED_ROW) }),
   ),
-  'brivak-getCompetencias': method('The awarded competitions of the competition filter (of a fair and gait, when given).', Type.Object({ id_feria: FILTER_ID, andar: Type.Optional(GAIT) }), Type.Array(NAMED_ROW)),
+  'brivak-getCompetencias': method(
+    'The awarded competitions of the competition filter (of a fair and gait, when given).',
+    Type.Object({ id_feria: FILTER_ID, andar: Type.Optional(GAIT) }),
+    Type.Array(NAMED_ROW),
+  ),
 };

@@ -1,0 +1,90 @@
+// The project's lint: TypeScript everywhere with typescript-eslint's strict type-checked rules (the types
+// from each workspace's own tsconfig), the app's components and templates with angular-eslint. Formatting
+// is Prettier's (npm run format), so no rule here speaks of it.
+import angular from 'angular-eslint';
+import prettier from 'eslint-config-prettier';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/', '**/dist/', 'server/web-dist/', '**/test-results/', 'app/.angular/', 'data/', 'eslint.config.mjs'] },
+  {
+    files: ['**/*.ts', '**/*.mts', '**/*.mjs'],
+    extends: [...tseslint.configs.strictTypeChecked],
+    languageOptions: {
+      parserOptions: {
+        // A module beside its own declaration file is not in the declaration's project.
+        projectService: { allowDefaultProject: ['app/*.mts', 'app/capacitor.config.ts', 'scripts/precompress.mjs'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // Numbers and booleans read well in a message; what must not land in one is an object, null or undefined.
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
+      // A non-null assertion states what the code already checked (a row just read, a key just set).
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      // `() => void call()` and `(x) => list.push(x)` as handlers are this code's idiom.
+      '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true, ignoreVoidOperator: true }],
+    },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+  },
+  {
+    files: ['app/src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+    // Not all mended yet (see the list below).
+    rules: { '@angular-eslint/template/click-events-have-key-events': 'warn', '@angular-eslint/template/interactive-supports-focus': 'warn' },
+  },
+  {
+    // Rules whose findings are not all mended yet (the count beside each): warnings, shown by every run
+    // without failing the build. Each rule leaves this list with the commit that mends its findings.
+    files: ['**/*.ts', '**/*.mts', '**/*.mjs'],
+    rules: {
+      '@typescript-eslint/no-base-to-string': 'warn', // 14
+      '@typescript-eslint/no-confusing-void-expression': 'warn', // 18
+      '@typescript-eslint/no-deprecated': 'warn', // 2
+      '@typescript-eslint/no-dynamic-delete': 'warn', // 3
+      '@typescript-eslint/no-explicit-any': 'warn', // 19
+      '@typescript-eslint/no-extraneous-class': 'warn', // 5
+      '@typescript-eslint/no-floating-promises': 'warn', // 1
+      '@typescript-eslint/no-invalid-void-type': 'warn', // 3
+      '@typescript-eslint/no-meaningless-void-operator': 'warn', // 11
+      '@typescript-eslint/no-misused-promises': 'warn', // 22
+      '@typescript-eslint/no-misused-spread': 'warn', // 4
+      '@typescript-eslint/no-unnecessary-boolean-literal-compare': 'warn', // 6
+      '@typescript-eslint/no-unnecessary-condition': 'warn', // 148
+      '@typescript-eslint/no-unnecessary-type-assertion': 'warn', // 394
+      '@typescript-eslint/no-unnecessary-type-conversion': 'warn', // 23
+      '@typescript-eslint/no-unnecessary-type-parameters': 'warn', // 7
+      '@typescript-eslint/no-unsafe-argument': 'warn', // 18
+      '@typescript-eslint/no-unsafe-assignment': 'warn', // 22
+      '@typescript-eslint/no-unsafe-call': 'warn', // 4
+      '@typescript-eslint/no-unsafe-class-instance-assignment': 'warn', // 1
+      '@typescript-eslint/no-unsafe-member-access': 'warn', // 17
+      '@typescript-eslint/no-unsafe-return': 'warn', // 7
+      '@typescript-eslint/no-unused-vars': 'warn', // 38
+      '@typescript-eslint/no-useless-default-assignment': 'warn', // 4
+      '@typescript-eslint/only-throw-error': 'warn', // 1
+      '@typescript-eslint/require-await': 'warn', // 30
+      '@typescript-eslint/restrict-plus-operands': 'warn', // 19
+      '@typescript-eslint/restrict-template-expressions': 'warn', // 12
+      '@typescript-eslint/unbound-method': 'warn', // 36
+      '@typescript-eslint/use-unknown-in-catch-callback-variable': 'warn', // 5
+      'prefer-const': 'warn', // 2
+    },
+  },
+  {
+    // Tests read decoded JSON answers of any shape: asserting each one's type first would restate the expectation.
+    files: ['**/*.spec.ts', '**/*.test.ts', '**/test/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  prettier,
+);
