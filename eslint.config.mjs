@@ -55,7 +55,6 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-spread': 'warn', // 4
       '@typescript-eslint/no-unnecessary-boolean-literal-compare': 'warn', // 6
       '@typescript-eslint/no-unnecessary-condition': 'warn', // 148
-      '@typescript-eslint/no-unnecessary-type-assertion': 'warn', // 394
       '@typescript-eslint/no-unnecessary-type-conversion': 'warn', // 23
       '@typescript-eslint/no-unnecessary-type-parameters': 'warn', // 7
       '@typescript-eslint/no-unsafe-argument': 'warn', // 18

@@ -149,7 +149,7 @@ async function main(): Promise<void> {
     }
     const first = median(firstTimes);
     // Each correction swaps the judges' last two places back or forth.
-    const swapped = [...placing.slice(0, PLACES - 2), placing[PLACES - 1]!, placing[PLACES - 2]!];
+    const swapped = [...placing.slice(0, PLACES - 2), placing[PLACES - 1], placing[PLACES - 2]];
     const pointsOf = async () => new Map((await db.selectFrom('points').select(['id_juicio', 'puntos', 'puesto']).where('id_competencia', '=', COMPETITION).execute()).map((p) => [p.id_juicio, `${p.puntos}/${p.puesto}`]));
     const before = await pointsOf();
     const correctionTimes: number[] = [];

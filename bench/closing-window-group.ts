@@ -134,7 +134,7 @@ async function onDatabase(label: string, postgres: string | undefined): Promise<
   console.log(`  1 game-server process: ${one.toFixed(0)} judgments/s`);
   for (const count of GROUPS.slice(1)) {
     const ratio = rates.get(count)! / one;
-    console.log(`  ${count} game-server processes: ${rates.get(count)!.toFixed(0)} judgments/s, ratio to one ${ratio.toFixed(2)} (goal: ≥ ${RATIO_GOALS[count]}): ${verdict(ratio >= RATIO_GOALS[count]!)}`);
+    console.log(`  ${count} game-server processes: ${rates.get(count)!.toFixed(0)} judgments/s, ratio to one ${ratio.toFixed(2)} (goal: ≥ ${RATIO_GOALS[count]}): ${verdict(ratio >= RATIO_GOALS[count])}`);
   }
 }
 

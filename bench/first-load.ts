@@ -274,7 +274,7 @@ async function lighthouseRun(url: string): Promise<LighthouseRun> {
     const failingOf = (category: Category) =>
       (lhr.categories[category]?.auditRefs ?? [])
         .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 0.9)
-        .map((ref) => lhr.audits[ref.id]!.title);
+        .map((ref) => lhr.audits[ref.id].title);
     return {
       scores: Object.fromEntries(categories.map((c) => [c, scoreOf(c)])) as Record<Category, number>,
       metrics: Object.fromEntries(Object.keys(METRICS).map((id) => [id, lhr.audits[id]?.numericValue ?? NaN])),
@@ -301,7 +301,7 @@ async function lighthouseScores(url: string): Promise<void> {
     if (score < goal && failing.length) console.log(`      not passed: ${failing.slice(0, 6).join('; ')}`);
   }
   const metrics = Object.entries(METRICS).map(([id, name]) => {
-    const value = median(runs.map((run) => run.metrics[id]!));
+    const value = median(runs.map((run) => run.metrics[id]));
     return `${name} ${id === 'cumulative-layout-shift' ? value.toFixed(3) : `${(value / 1000).toFixed(1)} s`}`;
   });
   console.log(`  medians: ${metrics.join(', ')}`);

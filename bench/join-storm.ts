@@ -223,8 +223,8 @@ async function main(): Promise<void> {
     }
   }
   if (results.length > 1) {
-    const first = results[0]!;
-    const last = results[results.length - 1]!;
+    const first = results[0];
+    const last = results[results.length - 1];
     console.log(`\nrealtime database per 1,000 phones: ${results.map((r) => `${r.n}: ${r.memoryPerThousandMb.toFixed(1)} MB, ${r.cpuPerThousandS.toFixed(2)} s CPU`).join('; ')}`);
     const growth = last.memoryPerThousandMb / first.memoryPerThousandMb;
     console.log(`  memory per 1,000 at ${last.n} is ${growth.toFixed(2)}× that at ${first.n} (goal: linear, within ${LINEAR_SLACK}×): ${verdict(growth <= LINEAR_SLACK)}`);

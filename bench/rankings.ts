@@ -78,7 +78,7 @@ function generate(file: string): void {
 
   let judgmentId = 0;
   for (let c = 1; c <= COMPETITIONS; c++) {
-    const andar = GAITS[(c - 1) % GAITS.length]!;
+    const andar = GAITS[(c - 1) % GAITS.length];
     const horses = Array.from({ length: HORSES }, (_, k) => ({ id: c * 100 + k, merit: next() * 10 }));
     const byMerit = (noise: number) =>
       horses
@@ -146,7 +146,7 @@ async function main(): Promise<void> {
   try {
     await migrate(open());
     generate(join(dataDir, 'brivak.sqlite'));
-    const { db } = handles[0]!;
+    const { db } = handles[0];
     const call = handlerOn(db);
     const { next: nextId } = random(7);
 

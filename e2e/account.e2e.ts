@@ -47,10 +47,10 @@ describe('sign-in, registration and recovery in Chromium', () => {
       context.drawImage(image, 0, 0);
       return [2, image.height - 3].map((y) => [...context.getImageData(2, y, 1, 1).data.slice(0, 3)]);
     }, shot.toString('base64'));
-    for (const [r, g] of edge) expect(g! - r!).toBeGreaterThan(15);
+    for (const [r, g] of edge) expect(g - r).toBeGreaterThan(15);
 
     const pictures = await guide.locator('swiper-slide.guia-slide').evaluateAll((slides) =>
-      slides.map((s) => /url\("?([^")]+)"?\)/.exec(getComputedStyle(s).backgroundImage)![1]!),
+      slides.map((s) => /url\("?([^")]+)"?\)/.exec(getComputedStyle(s).backgroundImage)![1]),
     );
     expect(pictures.length).toBeGreaterThan(1);
     for (const url of pictures) {

@@ -25,8 +25,8 @@ describe("the fair's data from the console's admin section", () => {
   let consola: Page;
   const folder = mkdtempSync(join(tmpdir(), 'brivak-console-data-'));
   const data = fairSheets({ gaits: 2, competitions: 3, perCompetition: 4 });
-  const fairName = data[0]!.rows[1]![0] as string;
-  const firstCompetition = data[2]!.rows[1]![0] as string;
+  const fairName = data[0].rows[1][0] as string;
+  const firstCompetition = data[2].rows[1][0] as string;
 
   const query = <T>(sql: string, ...params: unknown[]) => {
     const db = new Database(join(system.dataDir, 'brivak.sqlite'), { readonly: true });
@@ -39,7 +39,7 @@ describe("the fair's data from the console's admin section", () => {
   const notice = () => consola.locator('#aviso').textContent();
   const fileOf = (sheets: Sheet[], name: string) => writeXlsx(sheets).then((bytes) => (writeFileSync(join(folder, name), bytes), join(folder, name)));
   const downloaded = async (click: () => Promise<void>) => {
-    const [download] = (await Promise.all([consola.waitForEvent('download'), click()])) as [Download, void];
+    const [download] = await Promise.all<[Promise<Download>, Promise<void>]>([consola.waitForEvent('download'), click()]);
     const path = join(folder, download.suggestedFilename());
     await download.saveAs(path);
     return { name: download.suggestedFilename(), bytes: readFileSync(path) };
@@ -52,7 +52,7 @@ describe("the fair's data from the console's admin section", () => {
     consola = await context.newPage();
     await consola.goto(`${system.url}/consola`);
     await consola.fill('#login-usuario', ADMIN);
-    await consola.fill('#login-clave', /Temporary password: (\S+)/.exec(created)![1]!);
+    await consola.fill('#login-clave', /Temporary password: (\S+)/.exec(created)![1]);
     await consola.click('#login-entrar');
     await consola.click('#pestana-datos');
   });
@@ -69,8 +69,8 @@ describe("the fair's data from the console's admin section", () => {
     expect((await readXlsx(template.bytes)).map((s) => s.name)).toEqual(['Feria', 'Andares', 'Competencias', 'Ejemplares', 'Inscripciones', 'Instrucciones']);
 
     const broken = edited(data, (s) => {
-      s.Competencias![1]![4] = 50;
-      s.Inscripciones![2]![1] = 101;
+      s.Competencias[1][4] = 50;
+      s.Inscripciones[2][1] = 101;
     });
     await consola.setInputFiles('#importar-archivo', await fileOf(broken, 'rota.xlsx'));
     await consola.click('#importar');
@@ -119,7 +119,7 @@ describe("the fair's data from the console's admin section", () => {
     await consola.selectOption('#exportar-tipo', 'feria');
     const file = await downloaded(() => consola.click('#exportar'));
     const sheets = await readXlsx(file.bytes);
-    expect(sheets[2]!.rows.find((row) => row[0] === firstCompetition)![1]).toBe('Potrancas mayores');
+    expect(sheets[2].rows.find((row) => row[0] === firstCompetition)![1]).toBe('Potrancas mayores');
   });
 
   it('previews the about-us text through the sanitiser the app uses, and saves it', async () => {

@@ -56,7 +56,7 @@ describe('a competition run from the console, with the big screen', () => {
 
   it('signs in a staff account and starts competition 1; the big screen shows it with its horses', { timeout: 60_000 }, async () => {
     const created = await showOk(system, 'staff', 'add', OPERATOR, '--role', 'operador');
-    const clave = /Temporary password: (\S+)/.exec(created)![1]!;
+    const clave = /Temporary password: (\S+)/.exec(created)![1];
     consola = await desk('/consola');
     await consola.fill('#login-usuario', OPERATOR);
     await consola.fill('#login-clave', 'no-es-esta');

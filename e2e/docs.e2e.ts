@@ -27,7 +27,7 @@ it('shows every method of the document with its purpose at /docs', { timeout: 60
     const shown = await operations.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-path')));
     expect(shown.sort()).toEqual(Object.keys(document.paths).sort());
     const summaries = await page.locator('.opblock-summary-description').allTextContents();
-    expect(summaries).toContain(document.paths['/es/api-brivak-addJuicio']!.post.summary);
+    expect(summaries).toContain(document.paths['/es/api-brivak-addJuicio'].post.summary);
   } finally {
     await context.close();
   }

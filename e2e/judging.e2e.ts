@@ -39,7 +39,7 @@ describe('judging in Chromium', () => {
   };
   const horseIds = (numeros: number[]) =>
     numeros.map(
-      (numero) => query<{ id: number }>('SELECT id_ejemplar AS id FROM entries WHERE id_competencia = ? AND numero = ?', COMPETITION, numero)[0]!.id,
+      (numero) => query<{ id: number }>('SELECT id_ejemplar AS id FROM entries WHERE id_competencia = ? AND numero = ?', COMPETITION, numero)[0].id,
     );
   const judgmentOf = (user: number) => query<JudgmentRow>('SELECT * FROM judgments WHERE id_usuario = ? AND id_competencia = ?', user, COMPETITION);
 
@@ -71,10 +71,10 @@ describe('judging in Chromium', () => {
     await sendJudgment(page);
 
     const [row] = judgmentOf(1);
-    expect([row!.p1, row!.p2, row!.p3, row!.p4, row!.p5, row!.p6]).toEqual(horseIds(numeros));
-    expect(query('SELECT ubicacion FROM judgments WHERE id = ?', row!.id)).toEqual([{ ubicacion: 0 }]);
+    expect([row.p1, row.p2, row.p3, row.p4, row.p5, row.p6]).toEqual(horseIds(numeros));
+    expect(query('SELECT ubicacion FROM judgments WHERE id = ?', row.id)).toEqual([{ ubicacion: 0 }]);
     // Number entry sends no grades.
-    expect(query('SELECT id FROM judgment_details WHERE id_juicio = ?', row!.id)).toEqual([]);
+    expect(query('SELECT id FROM judgment_details WHERE id_juicio = ?', row.id)).toEqual([]);
 
     await screen(page, 'app-feria').locator('#feria-posicionar').click();
     await jugar(page).locator('#jugar-votado').waitFor({ state: 'visible' });
@@ -114,10 +114,10 @@ describe('judging in Chromium', () => {
     await sendJudgment(page);
     const [row] = judgmentOf(2);
     const placed = [103, 102, 101, 104, 105, 106];
-    expect([row!.p1, row!.p2, row!.p3, row!.p4, row!.p5, row!.p6]).toEqual(horseIds(placed));
+    expect([row.p1, row.p2, row.p3, row.p4, row.p5, row.p6]).toEqual(horseIds(placed));
     const details = query<{ posicion: number; id_ejemplar: number; pt_mov: number; pt_adi: number; pt_fen: number }>(
       'SELECT posicion, id_ejemplar, pt_mov, pt_adi, pt_fen FROM judgment_details WHERE id_juicio = ? ORDER BY posicion',
-      row!.id,
+      row.id,
     );
     const gradeOf = new Map(grades);
     expect(details).toEqual(

@@ -48,7 +48,7 @@ describe('the live road of one competition in Chromium', () => {
     const horses = db.prepare('SELECT id_ejemplar AS id FROM entries WHERE id_competencia = ? ORDER BY numero').all(COMPETITION) as { id: number }[];
     db.prepare(
       `INSERT INTO judgments (id_usuario, id_competencia, p1, p2, p3, p4, received_at) VALUES (1, ?, ?, ?, ?, ?, ?)`,
-    ).run(COMPETITION, horses[1]!.id, horses[0]!.id, horses[2]!.id, horses[3]!.id, new Date().toISOString());
+    ).run(COMPETITION, horses[1].id, horses[0].id, horses[2].id, horses[3].id, new Date().toISOString());
     db.close();
 
     await showOk(system, 'close', COMPETITION, '--seconds', '20');
@@ -102,7 +102,7 @@ describe('the live road of one competition in Chromium', () => {
     await dialog.locator('#btn-compartir').click();
     const picture = await download;
     expect(picture.suggestedFilename()).toMatch(/\.jpe?g$/);
-    const shared = readFileSync((await picture.path())!);
+    const shared = readFileSync((await picture.path()));
     // The shared picture against the screen at the top and as scrolled: it is the second.
     const [fromTop, fromScrolled] = await page.evaluate(
       async ([a, b, c]) => {
@@ -116,7 +116,7 @@ describe('the live road of one competition in Chromium', () => {
           return context.getImageData(0, 0, 39, 84).data;
         };
         const [picture, atTop, asScrolled] = await Promise.all([pixels(a, 'image/jpeg'), pixels(b, 'image/png'), pixels(c, 'image/png')]);
-        const distance = (x: Uint8ClampedArray, y: Uint8ClampedArray) => x.reduce((sum, value, i) => sum + Math.abs(value - y[i]!), 0) / x.length;
+        const distance = (x: Uint8ClampedArray, y: Uint8ClampedArray) => x.reduce((sum, value, i) => sum + Math.abs(value - y[i]), 0) / x.length;
         return [distance(picture, atTop), distance(picture, asScrolled)];
       },
       [shared.toString('base64'), top.toString('base64'), scrolled.toString('base64')],

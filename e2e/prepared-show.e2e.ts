@@ -40,7 +40,7 @@ describe("a fair brought from the show office's spreadsheet, in Chromium", () =>
     writeFileSync(file, await writeXlsx(filled));
     const imported = await showOk(system, 'import', file);
     expect(imported).toContain('Created: 1 fair, 3 gaits, 10 competitions, 120 horses, 120 entries.');
-    const id_feria = /Fair (\d+) /.exec(imported)![1]!;
+    const id_feria = /Fair (\d+) /.exec(imported)![1];
     await showOk(system, 'current-fair', id_feria);
 
     const db = new Database(join(system.dataDir, 'brivak.sqlite'), { readonly: true });
@@ -72,7 +72,7 @@ describe("a fair brought from the show office's spreadsheet, in Chromium", () =>
     const exported = join(folder, 'juicios.xlsx');
     await showOk(system, 'export', 'juicios', String(first.id), '--out', exported);
     const [sheet] = await readXlsx(readFileSync(exported));
-    const ana = sheet!.rows.find((row) => row[1] === 'Ana María Londoño')!;
+    const ana = sheet.rows.find((row) => row[1] === 'Ana María Londoño')!;
     expect([ana[0], ana[4], ...ana.slice(5, 11)]).toEqual([1, 60, ...PLACING]);
   });
 });

@@ -81,7 +81,7 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
     await carlaBadge.waitFor({ state: 'visible', timeout: 10_000 });
     const [anaSeconds, carlaSeconds] = (await Promise.all([anaBadge.textContent(), carlaBadge.textContent()])).map(Number);
     expect(carlaSeconds).toBeGreaterThan(0);
-    expect(Math.abs(anaSeconds! - carlaSeconds!)).toBeLessThanOrEqual(1);
+    expect(Math.abs(anaSeconds - carlaSeconds)).toBeLessThanOrEqual(1);
 
     await anaBadge.waitFor({ state: 'detached', timeout: 25_000 });
     await carlaBadge.waitFor({ state: 'detached', timeout: 5_000 });

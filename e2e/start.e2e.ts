@@ -34,7 +34,7 @@ describe('npm start', () => {
   it('keeps its secrets owner-only and out of the log', () => {
     const secrets = join(system.dataDir, 'secrets.json');
     expect(statSync(secrets).mode & 0o077).toBe(0);
-    const values = Object.values(JSON.parse(readFileSync(secrets, 'utf8'))) as string[];
+    const values = Object.values<string>(JSON.parse(readFileSync(secrets, 'utf8')));
     for (const value of values) expect(system.output).not.toContain(value);
   });
 

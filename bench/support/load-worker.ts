@@ -48,7 +48,7 @@ async function load({ port, path, connections, shots }: LoadShare): Promise<Shar
     Array.from({ length: connections }, async () => {
       for (let i = next++; i < shots.length; i = next++) {
         const t0 = process.hrtime.bigint();
-        const { status, answer } = await send(agent, port, path, shots[i]!);
+        const { status, answer } = await send(agent, port, path, shots[i]);
         latencies[i] = Number(process.hrtime.bigint() - t0) / 1e6;
         statuses[i] = status;
         answers[i] = answer;

@@ -1,5 +1,5 @@
 // What the benchmarks share: the median of timed runs.
-export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** The median time (ms) of `runs` runs of `work`, after `warmups` untimed ones. */
 export async function timed(runs: number, work: () => Promise<unknown>, { warmups = 0 } = {}): Promise<number> {

@@ -32,7 +32,7 @@ export function acceptance(run: RunResult): { accepted: number; refusals: Map<st
     const id = Number(run.answers[i]);
     if (status === 200 && Number.isInteger(id) && id > 0) accepted++;
     else {
-      const key = `${status} ${run.answers[i]!.slice(0, 120)}`;
+      const key = `${status} ${run.answers[i].slice(0, 120)}`;
       refusals.set(key, (refusals.get(key) ?? 0) + 1);
     }
   });

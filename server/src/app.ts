@@ -86,8 +86,8 @@ const speaksSpanish = (error: FastifyError, status: number) =>
 
 function errorMessage(error: FastifyError, status: number): string {
   if (speaksSpanish(error, status)) return error.message;
-  if (error.code && frameworkMessages[error.code]) return frameworkMessages[error.code]!;
-  if (error instanceof SyntaxError) return frameworkMessages.FST_ERR_CTP_INVALID_JSON_BODY!;
+  if (error.code && frameworkMessages[error.code]) return frameworkMessages[error.code];
+  if (error instanceof SyntaxError) return frameworkMessages.FST_ERR_CTP_INVALID_JSON_BODY;
   return 'La solicitud no es válida.';
 }
 
@@ -237,7 +237,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
   const hasApp = await registerWebBuild(app, settings.appDist);
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]!;
+    const path = request.url.split('?')[0];
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(path);
     if (hasApp && isPage) return reply.sendFile('index.html');
     const message = path.startsWith(REMOTE_PREFIX) ? 'El método solicitado no existe.' : 'Recurso no encontrado.';

@@ -50,7 +50,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
         // data: and blob: are the pictures that the awards dialog draws to share them.
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", (request) => realtime(request as IncomingMessage)],
+        connectSrc: ["'self'", (request) => realtime(request)],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],

@@ -22,8 +22,8 @@ describe('turns', () => {
     const turnOf = ran.map(([, turn]) => turn);
     expect(turnOf[0]).toBe(turnOf[1]);
     expect(turnOf[2]).toBe(turnOf[3]);
-    expect(turnOf[2]).toBeGreaterThan(turnOf[1]!);
-    expect(turnOf[4]).toBeGreaterThan(turnOf[3]!);
+    expect(turnOf[2]).toBeGreaterThan(turnOf[1]);
+    expect(turnOf[4]).toBeGreaterThan(turnOf[3]);
   });
 
   it('goes on in the next turn when nothing waits', async () => {

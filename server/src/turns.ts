@@ -16,7 +16,7 @@ export function turns(perTurn = REQUESTS_PER_TURN) {
     const end = Math.min(head + perTurn, waiting.length);
     // Called after this callback returns, as its own microtasks: the work of these requests runs now,
     // and a wake-up queued here is run in the next turn, after its poll for connections and data.
-    while (head < end) waiting[head++]!();
+    while (head < end) waiting[head++]();
     if (head === waiting.length) {
       waiting.length = 0;
       head = 0;

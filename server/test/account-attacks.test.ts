@@ -51,7 +51,7 @@ const temporaries = (mail: string) =>
     .sort()
     .map((name) => readFileSync(join(outboxDir(server.dataDir), name), 'utf8').replace(/=\r?\n/g, ''))
     .filter((text) => text.includes(`To: ${mail}`))
-    .map((text) => /Clave temporal: (\S+)/.exec(text)![1]!);
+    .map((text) => /Clave temporal: (\S+)/.exec(text)![1]);
 
 /** The profile save of the app, with the new token it answers in its header. */
 async function changePassword(owner: Owner, change: object, token = owner.token) {
@@ -111,7 +111,7 @@ describe('attacks on an account, each refused, with the owner still signing in',
       async (owner) => {
         await call(server.app, 'perfil-recuperarClave', { email: owner.mail });
         const [temporary] = temporaries(owner.mail);
-        const session = await signIn(server.app, owner.mail, temporary!);
+        const session = await signIn(server.app, owner.mail, temporary);
         expect(await signsIn(owner.mail, owner.clave)).toBe(false);
         await refusedEverywhere(owner.token);
         expect((await call(server.app, 'perfil-validarSesion', {}, session.token)).status).toBe(200);
@@ -123,7 +123,7 @@ describe('attacks on an account, each refused, with the owner still signing in',
       async (owner) => {
         await call(server.app, 'perfil-recuperarClave', { email: owner.mail });
         await server.database.db.updateTable('users').set({ temporary_expires_at: new Date().toISOString() }).where('id', '=', owner.uid).execute();
-        expect(await signsIn(owner.mail, temporaries(owner.mail)[0]!)).toBe(false);
+        expect(await signsIn(owner.mail, temporaries(owner.mail)[0])).toBe(false);
       },
     ],
     [
@@ -131,11 +131,11 @@ describe('attacks on an account, each refused, with the owner still signing in',
       async (owner) => {
         await call(server.app, 'perfil-recuperarClave', { email: owner.mail });
         const [temporary] = temporaries(owner.mail);
-        const answers = await Promise.all([login(owner.mail, owner.clave), login(owner.mail, temporary!, other)]);
+        const answers = await Promise.all([login(owner.mail, owner.clave), login(owner.mail, temporary, other)]);
         const won = answers.map((answer) => answer.body.status);
         expect(won.filter((status) => status === 'Ok')).toHaveLength(1);
-        const kept = won[0] === 'Ok' ? owner.clave : temporary!;
-        expect([await signsIn(owner.mail, owner.clave), await signsIn(owner.mail, temporary!)]).toEqual([kept === owner.clave, kept === temporary]);
+        const kept = won[0] === 'Ok' ? owner.clave : temporary;
+        expect([await signsIn(owner.mail, owner.clave), await signsIn(owner.mail, temporary)]).toEqual([kept === owner.clave, kept === temporary]);
         return kept;
       },
     ],
@@ -208,7 +208,7 @@ describe('attacks on an account, each refused, with the owner still signing in',
       async (owner) => {
         // A signature with both spellings' own characters, so the standard alphabet changes it.
         let token = owner.token;
-        for (let now = Date.now(); spelling === 'standard' && !/[-_]/.test(token.split('.')[1]!); now++) token = createToken(server.secrets.tokenKey, owner.uid, 1, now);
+        for (let now = Date.now(); spelling === 'standard' && !/[-_]/.test(token.split('.')[1]); now++) token = createToken(server.secrets.tokenKey, owner.uid, 1, now);
         expect((await call(server.app, 'perfil-validarSesion', {}, token)).status).toBe(200);
         const variant = respelt(token, spelling);
         expect(variant).not.toBe(token);

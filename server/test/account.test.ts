@@ -132,7 +132,7 @@ describe('registration', () => {
     expect(row).toMatchObject({ nombres: 'Nueva Jugadora', pais: 'CO', ciudad: 'Cali', celular: '3001234567', ejemplares: 3, criadero: null });
     const session = await signIn(server.app, 'nueva.jugadora@example.com', valid.clave);
     secretsSeen.add(session.token);
-    expect(session.uid).toBe(row!.id);
+    expect(session.uid).toBe(row.id);
   });
 
   it('answers -3 for an address already registered, whatever its case', async () => {
@@ -205,7 +205,7 @@ describe('password recovery', () => {
     expect(more).toEqual([]);
     expect(mail).not.toContain(old);
     expect(mail).toContain('no cambia nada y tu clave actual sigue funcionando');
-    const temporary = /Clave temporal: (\S+)/.exec(mail!)![1]!;
+    const temporary = /Clave temporal: (\S+)/.exec(mail)![1];
     secretsSeen.add(temporary);
 
     // The temporary password used first becomes the password; the old one stops working.
@@ -222,7 +222,7 @@ describe('password recovery', () => {
     const answers = [];
     for (let i = 0; i < 6; i++) answers.push((await call(server.app, 'perfil-recuperarClave', { email: usuario })).status);
     expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
-    for (const mail of mailsTo(usuario)) secretsSeen.add(/Clave temporal: (\S+)/.exec(mail)![1]!);
+    for (const mail of mailsTo(usuario)) secretsSeen.add(/Clave temporal: (\S+)/.exec(mail)![1]);
   });
 });
 

@@ -23,10 +23,10 @@ async function fourJudgments(options: { tipo?: number } = {}) {
   const competition = await addCompetition(db, options);
   const users = await addPlayers(db, ['Primero', 'Segundo', 'Tercero', 'Cuarto'].map((nombres) => ({ nombres })));
   const judgments = await addJudgments(db, competition, [
-    { user: users[0]!, placing: [1, 2, 3, 4, 5, 6], received_at: at(3) },
-    { user: users[1]!, placing: [2, 1, 3, 4, 5, 6], received_at: at(1) },
-    { user: users[2]!, placing: [1, 2, 3, 4, 5, 6], received_at: at(2) },
-    { user: users[3]!, placing: [7, 8, null, null, null, null], received_at: at(0) },
+    { user: users[0], placing: [1, 2, 3, 4, 5, 6], received_at: at(3) },
+    { user: users[1], placing: [2, 1, 3, 4, 5, 6], received_at: at(1) },
+    { user: users[2], placing: [1, 2, 3, 4, 5, 6], received_at: at(2) },
+    { user: users[3], placing: [7, 8, null, null, null, null], received_at: at(0) },
   ]);
   return { competition, scored: (points: [number, number][]) => points.map(([puntos, puesto], k) => [judgments[k], users[k], puntos, puesto]) };
 }
@@ -100,7 +100,7 @@ describe('awardCompetition', () => {
     const firstVersion = await version();
     // A late judgment with none of the judges' horses: last, with 0 points, moving nobody else.
     const [late] = await addPlayers(db, [{ nombres: 'Tardío' }]);
-    const [lateJudgment] = await addJudgments(db, competition, [{ user: late!, placing: [7, 8, null, null, null, null], received_at: at(4) }]);
+    const [lateJudgment] = await addJudgments(db, competition, [{ user: late, placing: [7, 8, null, null, null, null], received_at: at(4) }]);
     await awardCompetition(db, competition.id, [1, 2, 3, 4, 5, 6]);
     expect(await rows()).toEqual([...first, { id: expect.any(Number), id_juicio: lateJudgment, puntos: 0, puesto: 5 }]);
     expect(await version()).toBe(firstVersion + 1);
@@ -151,7 +151,7 @@ describe('awardCompetition', () => {
     // Rotations of 1 … 10 with two places swapped; many share a time, so some ties go to the earlier id.
     const judged = users.map((user, i) => {
       const order = Array.from({ length: 10 }, (_, k) => ((k + i) % 10) + 1);
-      [order[i % 6], order[(i * 7) % 6]] = [order[(i * 7) % 6]!, order[i % 6]!];
+      [order[i % 6], order[(i * 7) % 6]] = [order[(i * 7) % 6], order[i % 6]];
       return { user, placing: order.slice(0, 6), received_at: new Date(Date.UTC(2026, 2, 1, 10) + (i % 500) * 1000).toISOString() };
     });
     const ids = await addJudgments(db, competition, judged);
@@ -159,9 +159,9 @@ describe('awardCompetition', () => {
     await awardCompetition(db, competition.id, judges);
     expect((await awardCompetition(db, competition.id, judges)).judgments).toBe(users.length);
 
-    const expected = rankPlayers(judged.map((j, k) => ({ id: ids[k]!, user: j.user, received_at: j.received_at, puntos: placingPoints(j.placing, judges) })));
+    const expected = rankPlayers(judged.map((j, k) => ({ id: ids[k], user: j.user, received_at: j.received_at, puntos: placingPoints(j.placing, judges) })));
     expect(new Set(expected.map((j) => j.puntos)).size).toBeGreaterThan(3);
-    expect(await storedPoints(competition.id)).toEqual(expected.map((j) => [j.id, j.user, j.puntos, j.puesto]).sort((x, y) => x[0]! - y[0]!));
+    expect(await storedPoints(competition.id)).toEqual(expected.map((j) => [j.id, j.user, j.puntos, j.puesto]).sort((x, y) => x[0] - y[0]));
   });
 });
 

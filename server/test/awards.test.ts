@@ -26,15 +26,15 @@ beforeAll(async () => {
     { nombres: 'Marta Gil' },
   ];
   const ids = await addPlayers(db, players);
-  players.forEach(({ nombres }, k) => (player[nombres.split(' ')[0]!] = ids[k]!));
+  players.forEach(({ nombres }, k) => (player[nombres.split(' ')[0]] = ids[k]!));
   const at = (second: number) => `2026-03-01T10:00:0${second}.000Z`;
   await addJudgments(db, competition, [
-    { user: player.Rosa!, placing: [1, 2, 3, 4, 5, 6], received_at: at(5) }, // 60, second: later than Inés
-    { user: player.Hugo!, placing: [2, 1, 3, 4, 5, 6], received_at: at(1) }, // 50
-    { user: player.Inés!, placing: [1, 2, 3, 4, 5, 6], received_at: at(2) }, // 60
-    { user: player.Jorge!, placing: [1, 2, 3, null, null, null], received_at: at(3) }, // 30
-    { user: player.Karen!, placing: [6, 5, 4, 3, 2, 1], received_at: at(4) }, // 18
-    { user: player.Luis!, placing: [7, 8, null, null, null, null], received_at: at(0) }, // 0, sixth: out of the top five
+    { user: player.Rosa, placing: [1, 2, 3, 4, 5, 6], received_at: at(5) }, // 60, second: later than Inés
+    { user: player.Hugo, placing: [2, 1, 3, 4, 5, 6], received_at: at(1) }, // 50
+    { user: player.Inés, placing: [1, 2, 3, 4, 5, 6], received_at: at(2) }, // 60
+    { user: player.Jorge, placing: [1, 2, 3, null, null, null], received_at: at(3) }, // 30
+    { user: player.Karen, placing: [6, 5, 4, 3, 2, 1], received_at: at(4) }, // 18
+    { user: player.Luis, placing: [7, 8, null, null, null, null], received_at: at(0) }, // 0, sixth: out of the top five
   ]);
   await awardCompetition(db, competition.id, [1, 2, 3, 4, 5, 6]);
 });
@@ -51,7 +51,7 @@ const info = (uid: number, id_competencia: number | string = competition.id, id_
 
 describe('brivak-getInfoGanadorApp', () => {
   it("answers the player's place and points, the three placings by horse name and the best five players", async () => {
-    expect(await info(player.Hugo!)).toEqual({
+    expect(await info(player.Hugo)).toEqual({
       status: 200,
       body: {
         patrocinio: '/media/patrocinador-1.svg',
@@ -70,13 +70,13 @@ describe('brivak-getInfoGanadorApp', () => {
   });
 
   it('answers empty places of the own judgment, and ids given as text', async () => {
-    const { body } = await info(player.Jorge!, String(competition.id), String(player.Jorge));
+    const { body } = await info(player.Jorge, String(competition.id), String(player.Jorge));
     expect(body.jugador).toEqual({ nombres: 'Jorge Ríos', lugar: 4, puntos: 30 });
     expect(body.juicios.juicio).toEqual(names(1, 2, 3, null, null, null));
   });
 
   it('answers place null, 0 points and an empty own placing to a player who did not judge', async () => {
-    const { body } = await info(player.Marta!);
+    const { body } = await info(player.Marta);
     expect(body.jugador).toEqual({ nombres: 'Marta Gil', lugar: null, puntos: 0 });
     expect(body.juicios.juicio).toEqual(names());
     expect(body.juicios.jueces).toEqual(names(1, 2, 3, 4, 5, 6));
@@ -88,7 +88,7 @@ describe('brivak-getInfoGanadorApp', () => {
     const { status, body } = await call(server.app, 'brivak-getInfoGanadorApp', { id_usuario: ana.uid, id_competencia: seeded.id }, ana.token);
     expect(status).toBe(200);
     expect(body.competencia.tipo).toBe(2);
-    for (const placing of Object.values(body.juicios) as Record<string, string>[]) {
+    for (const placing of Object.values<Record<string, string>>(body.juicios)) {
       expect(Object.values(placing).slice(0, 5).every((name) => name.length > 0)).toBe(true);
       expect(placing.p6Nombre).toBe('');
     }
@@ -104,13 +104,13 @@ describe('brivak-getInfoGanadorApp', () => {
     ['a competition not awarded yet', async () => (await addCompetition(db, { estado: 2 })).id],
     ['a seeded pending competition', async () => (await db.selectFrom('competitions').select('id').where('estado', '=', 0).executeTakeFirstOrThrow()).id],
   ])('answers 0 for %s', async (_, id) => {
-    expect(await info(player.Hugo!, await id())).toEqual({ status: 200, body: 0 });
+    expect(await info(player.Hugo, await id())).toEqual({ status: 200, body: 0 });
   });
 
   it("refuses another user's id (403), a call without a token (401) and an id that is not a number (400)", async () => {
-    expect((await info(player.Hugo!, competition.id, player.Rosa!)).status).toBe(403);
+    expect((await info(player.Hugo, competition.id, player.Rosa)).status).toBe(403);
     expect((await call(server.app, 'brivak-getInfoGanadorApp', { id_usuario: player.Hugo, id_competencia: competition.id })).status).toBe(401);
-    const malformed = await info(player.Hugo!, 'doce');
+    const malformed = await info(player.Hugo, 'doce');
     expect(malformed.status).toBe(400);
     expect(malformed.body.message).toMatch(/"id_competencia"/);
   });
@@ -123,16 +123,16 @@ describe('brivak-addFeedback', () => {
 
   it('accepts one rating per user and competition: a second one answers 0 and keeps the first', async () => {
     const [uid] = await addPlayers(db, [{ nombres: 'Nora Vélez' }]);
-    expect(await rate(uid!)).toEqual({ status: 200, body: 1 });
-    expect(await rate(uid!, { calificacion: 1 })).toEqual({ status: 200, body: 0 });
-    expect(await ratings(uid!)).toEqual([{ id_competencia: competition.id, calificacion: 4 }]);
+    expect(await rate(uid)).toEqual({ status: 200, body: 1 });
+    expect(await rate(uid, { calificacion: 1 })).toEqual({ status: 200, body: 0 });
+    expect(await ratings(uid)).toEqual([{ id_competencia: competition.id, calificacion: 4 }]);
   });
 
   it('lets only one of two racing ratings land', async () => {
     const [uid] = await addPlayers(db, [{ nombres: 'Óscar Luna' }]);
-    const answers = await Promise.all([rate(uid!, { calificacion: 2 }), rate(uid!, { calificacion: 5 })]);
+    const answers = await Promise.all([rate(uid, { calificacion: 2 }), rate(uid, { calificacion: 5 })]);
     expect(answers.map((a) => a.body).sort()).toEqual([0, 1]);
-    expect(await ratings(uid!)).toHaveLength(1);
+    expect(await ratings(uid)).toHaveLength(1);
   });
 
   it.each<[string, () => Promise<Record<string, unknown>>, number]>([
@@ -142,8 +142,8 @@ describe('brivak-addFeedback', () => {
     ['a competition not awarded yet', async () => ({ id_competencia: (await addCompetition(db, { estado: 2 })).id }), -1],
   ])('refuses %s with %i and stores nothing', async (_, fields, answer) => {
     const [uid] = await addPlayers(db, [{ nombres: 'Pía Soto' }]);
-    expect(await rate(uid!, await fields())).toEqual({ status: 200, body: answer });
-    expect(await ratings(uid!)).toEqual([]);
+    expect(await rate(uid, await fields())).toEqual({ status: 200, body: answer });
+    expect(await ratings(uid)).toEqual([]);
   });
 
   it.each<[string, Record<string, unknown>, number, RegExp]>([
@@ -152,9 +152,9 @@ describe('brivak-addFeedback', () => {
     ["another user's id", { id_usuario: 1 }, 403, /otro usuario/],
   ])('refuses %s', async (_, fields, status, message) => {
     const [uid] = await addPlayers(db, [{ nombres: 'Raúl Cano' }]);
-    const refused = await rate(uid!, fields);
+    const refused = await rate(uid, fields);
     expect(refused.status).toBe(status);
     expect(refused.body.message).toMatch(message);
-    expect(await ratings(uid!)).toEqual([]);
+    expect(await ratings(uid)).toEqual([]);
   });
 });

@@ -70,7 +70,7 @@ const types = (schema: Schema): string[] => (schema.anyOf ? schema.anyOf.flatMap
 
 /** A smallest well-formed value of `schema`; `id_usuario` is the caller's own id. */
 function sample(schema: Schema, uid: number): unknown {
-  if (schema.anyOf) return sample(schema.anyOf[0]!, uid);
+  if (schema.anyOf) return sample(schema.anyOf[0], uid);
   if (schema.const !== undefined) return schema.const;
   switch (types(schema).find((t) => t !== 'null')) {
     case 'object':
@@ -189,7 +189,7 @@ describe.each(Object.entries(methods))('%s', (name, method) => {
   const headers = () => (method.needsUser ? bearer(ana.token) : {});
 
   it('refuses every malformed body (400 or its own refusal), never fails, and changes nothing', async () => {
-    const { valid, cases } = casesFor(method.schema as Schema, ana.uid);
+    const { valid, cases } = casesFor(method.schema, ana.uid);
     // The well-formed body first, so a case later cannot be the first to store what it would store.
     const before = await snapshot();
     expect((await send(url, JSON.stringify(valid), headers())).status).toBeLessThan(500);
@@ -211,7 +211,7 @@ describe.each(Object.entries(methods))('%s', (name, method) => {
 
   it('refuses a body over 100 kB before reading it', async () => {
     const before = await snapshot();
-    const payload = JSON.stringify({ ...(sample(method.schema as Schema, ana.uid) as object), relleno: 'x'.repeat(150_000) });
+    const payload = JSON.stringify({ ...(sample(method.schema, ana.uid) as object), relleno: 'x'.repeat(150_000) });
     expect((await send(url, payload, headers())).status).toBe(413);
     if (method.needsUser) expect([401, 413]).toContain((await send(url, payload)).status);
     expect(await snapshot()).toEqual(before);
@@ -223,7 +223,7 @@ describe.each(namesUser)('%s', (name, method) => {
   const url = `/es/api-${name}`;
   it("refuses (403) a body that names another user, and changes nothing", async () => {
     const before = await snapshot();
-    const { status } = await send(url, JSON.stringify(sample(method.schema as Schema, beto.uid)), bearer(ana.token));
+    const { status } = await send(url, JSON.stringify(sample(method.schema, beto.uid)), bearer(ana.token));
     expect(status).toBe(403);
     expect(await snapshot()).toEqual(before);
   });
@@ -232,7 +232,7 @@ describe.each(namesUser)('%s', (name, method) => {
 describe.each(Object.entries(methods).filter(([name]) => !PUBLIC.includes(name)))('%s', (name, method) => {
   const url = `/es/api-${name}`;
   it('refuses (401) a call without a valid session, and changes nothing', async () => {
-    const payload = JSON.stringify(sample(method.schema as Schema, ana.uid));
+    const payload = JSON.stringify(sample(method.schema, ana.uid));
     const [head, signature] = ana.token.split('.') as [string, string];
     const forged = Buffer.from(JSON.stringify({ uid: beto.uid, exp: Math.floor(Date.now() / 1000) + 3600 })).toString('base64url');
     const attempts: [string, Record<string, string>][] = [
@@ -252,7 +252,7 @@ describe.each(Object.entries(methods).filter(([name]) => !PUBLIC.includes(name))
 });
 
 it('lets only sign-in, registration, recovery, countries, the guide and the about-us page answer without a session', () => {
-  expect(Object.keys(methods).filter((name) => !methods[name]!.needsUser).sort()).toEqual([...PUBLIC].sort());
+  expect(Object.keys(methods).filter((name) => !methods[name].needsUser).sort()).toEqual([...PUBLIC].sort());
 });
 
 describe.each(Object.entries({ ...operatorMethods, ...showMethods }))('operator %s', (name, method) => {
@@ -260,7 +260,7 @@ describe.each(Object.entries({ ...operatorMethods, ...showMethods }))('operator 
   const key = () => ({ [OPERATOR_KEY_HEADER]: server.secrets.operatorKey });
 
   it('refuses (401) a call without the operator key or with a wrong one, and changes nothing', async () => {
-    const payload = JSON.stringify(sample(method.schema as Schema, ana.uid));
+    const payload = JSON.stringify(sample(method.schema, ana.uid));
     const before = await snapshot();
     expect((await send(url, payload)).status).toBe(401);
     expect((await send(url, payload, { [OPERATOR_KEY_HEADER]: `${server.secrets.operatorKey}x` })).status).toBe(401);
@@ -270,7 +270,7 @@ describe.each(Object.entries({ ...operatorMethods, ...showMethods }))('operator 
 
   it('answers 400 to every malformed body and changes nothing', async () => {
     const faults: string[] = [];
-    for (const c of casesFor(method.schema as Schema, ana.uid).cases.filter((c) => c.malformed)) {
+    for (const c of casesFor(method.schema, ana.uid).cases.filter((c) => c.malformed)) {
       const start = await snapshot();
       const { status, body } = await send(url, c.payload, key());
       const tablesChanged = changed(start, await snapshot());

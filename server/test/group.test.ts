@@ -191,11 +191,11 @@ it('stores one of 50 racing copies of a judgment spread over both servers, takes
 
   const competition = await competitionOf(id);
   const [racer, ...others] = await newPlayers(11);
-  const body = judgment(competition, id, racer!);
-  const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => judge(i % 2 ? b : a, body, racer!)));
+  const body = judgment(competition, id, racer);
+  const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => judge(i % 2 ? b : a, body, racer)));
   expect(answers.filter((answer) => answer! > 0)).toHaveLength(1);
   expect(answers.filter((answer) => answer === 0)).toHaveLength(49);
-  expect(await storedFor(id, [racer!.id])).toHaveLength(1);
+  expect(await storedFor(id, [racer.id])).toHaveLength(1);
 
   for (const [i, player] of others.slice(0, 5).entries()) expect(await judge(b, judgment(competition, id, player, i + 1), player)).toBeGreaterThan(0);
 
@@ -213,17 +213,17 @@ it('gives the same rankings through both servers after an award through one', as
   const id = 1;
   const { id_feria } = await competitionOf(id);
   const [viewer] = await newPlayers(1);
-  const rankingsThroughBoth = () => Promise.all([a, b].map((base) => method(base, 'brivak-getRankingsApp', { id_feria, initFrom: 0 }, viewer!.token)));
+  const rankingsThroughBoth = () => Promise.all([a, b].map((base) => method(base, 'brivak-getRankingsApp', { id_feria, initFrom: 0 }, viewer.token)));
   // Both servers keep the fair's ranking before the award.
   const before = await rankingsThroughBoth();
-  expect(JSON.stringify(before[0]!.body)).not.toContain('Grupo 1');
+  expect(JSON.stringify(before[0].body)).not.toContain('Grupo 1');
   await operator(b, 'award', { id_competencia: id, placing: await fullPlacing(database.db, id) });
   expect(await realtime('config')).toMatchObject({ estado: 3, id_competencia: id });
   const rankings = await rankingsThroughBoth();
   expect(rankings.map((answer) => answer.status)).toEqual([200, 200]);
-  expect(rankings[0]!.body).toEqual(rankings[1]!.body);
+  expect(rankings[0].body).toEqual(rankings[1].body);
   // The six players judged and now stand in the fair's ranking.
-  expect(JSON.stringify(rankings[0]!.body)).toContain('Grupo 1');
+  expect(JSON.stringify(rankings[0].body)).toContain('Grupo 1');
 });
 
 it('counts failed sign-ins made through both servers against one limit, and ends a token through one with a password changed through the other', async () => {
@@ -296,7 +296,7 @@ it('writes the live record again into the group\'s realtime database when it was
   const before = await realtime('config');
   expect(before).toMatchObject({ estado: 2, id_competencia: 2 });
   const [serving] = execFileSync('ps', ['-o', 'pid=', '--ppid', String(realtimeWatcher.pid)], { encoding: 'utf8' }).trim().split(/\s+/).map(Number);
-  process.kill(serving!, 'SIGKILL');
+  process.kill(serving, 'SIGKILL');
   const read = () => realtime('config').catch(() => null);
   const after = await eventually(read, (config) => config?.estado === 2 && config?.fecha_cierre === before.fecha_cierre, 20_000);
   expect(after).toMatchObject({ estado: 2, id_competencia: 2, fecha_cierre: before.fecha_cierre, competencia: before.competencia });

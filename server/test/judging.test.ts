@@ -39,11 +39,11 @@ async function goLive(competition: TestCompetition | null, estado: LiveEstado, c
   expect(await setLive(db, record, (eb) => eb('id', '=', 1))).toBe(true);
 }
 
-const player = async () => (await addPlayers(db, [{ nombres: 'Jugador de prueba' }]))[0]!;
+const player = async () => (await addPlayers(db, [{ nombres: 'Jugador de prueba' }]))[0];
 
 /** Places p1 … p6 for horse numbers of `competition` (null: an empty place). */
 function posiciones(competition: TestCompetition, numeros: (number | null)[]) {
-  const place = (k: number) => (numeros[k] == null ? '' : competition.horse.get(numeros[k]!)!);
+  const place = (k: number) => (numeros[k] == null ? '' : competition.horse.get(numeros[k])!);
   return { p1: place(0), p2: place(1), p3: place(2), p4: place(3), p5: place(4), p6: place(5) };
 }
 
@@ -218,7 +218,7 @@ describe('brivak-addJuicio', () => {
     expect(accepted).toHaveLength(1);
     expect(answers.filter((a) => a.body === 0)).toHaveLength(49);
     const stored = await db.selectFrom('judgments').select('id').where('id_usuario', '=', uid).execute();
-    expect(stored).toEqual([{ id: accepted[0]!.body }]);
+    expect(stored).toEqual([{ id: accepted[0].body }]);
   });
 
   it.each<[string, () => Promise<void>, (uid: number) => unknown]>([
@@ -291,8 +291,8 @@ describe('brivak-addJuicio', () => {
   it("refuses another user's id_usuario (403) and a call without a session (401), storing nothing", async () => {
     await goLive(six, 1);
     const [uid, other] = await addPlayers(db, [{ nombres: 'Uno' }, { nombres: 'Otro' }]);
-    expect((await storesNothing(() => judge(uid!, judgmentBody(six, other!, [1])))).status).toBe(403);
-    expect((await storesNothing(() => call(server.app, 'brivak-addJuicio', judgmentBody(six, uid!, [1])))).status).toBe(401);
+    expect((await storesNothing(() => judge(uid, judgmentBody(six, other, [1])))).status).toBe(403);
+    expect((await storesNothing(() => call(server.app, 'brivak-addJuicio', judgmentBody(six, uid, [1])))).status).toBe(401);
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -363,7 +363,7 @@ describe('brivak-addJuicioDetallado', () => {
   it('stores one row per placed horse with the texts as given, the gait being the competition\'s', async () => {
     const { uid, id } = await judged();
     const rows = placing();
-    rows[0]!.andar = 'TR';
+    rows[0].andar = 'TR';
     expect(await detail(uid, rows)).toEqual({ status: 200, body: { status: 1 } });
     const stored = await db.selectFrom('judgment_details').selectAll().where('id_juicio', '=', id).orderBy('posicion').execute();
     expect(stored.map(({ id: _, id_juicio, ...rest }) => rest)).toEqual(placing().map((r) => ({ ...r, andar: 'PF' })));

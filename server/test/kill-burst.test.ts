@@ -123,7 +123,7 @@ beforeAll(async () => {
     players = ids.map((id, i) => ({
       id,
       token: createToken(secrets.tokenKey, id, 1),
-      placing: Array.from({ length: placed }, (_, k) => horses[(i + k) % horses.length]!),
+      placing: Array.from({ length: placed }, (_, k) => horses[(i + k) % horses.length]),
     }));
   } finally {
     file.close();

@@ -32,12 +32,12 @@ afterAll(async () => {
 
 it('has one holder at a time, and the next one once the holder lets go', async () => {
   const [second, third] = [await another(), await another()];
-  expect([server.lead.held(), second!.held(), third!.held()]).toEqual([true, false, false]);
-  const next = Promise.race([taken(second!), taken(third!)]);
+  expect([server.lead.held(), second.held(), third.held()]).toEqual([true, false, false]);
+  const next = Promise.race([taken(second), taken(third)]);
   await server.lead.close();
   await next;
-  expect([second!.held(), third!.held()].filter(Boolean)).toHaveLength(1);
-  await Promise.all([second!.close(), third!.close()]);
+  expect([second.held(), third.held()].filter(Boolean)).toHaveLength(1);
+  await Promise.all([second.close(), third.close()]);
 });
 
 it.skipIf(process.env.DATABASE_URL)('on SQLite, gives the lease of a holder that stopped renewing it to another once it ran out', async () => {

@@ -51,7 +51,7 @@ async function phoneProcess(uid: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, args, { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'], timeout: 30_000 });
   processes.add(child);
   await new Promise<void>((resolve, reject) => {
-    child.stdout!.once('data', () => resolve());
+    child.stdout.once('data', () => resolve());
     child.once('exit', (code) => reject(new Error(`the phone process exited (${code}) before announcing itself`)));
   });
   return child;
@@ -88,9 +88,9 @@ it('follows phones that join, leave and are killed', async () => {
   await expect.poll(connected, SETTLE).toBe(3);
   killed.kill('SIGKILL');
   await expect.poll(connected, SETTLE).toBe(2);
-  await phones[0]!.close();
+  await phones[0].close();
   await expect.poll(connected, SETTLE).toBe(1);
-  await phones[1]!.close();
+  await phones[1].close();
   await expect.poll(connected, SETTLE).toBe(0);
 });
 
@@ -117,7 +117,7 @@ it('writes the count to /config at most once an interval, and only when it chang
   await admin('PUT', '/users/22', true);
   await admin('PUT', '/users/23', true);
   await expect.poll(() => writes.map((write) => write.connected), SETTLE).toEqual([1, 3]);
-  expect(writes[1]!.at - writes[0]!.at).toBeGreaterThanOrEqual(INTERVAL * 0.9);
+  expect(writes[1].at - writes[0].at).toBeGreaterThanOrEqual(INTERVAL * 0.9);
 
   // A join and a leave within one interval leave the count as this server last wrote it: it writes
   // nothing, not even over what another writer put in /config meanwhile. The status saw the join.

@@ -124,7 +124,7 @@ describe('start, close and award', () => {
     const [a, b] = [await pending(), await pending()];
     const answers = await Promise.all([operator('start', { id_competencia: a.id }), operator('start', { id_competencia: b.id })]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400]);
-    const winner = answers[0]!.status === 200 ? a : b;
+    const winner = answers[0].status === 200 ? a : b;
     const estados = await server.database.db.selectFrom('competitions').select(['id', 'estado']).where('id', 'in', [a.id, b.id]).orderBy('id').execute();
     expect(estados).toEqual([a, b].map(({ id }) => ({ id, estado: id === winner.id ? 1 : 0 })));
     expect(await config()).toMatchObject({ estado: 1, id_competencia: winner.id });
@@ -222,8 +222,8 @@ describe('status', () => {
     expect((await operator('start', { id_competencia: competition.id })).status).toBe(200);
     const [a, b] = await addPlayers(server.database.db, [{ nombres: 'Uno' }, { nombres: 'Dos' }]);
     await addJudgments(server.database.db, competition, [
-      { user: a!, placing: [1, 2, 3], received_at: '2026-03-01T10:00:00.000Z' },
-      { user: b!, placing: [2, 1, 3], received_at: '2026-03-01T10:00:01.000Z' },
+      { user: a, placing: [1, 2, 3], received_at: '2026-03-01T10:00:00.000Z' },
+      { user: b, placing: [2, 1, 3], received_at: '2026-03-01T10:00:01.000Z' },
     ]);
     for (const uid of [1, 2, 5]) await rest('PUT', `/users/${uid}`, true, { admin: true });
     await expect.poll(connected).toBe(3);

@@ -62,9 +62,9 @@ describe('through the operator methods', () => {
     expect((await award([1, 2, 3, 4, 5, 6])).body.message).toMatch(/no ha empezado/);
     expect(await operator('start', { id_competencia: competition.id })).toMatchObject({ status: 200 });
     await addJudgments(db, competition, [
-      { user: users[0]!, placing: [1, 2, 3, 4, 5, 6], received_at: NOW.toISOString() },
-      { user: users[1]!, placing: [2, 1, 3, 4, 5, 6], received_at: NOW.toISOString() },
-      { user: users[2]!, placing: [1, 2, 3, 4, 5, 6], received_at: NOW.toISOString() },
+      { user: users[0], placing: [1, 2, 3, 4, 5, 6], received_at: NOW.toISOString() },
+      { user: users[1], placing: [2, 1, 3, 4, 5, 6], received_at: NOW.toISOString() },
+      { user: users[2], placing: [1, 2, 3, 4, 5, 6], received_at: NOW.toISOString() },
     ]);
     expect(await operator('close', { id_competencia: competition.id, seconds: 30 })).toMatchObject({ status: 200 });
     const early = await award([1, 2, 3, 4, 5, 6]);

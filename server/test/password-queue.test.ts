@@ -33,7 +33,7 @@ it('queues a flood of registrations, refuses what does not fit with a message, a
   const stored = new Set((await server.database.db.selectFrom('users').select('mail').where('mail', 'in', mails).execute()).map((row) => row.mail));
   expect(mails.map((mail) => stored.has(mail))).toEqual(answers.map((answer) => answer.status === 200));
   // Once the queue has room again, a refused registration goes through.
-  const again = mails[answers.findIndex((answer) => answer.status === 503)]!;
+  const again = mails[answers.findIndex((answer) => answer.status === 503)];
   expect((await call(server.app, 'brivak-registroApp', { usuario: again, clave, clave2: clave, nombre: 'Carga', acepto: true })).body).toEqual({ status: 'Ok' });
   expect((await signIn(server.app, again, clave)).uid).toBeGreaterThan(0);
 });

@@ -44,8 +44,8 @@ export async function startProcess(entry: string, env: NodeJS.ProcessEnv, readyU
   const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: serverRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk: Buffer) => void (output = (output + chunk.toString()).slice(-4000));
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
   const deadline = Date.now() + 40_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${entry} exited at start-up:\n${output}`);

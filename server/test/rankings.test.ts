@@ -103,8 +103,8 @@ describe('paging', () => {
     // Three placings in one competition and two in the other: five totals for 45 players.
     const placings = [[1, 2, 3, 4, 5, 6], [2, 1, 3, 4, 6, 5], [6, 5, 4, 3, 2, 1]];
     const at = (k: number) => `2026-03-01T10:00:${String(k).padStart(2, '0')}.000Z`;
-    await addJudgments(db, first, users.map((user, k) => ({ user, placing: placings[k % 3]!, received_at: at(k) })));
-    await addJudgments(db, second, users.map((user, k) => ({ user, placing: placings[k % 2]!, received_at: at(k) })));
+    await addJudgments(db, first, users.map((user, k) => ({ user, placing: placings[k % 3], received_at: at(k) })));
+    await addJudgments(db, second, users.map((user, k) => ({ user, placing: placings[k % 2], received_at: at(k) })));
     await awardCompetition(db, first.id, [1, 2, 3, 4, 5, 6]);
     await awardCompetition(db, second.id, [1, 2, 3, 4, 5, 6]);
   });
@@ -115,8 +115,8 @@ describe('paging', () => {
     const stored = await storedRanking(fair);
     expect(stored).toHaveLength(PLAYERS);
     // The fixture has equal totals on both sides of each page border.
-    expect(stored[19]!.total_puntos).toBe(stored[20]!.total_puntos);
-    expect(stored[39]!.total_puntos).toBe(stored[40]!.total_puntos);
+    expect(stored[19].total_puntos).toBe(stored[20].total_puntos);
+    expect(stored[39].total_puntos).toBe(stored[40].total_puntos);
     const pages = await fairPages();
     expect(pages.map((p) => p.length)).toEqual([20, 20, 5]);
     expect(pages.flat()).toEqual(stored);

@@ -46,7 +46,7 @@ describe('presence', () => {
     });
     children.push(child);
     let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await until(() => output.includes('ready'), 'the phone process', 20_000);
     expect(rtdb.tree.get(['users', '42'])).toBe(true);
 

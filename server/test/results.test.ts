@@ -46,7 +46,7 @@ async function partialPlayer(): Promise<number> {
     select j.id_usuario from judgments j join competitions c on c.id = j.id_competencia
     where c.id_feria = ${FINISHED_FAIR} group by j.id_usuario having count(*) between 1 and 3 order by j.id_usuario`.execute(db);
   expect(rows.length).toBeGreaterThan(0);
-  return rows[0]!.id_usuario;
+  return rows[0].id_usuario;
 }
 
 describe('brivak-getResultadosApp', () => {
@@ -56,7 +56,7 @@ describe('brivak-getResultadosApp', () => {
     const fair = { id: FINISHED_FAIR, nombre: 'Feria Equina del Café' };
     expect((await resultados(ana.uid)).body).toEqual({ resultados: [fair], oficiales: [fair] });
     const [uid] = await addPlayers(db, [{ nombres: 'Sara Nueva' }]);
-    expect((await resultados(uid!)).body).toEqual({ resultados: [], oficiales: [fair] });
+    expect((await resultados(uid)).body).toEqual({ resultados: [], oficiales: [fair] });
   });
 
   it('pages both lists by the official offset, handing out every fair once, the own ones in the same order', async () => {
@@ -70,12 +70,12 @@ describe('brivak-getResultadosApp', () => {
         .values({ id_feria: fair.id, andar: 'PF', nombre: `Final ${k}`, categoria: 'Final', fecha: day, hora: '10:00', tipo: 1, pr_mov: 40, pr_adi: 30, pr_fen: 30, tiene_premio: 0, estado: 3 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (k % 3 === 0) await db.insertInto('judgments').values({ id_usuario: uid!, id_competencia: competition.id, p1: null, p2: null, p3: null, p4: null, p5: null, p6: null, fecha_cierre: null, ubicacion: 0, latitud: null, longitud: null, received_at: '2025-01-01T10:00:00.000Z' }).execute();
+      if (k % 3 === 0) await db.insertInto('judgments').values({ id_usuario: uid, id_competencia: competition.id, p1: null, p2: null, p3: null, p4: null, p5: null, p6: null, fecha_cierre: null, ubicacion: 0, latitud: null, longitud: null, received_at: '2025-01-01T10:00:00.000Z' }).execute();
     }
     const official: { id: number; nombre: string }[] = [];
     const own: { id: number; nombre: string }[] = [];
     for (let initFrom = 0, pages = 0; pages < 5; pages++) {
-      const { body } = await resultados(uid!, initFrom);
+      const { body } = await resultados(uid, initFrom);
       official.push(...body.oficiales);
       own.push(...body.resultados);
       initFrom += body.oficiales.length;
@@ -88,8 +88,8 @@ describe('brivak-getResultadosApp', () => {
 
   it("refuses another user's id (403)", async () => {
     const [uid] = await addPlayers(db, [{ nombres: 'Ugo Ajeno' }]);
-    expect((await as(uid!)('brivak-getResultadosApp', { id_usuario: ana.uid, initFrom: 0 })).status).toBe(403);
-    expect((await as(uid!)('brivak-getResultadoCompetenciasApp', { id_feria: FINISHED_FAIR, id_usuario: ana.uid })).status).toBe(403);
+    expect((await as(uid)('brivak-getResultadosApp', { id_usuario: ana.uid, initFrom: 0 })).status).toBe(403);
+    expect((await as(uid)('brivak-getResultadoCompetenciasApp', { id_feria: FINISHED_FAIR, id_usuario: ana.uid })).status).toBe(403);
   });
 });
 
@@ -112,7 +112,7 @@ describe('brivak-getResultadoCompetenciasApp', () => {
   it('answers no competitions for a fair without awards, nor to a user who judged nothing', async () => {
     expect((await call(server.app, 'brivak-getResultadoCompetenciasApp', { id_feria: 1 }, ana.token)).body).toEqual([]);
     const [uid] = await addPlayers(db, [{ nombres: 'Rita Sin Juicios' }]);
-    expect((await as(uid!)('brivak-getResultadoCompetenciasApp', { id_feria: FINISHED_FAIR, id_usuario: uid })).body).toEqual([]);
+    expect((await as(uid)('brivak-getResultadoCompetenciasApp', { id_feria: FINISHED_FAIR, id_usuario: uid })).body).toEqual([]);
   });
 });
 
@@ -125,7 +125,7 @@ describe('brivak-getJuicioApp', () => {
     const places = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'] as const;
     const judges = await db.selectFrom('judges_placings').select(places).where('id_competencia', '=', id).executeTakeFirstOrThrow();
     const horses = await db.selectFrom('entries').innerJoin('horses', 'horses.id', 'entries.id_ejemplar').select(['horses.id', 'horses.nombre', 'entries.numero']).where('id_competencia', '=', id).execute();
-    const horse = (k: number) => horses.find((h) => h.id === judges[places[k]!]);
+    const horse = (k: number) => horses.find((h) => h.id === judges[places[k]]);
     const { rows: [rating] } = await sql<{ average: number | null }>`select avg(calificacion) as average from feedback where id_competencia = ${id}`.execute(db);
     const { rows: [winner] } = await sql<{ nombres: string }>`select u.nombres from points p join users u on u.id = p.id_usuario where p.id_competencia = ${id} and p.puesto = 1`.execute(db);
     const { banner } = await db.selectFrom('competitions').select('banner').where('id', '=', id).executeTakeFirstOrThrow();
@@ -134,8 +134,8 @@ describe('brivak-getJuicioApp', () => {
       juicio: {
         ...Object.fromEntries(places.map((p, k) => [p, horse(k)?.numero ?? null])),
         ...Object.fromEntries(places.map((p, k) => [`${p}Nombre`, horse(k)?.nombre ?? ''])),
-        puntajeJueces: rating!.average === null ? null : Math.round(Number(rating!.average) * 10) / 10,
-        ganador: winner!.nombres,
+        puntajeJueces: rating.average === null ? null : Math.round(Number(rating.average) * 10) / 10,
+        ganador: winner.nombres,
       },
     };
   }

@@ -33,7 +33,7 @@ it("streams the running competition's judgments, as the database holds them, onc
   const feeds = await readings<ConsoleFeed>('/operador/events', 3, { [OPERATOR_KEY_HEADER]: server.secrets.operatorKey });
   expect(feeds.at(-1)).toMatchObject({ estado: 1, judgments: 3, byGrades: 0, competition: { id: competition.id, horses: [1, 2, 3, 4].map((numero) => ({ numero, nombre: `Caballo ${numero}` })) } });
   const times = feeds.map((feed) => Date.parse(feed.at));
-  for (let k = 1; k < times.length; k++) expect(times[k]! - times[k - 1]!).toBeGreaterThanOrEqual(950);
+  for (let k = 1; k < times.length; k++) expect(times[k] - times[k - 1]).toBeGreaterThanOrEqual(950);
 
   const [screen] = await readings<Record<string, unknown>>('/pantalla/events', 1);
   expect(screen).toMatchObject({ estado: 1, judgments: 3 });

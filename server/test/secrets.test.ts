@@ -24,14 +24,14 @@ it('generates the secrets once, owner-only, in an owner-only data folder, and re
 it('takes the secrets of a group from one shared file, each replaced by its environment variable, and from the environment alone', () => {
   const shared = join(root, 'group-secrets.json');
   const [a, b] = ['a', 'b'].map((name) => join(root, name));
-  for (const dataDir of [a!, b!]) prepareDataDir(dataDir);
-  const first = loadSecrets(a!, { file: shared });
-  expect(loadSecrets(b!, { file: shared })).toEqual(first);
+  for (const dataDir of [a, b]) prepareDataDir(dataDir);
+  const first = loadSecrets(a, { file: shared });
+  expect(loadSecrets(b, { file: shared })).toEqual(first);
   expect(statSync(shared).mode & 0o777).toBe(0o600);
-  expect(existsSync(join(a!, 'secrets.json'))).toBe(false);
+  expect(existsSync(join(a, 'secrets.json'))).toBe(false);
 
   const operatorKey = 'k'.repeat(40);
-  expect(loadSecrets(b!, { file: shared, given: { operatorKey } })).toEqual({ ...first, operatorKey });
+  expect(loadSecrets(b, { file: shared, given: { operatorKey } })).toEqual({ ...first, operatorKey });
 
   const given = { tokenKey: 't'.repeat(32), operatorKey, realtimeSecret: 'r'.repeat(32) };
   const alone = join(root, 'alone');

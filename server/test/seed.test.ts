@@ -84,9 +84,9 @@ describe('the demo show', () => {
     const competitions = await server.database.db.selectFrom('competitions').select(['andar', 'url_logo', 'banner']).orderBy('id').execute();
     const horseIn = (path: string | null) => {
       const picture = readFileSync(join(mediaDir(server.dataDir), path!.slice('/media/'.length)), 'utf8');
-      const titles = [...picture.matchAll(/<title>([^<]+)<\/title>/g)].map((m) => m[1]!);
+      const titles = [...picture.matchAll(/<title>([^<]+)<\/title>/g)].map((m) => m[1]);
       expect(titles).toHaveLength(1);
-      const [, horse, pose] = titles[0]!.match(/^(Caballo .+), ([^,]+)$/)!;
+      const [, horse, pose] = titles[0].match(/^(Caballo .+), ([^,]+)$/)!;
       return { horse, pose };
     };
     const gaitPose: Record<string, string> = { PF: 'al paso fino', TR: 'en trocha', TG: 'al galope', TYG: 'en trocha' };

@@ -29,9 +29,9 @@ beforeAll(async () => {
   competition = { id: first.id, id_feria, nombre: first.nombre, horse: new Map(entries.map((e) => [e.numero, e.id_ejemplar])) };
   users = await addPlayers(db, [{ nombres: 'Ana Ruiz', pais: 'CO', criadero: 'La Loma' }, { nombres: 'Beto Paz' }, { nombres: 'Carla Díaz', criadero: 'El Río' }]);
   const judgments = await addJudgments(db, competition, [
-    { user: users[0]!, placing: [101, 102, 103, 104, 105, 106], received_at: '2027-05-01T10:00:00.000Z' },
-    { user: users[1]!, placing: [102, 101, 103, 104, 106, 105], received_at: '2027-05-01T10:00:01.000Z' },
-    { user: users[2]!, placing: [106, 105, 104, 103, 102, 101], received_at: '2027-05-01T10:00:02.000Z' },
+    { user: users[0], placing: [101, 102, 103, 104, 105, 106], received_at: '2027-05-01T10:00:00.000Z' },
+    { user: users[1], placing: [102, 101, 103, 104, 106, 105], received_at: '2027-05-01T10:00:01.000Z' },
+    { user: users[2], placing: [106, 105, 104, 103, 102, 101], received_at: '2027-05-01T10:00:02.000Z' },
   ]);
   // Detailed grades of two players, for the statistics.
   const grade = (id_juicio: number, numero: number, posicion: number, pt: [number, number, number]) => ({
@@ -49,7 +49,7 @@ beforeAll(async () => {
   });
   await db
     .insertInto('judgment_details')
-    .values([grade(judgments[0]!, 101, 1, [9, 8, 7]), grade(judgments[0]!, 102, 2, [6, 6, 6]), grade(judgments[1]!, 101, 2, [8, 8, 8]), grade(judgments[1]!, 102, 1, [7, 5, 4])])
+    .values([grade(judgments[0], 101, 1, [9, 8, 7]), grade(judgments[0], 102, 2, [6, 6, 6]), grade(judgments[1], 101, 2, [8, 8, 8]), grade(judgments[1], 102, 1, [7, 5, 4])])
     .execute();
   await db.updateTable('competitions').set({ estado: 2 }).where('id', '=', competition.id).execute();
   await awardCompetition(db, competition.id, [101, 102, 104, 103, 105, 106]);
@@ -67,7 +67,7 @@ const exported = async (body: Record<string, unknown>) => {
   return response;
 };
 const xlsx = async (body: Record<string, unknown>) => readXlsx((await exported(body)).rawPayload);
-const rowsOf = async (body: Record<string, unknown>) => (await xlsx(body))[0]!.rows;
+const rowsOf = async (body: Record<string, unknown>) => (await xlsx(body))[0].rows;
 
 describe('results', () => {
   it("a competition's judgments: each player's place, points and placing by horse numbers, as the awards dialog shows them", async () => {
@@ -78,14 +78,14 @@ describe('results', () => {
       const dialog = (await call(server.app, 'brivak-getInfoGanadorApp', { id_usuario: user, id_competencia: competition.id }, tokenFor(server, user))).body;
       const row = rows.find((r) => r[1] === dialog.jugador.nombres)!;
       expect(row.slice(0, 1).concat(row.slice(4, 5))).toEqual([dialog.jugador.lugar, dialog.jugador.puntos]);
-      expect(rows[k + 1]![0]).toBe(k + 1);
+      expect(rows[k + 1][0]).toBe(k + 1);
     }
     expect(rows.find((r) => r[1] === 'Ana Ruiz')!.slice(2, 11)).toEqual(['Colombia', 'La Loma', expect.any(Number), 101, 102, 103, 104, 105, 106]);
   });
 
   it("the judges' and the crowd's placings, place by place", async () => {
     const rows = await rowsOf({ tipo: 'posiciones', id: competition.id });
-    const dialog = (await call(server.app, 'brivak-getInfoGanadorApp', { id_usuario: users[0], id_competencia: competition.id }, tokenFor(server, users[0]!))).body;
+    const dialog = (await call(server.app, 'brivak-getInfoGanadorApp', { id_usuario: users[0], id_competencia: competition.id }, tokenFor(server, users[0]))).body;
     expect(rows[0]).toEqual(['Puesto', 'Jueces: número', 'Jueces: ejemplar', 'General: número', 'General: ejemplar']);
     expect(rows.slice(1).map((r) => r[0])).toEqual([1, 2, 3, 4, 5, 6]);
     expect(rows.slice(1).map((r) => r[1])).toEqual([101, 102, 104, 103, 105, 106]);
@@ -116,7 +116,7 @@ describe('results', () => {
     }[];
     const one = (n: number) => Number(n.toFixed(1));
     expect(rows.slice(1)).toEqual(screen.map((h) => [h.nombre, h.no_competencias, one(h.pr_mov), one(h.pr_adi), one(h.pr_fen), one(h.pr_mov + h.pr_adi + h.pr_fen)]));
-    expect(rows[1]).toEqual([sheets[3]!.rows[1]![0], 1, 8.5, 8, 7.5, 24]);
+    expect(rows[1]).toEqual([sheets[3].rows[1][0], 1, 8.5, 8, 7.5, 24]);
   });
 
   it('as CSV, with the same columns and numbers, readable with its accents', async () => {
@@ -155,7 +155,7 @@ describe('the round trip', () => {
     const again = await importFair(server.database.db, data);
     expect(again).toMatchObject({ ok: true, done: { id_feria, creados: { ferias: 0, competencias: 0, ejemplares: 0, inscripciones: 0 }, actualizados: { ferias: 0, andares: 0, competencias: 0, ejemplares: 0, inscripciones: 0 } } });
     // The same data under another name: a fair of its own with the same competitions and entries, the horses found again.
-    data[0]!.rows[1]![0] = 'Feria copiada';
+    data[0].rows[1][0] = 'Feria copiada';
     const copy = await importFair(server.database.db, data);
     expect(copy).toMatchObject({ ok: true, done: { creados: { ferias: 1, competencias: 2, ejemplares: 0, inscripciones: 12 } } });
     const reexported = await xlsx({ tipo: 'feria', id: copy.ok ? copy.done.id_feria : 0 });

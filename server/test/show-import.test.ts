@@ -70,7 +70,7 @@ describe('a valid file', () => {
     expect(fair.body).toMatchObject({ id: id_feria, juez: 'Juez Principal' });
     const pending = Object.values(fair.body.competencias.pendientes as Record<string, { id: number; nombre: string }[]>).flat();
     expect(pending).toHaveLength(10);
-    const horses = await call(server.app, 'brivak-getEjemplaresNewMode', { id_competencia: pending[0]!.id, id_feria }, token);
+    const horses = await call(server.app, 'brivak-getEjemplaresNewMode', { id_competencia: pending[0].id, id_feria }, token);
     expect(horses.body.map((h: { numero: number }) => h.numero)).toEqual(Array.from({ length: 12 }, (_, k) => 101 + k));
     await operatorCall(server.app, server.secrets.operatorKey, 'current-fair', {});
   });
@@ -86,13 +86,13 @@ describe('a valid file', () => {
   it('edited, updates what its rows name by natural keys: a horse by name and breeder, an entry by competition and number', async () => {
     const [, , , horsesBefore] = await snapshot();
     const changed = edited(sheets, (s) => {
-      s.Ejemplares![1]![2] = 'Nuevo dueño';
+      s.Ejemplares[1][2] = 'Nuevo dueño';
       // The first two horses of the first competition swap numbers; a new horse takes number 103.
-      [s.Inscripciones![1]![1], s.Inscripciones![2]![1]] = [s.Inscripciones![2]![1], s.Inscripciones![1]![1]];
-      s.Ejemplares!.push(['Recién llegado', null, null, null, null]);
-      s.Inscripciones![3]![2] = 'Recién llegado';
-      s.Inscripciones![3]![3] = null;
-      s.Competencias![1]![9] = 'Otro jurado';
+      [s.Inscripciones[1][1], s.Inscripciones[2][1]] = [s.Inscripciones[2][1], s.Inscripciones[1][1]];
+      s.Ejemplares.push(['Recién llegado', null, null, null, null]);
+      s.Inscripciones[3][2] = 'Recién llegado';
+      s.Inscripciones[3][3] = null;
+      s.Competencias[1][9] = 'Otro jurado';
     });
     const { status, body } = await importXlsx(changed);
     expect(status).toBe(200);
@@ -105,11 +105,11 @@ describe('a valid file', () => {
       .innerJoin('horses', 'horses.id', 'entries.id_ejemplar')
       .innerJoin('competitions', 'competitions.id', 'entries.id_competencia')
       .select(['entries.numero', 'horses.nombre', 'horses.propietario'])
-      .where('competitions.nombre', '=', sheets[2]!.rows[1]![0] as string)
+      .where('competitions.nombre', '=', sheets[2].rows[1][0] as string)
       .where('entries.numero', 'in', [101, 102, 103])
       .orderBy('entries.numero')
       .execute();
-    const name = (k: number) => sheets[3]!.rows[k]![0];
+    const name = (k: number) => sheets[3].rows[k][0];
     expect(entries).toEqual([
       { numero: 101, nombre: name(2), propietario: 'Dueño 1' },
       { numero: 102, nombre: name(1), propietario: 'Nuevo dueño' },
@@ -123,13 +123,13 @@ describe('a competition that started', () => {
     const sheets = fairSheets({ competitions: 2, perCompetition: 3 });
     const first = await importFair(server.database.db, sheets);
     if (!first.ok) throw new Error('the file should import');
-    const running = sheets[2]!.rows[1]![0] as string;
+    const running = sheets[2].rows[1][0] as string;
     await server.database.db.updateTable('competitions').set({ estado: 1 }).where('id_feria', '=', first.done.id_feria).where('nombre', '=', running).execute();
     expect(await importFair(server.database.db, sheets)).toMatchObject({ ok: true });
     const before = await snapshot();
     const changed = edited(sheets, (s) => {
-      s.Competencias![1]![1] = 'Otra categoría';
-      s.Inscripciones![1]![1] = 150;
+      s.Competencias[1][1] = 'Otra categoría';
+      s.Inscripciones[1][1] = 150;
     });
     const answer = await importFair(server.database.db, changed);
     expect(answer.ok ? [] : answer.errores).toEqual([
@@ -144,28 +144,28 @@ describe('a broken file stores nothing and names each error by sheet, row and co
   const valid = fairSheets({ competitions: 3, perCompetition: 4 });
   type Edit = (s: Record<string, Cell[][]>) => void;
   const cases: [string, Edit, { hoja: string; fila: number; columna: string; motivo: RegExp }][] = [
-    ['a number used twice in one competition', (s) => void (s.Inscripciones![2]![1] = 101), { hoja: 'Inscripciones', fila: 3, columna: 'Número', motivo: /número 101 ya está en la fila 2/ }],
-    ['a horse entered twice in one competition', (s) => void (s.Inscripciones![2]!.splice(2, 2, ...s.Inscripciones![1]!.slice(2))), { hoja: 'Inscripciones', fila: 3, columna: 'Ejemplar', motivo: /ya está inscrito .* en la fila 2/ }],
-    ['weights that do not sum to 100', (s) => void (s.Competencias![1]![4] = 50), { hoja: 'Competencias', fila: 2, columna: '', motivo: /suman 110, no 100/ }],
-    ['a weight outside 0 … 100', (s) => void s.Competencias![2]!.splice(4, 3, -10, 80, 30), { hoja: 'Competencias', fila: 3, columna: 'Peso movimiento', motivo: /fuera de 0 … 100/ }],
-    ['an unknown gait', (s) => void (s.Competencias![3]![2] = 'NOEXISTE'), { hoja: 'Competencias', fila: 4, columna: 'Andar', motivo: /"NOEXISTE" no existe/ }],
-    ["an unknown horse's gait", (s) => void (s.Ejemplares![4]![3] = 'NOEXISTE'), { hoja: 'Ejemplares', fila: 5, columna: 'Andar', motivo: /no existe/ }],
-    ['a date outside the fair', (s) => void (s.Competencias![2]![7] = '2027-06-01'), { hoja: 'Competencias', fila: 3, columna: 'Fecha', motivo: /fuera de las fechas de la feria/ }],
-    ['a fair that ends before it starts', (s) => void (s.Feria![1]![2] = '2027-04-30'), { hoja: 'Feria', fila: 2, columna: 'Fecha de fin', motivo: /anterior/ }],
-    ['a text where a date goes', (s) => void (s.Ejemplares![2]![4] = 'ayer'), { hoja: 'Ejemplares', fila: 3, columna: 'Fecha de nacimiento', motivo: /no es una fecha/ }],
-    ['a day that does not exist', (s) => void (s.Ejemplares![2]![4] = '2021-02-29'), { hoja: 'Ejemplares', fila: 3, columna: 'Fecha de nacimiento', motivo: /no es una fecha/ }],
-    ['a time that does not exist', (s) => void (s.Competencias![1]![8] = '25:00'), { hoja: 'Competencias', fila: 2, columna: 'Hora', motivo: /no es una hora/ }],
-    ['a type other than 1 or 2', (s) => void (s.Competencias![1]![3] = 3), { hoja: 'Competencias', fila: 2, columna: 'Tipo', motivo: /1 \(seis puestos\) o 2/ }],
-    ['a number that is not whole', (s) => void (s.Inscripciones![1]![1] = '10a'), { hoja: 'Inscripciones', fila: 2, columna: 'Número', motivo: /no es un número entero/ }],
-    ['an empty required cell', (s) => void (s.Competencias![1]![1] = ''), { hoja: 'Competencias', fila: 2, columna: 'Categoría', motivo: /vacía/ }],
-    ['a competition named twice', (s) => void (s.Competencias![2]![0] = s.Competencias![1]![0]), { hoja: 'Competencias', fila: 3, columna: 'Nombre', motivo: /está dos veces/ }],
-    ['a gait listed twice', (s) => void (s.Andares![2]![0] = s.Andares![1]![0]), { hoja: 'Andares', fila: 3, columna: 'Código', motivo: /está dos veces/ }],
-    ['a horse listed twice', (s) => void s.Ejemplares!.push([...s.Ejemplares![1]!]), { hoja: 'Ejemplares', fila: 14, columna: 'Nombre', motivo: /está dos veces/ }],
-    ['an entry in a competition not in the file', (s) => void (s.Inscripciones![4]![0] = 'Otra'), { hoja: 'Inscripciones', fila: 5, columna: 'Competencia', motivo: /"Otra" no está en la hoja Competencias/ }],
-    ['an entry of an unknown horse', (s) => void (s.Inscripciones![5]![2] = 'Nadie'), { hoja: 'Inscripciones', fila: 6, columna: 'Ejemplar', motivo: /"Nadie" .* no existe/ }],
-    ['two fairs in one file', (s) => void s.Feria!.push([...s.Feria![1]!]), { hoja: 'Feria', fila: 3, columna: '', motivo: /exactamente una fila/ }],
-    ['a missing column', (s) => void s.Competencias!.forEach((row) => row.splice(8, 1)), { hoja: 'Competencias', fila: 1, columna: 'Hora', motivo: /falta la columna "Hora"/ }],
-    ['a missing sheet', (s) => void s.Feria!.splice(0), { hoja: 'Feria', fila: 0, columna: '', motivo: /falta la hoja "Feria"/ }],
+    ['a number used twice in one competition', (s) => void (s.Inscripciones[2][1] = 101), { hoja: 'Inscripciones', fila: 3, columna: 'Número', motivo: /número 101 ya está en la fila 2/ }],
+    ['a horse entered twice in one competition', (s) => void (s.Inscripciones[2].splice(2, 2, ...s.Inscripciones[1].slice(2))), { hoja: 'Inscripciones', fila: 3, columna: 'Ejemplar', motivo: /ya está inscrito .* en la fila 2/ }],
+    ['weights that do not sum to 100', (s) => void (s.Competencias[1][4] = 50), { hoja: 'Competencias', fila: 2, columna: '', motivo: /suman 110, no 100/ }],
+    ['a weight outside 0 … 100', (s) => void s.Competencias[2].splice(4, 3, -10, 80, 30), { hoja: 'Competencias', fila: 3, columna: 'Peso movimiento', motivo: /fuera de 0 … 100/ }],
+    ['an unknown gait', (s) => void (s.Competencias[3][2] = 'NOEXISTE'), { hoja: 'Competencias', fila: 4, columna: 'Andar', motivo: /"NOEXISTE" no existe/ }],
+    ["an unknown horse's gait", (s) => void (s.Ejemplares[4][3] = 'NOEXISTE'), { hoja: 'Ejemplares', fila: 5, columna: 'Andar', motivo: /no existe/ }],
+    ['a date outside the fair', (s) => void (s.Competencias[2][7] = '2027-06-01'), { hoja: 'Competencias', fila: 3, columna: 'Fecha', motivo: /fuera de las fechas de la feria/ }],
+    ['a fair that ends before it starts', (s) => void (s.Feria[1][2] = '2027-04-30'), { hoja: 'Feria', fila: 2, columna: 'Fecha de fin', motivo: /anterior/ }],
+    ['a text where a date goes', (s) => void (s.Ejemplares[2][4] = 'ayer'), { hoja: 'Ejemplares', fila: 3, columna: 'Fecha de nacimiento', motivo: /no es una fecha/ }],
+    ['a day that does not exist', (s) => void (s.Ejemplares[2][4] = '2021-02-29'), { hoja: 'Ejemplares', fila: 3, columna: 'Fecha de nacimiento', motivo: /no es una fecha/ }],
+    ['a time that does not exist', (s) => void (s.Competencias[1][8] = '25:00'), { hoja: 'Competencias', fila: 2, columna: 'Hora', motivo: /no es una hora/ }],
+    ['a type other than 1 or 2', (s) => void (s.Competencias[1][3] = 3), { hoja: 'Competencias', fila: 2, columna: 'Tipo', motivo: /1 \(seis puestos\) o 2/ }],
+    ['a number that is not whole', (s) => void (s.Inscripciones[1][1] = '10a'), { hoja: 'Inscripciones', fila: 2, columna: 'Número', motivo: /no es un número entero/ }],
+    ['an empty required cell', (s) => void (s.Competencias[1][1] = ''), { hoja: 'Competencias', fila: 2, columna: 'Categoría', motivo: /vacía/ }],
+    ['a competition named twice', (s) => void (s.Competencias[2][0] = s.Competencias[1][0]), { hoja: 'Competencias', fila: 3, columna: 'Nombre', motivo: /está dos veces/ }],
+    ['a gait listed twice', (s) => void (s.Andares[2][0] = s.Andares[1][0]), { hoja: 'Andares', fila: 3, columna: 'Código', motivo: /está dos veces/ }],
+    ['a horse listed twice', (s) => void s.Ejemplares.push([...s.Ejemplares[1]]), { hoja: 'Ejemplares', fila: 14, columna: 'Nombre', motivo: /está dos veces/ }],
+    ['an entry in a competition not in the file', (s) => void (s.Inscripciones[4][0] = 'Otra'), { hoja: 'Inscripciones', fila: 5, columna: 'Competencia', motivo: /"Otra" no está en la hoja Competencias/ }],
+    ['an entry of an unknown horse', (s) => void (s.Inscripciones[5][2] = 'Nadie'), { hoja: 'Inscripciones', fila: 6, columna: 'Ejemplar', motivo: /"Nadie" .* no existe/ }],
+    ['two fairs in one file', (s) => void s.Feria.push([...s.Feria[1]]), { hoja: 'Feria', fila: 3, columna: '', motivo: /exactamente una fila/ }],
+    ['a missing column', (s) => void s.Competencias.forEach((row) => row.splice(8, 1)), { hoja: 'Competencias', fila: 1, columna: 'Hora', motivo: /falta la columna "Hora"/ }],
+    ['a missing sheet', (s) => void s.Feria.splice(0), { hoja: 'Feria', fila: 0, columna: '', motivo: /falta la hoja "Feria"/ }],
   ];
 
   it.each(cases)('%s', async (_, edit, expected) => {
@@ -180,11 +180,11 @@ describe('a broken file stores nothing and names each error by sheet, row and co
   it('a file with five kinds of errors lists all five with their rows, in an answer of 400', async () => {
     const before = await snapshot();
     const broken = edited(valid, (s) => {
-      s.Inscripciones![2]![1] = 101;
-      s.Competencias![1]![4] = 50;
-      s.Competencias![3]![2] = 'NOEXISTE';
-      s.Competencias![2]![7] = '2027-06-01';
-      s.Inscripciones![5]![2] = 'Nadie';
+      s.Inscripciones[2][1] = 101;
+      s.Competencias[1][4] = 50;
+      s.Competencias[3][2] = 'NOEXISTE';
+      s.Competencias[2][7] = '2027-06-01';
+      s.Inscripciones[5][2] = 'Nadie';
     });
     const { status, body } = await importXlsx(broken);
     expect(status).toBe(400);
@@ -222,7 +222,7 @@ describe('the command line', () => {
     const { readFile } = await import('node:fs/promises');
     const sheets = await readXlsx(await readFile(path));
     expect(sheets.map((s) => s.name)).toEqual([...Object.values(SHEETS).map((s) => s.hoja), 'Instrucciones']);
-    expect(sheets[2]!.rows[0]).toEqual(Object.values(SHEETS.competencias.columns).map((c) => c.titulo));
+    expect(sheets[2].rows[0]).toEqual(Object.values(SHEETS.competencias.columns).map((c) => c.titulo));
   });
 
   it('imports a folder of CSV files with the same columns, and lists the errors of a broken one', async () => {
@@ -235,7 +235,7 @@ describe('the command line', () => {
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toContain('Created: 1 fair, 3 gaits, 2 competitions, 6 horses, 6 entries.');
 
-    writeFileSync(join(csv, 'Competencias.csv'), writeCsv(edited(sheets, (s) => void (s.Competencias![2]![5] = 0))[2]!));
+    writeFileSync(join(csv, 'Competencias.csv'), writeCsv(edited(sheets, (s) => void (s.Competencias[2][5] = 0))[2]));
     const broken = await show(['import', csv]);
     expect(broken.code).toBe(1);
     expect(broken.stderr).toContain('Refused (400): El archivo tiene 1 error: no se guardó nada.');

@@ -137,10 +137,10 @@ it('counts the phones again after the realtime database is killed: those that an
   const killed = realtime.pid()!;
   process.kill(killed, 'SIGKILL');
   // This phone leaves while the database is down: nothing there ever hears it go.
-  await phones[1]!.close();
+  await phones[1].close();
   await expect.poll(replaced(killed), { timeout: 15_000 }).toBe(true);
   await expect.poll(async () => (await status()).connected, { timeout: 15_000 }).toBe(1);
-  await phones[0]!.close();
+  await phones[0].close();
   await expect.poll(async () => (await status()).connected, { timeout: 10_000 }).toBe(0);
 });
 

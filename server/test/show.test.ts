@@ -21,8 +21,8 @@ beforeAll(async () => {
   competition = await addCompetition(server.database.db, { horses: 6 });
   const users = await addPlayers(server.database.db, [{ nombres: 'Uno' }, { nombres: 'Dos' }]);
   await addJudgments(server.database.db, competition, [
-    { user: users[0]!, placing: [3, 1, 2, 4, 5, 6], received_at: '2026-03-01T10:00:00.000Z' },
-    { user: users[1]!, placing: [1, 2, 3, 4, 5, 6], received_at: '2026-03-01T10:00:01.000Z' },
+    { user: users[0], placing: [3, 1, 2, 4, 5, 6], received_at: '2026-03-01T10:00:00.000Z' },
+    { user: users[1], placing: [1, 2, 3, 4, 5, 6], received_at: '2026-03-01T10:00:01.000Z' },
   ]);
   otherDataDir = mkdtempSync(join(tmpdir(), 'brivak-other-'));
   prepareDataDir(otherDataDir);

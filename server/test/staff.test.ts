@@ -26,7 +26,7 @@ async function added(mail: string, role: string): Promise<string> {
   const run = await show('staff', 'add', mail, '--role', role);
   expect(run).toMatchObject({ code: 0, stderr: '' });
   expect(run.stdout).toContain(`Staff account ${mail.toLowerCase()} created with the role "${role}".`);
-  return /Temporary password: (\S+)/.exec(run.stdout)![1]!;
+  return /Temporary password: (\S+)/.exec(run.stdout)![1];
 }
 
 it('creates, lists and removes staff accounts from the command line; a removed account signs in no more and its token stops', async () => {

@@ -39,8 +39,8 @@ function startEnv(dir: string, env: Record<string, string>): NodeJS.ProcessEnv {
 function startProcess(env: NodeJS.ProcessEnv): { child: ChildProcess; output: { stdout: string; stderr: string }; exited: Promise<number | null> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverRoot, env, timeout: BOUND_MS });
   const output = { stdout: '', stderr: '' };
-  child.stdout!.on('data', (chunk) => (output.stdout += chunk));
-  child.stderr!.on('data', (chunk) => (output.stderr += chunk));
+  child.stdout.on('data', (chunk) => (output.stdout += chunk));
+  child.stderr.on('data', (chunk) => (output.stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   return { child, output, exited };
 }
@@ -73,13 +73,13 @@ it.each<[string, Record<string, string>, boolean]>([
   try {
     await expect.poll(() => output.stdout, { timeout: BOUND_MS, interval: 100 }).toContain('Stop with Ctrl+C.\n');
     const started = output.stdout;
-    const url = /Brivak Juez is running: open (http:\/\/127\.0\.0\.1:\d+)\/\n/.exec(started)![1]!;
+    const url = /Brivak Juez is running: open (http:\/\/127\.0\.0\.1:\d+)\/\n/.exec(started)![1];
     expect(started.indexOf('Server listening at')).toBeLessThan(started.indexOf('Brivak Juez is running'));
     expect(started).toMatch(/Demo accounts \(password demo1234\): ana@demo\.brivak, beto@demo\.brivak, carla@demo\.brivak\n/);
     expect(started).toContain(`Log file: ${logFile(dir)} `);
 
     // The show command the banner gives, run as it is written, from the repository's folder.
-    const command = /such as: (.+ npm run show -- status)\n/.exec(started)![1]!;
+    const command = /such as: (.+ npm run show -- status)\n/.exec(started)![1];
     const { HOST: _h, PORT: _p, DATA_DIR: _d, ...shell } = process.env;
     const show = spawn('sh', ['-c', command], { cwd: repoRoot, env: shell, timeout: BOUND_MS });
     let shown = '';

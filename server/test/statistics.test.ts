@@ -57,20 +57,20 @@ beforeAll(async () => {
   const [j1, j2] = await addJudgments(db, first, users.map((user) => ({ user, placing, received_at: at })));
   undetailed = users[2]!;
   const grades = (base: number): Grades => placing.map((numero, k) => [numero, [base - k, (base + k) % 11, (base * k) % 11]]);
-  await addDetails(first, j1!, grades(10));
-  await addDetails(first, j2!, grades(8));
+  await addDetails(first, j1, grades(10));
+  await addDetails(first, j2, grades(8));
   // The first competition's horse 1 also runs in the second, as its number 13.
   second.horse.set(13, first.horse.get(1)!);
   await db.insertInto('entries').values({ id_competencia: second.id, id_ejemplar: first.horse.get(1)!, numero: 13 }).execute();
   const others = [7, 8, 9, 10, 11, 13];
   const [k1, k2] = await addJudgments(db, second, [
-    { user: users[0]!, placing, received_at: at },
-    { user: users[1]!, placing: others, received_at: at },
+    { user: users[0], placing, received_at: at },
+    { user: users[1], placing: others, received_at: at },
   ]);
-  await addDetails(second, k1!, grades(7));
-  await addDetails(second, k2!, others.map((numero, k) => [numero, [9 - k, 5, k]]));
-  const [r1] = await addJudgments(db, running, [{ user: users[0]!, placing, received_at: at }]);
-  await addDetails(running, r1!, grades(10));
+  await addDetails(second, k1, grades(7));
+  await addDetails(second, k2, others.map((numero, k) => [numero, [9 - k, 5, k]]));
+  const [r1] = await addJudgments(db, running, [{ user: users[0], placing, received_at: at }]);
+  await addDetails(running, r1, grades(10));
   await awardCompetition(db, first.id, placing);
   await awardCompetition(db, second.id, placing);
 });

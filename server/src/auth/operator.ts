@@ -43,7 +43,7 @@ export function operatorGuard({ operatorKey, tokenKey, db }: OperatorGuardOption
       const given = request.headers[OPERATOR_KEY_HEADER];
       const bearer = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
       if (given === undefined && bearer) {
-        const id = verifyStaffToken(tokenKey, bearer[1]!);
+        const id = verifyStaffToken(tokenKey, bearer[1]);
         // Looked up every time: a removed account or a changed role holds from its next request on.
         const staff = id === null ? undefined : await db.selectFrom('staff').select(['mail', 'rol']).where('id', '=', id).executeTakeFirst();
         if (!staff) throw new HttpError(401, SESSION_REFUSED);

@@ -42,7 +42,7 @@ export const showDataCommands: Record<string, Command | LocalCommand> = {
     options: {},
     async request(positionals) {
       if (positionals.length !== 1) return 'give the XLSX file, or the folder of CSV files, to import';
-      const path = positionals[0]!;
+      const path = positionals[0];
       // A folder's CSV files travel as the sheets of one workbook: the server reads one form.
       const body = (await stat(path)).isDirectory() ? await writeXlsx(await readCsvFolder(path)) : await readFile(path);
       return { method: 'import', body };
@@ -91,7 +91,7 @@ export const showDataCommands: Record<string, Command | LocalCommand> = {
       if (positionals.length < 2 || positionals.length > 3) return 'give the kind of picture, the id of what it belongs to (none for guia and quienes-somos) and the file';
       const [tipo, ...rest] = positionals as [string, ...string[]];
       const file = rest.at(-1)!;
-      const id = rest.length === 2 ? rest[0]! : undefined;
+      const id = rest.length === 2 ? rest[0] : undefined;
       return { method: 'picture', query: { tipo, ...(id === undefined ? {} : { id }) }, body: await readFile(file) };
     },
     report(answer) {

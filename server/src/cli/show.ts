@@ -57,7 +57,7 @@ function describeFairs(fairs: ListedFair[]): string {
     lines.push(`Fair ${fair.id} "${fair.nombre}" (${fair.fecha_inicio} to ${fair.fecha_fin})`);
     if (fair.competitions.length === 0) lines.push('  no competitions');
     for (const c of fair.competitions) {
-      lines.push(`  ${String(c.id).padStart(4)}  ${COMPETITION_STATES[c.estado]!.padEnd(9)}  ${c.fecha} ${c.hora}  ${plural(c.places, 'place')}  "${c.nombre}"`);
+      lines.push(`  ${String(c.id).padStart(4)}  ${COMPETITION_STATES[c.estado].padEnd(9)}  ${c.fecha} ${c.hora}  ${plural(c.places, 'place')}  "${c.nombre}"`);
       lines.push(`        horses: ${c.horses.map((h) => h.numero).join(' ') || 'none entered'}`);
     }
     lines.push('');

@@ -57,7 +57,7 @@ function keepingStatements(file: Database.Database): SqliteDatabase {
     get inTransaction() {
       return file.inTransaction;
     },
-  } as SqliteDatabase;
+  };
 }
 
 /**

@@ -84,7 +84,7 @@ function advisoryClaim(newClient: () => pg.Client, logger: Logger): Claim {
         }
         // A held lock lasts as long as its connection: that it answers is all there is to check.
         if (holds) await client.query('select 1');
-        else holds = (await client.query<{ held: boolean }>(TRY_LOCK)).rows[0]!.held;
+        else holds = (await client.query<{ held: boolean }>(TRY_LOCK)).rows[0].held;
         return holds;
       } catch (error) {
         await drop();

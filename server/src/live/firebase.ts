@@ -29,7 +29,7 @@ export function firebaseChannel(databaseUrl: string, serviceAccountFile: string,
   // The SDK raises the child events of its first data before this value: from here the count is known.
   users.once('value').then((snapshot) => {
     const keys: string[] = [];
-    snapshot.forEach((child) => void keys.push(child.key!));
+    snapshot.forEach((child) => void keys.push(child.key));
     presence.replace(keys);
   }, refused);
   return {
@@ -38,7 +38,7 @@ export function firebaseChannel(databaseUrl: string, serviceAccountFile: string,
     async pushMessage(message) {
       const child = db.ref('mensajes').push();
       await within(child.set(message), 'writing /mensajes');
-      return child.key!;
+      return child.key;
     },
     presence: () => presence.count,
     onPresence: (listener) => presence.onChange(listener),

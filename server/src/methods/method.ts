@@ -57,9 +57,9 @@ type Handler<N extends RemoteName, User> = (context: MethodContext<RemoteRequest
 
 // The casts are safe: the route validates the body against the contract's schema and the guard sets the user.
 export function publicMethod<N extends RemoteName>(name: N, handler: Handler<N, null>, { rateLimited = false } = {}): RemoteMethod<N> {
-  return { name, schema: remoteMethods[name].request, needsUser: false, rateLimited, checksAccount: false, handler: handler as RemoteMethod['handler'] };
+  return { name, schema: remoteMethods[name].request, needsUser: false, rateLimited, checksAccount: false, handler: handler };
 }
 
 export function userMethod<N extends RemoteName>(name: N, handler: Handler<N, number>, { checksAccount = false } = {}): RemoteMethod<N> {
-  return { name, schema: remoteMethods[name].request, needsUser: true, rateLimited: false, checksAccount, handler: handler as RemoteMethod['handler'] };
+  return { name, schema: remoteMethods[name].request, needsUser: true, rateLimited: false, checksAccount, handler: handler };
 }

@@ -54,12 +54,12 @@ const operatorAction = <N extends OperatorName>(name: N, handler: Handler<N>, { 
   schema: contract[name].request,
   role,
   logged,
-  handler: handler as OperatorMethod['handler'],
+  handler: handler,
 });
 const operatorReading = <N extends OperatorName>(name: N, handler: Handler<N>, { role = 'operador' }: MethodOptions = {}): OperatorMethod => ({
   schema: contract[name].request,
   role,
-  handler: handler as OperatorMethod['handler'],
+  handler: handler,
 });
 
 function reason(error: unknown): string {
@@ -88,7 +88,7 @@ const publish = (deps: Deps, log: FastifyBaseLogger) =>
   );
 
 function nonBlank(body: Record<string, string>, fields: string[]): void {
-  const blank = fields.find((field) => !body[field]!.trim());
+  const blank = fields.find((field) => !body[field].trim());
   if (blank) throw new HttpError(400, `El campo "${blank}" no puede estar vacío.`);
 }
 

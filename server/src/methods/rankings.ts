@@ -75,7 +75,7 @@ async function rankingPage(db: Db, from: number, id_feria: number, andar?: strin
   const byId = new Map(players.map((p) => [p.id, p]));
   return users.flatMap((id, k) => {
     const player = byId.get(id);
-    return player ? [playerRankRow(player, standing.totals[from + k]!)] : [];
+    return player ? [playerRankRow(player, standing.totals[from + k])] : [];
   });
 }
 

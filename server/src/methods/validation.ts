@@ -45,7 +45,7 @@ const typeNames: Record<string, string> = {
 };
 
 function problem(error: FastifySchemaValidationError): string {
-  const params = error.params as Record<string, unknown>;
+  const params = error.params;
   switch (error.keyword) {
     case 'type':
       return `debe ser ${typeNames[String(params.type)] ?? 'de otro tipo'}`;

@@ -1,7 +1,7 @@
 // Queries as the SDK sends them (`q` of a listen or get) and the window of children they select, ordered
 // exactly as the SDK orders them so that the client's own filtering agrees with ours. Priorities are not
 // stored, so the default (priority) order is the key order.
-import { InvalidData, isObject, parsePath, valueAt, type Json, type JsonObject, type Path } from './tree.js';
+import { InvalidData, isObject, parsePath, valueAt, type Json, type Path } from './tree.js';
 
 /** The SDK's query object: start/end value, name and inclusiveness, limit, view from left/right, index. */
 export interface WireQuery {
@@ -141,5 +141,5 @@ export function queryWindow(value: Json, query: WireQuery): Json {
   // Without a prototype, a child named __proto__ is a key of the window like any other.
   const window: Record<string, Json> = Object.create(null);
   for (const post of selected) window[post.name] = value[post.name];
-  return window as JsonObject;
+  return window;
 }

@@ -120,7 +120,7 @@ function applied(node: Json, trie: WriteTrie, inPlace: boolean): Json {
   let target: Record<string, Json>;
   let size: number | undefined;
   if (inPlace && isObject(node) && !handedOut(node)) {
-    target = node as Record<string, Json>;
+    target = node;
     size = sizes.get(node);
   } else {
     target = emptyObject();

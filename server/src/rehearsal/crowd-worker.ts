@@ -180,7 +180,7 @@ function protocolPhone(rtdbPort: number, { uid, token, at }: Phone, judging: Set
         }
         return;
       }
-      const push = message.d as ServerPush;
+      const push = message.d;
       if (!isConfig(push.b.p)) return;
       counters.configPushes++;
       const estado = estadoOf(push);

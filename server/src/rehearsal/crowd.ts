@@ -142,7 +142,7 @@ function startWorker(setup: Setup) {
       const id = next++;
       return new Promise<T>((resolve, reject) => {
         if (!child.connected) return reject(new Error('a crowd worker has gone'));
-        pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+        pending.set(id, { resolve: resolve, reject });
         child.send({ type: 'command', id, command } satisfies ToWorker);
       });
     },
@@ -159,7 +159,7 @@ export async function startCrowd(options: CrowdOptions): Promise<Crowd> {
   const shares: Phone[][] = Array.from({ length: workerCount }, () => []);
   options.players.forEach((player, i) => {
     const sdk = Math.floor(i / sdkEvery) !== Math.floor((i + 1) / sdkEvery);
-    shares[i % workerCount]!.push({ ...player, sdk, at: (i * options.joinOverMs) / options.players.length });
+    shares[i % workerCount].push({ ...player, sdk, at: (i * options.joinOverMs) / options.players.length });
   });
   const workers = shares.map((phones) => startWorker({ rtdbPort: options.rtdbPort, barePort, phones, judging: options.judging }));
   const kill = () => workers.forEach((worker) => worker.child.kill('SIGKILL'));

@@ -155,6 +155,6 @@ export function contentPictures(): Map<string, string> {
   const files = new Map<string, string>();
   for (const { codigo, design } of COUNTRIES) files.set(countryFlag(codigo), flag(design));
   GUIDE.forEach(({ title, text }, i) => files.set(guideFile(i + 1), guideSlide(i + 1, GUIDE.length, title, text, BRAND)));
-  ABOUT_PICTURES.forEach(({ file, title, line }, i) => files.set(file, banner(title, line, BRAND, [demoHorse(40 + i, (['galope', 'paso', 'parado'] as const)[i]!)], 1200, 800)));
+  ABOUT_PICTURES.forEach(({ file, title, line }, i) => files.set(file, banner(title, line, BRAND, [demoHorse(40 + i, (['galope', 'paso', 'parado'] as const)[i])], 1200, 800)));
   return files;
 }

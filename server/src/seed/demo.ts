@@ -207,9 +207,9 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
       .values({
         nombre: plan.nombre,
         juez: plan.juez,
-        banner: picture(`feria-${fairNo}-banner.svg`, banner(plan.nombre, `Juez: ${plan.juez}`, BRAND, [30, 31, 32].map((n, i) => demoHorse(n + 3 * f, (['parado', 'paso', 'trocha'] as const)[i]!)), 1200, 300)),
-        fecha_inicio: days[0]!,
-        fecha_fin: days[days.length - 1]!,
+        banner: picture(`feria-${fairNo}-banner.svg`, banner(plan.nombre, `Juez: ${plan.juez}`, BRAND, [30, 31, 32].map((n, i) => demoHorse(n + 3 * f, (['parado', 'paso', 'trocha'] as const)[i])), 1200, 300)),
+        fecha_inicio: days[0],
+        fecha_fin: days[days.length - 1],
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -245,11 +245,11 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
           url_logo: picture(`${slug}-logo.svg`, emblem(comp.nombre, colors, 400, demoHorse(horseNo, 'parado'))),
           gallardetes: ribbonPictures.get(places)!,
           banner: picture(`${slug}-banner.svg`, banner(comp.nombre, plan.nombre, colors, [demoHorse(horseNo, gait.pose)], 1200, 300)),
-          patrocinio: sponsorPictures[(prize?.sponsor ?? c) % SPONSORS.length]!,
+          patrocinio: sponsorPictures[(prize?.sponsor ?? c) % SPONSORS.length],
           tiene_premio: prize ? 1 : 0,
           premio: prize?.premio ?? null,
-          premio_img: prize ? picture(`${slug}-premio.svg`, banner(SPONSORS[prize.sponsor]!.nombre, 'Premio patrocinado', SPONSORS[prize.sponsor]!.colors, [demoHorse(horseNo + 1, 'parado')], 800, 400)) : null,
-          url_favicon: prize ? sponsorIcons[prize.sponsor]! : null,
+          premio_img: prize ? picture(`${slug}-premio.svg`, banner(SPONSORS[prize.sponsor].nombre, 'Premio patrocinado', SPONSORS[prize.sponsor].colors, [demoHorse(horseNo + 1, 'parado')], 800, 400)) : null,
+          url_favicon: prize ? sponsorIcons[prize.sponsor] : null,
           estado: plan.finished ? 2 : 0, // the award marks it 3
           fecha_cierre: plan.finished ? isoAt(fecha, comp.hora, 20 * 60) : null,
           tiempo: plan.finished ? 60 : null,
@@ -260,7 +260,7 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
       // Each horse has a merit; the judges and the players order the horses by it, with noise.
       const entries: { id: number; nombre: string; numero: number; merit: number }[] = [];
       for (let i = 0; i < comp.horses; i++) {
-        const [name, stud] = horseNames[nextHorse++]!;
+        const [name, stud] = horseNames[nextHorse++];
         const nombre = `${name} de ${stud}`;
         const horse = await db
           .insertInto('horses')
@@ -303,10 +303,10 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
           // A detailed placing: aspect grades whose weighted totals follow the placing.
           const grades = placing
             .map(() => comp.weights.map(() => rnd.int(5, 10)))
-            .map((values) => ({ values, total: values.reduce((s, v, k) => s + (comp.weights[k]! / 100) * v, 0) }))
+            .map((values) => ({ values, total: values.reduce((s, v, k) => s + (comp.weights[k] / 100) * v, 0) }))
             .sort((a, b) => b.total - a.total);
           const rows: Insertable<JudgmentDetailsTable>[] = placing.map((horseId, k) => {
-            const [mov, adi, fen] = grades[k]!.values as [number, number, number];
+            const [mov, adi, fen] = grades[k].values as [number, number, number];
             return {
               id_juicio: judgment.id,
               id_ejemplar: horseId,
@@ -326,7 +326,7 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
         if (rnd.next() < 0.6) {
           await db
             .insertInto('feedback')
-            .values({ id_usuario: user.id, id_competencia: row.id, calificacion: [3, 4, 4, 5, 5][rnd.int(0, 4)]!, created_at: isoAt(fecha, comp.hora, 40 * 60) })
+            .values({ id_usuario: user.id, id_competencia: row.id, calificacion: [3, 4, 4, 5, 5][rnd.int(0, 4)], created_at: isoAt(fecha, comp.hora, 40 * 60) })
             .execute();
         }
       }

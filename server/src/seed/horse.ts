@@ -66,16 +66,16 @@ function joints(top: Point, lengths: number[], angles: LegAngles): Point[] {
 function limb(points: Point[], widths: number[], fill: string): string {
   const side = (sign: number) =>
     points.map(([x, y], i) => {
-      const [ax, ay] = points[Math.max(0, i - 1)]!;
-      const [bx, by] = points[Math.min(points.length - 1, i + 1)]!;
+      const [ax, ay] = points[Math.max(0, i - 1)];
+      const [bx, by] = points[Math.min(points.length - 1, i + 1)];
       const length = Math.hypot(bx - ax, by - ay) || 1;
-      const w = (widths[i]! / 2) * sign;
+      const w = (widths[i] / 2) * sign;
       return [x + (-(by - ay) / length) * w, y + ((bx - ax) / length) * w] as Point;
     });
   const left = side(1);
   const right = side(-1).reverse();
   const [first, ...rest] = [...left, ...right];
-  return `<path fill="${fill}" d="M${f(first![0])} ${f(first![1])} ${rest.map(([x, y]) => `L${f(x)} ${f(y)}`).join(' ')} Z" stroke="${fill}" stroke-width="3" stroke-linejoin="round"/>`;
+  return `<path fill="${fill}" d="M${f(first[0])} ${f(first[1])} ${rest.map(([x, y]) => `L${f(x)} ${f(y)}`).join(' ')} Z" stroke="${fill}" stroke-width="3" stroke-linejoin="round"/>`;
 }
 
 /**
@@ -206,5 +206,5 @@ const SOCKS: HorseLook['socks'][] = [
  * cycle at different lengths (7, 4, 5), so no two of the first 140 look alike.
  */
 export function demoHorse(n: number, pose: Pose): HorseLook {
-  return { coat: COAT_ORDER[n % COAT_ORDER.length]!, face: FACE_ORDER[n % FACE_ORDER.length]!, socks: SOCKS[n % SOCKS.length]!, pose };
+  return { coat: COAT_ORDER[n % COAT_ORDER.length], face: FACE_ORDER[n % FACE_ORDER.length], socks: SOCKS[n % SOCKS.length], pose };
 }

@@ -117,7 +117,7 @@ export function emblem(name: string, colors: Colors, size = 400, look?: HorseLoo
     .split(/\s+/)
     .filter((w) => w.length > 2)
     .slice(0, 3)
-    .map((w) => w[0]!.toUpperCase())
+    .map((w) => w[0].toUpperCase())
     .join('');
   const c = size / 2;
   const ring = `<circle cx="${c}" cy="${c}" r="${c - 8}" fill="${main}" stroke="${accent}" stroke-width="14"/>`;

@@ -128,7 +128,7 @@ function valueOf(cell: Cell, kind: Kind): { value: string | number } | { motivo:
       if (typeof cell === 'number' && cell > 0) return { value: new Date(SERIAL_EPOCH + Math.floor(cell) * DAY_MS).toISOString().slice(0, 10) };
       const iso = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
       const local = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text);
-      const day = iso ? validDay(+iso[1]!, +iso[2]!, +iso[3]!) : local ? validDay(+local[3]!, +local[2]!, +local[1]!) : null;
+      const day = iso ? validDay(+iso[1], +iso[2], +iso[3]) : local ? validDay(+local[3], +local[2], +local[1]) : null;
       return day ? { value: day } : { motivo: `"${text}" no es una fecha (AAAA-MM-DD o DD/MM/AAAA)` };
     }
     case 'time': {
@@ -138,7 +138,7 @@ function valueOf(cell: Cell, kind: Kind): { value: string | number } | { motivo:
         return { value: `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}` };
       }
       const hm = /^(\d{1,2}):(\d{2})(?::\d{2})?$/.exec(text);
-      return hm && +hm[1]! < 24 && +hm[2]! < 60 ? { value: `${pad(+hm[1]!)}:${hm[2]}` } : { motivo: `"${text}" no es una hora (HH:MM)` };
+      return hm && +hm[1] < 24 && +hm[2] < 60 ? { value: `${pad(+hm[1])}:${hm[2]}` } : { motivo: `"${text}" no es una hora (HH:MM)` };
     }
   }
 }

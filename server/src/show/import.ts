@@ -54,7 +54,7 @@ const unchanged = (stored: Record<string, unknown>, next: Record<string, unknown
 
 const error = (sheet: keyof typeof SHEETS, fila: number, field: string, motivo: string): ImportError => {
   const { hoja, columns } = SHEETS[sheet];
-  return { hoja, fila, columna: field ? (columns as Record<string, { titulo: string }>)[field]!.titulo : '', motivo };
+  return { hoja, fila, columna: field ? (columns as Record<string, { titulo: string }>)[field].titulo : '', motivo };
 };
 
 interface Stored {
@@ -100,7 +100,7 @@ async function readStored(db: Db, file: FairFile): Promise<Stored> {
 /** Every error of the file against itself and the database; none means it can be stored. */
 function check(file: FairFile, stored: Stored): ImportError[] {
   const errors: ImportError[] = [];
-  if (file.feria.length !== 1) errors.push(error('feria', file.feria.length ? file.feria[1]!.fila : 2, '', 'la hoja lleva exactamente una fila: la de la feria'));
+  if (file.feria.length !== 1) errors.push(error('feria', file.feria.length ? file.feria[1].fila : 2, '', 'la hoja lleva exactamente una fila: la de la feria'));
   const fair = file.feria[0];
   const named = (sheet: keyof typeof SHEETS, fila: number) => (p: Problem) => error(sheet, fila, p.campo, p.motivo);
   if (fair) errors.push(...fairProblems(fair).map(named('feria', fair.fila)));
@@ -178,7 +178,7 @@ const byPlace = (a: ImportError, b: ImportError) => ORDER.indexOf(a.hoja) - ORDE
 async function store(trx: Db, file: FairFile, stored: Stored): Promise<ImportDone> {
   const creados = zero();
   const actualizados = zero();
-  const fair = file.feria[0]!;
+  const fair = file.feria[0];
   const fairValues = { nombre: fair.nombre, fecha_inicio: fair.fecha_inicio, fecha_fin: fair.fecha_fin, lugar: fair.lugar, juez: fair.juez };
   let id_feria: number;
   if (stored.fair) {

@@ -72,14 +72,14 @@ const showAction = <N extends OperatorName>(name: N, handler: Handler<N>, role: 
   schema: operatorMethods[name].request,
   role,
   logged: true,
-  handler: handler as ShowMethod['handler'],
+  handler: handler,
 });
 /** A reading: the answer is JSON, or a file that the handler sends itself. */
 const showReading = <N extends OperatorName>(name: N, handler: (context: ShowContext<OperatorRequest<N>>) => Promise<unknown>): ShowMethod => ({
   schema: operatorMethods[name].request,
   role: 'admin',
   logged: false,
-  handler: handler as ShowMethod['handler'],
+  handler: handler,
 });
 
 /** The JSON methods of this area, by name under /operador/ (the uploads are registered apart). */
@@ -94,13 +94,13 @@ export const showMethods: Record<string, ShowMethod> = {
   // Without a fair, the choice goes back to the fairs' dates.
   'current-fair': showAction('current-fair', async ({ body, deps }) => ({ actual: await setCurrentFair(deps.db, body.id_feria ?? null) })),
   // The console's editing of the fair's records.
-  'fair-save': showAction('fair-save', ({ body: { id, ...fields }, deps }) => saveFair(deps.db, id as number | undefined, fields)),
+  'fair-save': showAction('fair-save', ({ body: { id, ...fields }, deps }) => saveFair(deps.db, id, fields)),
   'gait-save': showAction('gait-save', ({ body, deps }) => saveGait(deps.db, body)),
   'competition-save': showAction('competition-save', ({ body: { id_feria, id, ...fields }, deps }) =>
-    saveCompetition(deps.db, id_feria as number, id as number | undefined, fields),
+    saveCompetition(deps.db, id_feria, id, fields),
   ),
   'competition-delete': showAction('competition-delete', ({ body, deps }) => deleteCompetition(deps.db, body.id)),
-  'horse-save': showAction('horse-save', ({ body: { id, ...fields }, deps }) => saveHorse(deps.db, id as number | undefined, fields)),
+  'horse-save': showAction('horse-save', ({ body: { id, ...fields }, deps }) => saveHorse(deps.db, id, fields)),
   'picture-remove': showAction('picture-remove', async ({ body, deps }) => {
     if (!(await removeListPicture(deps.db, body.lista, body.id))) throw new HttpError(404, `La imagen ${body.id} no está en la lista.`);
     return { id: body.id };

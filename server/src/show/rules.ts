@@ -35,7 +35,7 @@ export function competitionProblems(c: Fields<'competencias'>, fair: FairDays | 
   }
   const weights = WEIGHTS.map((field) => c[field]);
   if (weights.every((w) => w !== null)) {
-    const sum = weights.reduce((a, b) => a! + b!, 0)!;
+    const sum = weights.reduce((a, b) => a + b, 0);
     if (!sameNumber(sum, WEIGHT_SUM)) problems.push({ campo: '', motivo: `los tres pesos suman ${sum}, no ${WEIGHT_SUM}` });
   }
   if (c.fecha && fair?.fecha_inicio && fair.fecha_fin && (c.fecha < fair.fecha_inicio || c.fecha > fair.fecha_fin)) {

@@ -18,8 +18,8 @@ function plainCell(value: ExcelJS.CellValue): Cell {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || value instanceof Date) return value;
   if ('richText' in value) return value.richText.map((part) => part.text).join('');
-  if ('formula' in value || 'sharedFormula' in value) return plainCell((value as ExcelJS.CellFormulaValue).result as ExcelJS.CellValue);
-  if ('text' in value) return String((value as ExcelJS.CellHyperlinkValue).text);
+  if ('formula' in value || 'sharedFormula' in value) return plainCell((value as ExcelJS.CellFormulaValue).result);
+  if ('text' in value) return String((value).text);
   // An error cell (#N/A …) shows no value.
   return null;
 }
@@ -29,7 +29,7 @@ const isBlank = (row: Cell[]) => row.every((cell) => cell === null || (typeof ce
 /** Trailing blank rows are dropped: spreadsheet programs keep formatted empty rows. */
 function trimmed(rows: Cell[][]): Cell[][] {
   let end = rows.length;
-  while (end > 0 && isBlank(rows[end - 1]!)) end--;
+  while (end > 0 && isBlank(rows[end - 1])) end--;
   return rows.slice(0, end);
 }
 

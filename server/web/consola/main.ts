@@ -89,7 +89,7 @@ function consoleView(session: Session): void {
     tabs,
     main,
   );
-  open(sections[0]!);
+  open(sections[0]);
 
   stream?.close();
   stream = followEvents<ConsoleFeed>(

@@ -19,7 +19,7 @@ export interface LoadedPage {
 const NOT_OF_BUILD = /^\/(es|media)\/|\.json$/;
 
 const browserPage = (): LoadedPage => ({
-  loaded: () => performance.getEntriesByType('resource') as PerformanceResourceTiming[],
+  loaded: () => performance.getEntriesByType('resource'),
   fetch: (url) => fetch(url),
   base: document.baseURI,
 });

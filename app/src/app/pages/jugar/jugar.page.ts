@@ -496,7 +496,7 @@ export class JugarPage implements OnInit {
     event.preventDefault(); // the arrows would scroll the list
     const hasta = desde + paso;
     if (hasta < 0 || hasta >= this.allEjemplares().length) return;
-    const { numero } = this.allEjemplares()[desde]!;
+    const { numero } = this.allEjemplares()[desde];
     this.mover(desde, hasta);
     // The moved row is drawn anew, and the focus would be lost with it.
     afterNextRender(() => this.host.querySelector<HTMLElement>(`.jugar-fila-desempate[data-numero="${numero}"]`)?.focus(), { injector: this.injector });

@@ -139,7 +139,7 @@ describe('MiPerfilPage', () => {
     });
     expect(field<HTMLIonInputElement>('perfil-mail')!.disabled).toBe(true);
     const options = [...field('perfil-pais')!.querySelectorAll('ion-select-option')];
-    expect(options.map((o) => [(o as HTMLIonSelectOptionElement).value, o.textContent?.trim()])).toEqual(
+    expect(options.map((o) => [(o).value, o.textContent?.trim()])).toEqual(
       body.paises.map((pais: Country) => [pais.codigo, pais.nombre]),
     );
     expect(hide).toHaveBeenCalled();
