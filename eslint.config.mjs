@@ -65,7 +65,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'warn', // 7
       '@typescript-eslint/no-unused-vars': 'warn', // 38
       '@typescript-eslint/no-useless-default-assignment': 'warn', // 4
-      '@typescript-eslint/only-throw-error': 'warn', // 1
       '@typescript-eslint/require-await': 'warn', // 30
       '@typescript-eslint/restrict-plus-operands': 'warn', // 19
       '@typescript-eslint/restrict-template-expressions': 'warn', // 12

@@ -31,5 +31,5 @@ export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  if (error) throw error instanceof Error ? error : new Error(`The migration failed: ${String(error)}`, { cause: error });
 }
