@@ -48,7 +48,6 @@ export default tseslint.config(
       '@typescript-eslint/no-dynamic-delete': 'warn', // 3
       '@typescript-eslint/no-explicit-any': 'warn', // 19
       '@typescript-eslint/no-extraneous-class': 'warn', // 5
-      '@typescript-eslint/no-floating-promises': 'warn', // 1
       '@typescript-eslint/no-invalid-void-type': 'warn', // 3
       '@typescript-eslint/no-meaningless-void-operator': 'warn', // 11
       '@typescript-eslint/no-misused-promises': 'warn', // 22

@@ -333,7 +333,7 @@ const deadline = setTimeout(() => {
   void cleanUp().finally(() => process.exit(1));
 }, DEADLINE_MS);
 
-main().then(
+void main().then(
   () => 0,
   (error: unknown) => {
     console.error(`first-load could not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
