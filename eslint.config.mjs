@@ -24,6 +24,8 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
       // `() => void call()` and `(x) => list.push(x)` as handlers are this code's idiom.
       '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true, ignoreVoidOperator: true }],
+      // A variable that a callback reads before its one assignment (a logger set once the app exists) stays `let`.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
   {
@@ -69,7 +71,6 @@ export default tseslint.config(
       '@typescript-eslint/restrict-template-expressions': 'warn', // 12
       '@typescript-eslint/unbound-method': 'warn', // 36
       '@typescript-eslint/use-unknown-in-catch-callback-variable': 'warn', // 5
-      'prefer-const': 'warn', // 2
     },
   },
   {

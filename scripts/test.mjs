@@ -17,7 +17,7 @@ const suites = [
 ];
 
 ensureInstalled();
-let broken = [];
+const broken = [];
 // First the lint and the type checks of every part (e2e/ and bench/ included): a failure is a broken build.
 if (run('npm', ['run', '--silent', 'lint']) !== 0) broken.push('lint');
 broken.push(...typecheck().map((project) => `typecheck ${project}`));
