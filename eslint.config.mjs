@@ -13,7 +13,7 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         // A module beside its own declaration file is not in the declaration's project.
-        projectService: { allowDefaultProject: ['app/*.mts', 'app/capacitor.config.ts', 'scripts/precompress.mjs'] },
+        projectService: { allowDefaultProject: ['app/*.mts', 'app/capacitor.config.ts', 'scripts/precompress.mjs'], defaultProject: 'scripts/tsconfig.json' },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -54,7 +54,6 @@ export default tseslint.config(
       '@typescript-eslint/no-meaningless-void-operator': 'warn', // 11
       '@typescript-eslint/no-misused-promises': 'warn', // 22
       '@typescript-eslint/no-misused-spread': 'warn', // 4
-      '@typescript-eslint/no-unnecessary-boolean-literal-compare': 'warn', // 6
       '@typescript-eslint/no-unnecessary-condition': 'warn', // 148
       '@typescript-eslint/no-unnecessary-type-conversion': 'warn', // 23
       '@typescript-eslint/no-unnecessary-type-parameters': 'warn', // 7

@@ -253,7 +253,7 @@ export class JugarPage implements OnInit {
     this.userID = await this.api.storage.get<number | string>('brivak_uid');
     this.push.sendTags({ feria: this.idFeria, competencia: this.idCompetencia, usuario: this.userID ?? undefined });
     const juzgado = await this.api.storage.get<boolean>(this.claveJuzgado());
-    if (juzgado !== null) this.ya_voto.set(juzgado === true);
+    if (juzgado !== null) this.ya_voto.set(juzgado);
     if (this.ya_voto()) return;
     const boton = await this.api.confirm('Señor Juez', '¿Podría contarnos desde donde esta participando?', [
       'Feria',
