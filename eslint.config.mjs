@@ -46,7 +46,6 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-base-to-string': 'warn', // 14
       '@typescript-eslint/no-confusing-void-expression': 'warn', // 18
-      '@typescript-eslint/no-deprecated': 'warn', // 2
       '@typescript-eslint/no-dynamic-delete': 'warn', // 3
       '@typescript-eslint/no-explicit-any': 'warn', // 19
       '@typescript-eslint/no-extraneous-class': 'warn', // 5

@@ -4,7 +4,10 @@ window.matchMedia ??= (media: string) =>
     matches: false,
     media,
     onchange: null,
+    // Still members of the interface, and of older callers.
+    // eslint-disable-next-line @typescript-eslint/no-deprecated
     addListener: () => undefined,
+    // eslint-disable-next-line @typescript-eslint/no-deprecated
     removeListener: () => undefined,
     addEventListener: () => undefined,
     removeEventListener: () => undefined,
