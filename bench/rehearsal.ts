@@ -27,7 +27,7 @@ function consoleReading(url: string, key: string): Promise<ConsoleFeed> {
         const data = /^data: (.*)$/m.exec(buffer);
         if (!data) return;
         request.destroy();
-        resolve(JSON.parse(data[1]!) as ConsoleFeed);
+        resolve(JSON.parse(data[1]) as ConsoleFeed);
       });
     });
     request.on('error', (error) => (error.message === 'socket hang up' ? undefined : reject(error)));

@@ -243,7 +243,7 @@ export function eventReadings<T>(url: string, n: number, headers: Record<string,
         while ((end = buffer.indexOf('\n\n')) >= 0 && readings.length < n) {
           const data = /^data: (.*)$/m.exec(buffer.slice(0, end));
           buffer = buffer.slice(end + 2);
-          if (data) readings.push(JSON.parse(data[1]!) as T);
+          if (data) readings.push(JSON.parse(data[1]) as T);
         }
         if (readings.length >= n) {
           request.destroy();

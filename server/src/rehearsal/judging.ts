@@ -69,7 +69,7 @@ function drawPlacing(ids: readonly number[]): Record<string, number | ''> {
   const pool = [...ids];
   const placing: Record<string, number | ''> = {};
   for (let k = 1; k <= 6; k++) {
-    const pick = k <= PLACED && pool.length > 0 ? pool.splice(Math.floor(Math.random() * pool.length), 1)[0]! : '';
+    const pick = k <= PLACED && pool.length > 0 ? pool.splice(Math.floor(Math.random() * pool.length), 1)[0] : '';
     placing[`p${k}`] = pick;
   }
   return placing;
