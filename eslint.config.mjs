@@ -24,6 +24,11 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
       // `() => void call()` and `(x) => list.push(x)` as handlers are this code's idiom.
       '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true, ignoreVoidOperator: true }],
+      // A name that starts with _ is left unused on purpose (a place in a list, a field left out of a copy).
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
       // A variable that a callback reads before its one assignment (a logger set once the app exists) stays `let`.
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
@@ -62,7 +67,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-class-instance-assignment': 'warn', // 1
       '@typescript-eslint/no-unsafe-member-access': 'warn', // 17
       '@typescript-eslint/no-unsafe-return': 'warn', // 7
-      '@typescript-eslint/no-unused-vars': 'warn', // 38
       '@typescript-eslint/no-useless-default-assignment': 'warn', // 4
       '@typescript-eslint/require-await': 'warn', // 30
       '@typescript-eslint/restrict-plus-operands': 'warn', // 19

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
 import { ApiKelmorService } from '../kelmor/api-kelmor.service';
-import { ServerTime } from '../models/fair';
 import { DataServiceService } from './data-service.service';
 
 export const TICK_MS = 1000;

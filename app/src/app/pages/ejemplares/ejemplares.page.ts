@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
-import { Gait, RankingsAnswer, RankingsRequest } from '../../models/rankings';
+import { Gait, RankingsRequest } from '../../models/rankings';
 import { LoadControl } from '../../services/paged-list';
 import { PulsableDirective } from '../../pulsable/pulsable.directive';
 

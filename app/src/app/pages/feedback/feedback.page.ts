@@ -14,7 +14,7 @@ import { closeOutline, send, star } from 'ionicons/icons';
 
 import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
-import { FeedbackAnswer, FeedbackRequest } from '../../models/awards';
+import { FeedbackRequest } from '../../models/awards';
 import { DataServiceService } from '../../services/data-service.service';
 
 export const GRACIAS = '¡Gracias! Con este voto, estas ayudando a mejorar las competencias.';

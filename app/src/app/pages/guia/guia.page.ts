@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import type { Swiper } from 'swiper';
 
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
-import { GuideAnswer, GuideSlide } from '../../models/account';
+import { GuideSlide } from '../../models/account';
 import { registerCarousel } from '../../platform/carousel';
 
 // Registered here, not at start-up, so the carousel library stays out of the first bundle.

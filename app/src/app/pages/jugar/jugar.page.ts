@@ -37,21 +37,16 @@ import { send, swapVertical, trophyOutline } from 'ionicons/icons';
 import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import {
-  CompetenciaAnswer,
   CompetenciaRequest,
   DetailRow,
   Ejemplar,
-  EjemplarPorNumeroAnswer,
   EjemplarPorNumeroRequest,
-  EjemplaresAnswer,
   EjemplaresRequest,
   Grade,
   GradeResult,
   HorseEntry,
   JudgingCompetition,
   Judgment,
-  JuicioAnswer,
-  JuicioDetalladoAnswer,
   JuicioDetalladoRequest,
   JuicioRequest,
   LUGARES,

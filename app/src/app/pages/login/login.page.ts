@@ -16,7 +16,6 @@ import {
   CLAVE_MINIMA,
   Country,
   LoginRequest,
-  RecuperarClaveAnswer,
   RecuperarClaveRequest,
   Registro,
   RegistroAnswer,

@@ -17,7 +17,7 @@ import { closeCircle, person } from 'ionicons/icons';
 
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { CLAVE_MINIMA, Country, claveCorta } from '../../models/account';
-import { EdtUsuarioAnswer, EdtUsuarioRequest, PerfilAnswer, PerfilRequest, Profile } from '../../models/profile';
+import { EdtUsuarioAnswer, EdtUsuarioRequest, PerfilRequest, Profile } from '../../models/profile';
 
 export const PERFIL_GUARDADO = 'Excelente! Tus datos han sido actualizados con éxito.';
 export const CLAVES_INVALIDAS = 'Error! Verifica que las contraseñas conincidan y/o no esten vacias.';

@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { closeCircle, logoFacebook, logoInstagram, trophy } from 'ionicons/icons';
 
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
-import { AwardPlayer, AwardedCompetition, InfoGanadorAnswer, InfoGanadorRequest } from '../../models/awards';
+import { AwardPlayer, AwardedCompetition, InfoGanadorRequest } from '../../models/awards';
 import { JudgmentNames } from '../../models/judging';
 import { PlayerRankRow } from '../../models/rankings';
 import { ShareAdapter, ShareTexts } from '../../platform/share';

@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
-import { PlayerRankRow, RankingsAndarAnswer, RankingsAndarRequest } from '../../models/rankings';
+import { PlayerRankRow, RankingsAndarRequest } from '../../models/rankings';
 import { FinDeListaDirective } from '../../services/fin-de-lista.directive';
 import { LoadControl, PagedList } from '../../services/paged-list';
 import { PlayerRowsComponent } from '../rankings/player-rows.component';

@@ -24,7 +24,6 @@ import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import {
   CompetenciasRequest,
-  EstadisticasAnswer,
   EstadisticasRequest,
   FilterOption,
   HorseStatRow,

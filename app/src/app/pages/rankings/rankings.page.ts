@@ -18,7 +18,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
-import { Gait, PlayerRankRow, RankingsAnswer, RankingsRequest } from '../../models/rankings';
+import { Gait, PlayerRankRow, RankingsRequest } from '../../models/rankings';
 import { FinDeListaDirective } from '../../services/fin-de-lista.directive';
 import { LoadControl, PagedList } from '../../services/paged-list';
 import { PulsableDirective } from '../../pulsable/pulsable.directive';

@@ -16,7 +16,7 @@ import { trophy } from 'ionicons/icons';
 
 import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
-import { JuicioAnswer, JuicioRequest, OfficialJudgment } from '../../models/results';
+import { JuicioRequest, OfficialJudgment } from '../../models/results';
 
 /** The banner loaded over HTTPS: an "http:" address gets the "https:" scheme; any other is kept; none is "". */
 export function bannerSeguro(banner: string | null | undefined): string {

@@ -19,7 +19,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { AnalyticsKelmorService } from '../../kelmor/analytics-kelmor.service';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
-import { FairRow, ResultadosAnswer, ResultadosRequest, SIN_USUARIO } from '../../models/results';
+import { FairRow, ResultadosRequest, SIN_USUARIO } from '../../models/results';
 import { FinDeListaDirective } from '../../services/fin-de-lista.directive';
 import { LoadControl, PagedList } from '../../services/paged-list';
 
