@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
+import { buildApp, type AppOptions } from './app.js';
 import { banner } from './banner.js';
 import { checkReachable, openDatabase, type DbHandle } from './db/connection.js';
 import { takeLead } from './db/lead.js';
@@ -68,7 +68,10 @@ async function openLiveChannel(settings: Settings, secrets: Secrets, logger: Log
 /** As long as the realtime database of a game server killed a moment ago takes to leave its port (the supervisor's first tries). */
 const REALTIME_PORT_WAIT_MS = 5_000;
 
-export async function startServer(settings: Settings = loadSettings()): Promise<RunningServer> {
+/** What tests change of a start: `maxEventLoopDelayMs` as `buildApp` takes it. */
+export type StartOptions = Pick<AppOptions, 'maxEventLoopDelayMs'>;
+
+export async function startServer(settings: Settings = loadSettings(), { maxEventLoopDelayMs }: StartOptions = {}): Promise<RunningServer> {
   prepareDataDir(settings.dataDir);
   // Before anything starts, so that a port that cannot be opened is refused at once by its setting.
   await checkPort('PORT', settings.host, settings.port);
@@ -91,7 +94,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
     const { channel, realtime } = await openLiveChannel(settings, secrets, realtimeLog.logger);
     if (realtime) stops.push(() => realtime.close());
     stops.push(() => channel.close());
-    const app = await buildApp({ settings, db: database.db, secrets, mailer: createMailer(settings), live: channel, lead, realtime, logger: log.options, sqliteFile: database.file });
+    const app = await buildApp({ settings, db: database.db, secrets, mailer: createMailer(settings), live: channel, lead, realtime, logger: log.options, sqliteFile: database.file, maxEventLoopDelayMs });
     realtimeLog.attach(app.log.child({ part: 'realtime' }));
     leadLog.attach(app.log.child({ part: 'lead' }));
     stops.push(() => app.close());

@@ -27,6 +27,12 @@ import { loadSettings, type Settings } from '../src/settings.js';
 import { checkAnswer } from './answers.js';
 import { sdkClient, type SdkClient } from './realtime-clients.js';
 
+/**
+ * The event-loop lag after which a test's server answers 503: far above production's 1 s, because test
+ * servers share the machine with many other test processes and are starved of it for seconds at a time.
+ */
+export const TEST_EVENT_LOOP_DELAY_MS = 30_000;
+
 export interface TestServer {
   app: FastifyInstance;
   database: DbHandle;
@@ -100,7 +106,7 @@ export async function createTestServer(env: Record<string, string> = {}, { conne
       connectedIntervalMs,
       sqliteFile: database.file,
       logger: { ...logOptions('trace'), stream: { write: (line: string) => void logs.push(line) } },
-      maxEventLoopDelayMs: 30_000,
+      maxEventLoopDelayMs: TEST_EVENT_LOOP_DELAY_MS,
     });
     app.addHook('onClose', async () => {
       await live.close();

@@ -12,6 +12,7 @@ import { framesOf } from '../src/realtime/protocol.js';
 import { startServer, type RunningServer } from '../src/main.js';
 import { loadSettings } from '../src/settings.js';
 import { addCompetition, endCountdown } from './fixtures.js';
+import { TEST_EVENT_LOOP_DELAY_MS } from './helpers.js';
 import { closeClients, NAMESPACE, protocolClient, sdkClient, until, type SdkClient } from './realtime-clients.js';
 
 /** How long an operator's start may take to reach a phone while the database is under attack. */
@@ -154,7 +155,7 @@ const attacks: Attack[] = [
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'brivak-abuse-'));
-  server = await startServer(loadSettings({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', RTDB_PORT: '0', APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'silent' }));
+  server = await startServer(loadSettings({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', RTDB_PORT: '0', APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'silent' }), { maxEventLoopDelayMs: TEST_EVENT_LOOP_DELAY_MS });
   // The app's steps: its token as the credential, its own presence, the live record.
   phone = sdkClient(server.realtime!, { token: createToken(server.secrets.tokenKey, PHONE_UID, 1) });
   onValue(ref(phone.db, '.info/connected'), (snapshot) => {

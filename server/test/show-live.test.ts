@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { endCountdown } from './fixtures.js';
-import { operatorCall, presencePhone, runShow } from './helpers.js';
+import { TEST_EVENT_LOOP_DELAY_MS, operatorCall, presencePhone, runShow } from './helpers.js';
 import { sdkClient } from './realtime-clients.js';
 
 let dataDir: string;
@@ -20,7 +20,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'brivak-show-'));
   // SQLite in DATA_DIR: this is the start-up a newcomer gets.
   settings = loadSettings({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', RTDB_PORT: '0', APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'silent' });
-  server = await startServer(settings);
+  server = await startServer(settings, { maxEventLoopDelayMs: TEST_EVENT_LOOP_DELAY_MS });
 });
 afterAll(async () => {
   await server.close();
@@ -91,7 +91,7 @@ it('writes the live record to /config again after a restart on the same DATA_DIR
   const { connected: _, ...before } = await config();
   expect(before).toMatchObject({ estado: 2, id_competencia: 2, tiempo: 60 });
   await server.close();
-  server = await startServer(settings);
+  server = await startServer(settings, { maxEventLoopDelayMs: TEST_EVENT_LOOP_DELAY_MS });
   const { connected: __, ...after } = await config();
   expect(after).toEqual(before);
 });
