@@ -19,7 +19,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../server/src/db/types.js';
 import { random } from '../server/src/seed/random.js';
 import { benchDatabase } from './support/database.js';
-import { median, timed } from './support/measure.js';
+import { median, timed, verdict } from './support/measure.js';
 import { operatorOf } from './support/show.js';
 
 const HOST = '127.0.0.1';
@@ -33,7 +33,6 @@ const GOAL = 2;
 const BATCH = 1000;
 const SETTLE_MS = 3000;
 
-const verdict = (ok: boolean) => (ok ? 'meets' : 'short of');
 
 /** The competition, closed, its horses (numbered 101 …) and one judgment per player; answers the judges' numbers. */
 async function generate(db: Kysely<Database>): Promise<number[]> {

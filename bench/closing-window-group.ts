@@ -14,12 +14,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { openDatabase, type DbHandle } from '../server/src/db/connection.js';
 import { readSecrets } from '../server/src/secrets.js';
 import { exited, freePort, killTree, startProcess } from '../server/test/processes.js';
+import { onAdmin } from './support/database.js';
 import { loadClients, type LoadClients } from './support/load.js';
-import { median } from './support/measure.js';
+import { median, verdict } from './support/measure.js';
 import { operatorOf, signedPlayers } from './support/show.js';
 import { acceptance, award, openWindow, rate, storedJudgments, type WindowShow } from './support/window.js';
 
@@ -39,17 +39,7 @@ const stops: (() => unknown)[] = [];
 const kills: (() => void)[] = [];
 const problems: string[] = [];
 
-const verdict = (ok: boolean) => (ok ? 'meets' : 'short of');
 
-async function onAdmin(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
 
 /** The group's settings on a fresh database: a schema of its own on PostgreSQL (named in the address), one SQLite file otherwise. */
 async function groupDatabase(root: string, postgres: string | undefined): Promise<{ env: NodeJS.ProcessEnv; open(): DbHandle }> {

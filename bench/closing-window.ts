@@ -29,7 +29,7 @@ import type { Logger } from '../server/src/realtime/logger.js';
 import { JOINED, startCrowd, type Counters, type Crowd } from '../server/src/rehearsal/crowd.js';
 import { benchDatabase } from './support/database.js';
 import { loadClients, type LoadClients, type RunResult, type Shot } from './support/load.js';
-import { median } from './support/measure.js';
+import { median, verdict } from './support/measure.js';
 import { operatorOf, quantile, signedPlayers } from './support/show.js';
 import { acceptance, award, openWindow, rate, storedJudgments } from './support/window.js';
 
@@ -59,7 +59,6 @@ const stops: (() => unknown)[] = [];
 /** The same, for when the process is out of time: only what can be done at once. */
 const kills: (() => void)[] = [];
 
-const verdict = (ok: boolean) => (ok ? 'meets' : 'short of');
 
 const p99 = (run: RunResult) => quantile(run.latencies, 0.99);
 const line = (label: string, run: RunResult, extra = '') =>

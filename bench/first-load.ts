@@ -30,7 +30,7 @@ import { serviceWorkerInstalled } from '../e2e/support/service-worker.js';
 import { signInFromStart } from '../e2e/support/session.js';
 import { startSystem } from '../e2e/support/system.js';
 import { ensureAppBuilt, freePort } from '../scripts/lib.mjs';
-import { median } from './support/measure.js';
+import { median, verdict } from './support/measure.js';
 
 const PLAYER = 'ana@demo.brivak';
 const PASSWORD = 'demo1234';
@@ -54,7 +54,6 @@ const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537
 const stops: (() => unknown)[] = [];
 
 const kB = (bytes: number) => `${(bytes / KB).toFixed(1)} kB`;
-const verdict = (ok: boolean) => (ok ? 'meets' : 'short of');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** What one phase of a visit received. */

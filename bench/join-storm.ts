@@ -25,6 +25,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JOIN_TIME, JOINED, startCrowd, type Arrivals } from '../server/src/rehearsal/crowd.js';
 import { operatorOf, quantile, signedPlayers } from './support/show.js';
+import { verdict } from './support/measure.js';
 
 const HOST = '127.0.0.1';
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [1000, 5000, 10_000];
@@ -49,7 +50,6 @@ const stops: (() => unknown)[] = [];
 /** The same, for when the process is out of time: only what can be done at once. */
 const kills: (() => void)[] = [];
 
-const verdict = (ok: boolean) => (ok ? 'meets' : 'short of');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 

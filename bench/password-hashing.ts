@@ -8,12 +8,11 @@
 // A test server (temp SQLite file, its own realtime database) listens on a free port of 127.0.0.1.
 import { randomBytes } from 'node:crypto';
 import { createTestServer } from '../server/test/helpers.js';
-import { median, timed } from './support/measure.js';
+import { median, timed, verdict } from './support/measure.js';
 
 const REGISTRATIONS = 100;
 const PICTURE = '/media/patrocinador-1.svg';
 const PICTURE_GOAL_MS = 100;
-const verdict = (ok: boolean) => (ok ? 'meets' : 'short of');
 
 async function main(): Promise<void> {
   const server = await createTestServer({ SIGNIN_FAILURES_MAX: '1000', CLIENT_RATE_MAX: '100000' });

@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import type { ConsoleFeed } from '../server/src/live/feed.js';
 import { OPERATOR_KEY_HEADER } from '../server/src/auth/operator.js';
 import { operatorOf } from './support/show.js';
+import { verdict } from './support/measure.js';
 
 const PHONES = 2_000;
 const COUNTDOWN_S = 20;
-const verdict = (ok: boolean) => (ok ? 'meets' : 'short of');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The console's next reading of its live stream. */

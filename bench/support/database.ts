@@ -13,7 +13,8 @@ export interface BenchDatabase {
   drop(): Promise<void>;
 }
 
-async function onAdmin(url: string, statement: string): Promise<void> {
+/** Runs one statement on its own connection (creating or dropping a benchmark's schema). */
+export async function onAdmin(url: string, statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

@@ -1,4 +1,7 @@
 // What the benchmarks share: the median of timed runs.
+/** How a figure stands against its goal, in every benchmark's report. */
+export const verdict = (ok: boolean) => (ok ? 'meets' : 'short of');
+
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** The median time (ms) of `runs` runs of `work`, after `warmups` untimed ones. */
