@@ -59,7 +59,6 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'warn', // 22
       '@typescript-eslint/no-misused-spread': 'warn', // 4
       '@typescript-eslint/no-unnecessary-condition': 'warn', // 148
-      '@typescript-eslint/no-unnecessary-type-conversion': 'warn', // 23
       '@typescript-eslint/no-unnecessary-type-parameters': 'warn', // 7
       '@typescript-eslint/no-unsafe-argument': 'warn', // 18
       '@typescript-eslint/no-unsafe-assignment': 'warn', // 22

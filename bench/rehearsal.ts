@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     await operator('close', { id_competencia: competition.id, seconds: COUNTDOWN_S });
     await sleep((COUNTDOWN_S + 3) * 1000);
     const status = (await operator<Rehearsal>('rehearsal-status', {}))!;
-    const stored = Number((await db.selectFrom('judgments').select((eb) => eb.fn.countAll<number>().as('n')).where('id_competencia', '=', competition.id).executeTakeFirstOrThrow()).n);
+    const stored = (await db.selectFrom('judgments').select((eb) => eb.fn.countAll<number>().as('n')).where('id_competencia', '=', competition.id).executeTakeFirstOrThrow()).n;
     const reading = await consoleReading(server.url, server.secrets.operatorKey);
 
     console.log(`  judgments accepted ${status.judgmentsAccepted} of ${status.judgmentsSent} sent, ratio ${(status.judgmentsAccepted / Math.max(1, status.judgmentsSent)).toFixed(3)} (goal: 1, every phone): ${verdict(status.judgmentsAccepted === PHONES && status.judgmentsSent === PHONES)}`);

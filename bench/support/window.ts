@@ -86,6 +86,6 @@ export async function storedJudgments({ db }: Pick<WindowShow, 'db'>, id: number
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('id_usuario').distinct().as('players')])
     .where('id_competencia', '=', id)
     .executeTakeFirstOrThrow();
-  const ok = Number(stored.n) === expected && Number(stored.players) === expected;
+  const ok = stored.n === expected && stored.players === expected;
   return { ok, text: `database: ${stored.n} judgments of competition ${id} from ${stored.players} players (goal: ${expected}, once each)` };
 }

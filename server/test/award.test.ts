@@ -51,7 +51,7 @@ const placing = (table: 'judges_placings' | 'general_placings', id: number) =>
 /** Everything an award writes, for competitions `ids`: row counts of its tables, every estado, the stored outcome. */
 async function snapshot(ids: number[]) {
   const count = async (table: 'points' | 'judges_placings' | 'general_placings') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   return {
     counts: [await count('points'), await count('judges_placings'), await count('general_placings')],
     estados: await db.selectFrom('competitions').select(['id', 'estado']).orderBy('id').execute(),

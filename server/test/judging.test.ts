@@ -60,7 +60,7 @@ const judge = (uid: number, body: unknown) => call(server.app, 'brivak-addJuicio
 
 async function rows() {
   const count = async (table: 'judgments' | 'judgment_details') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   return { judgments: await count('judgments'), details: await count('judgment_details') };
 }
 

@@ -31,7 +31,7 @@ async function storedRanking(id_feria: number, andar?: string): Promise<PlayerRa
     where k.id_feria = ${id_feria} and k.estado = 3 ${andar === undefined ? sql`` : sql`and k.andar = ${andar}`}
     group by u.id, c.bandera, c.nombre, u.nombres, u.criadero
     order by total desc, u.id`.execute(db);
-  return rows.map((r) => ({ bandera: r.bandera ?? '', pais: r.pais ?? '', nombres: r.nombres, criadero: r.criadero ?? '', total_puntos: Number(r.total) }));
+  return rows.map((r) => ({ bandera: r.bandera ?? '', pais: r.pais ?? '', nombres: r.nombres, criadero: r.criadero ?? '', total_puntos: r.total }));
 }
 
 const rankings = (body: Record<string, unknown>) => call(server.app, 'brivak-getRankingsApp', body, ana.token);

@@ -54,7 +54,7 @@ it(`runs ${PHONES} simulated phones through a competition: all their judgments a
   expect(status).toMatchObject({ judgmentsSent: PHONES, judgmentsAccepted: PHONES, failures: {} });
 
   const stored = await db.selectFrom('judgments').select((eb) => eb.fn.countAll<number>().as('n')).where('id_competencia', '=', competition.id).executeTakeFirstOrThrow();
-  expect(Number(stored.n)).toBe(PHONES);
+  expect(stored.n).toBe(PHONES);
   const reading = await consoleReading();
   expect(reading).toMatchObject({ judgments: PHONES, connected: PHONES, rehearsal: { phones: PHONES, judgmentsAccepted: PHONES } });
   // Most judgments come in the countdown's last seconds.
@@ -66,7 +66,7 @@ it(`runs ${PHONES} simulated phones through a competition: all their judgments a
   await endCountdown(db, competition.id);
   expect(await operator('award', { id_competencia: competition.id, placing: await fullPlacing(db, competition.id) })).toMatchObject({ judgments: 0 });
   const points = await db.selectFrom('points').select((eb) => eb.fn.countAll<number>().as('n')).where('id_competencia', '=', competition.id).executeTakeFirstOrThrow();
-  expect(Number(points.n)).toBe(0);
+  expect(points.n).toBe(0);
 
   expect(await operator('rehearsal-stop')).toEqual({ phones: PHONES });
   expect(await operator('rehearsal-status')).toBeNull();

@@ -134,7 +134,7 @@ describe('brivak-getJuicioApp', () => {
       juicio: {
         ...Object.fromEntries(places.map((p, k) => [p, horse(k)?.numero ?? null])),
         ...Object.fromEntries(places.map((p, k) => [`${p}Nombre`, horse(k)?.nombre ?? ''])),
-        puntajeJueces: rating.average === null ? null : Math.round(Number(rating.average) * 10) / 10,
+        puntajeJueces: rating.average === null ? null : Math.round(rating.average * 10) / 10,
         ganador: winner.nombres,
       },
     };

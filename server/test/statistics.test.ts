@@ -98,7 +98,7 @@ async function storedAverages(andar: string, { id_feria, id_competencia, like }:
       ${like === undefined ? sql`` : sql`and lower(h.nombre) like ${like}`}
     group by h.id, h.nombre
     order by avg(d.pt_mov) + avg(d.pt_adi) + avg(d.pt_fen) desc, h.id`.execute(db);
-  return rows.map((r) => ({ ...r, no_competencias: Number(r.no_competencias), pr_mov: Number(r.pr_mov), pr_adi: Number(r.pr_adi), pr_fen: Number(r.pr_fen) }));
+  return rows;
 }
 
 const statistics = (body: Record<string, unknown>) =>

@@ -103,5 +103,5 @@ export function awardAndAnnounce(db: Db, id: number, placing: readonly number[],
 /** Judgments received for a competition. */
 export async function judgmentCount(db: Db, id: number): Promise<number> {
   const { n } = await db.selectFrom('judgments').select((eb) => eb.fn.countAll<number>().as('n')).where('id_competencia', '=', id).executeTakeFirstOrThrow();
-  return Number(n);
+  return n;
 }

@@ -74,7 +74,7 @@ export async function showList(db: Db, id_feria?: number): Promise<ListedFair[]>
         hora: c.hora,
         estado: c.estado,
         places: placesOf(c.tipo),
-        juicios: Number(c.juicios ?? 0),
+        juicios: c.juicios ?? 0,
         horses: horsesOf.get(c.id) ?? [],
       })),
   }));

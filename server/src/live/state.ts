@@ -52,7 +52,7 @@ async function liveCompetition(db: Db, id: number): Promise<LiveCompetition> {
     data: [
       { titulo: 'Categoría', contenido: competition.categoria },
       { titulo: 'Andar', contenido: competition.andar },
-      { titulo: 'Ejemplares inscritos', contenido: String(Number(competition.inscritos ?? 0)) },
+      { titulo: 'Ejemplares inscritos', contenido: String(competition.inscritos ?? 0) },
       { titulo: 'Premio', contenido: competition.premio ?? '' },
     ],
   };

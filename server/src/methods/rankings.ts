@@ -38,7 +38,7 @@ async function sumPoints(db: Db, competitions: number[]): Promise<Standing> {
     .orderBy('total', 'desc')
     .orderBy('points.id_usuario')
     .execute();
-  return { users: rows.map((r) => r.id_usuario), totals: rows.map((r) => Number(r.total)) };
+  return { users: rows.map((r) => r.id_usuario), totals: rows.map((r) => r.total) };
 }
 
 /** A standing is a sum over every points row of its competitions: kept, a page is only a slice of it. */

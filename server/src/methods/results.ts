@@ -115,7 +115,7 @@ export const getJuicioApp = userMethod(
       juicio: {
         ...placingNames(placing, new Map(horses.map((h) => [h.id, h.nombre]))),
         ...toPlaces(placing.map((horse) => (horse === null ? null : (numeroOf.get(horse) ?? null)))),
-        puntajeJueces: rating.average === null ? null : oneDecimal(Number(rating.average)),
+        puntajeJueces: rating.average === null ? null : oneDecimal(rating.average),
         ganador: winner?.nombres ?? '',
       },
     };

@@ -60,8 +60,7 @@ async function horseAverages(db: Db, competitions: number[]): Promise<Averages[]
     .orderBy(sql`avg(${sql.ref('judgment_details.pt_mov')}) + avg(${sql.ref('judgment_details.pt_adi')}) + avg(${sql.ref('judgment_details.pt_fen')})`, 'desc')
     .orderBy('judgment_details.id_ejemplar')
     .execute();
-  // PostgreSQL answers averages and counts as numerics.
-  return rows.map((h) => ({ id_ejemplar: h.id_ejemplar, no_competencias: Number(h.no_competencias), pr_mov: Number(h.pr_mov), pr_adi: Number(h.pr_adi), pr_fen: Number(h.pr_fen) }));
+  return rows;
 }
 
 /** Kept without the names, which are read at each request, so that a corrected name shows at once. */

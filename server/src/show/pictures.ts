@@ -105,10 +105,10 @@ export async function uploadPicture(db: Db, dataDir: string, kind: PictureKindNa
   const row = await db.transaction().execute(async (trx) => {
     if (target.list === 'fair_pictures') {
       const { last } = await trx.selectFrom('fair_pictures').select((eb) => eb.fn.max<number | null>('orden').as('last')).where('id_feria', '=', numeric).executeTakeFirstOrThrow();
-      return trx.insertInto('fair_pictures').values({ id_feria: numeric, orden: Number(last ?? 0) + 1, img }).returning('id').executeTakeFirstOrThrow();
+      return trx.insertInto('fair_pictures').values({ id_feria: numeric, orden: (last ?? 0) + 1, img }).returning('id').executeTakeFirstOrThrow();
     }
     const { last } = await trx.selectFrom(target.list).select((eb) => eb.fn.max<number | null>('orden').as('last')).executeTakeFirstOrThrow();
-    return trx.insertInto(target.list).values({ orden: Number(last ?? 0) + 1, img }).returning('id').executeTakeFirstOrThrow();
+    return trx.insertInto(target.list).values({ orden: (last ?? 0) + 1, img }).returning('id').executeTakeFirstOrThrow();
   });
   return { tipo: kind, img, id: row.id };
 }

@@ -19,7 +19,8 @@ function plainCell(value: ExcelJS.CellValue): Cell {
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || value instanceof Date) return value;
   if ('richText' in value) return value.richText.map((part) => part.text).join('');
   if ('formula' in value || 'sharedFormula' in value) return plainCell((value as ExcelJS.CellFormulaValue).result);
-  if ('text' in value) return String((value).text);
+  // A hyperlink's text is the cell's own value, which exceljs leaves as it was (a number, rich text).
+  if ('text' in value) return plainCell(value.text as ExcelJS.CellValue);
   // An error cell (#N/A …) shows no value.
   return null;
 }

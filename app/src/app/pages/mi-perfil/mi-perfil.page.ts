@@ -96,13 +96,13 @@ export class MiPerfilPage implements OnInit {
     }
     // Loaded: the record the server answered, with the form's values.
     const answer = (await this.api.post('brivak-edtUsuario', this.perfil() as EdtUsuarioRequest)) as EdtUsuarioAnswer;
-    if (answer !== false && Number(answer) > 0) {
+    if (answer !== false && answer > 0) {
       this.set('cambioClave', false);
       void this.aviso(PERFIL_GUARDADO);
-    } else if (Number(answer) === -2) {
+    } else if (answer === -2) {
       this.perfil.update((perfil) => ({ ...perfil, clave: '', clave2: '' }));
       void this.aviso(CLAVES_INVALIDAS);
-    } else if (Number(answer) === -3) {
+    } else if (answer === -3) {
       void this.api.alert(CLAVE_ACTUAL_INCORRECTA);
     } else {
       void this.aviso(PERFIL_NO_GUARDADO);
