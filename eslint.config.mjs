@@ -70,7 +70,6 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'warn', // 30
       '@typescript-eslint/restrict-plus-operands': 'warn', // 19
       '@typescript-eslint/restrict-template-expressions': 'warn', // 12
-      '@typescript-eslint/unbound-method': 'warn', // 36
       '@typescript-eslint/use-unknown-in-catch-callback-variable': 'warn', // 5
     },
   },

@@ -1,5 +1,5 @@
-// jsdom evaluates no media queries: answer every one as not matching, as on a phone-sized screen.
-window.matchMedia ??= (media: string) =>
+// jsdom has no media queries: every one answers as not matching, as on a phone-sized screen.
+window.matchMedia = (media: string) =>
   ({
     matches: false,
     media,

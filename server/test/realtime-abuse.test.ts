@@ -41,7 +41,7 @@ const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/pr
 interface Attack {
   name: string;
   /** Makes the attack and checks what the database answered; what it returns is undone after the start. */
-  attack(): Promise<(() => void) | void>;
+  attack: () => Promise<(() => void) | void>;
 }
 
 const attacks: Attack[] = [

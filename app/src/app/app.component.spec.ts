@@ -7,6 +7,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Network } from '@capacitor/network';
+import type { MockInstance } from 'vitest';
 
 import { settle, tapAlertButton, waitForElement } from '../testing/overlays';
 import { FakeRealtime, provideFakeRealtime } from '../testing/realtime';
@@ -30,10 +31,12 @@ describe('AppComponent', () => {
   beforeAll(() => import('./pages/premiacion/premiacion.page'));
 
   let api: ApiKelmorService;
-  let nav: NavController;
-  let menu: MenuController;
   let realtime: FakeRealtime;
   let bus: DataServiceService;
+  let modalOpen: MockInstance<ApiKelmorService['modalOpen']>;
+  let loaderHide: MockInstance<ApiKelmorService['loaderHide']>;
+  let navigateRoot: MockInstance<NavController['navigateRoot']>;
+  let enableMenu: MockInstance<MenuController['enable']>;
 
   beforeEach(async () => {
     realtime = new FakeRealtime();
@@ -49,13 +52,11 @@ describe('AppComponent', () => {
       ],
     }).compileComponents();
     api = TestBed.inject(ApiKelmorService);
-    nav = TestBed.inject(NavController);
-    menu = TestBed.inject(MenuController);
     bus = TestBed.inject(DataServiceService);
-    vi.spyOn(api, 'modalOpen').mockResolvedValue(document.createElement('ion-modal'));
-    vi.spyOn(api, 'loaderHide');
-    vi.spyOn(nav, 'navigateRoot').mockResolvedValue(true);
-    vi.spyOn(menu, 'enable').mockResolvedValue(undefined);
+    modalOpen = vi.spyOn(api, 'modalOpen').mockResolvedValue(document.createElement('ion-modal'));
+    loaderHide = vi.spyOn(api, 'loaderHide');
+    navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
+    enableMenu = vi.spyOn(TestBed.inject(MenuController), 'enable').mockResolvedValue(undefined);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -83,8 +84,8 @@ describe('AppComponent', () => {
     it('without a stored user clears the store and shows the guide over the sign-in screen', async () => {
       await api.storage.set('id_feria', 3);
       await start();
-      await vi.waitFor(() => expect(nav.navigateRoot).toHaveBeenCalledWith('/login'));
-      await vi.waitFor(() => expect(api.modalOpen).toHaveBeenCalledWith(GuiaPage, {}));
+      await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/login'));
+      await vi.waitFor(() => expect(modalOpen).toHaveBeenCalledWith(GuiaPage, {}));
       expect(await api.storage.get('id_feria')).toBeNull();
     });
 
@@ -92,8 +93,8 @@ describe('AppComponent', () => {
       await api.storage.set('brivak_uid', 1);
       await api.storage.set('id_feria', 3);
       await start();
-      expect(nav.navigateRoot).not.toHaveBeenCalled();
-      expect(api.modalOpen).not.toHaveBeenCalled();
+      expect(navigateRoot).not.toHaveBeenCalled();
+      expect(modalOpen).not.toHaveBeenCalled();
       expect(await api.storage.get('id_feria')).toBe(3);
     });
   });
@@ -111,15 +112,15 @@ describe('AppComponent', () => {
     announce(state);
 
     if (signsOut) {
-      await vi.waitFor(() => expect(nav.navigateRoot).toHaveBeenCalledWith('/login'));
-      await vi.waitFor(() => expect(api.modalOpen).toHaveBeenCalledWith(GuiaPage, {}));
-      expect(menu.enable).toHaveBeenCalledWith(false);
-      expect(api.loaderHide).toHaveBeenCalled();
+      await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/login'));
+      await vi.waitFor(() => expect(modalOpen).toHaveBeenCalledWith(GuiaPage, {}));
+      expect(enableMenu).toHaveBeenCalledWith(false);
+      expect(loaderHide).toHaveBeenCalled();
       expect([await api.storage.get('token'), await api.storage.get('brivak_uid')]).toEqual([null, null]);
     } else {
       await settle();
-      expect(nav.navigateRoot).not.toHaveBeenCalled();
-      expect(menu.enable).not.toHaveBeenCalled();
+      expect(navigateRoot).not.toHaveBeenCalled();
+      expect(enableMenu).not.toHaveBeenCalled();
       expect(await api.storage.get('brivak_uid')).toBe(1);
     }
   });
@@ -146,7 +147,7 @@ describe('AppComponent', () => {
     it('"Guía Rápida" opens the guide', async () => {
       const fixture = await startWithMenu();
       fixture.nativeElement.querySelector('#menu-guia').click();
-      await vi.waitFor(() => expect(api.modalOpen).toHaveBeenCalledWith(GuiaPage, undefined));
+      await vi.waitFor(() => expect(modalOpen).toHaveBeenCalledWith(GuiaPage, undefined));
     });
 
     it('"Cerrar sesión" signs out', async () => {
@@ -155,7 +156,7 @@ describe('AppComponent', () => {
       TestBed.inject(AuthStateService).onStateChange(({ state }) => states.push(state));
       fixture.nativeElement.querySelector('#menu-logout').click();
       expect(states).toEqual(['auth:logout']);
-      await vi.waitFor(() => expect(nav.navigateRoot).toHaveBeenCalledWith('/login'));
+      await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/login'));
     });
   });
 
@@ -184,7 +185,7 @@ describe('AppComponent', () => {
     const cierre: LiveConfig = { ...enCurso, estado: 2, tiempo: 60, fecha_cierre: '2026-12-23T10:15:30.123Z' };
     const premiacion = (id_competencia: number | string): LiveConfig => ({ ...cierre, estado: 3, id_competencia });
     const config = (value: LiveConfig | null) => realtime.deliver('config', value);
-    const premiacionAbierta = () => vi.mocked(api.modalOpen).mock.calls.filter(([page]) => page === PremiacionPage);
+    const premiacionAbierta = () => modalOpen.mock.calls.filter(([page]) => page === PremiacionPage);
 
     it('publishes "actualizarFeria" 3000 ms after a running competition, with the record', async () => {
       config(enCurso);
@@ -224,7 +225,7 @@ describe('AppComponent', () => {
       config({ ...enCurso, estado: 0 });
       await vi.advanceTimersByTimeAsync(5000);
       expect(events).toEqual([]);
-      expect(api.modalOpen).not.toHaveBeenCalled();
+      expect(modalOpen).not.toHaveBeenCalled();
     });
 
     it('opens the awards dialog 2000 ms after the awards, once per competition', async () => {
@@ -381,12 +382,14 @@ describe('AppComponent', () => {
   });
 
   describe('version check', () => {
+    let showAlert: MockInstance<ApiKelmorService['alert']>;
+
     beforeEach(async () => {
       await api.storage.set('brivak_uid', 7);
       await start();
       announce('auth:setusuario');
       await vi.waitFor(() => expect(realtime.followed('config')).toBe(true));
-      vi.spyOn(api, 'alert');
+      showAlert = vi.spyOn(api, 'alert');
     });
 
     const closing = (VERSION: unknown) =>
@@ -400,7 +403,7 @@ describe('AppComponent', () => {
     ])('shows nothing when the list of current versions %s', async (_, versions) => {
       closing(versions);
       await settle();
-      expect(api.alert).not.toHaveBeenCalled();
+      expect(showAlert).not.toHaveBeenCalled();
     });
 
     it('shows one blocking update alert, and no second one while it is open', async () => {
@@ -416,7 +419,7 @@ describe('AppComponent', () => {
       closing(['3.0.8', '3.0.9']);
       announce('auth:clearusuario');
       await settle();
-      expect(api.alert).toHaveBeenCalledTimes(1);
+      expect(showAlert).toHaveBeenCalledTimes(1);
       expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
     });
 
@@ -448,7 +451,7 @@ describe('AppComponent', () => {
       const close = vi.spyOn(api, 'modalClose').mockResolvedValue(undefined);
       await startFollowingConnection();
       window.dispatchEvent(new Event('offline'));
-      expect(api.modalOpen).toHaveBeenCalledWith(NointernetPage, {});
+      expect(modalOpen).toHaveBeenCalledWith(NointernetPage, {});
       expect(close).not.toHaveBeenCalled();
       window.dispatchEvent(new Event('online'));
       expect(close).toHaveBeenCalled();
@@ -462,21 +465,21 @@ describe('AppComponent', () => {
       onTestFinished(() => onLine.mockRestore());
       await api.storage.set('brivak_uid', uid);
       await startFollowingConnection();
-      await vi.waitFor(() => expect(api.modalOpen).toHaveBeenCalledTimes(screens.length));
-      expect(vi.mocked(api.modalOpen).mock.calls.map(([page]) => page)).toEqual(screens);
+      await vi.waitFor(() => expect(modalOpen).toHaveBeenCalledTimes(screens.length));
+      expect(modalOpen.mock.calls.map(([page]) => page)).toEqual(screens);
     });
 
     it('a regained connection closes the offline screen at once, and whatever lies under it 2000 ms later', async () => {
       const close = vi.spyOn(api, 'modalClose').mockResolvedValue(undefined);
       // The modal screen holds a real offline screen, which follows the connection itself.
-      vi.mocked(api.modalOpen).mockImplementation(async (page) => {
+      modalOpen.mockImplementation(async (page) => {
         TestBed.createComponent(page);
         await Network.getStatus();
         return document.createElement('ion-modal');
       });
       await startFollowingConnection();
       window.dispatchEvent(new Event('offline'));
-      await vi.waitFor(() => expect(api.modalOpen).toHaveBeenCalledWith(NointernetPage, {}));
+      await vi.waitFor(() => expect(modalOpen).toHaveBeenCalledWith(NointernetPage, {}));
       await settle();
 
       fakeTimers();

@@ -23,7 +23,7 @@ const bearer = (request: FastifyRequest) => /^Bearer\s+(\S+)\s*$/i.exec(request.
 export function userGuard(db: Db, tokenKey: string) {
   return {
     /** Runs before the body is read, so a caller without a session learns nothing about the method. */
-    async onRequest(request: FastifyRequest): Promise<void> {
+    onRequest: async (request: FastifyRequest): Promise<void> => {
       const token = bearer(request);
       const claims = token ? verifyToken(tokenKey, token) : null;
       if (!claims || !(await accountAccepts(db, claims))) throw new HttpError(401, SESSION_INVALID);
@@ -34,7 +34,7 @@ export function userGuard(db: Db, tokenKey: string) {
      * The token alone, for a method whose own statement checks the account (the judgment, in the closing
      * window's one round trip), and which answers 401 itself when the account ended the token.
      */
-    async onSignedRequest(request: FastifyRequest): Promise<void> {
+    onSignedRequest: async (request: FastifyRequest): Promise<void> => {
       const token = bearer(request);
       const claims = token ? verifyToken(tokenKey, token) : null;
       if (!claims) throw new HttpError(401, SESSION_INVALID);
@@ -45,13 +45,13 @@ export function userGuard(db: Db, tokenKey: string) {
      * After validation, on a method whose statement checks the account (its body's refusal waits here): a
      * session that has ended is refused as such whatever the body, as the full check would have done.
      */
-    async sessionBeforeBody(request: FastifyRequest): Promise<void> {
+    sessionBeforeBody: async (request: FastifyRequest): Promise<void> => {
       if (!request.validationError) return;
       if (!(await accountAccepts(db, { uid: request.userId!, issuedAt: request.issuedAt }))) throw new HttpError(401, SESSION_INVALID);
       throw request.validationError;
     },
     /** Runs after validation, on the parsed body. A session that has ended is a 401 before any 403. */
-    async preHandler(request: FastifyRequest): Promise<void> {
+    preHandler: async (request: FastifyRequest): Promise<void> => {
       const named = (request.body as { id_usuario?: unknown } | undefined)?.id_usuario;
       if (named === undefined || named === null || String(named) === String(request.userId)) return;
       if (!(await accountAccepts(db, { uid: request.userId!, issuedAt: request.issuedAt }))) throw new HttpError(401, SESSION_INVALID);

@@ -16,7 +16,7 @@ export interface DbHandle {
   /** SQLite only: the file's connection itself, for its online backup. */
   file?: Database.Database;
   /** PostgreSQL: a connection of its own, outside the pool (an advisory lock lives as long as its connection). */
-  newClient?(): pg.Client;
+  newClient?: () => pg.Client;
 }
 
 export interface DbOptions {

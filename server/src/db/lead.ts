@@ -12,7 +12,7 @@ import type { Db, DbHandle } from './connection.js';
 
 export interface Lead {
   /** True while this process is the group's single writer. */
-  held(): boolean;
+  held: () => boolean;
   /** Calls `listener` with true when this process becomes the writer and false when it stops being it; returns what stops it. */
   onChange(listener: (held: boolean) => void): () => void;
   /** Lets the lead go at once, for another server to take. */

@@ -37,7 +37,7 @@ export interface MethodContext<Body, User> {
   /** When the token was issued (ms), on a method whose statement checks the account itself; 0 otherwise. */
   issuedAt: number;
   /** Hands the caller a new sign-in token beside the answer, which the app keeps instead of its own. */
-  renewSession(token: string): void;
+  renewSession: (token: string) => void;
   deps: Deps;
 }
 

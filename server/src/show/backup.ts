@@ -36,8 +36,8 @@ export interface BackupOptions {
   intervalMs?: number;
   watchMs?: number;
   /** The automatic copies are taken only while this holds: by the single writer of a group of game servers on one file. */
-  onlyWhile?(): boolean;
-  onError?(error: unknown): void;
+  onlyWhile?: () => boolean;
+  onError?: (error: unknown) => void;
 }
 
 /** The copies of `dir`, oldest first (their names sort by time). */

@@ -4,6 +4,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import type { MockInstance } from 'vitest';
 
 import { settle, waitForElement } from '../../../testing/overlays';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
@@ -15,8 +16,8 @@ describe('LoginPage', () => {
   let page: LoginPage;
   let http: HttpTestingController;
   let api: ApiKelmorService;
-  let nav: NavController;
-  let menu: MenuController;
+  let navigateForward: MockInstance<NavController['navigateForward']>;
+  let enableMenu: MockInstance<MenuController['enable']>;
 
   beforeEach(async () => {
     // The registration's last panel is compiled apart: it loads only when shown.
@@ -26,10 +27,8 @@ describe('LoginPage', () => {
     }).compileComponents();
     http = TestBed.inject(HttpTestingController);
     api = TestBed.inject(ApiKelmorService);
-    nav = TestBed.inject(NavController);
-    menu = TestBed.inject(MenuController);
-    vi.spyOn(nav, 'navigateForward').mockResolvedValue(true);
-    vi.spyOn(menu, 'enable').mockResolvedValue(undefined);
+    navigateForward = vi.spyOn(TestBed.inject(NavController), 'navigateForward').mockResolvedValue(true);
+    enableMenu = vi.spyOn(TestBed.inject(MenuController), 'enable').mockResolvedValue(undefined);
     fixture = TestBed.createComponent(LoginPage);
     page = fixture.componentInstance;
     await fixture.whenStable();
@@ -108,8 +107,8 @@ describe('LoginPage', () => {
       expect(req.request.body).toEqual({ usuario: 'ana@demo.brivak', clave: 'demo1234' });
       req.flush({ status: 'Ok', token: 'tok-ana', uid: 1 });
 
-      await vi.waitFor(() => expect(nav.navigateForward).toHaveBeenCalledWith('/tabs/feria'));
-      expect(menu.enable).toHaveBeenCalledWith(true);
+      await vi.waitFor(() => expect(navigateForward).toHaveBeenCalledWith('/tabs/feria'));
+      expect(enableMenu).toHaveBeenCalledWith(true);
       expect([await api.storage.get('token'), await api.storage.get('brivak_uid')]).toEqual(['tok-ana', 1]);
       await fixture.whenStable();
       const fields = ['login-usuario', 'login-clave'].map((id) => element<HTMLIonInputElement>(id).value);
@@ -123,7 +122,7 @@ describe('LoginPage', () => {
       (await request('perfil-login')).flush({ status: 'Error' });
       await waitForElement('ion-alert');
       expect(alerts()).toEqual(['Error! / Verifica tu usuario y clave.']);
-      expect(nav.navigateForward).not.toHaveBeenCalled();
+      expect(navigateForward).not.toHaveBeenCalled();
       expect(await api.storage.get('token')).toBeNull();
     });
   });
@@ -145,7 +144,7 @@ describe('LoginPage', () => {
       const login = await request('perfil-login');
       expect(login.request.body).toEqual({ usuario: 'nuevo@demo.brivak', clave: 'clave123' });
       login.flush({ status: 'Ok', token: 'tok-nuevo', uid: 9 });
-      await vi.waitFor(() => expect(nav.navigateForward).toHaveBeenCalledWith('/tabs/feria'));
+      await vi.waitFor(() => expect(navigateForward).toHaveBeenCalledWith('/tabs/feria'));
     });
 
     it.each([
