@@ -50,13 +50,12 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.mts', '**/*.mjs'],
     rules: {
       '@typescript-eslint/no-base-to-string': 'warn', // 14
-      '@typescript-eslint/no-confusing-void-expression': 'warn', // 18
       '@typescript-eslint/no-dynamic-delete': 'warn', // 3
       '@typescript-eslint/no-explicit-any': 'warn', // 19
       '@typescript-eslint/no-extraneous-class': 'warn', // 5
       '@typescript-eslint/no-invalid-void-type': 'warn', // 3
-      '@typescript-eslint/no-meaningless-void-operator': 'warn', // 11
       '@typescript-eslint/no-misused-promises': 'warn', // 22
+      '@typescript-eslint/no-meaningless-void-operator': 'warn', // 11
       '@typescript-eslint/no-misused-spread': 'warn', // 4
       '@typescript-eslint/no-unnecessary-condition': 'warn', // 148
       '@typescript-eslint/no-unnecessary-type-parameters': 'warn', // 7

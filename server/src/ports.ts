@@ -38,7 +38,8 @@ export async function checkPort(setting: PortSetting, host: string, port: number
   const deadline = Date.now() + waitMs;
   for (let tries = 0; ; tries++) {
     try {
-      return await tryListen(host, port);
+      await tryListen(host, port);
+      return;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() >= deadline) throw listenRefusal(error, setting, host, port);
       if (tries === 0) console.error(`${setting} ${port} is in use: waiting up to ${waitMs / 1000} s for it to be free…`);

@@ -11,7 +11,12 @@ import { logFile, logOptions, logsDir, redactLine, serverLog, type LogLevel } fr
 /** The line pino writes for `fields`, through the game server's logger options. */
 function logged(fields: object): Record<string, unknown> {
   let line = '';
-  const stream = new Writable({ write: (chunk, _encoding, done) => void ((line += String(chunk)), done()) });
+  const stream = new Writable({
+    write: (chunk, _encoding, done) => {
+      line += String(chunk);
+      done();
+    },
+  });
   pino(logOptions('info'), stream).info(fields, 'm');
   return JSON.parse(line) as Record<string, unknown>;
 }

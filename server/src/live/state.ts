@@ -147,7 +147,10 @@ export function liveBoard(db: Db, channel: LiveChannel, { versions, connectedInt
       pendingSince = undefined;
       try {
         // The phones are sending their judgments: the count waits for the countdown's end (the award may come through another server).
-        if ((await readLive(db)).estado === 2) return schedule();
+        if ((await readLive(db)).estado === 2) {
+          schedule();
+          return;
+        }
         await channel.writeConnected(count);
         written = count;
       } catch (error) {

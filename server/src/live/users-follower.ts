@@ -116,7 +116,8 @@ export function followUsers({ databaseUrl, adminSecret, presence, logger, onFoll
         text = frames.push(data.toString());
       } catch (error) {
         if (!(error instanceof MessageTooBig)) throw error;
-        return drop({ err: error.message }, 'a message of the realtime database was too big: following /users again');
+        drop({ err: error.message }, 'a message of the realtime database was too big: following /users again');
+        return;
       }
       if (text === null) return;
       try {

@@ -88,7 +88,8 @@ function heartbeat(child: ChildProcess, logger: Logger): void {
   const timer = setInterval(() => {
     if (unanswered < PINGS_UNANSWERED) {
       unanswered++;
-      return send(child, { type: 'ping' });
+      send(child, { type: 'ping' });
+      return;
     }
     clearInterval(timer);
     logger.error({ pid: child.pid, silentMs: unanswered * PING_MS }, 'realtime database did not answer its heartbeat for 5 s: killing it to start a new one');

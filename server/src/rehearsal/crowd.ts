@@ -124,7 +124,10 @@ function startWorker(setup: Setup) {
     failed = reject;
   });
   child.on('message', (message: FromWorker) => {
-    if (message.type === 'ready') return ready();
+    if (message.type === 'ready') {
+      ready();
+      return;
+    }
     pending.get(message.id)?.resolve(message.result);
     pending.delete(message.id);
   });
@@ -141,7 +144,10 @@ function startWorker(setup: Setup) {
     ask<T>(command: Command): Promise<T> {
       const id = next++;
       return new Promise<T>((resolve, reject) => {
-        if (!child.connected) return reject(new Error('a crowd worker has gone'));
+        if (!child.connected) {
+          reject(new Error('a crowd worker has gone'));
+          return;
+        }
         pending.set(id, { resolve: resolve, reject });
         child.send({ type: 'command', id, command } satisfies ToWorker);
       });

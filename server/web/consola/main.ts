@@ -101,7 +101,10 @@ function consoleView(session: Session): void {
       for (const section of sections) section.update?.(feed);
     },
     (connected, status) => {
-      if (status === 401) return signOut('Tu sesión terminó: entra de nuevo.');
+      if (status === 401) {
+        signOut('Tu sesión terminó: entra de nuevo.');
+        return;
+      }
       panel.connection(connected);
     },
   );

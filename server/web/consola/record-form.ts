@@ -53,7 +53,10 @@ export function pictureUpload(context: ConsoleContext, tipo: string, id: string 
     'data-subir': tipo,
     onclick: async () => {
       const chosen = file.files?.[0];
-      if (!chosen) return context.notify('Elige primero el archivo de la imagen.', 'error');
+      if (!chosen) {
+        context.notify('Elige primero el archivo de la imagen.', 'error');
+        return;
+      }
       const query: Record<string, string> = { tipo, ...(id === null ? {} : { id: String(id) }) };
       const stored = await act(context, () => context.files.upload<PictureStored>('picture', query, chosen), () => `${label}: imagen guardada.`);
       if (stored) {

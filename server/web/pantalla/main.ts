@@ -40,7 +40,10 @@ function awardsView(awards: FeedAwards): HTMLElement {
 
 function render(feed: ScreenFeed): void {
   const c = feed.competition;
-  if (!c || feed.estado === 0) return show(stage, h('h1', {}, 'Brivak Juez'), h('p', { class: 'espera' }, 'La próxima competencia empieza pronto. ¡Únete con tu teléfono!'));
+  if (!c || feed.estado === 0) {
+    show(stage, h('h1', {}, 'Brivak Juez'), h('p', { class: 'espera' }, 'La próxima competencia empieza pronto. ¡Únete con tu teléfono!'));
+    return;
+  }
   show(
     stage,
     h('h1', { id: 'pantalla-competencia' }, c.nombre),

@@ -51,7 +51,10 @@ export class NetworkAdapter {
       const answered = await serverAnswers();
       // The device spoke meanwhile: its word stands.
       if (this.probeTimer !== timer) return;
-      if (!answered) return this.probeUntilAnswered();
+      if (!answered) {
+        this.probeUntilAnswered();
+        return;
+      }
       this.probeTimer = undefined;
       for (const listener of this.listeners) listener(true);
     }, PROBE_INTERVAL_MS);

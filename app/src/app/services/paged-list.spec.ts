@@ -46,7 +46,13 @@ describe('PagedList', () => {
 
   it.each<[string, (list: PagedList<number>) => void]>([
     ['a reset', (list) => list.reset()],
-    ['two resets', (list) => (list.reset(), list.reset())],
+    [
+      'two resets',
+      (list) => {
+        list.reset();
+        list.reset();
+      },
+    ],
   ])('discards the answer of a load overtaken by %s, and keeps the newer one', async (_, overtake) => {
     const list = new PagedList<number>();
     const { sent, fetch, answer } = server();

@@ -107,6 +107,11 @@ function awardForm(context: ConsoleContext, competition: ListedCompetition, done
     if (answer) done();
     else changed();
   });
+  const clear = () => {
+    placing = [];
+    typed.value = '';
+    changed();
+  };
   changed();
   const element = h(
     'div',
@@ -116,7 +121,7 @@ function awardForm(context: ConsoleContext, competition: ListedCompetition, done
     h('label', {}, 'O escribe los números: ', typed),
     correction ? h('label', {}, 'Motivo: ', motivo) : null,
     preview,
-    h('div', { class: 'acciones' }, confirm, h('button', { onclick: () => ((placing = []), (typed.value = ''), changed()) }, 'Borrar')),
+    h('div', { class: 'acciones' }, confirm, h('button', { onclick: clear }, 'Borrar')),
   );
   return {
     element,
@@ -162,19 +167,31 @@ export function competitionsSection(context: ConsoleContext): Section {
       );
     }
     const open = awarding === c.id;
+    const toggle = () => {
+      awarding = open ? undefined : c.id;
+      forms.delete(c.id);
+      render();
+    };
     return h(
       'div',
       { class: 'acciones' },
-      h('button', { id: `premiar-abrir-${c.id}`, onclick: () => ((awarding = open ? undefined : c.id), forms.delete(c.id), render()) }, open ? 'Cancelar' : c.estado === 3 ? 'Corregir premiación' : 'Premiar'),
+      h('button', { id: `premiar-abrir-${c.id}`, onclick: toggle }, open ? 'Cancelar' : c.estado === 3 ? 'Corregir premiación' : 'Premiar'),
     );
   }
 
   function render(): void {
     const fair = fairs.find((f) => f.id === fairId) ?? fairs.find((f) => f.competitions.some((c) => c.estado === 1 || c.estado === 2)) ?? fairs[0];
     fairId = fair?.id;
-    if (!fair) return show(element, h('p', {}, 'No hay ferias.'));
+    if (!fair) {
+      show(element, h('p', {}, 'No hay ferias.'));
+      return;
+    }
     const busy = fair.competitions.some((c) => c.estado === 1 || c.estado === 2);
-    const select = h('select', { id: 'feria', 'aria-label': 'Feria', onchange: () => ((fairId = Number(select.value)), render()) }, ...fairs.map((f) => h('option', { value: f.id, selected: f.id === fair.id }, `${f.nombre} (${f.fecha_inicio})`)));
+    const choose = () => {
+      fairId = Number(select.value);
+      render();
+    };
+    const select = h('select', { id: 'feria', 'aria-label': 'Feria', onchange: choose }, ...fairs.map((f) => h('option', { value: f.id, selected: f.id === fair.id }, `${f.nombre} (${f.fecha_inicio})`)));
     show(
       element,
       fairs.length > 1 ? select : h('h2', {}, fair.nombre),

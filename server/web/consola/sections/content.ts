@@ -21,7 +21,8 @@ export function contentSection(context: ConsoleContext): Section {
     try {
       content = await context.call<EditedContent>('content', {});
     } catch (error) {
-      return context.notify((error as Error).message, 'error');
+      context.notify((error as Error).message, 'error');
+      return;
     }
     const pictures = (lista: List, items: { id: number; img: string }[]) =>
       h(

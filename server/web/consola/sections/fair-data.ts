@@ -80,7 +80,10 @@ export function fairDataSection(context: ConsoleContext): Section {
       id: 'importar',
       onclick: async () => {
         const chosenFile = file.files?.[0];
-        if (!chosenFile) return context.notify('Elige primero el archivo XLSX de la feria.', 'error');
+        if (!chosenFile) {
+          context.notify('Elige primero el archivo XLSX de la feria.', 'error');
+          return;
+        }
         errors.replaceChildren();
         try {
           const done = await context.files.upload<ImportDone>('import', {}, chosenFile);
