@@ -170,7 +170,7 @@ async function main(): Promise<void> {
     const numeroOf = new Map(entries.map((e) => [e.id_ejemplar, e.numero]));
     const scored = rows.map((j) => ({ id: j.id, id_usuario: j.id_usuario, received_at: j.received_at, placing: [j.p1, j.p2, j.p3, j.p4, j.p5, j.p6] }));
     const judges = placing.map((numero) => horseOf.get(numero)!);
-    const score = await timed(RUNS, async () => scoreCompetition(judges, scored, PLACES, (horse) => numeroOf.get(horse) ?? Number.MAX_SAFE_INTEGER), { warmups: 1 });
+    const score = await timed(RUNS, () => Promise.resolve(scoreCompetition(judges, scored, PLACES, (horse) => numeroOf.get(horse) ?? Number.MAX_SAFE_INTEGER)), { warmups: 1 });
 
     console.log(`the operator's award of ${JUDGMENTS} judgments (award, rankings' sums, /config published), median of ${RUNS}:`);
     console.log(`  plain scan of the judgment rows    ${read.toFixed(1).padStart(8)} ms`);

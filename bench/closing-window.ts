@@ -109,7 +109,7 @@ async function system() {
   stops.push(() => lead.close());
   const app = await buildApp({ settings, db, secrets, mailer: createMailer(settings), live: channel, lead, logger: log.options });
   appLog = app.log.child({ part: 'realtime' });
-  app.post(ECHO, async () => 1);
+  app.post(ECHO, () => 1);
   stops.push(() => app.close());
   await app.listen({ host: HOST, port: 0 });
   const port = (app.server.address() as { port: number }).port;

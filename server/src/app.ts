@@ -147,7 +147,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
   await app.register(compress, { global: false });
 
   const board = liveBoard(db, live, { versions: settings.appVersions, connectedIntervalMs, lead, logger: app.log.child({ part: 'live' }) });
-  app.addHook('onClose', async () => board.close());
+  app.addHook('onClose', () => board.close());
   const rehearsal = rehearsals({
     db,
     tokenKey: secrets.tokenKey,
@@ -202,13 +202,13 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
     : null;
   if (backups) app.addHook('onClose', () => backups.close());
   registerShowRoutes(app, deps, backups);
-  app.post(`${REMOTE_PREFIX}:method`, async () => {
+  app.post(`${REMOTE_PREFIX}:method`, () => {
     throw new HttpError(404, 'El método solicitado no existe.');
   });
 
   // The web build learns where the local realtime database listens at run time, so one build
   // serves any RTDB_PORT; with a Firebase project it uses the project's address of its build.
-  app.get('/realtime.json', async () => ({ port: settings.rtdbPort }));
+  app.get('/realtime.json', () => ({ port: settings.rtdbPort }));
 
   const health = healthCheck(app.log.child({ part: 'health' }), {
     db,
@@ -220,7 +220,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
   });
   registerHealth(app, health);
   const feed = liveFeed({ db, live: deps.live, health, rehearsal: () => rehearsal.status(), logger: app.log.child({ part: 'feed' }) });
-  app.addHook('onClose', async () => feed.close());
+  app.addHook('onClose', () => feed.close());
   await registerScreens(app, { settings, feed, guard: guardOperator });
 
   await app.register(fastifyStatic, {

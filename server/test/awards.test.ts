@@ -99,8 +99,8 @@ describe('brivak-getInfoGanadorApp', () => {
     expect(totals).toEqual([...totals].sort((a, b) => b - a));
   });
 
-  it.each<[string, () => Promise<number>]>([
-    ['an unknown competition', async () => 999_999],
+  it.each<[string, () => number | Promise<number>]>([
+    ['an unknown competition', () => 999_999],
     ['a competition not awarded yet', async () => (await addCompetition(db, { estado: 2 })).id],
     ['a seeded pending competition', async () => (await db.selectFrom('competitions').select('id').where('estado', '=', 0).executeTakeFirstOrThrow()).id],
   ])('answers 0 for %s', async (_, id) => {
@@ -135,10 +135,10 @@ describe('brivak-addFeedback', () => {
     expect(await ratings(uid)).toHaveLength(1);
   });
 
-  it.each<[string, () => Promise<Record<string, unknown>>, number]>([
-    ['a rating of 0', async () => ({ calificacion: 0 }), -2],
-    ['a rating of 6', async () => ({ calificacion: 6 }), -2],
-    ['an unknown competition', async () => ({ id_competencia: 999_999 }), -1],
+  it.each<[string, () => Record<string, unknown> | Promise<Record<string, unknown>>, number]>([
+    ['a rating of 0', () => ({ calificacion: 0 }), -2],
+    ['a rating of 6', () => ({ calificacion: 6 }), -2],
+    ['an unknown competition', () => ({ id_competencia: 999_999 }), -1],
     ['a competition not awarded yet', async () => ({ id_competencia: (await addCompetition(db, { estado: 2 })).id }), -1],
   ])('refuses %s with %i and stores nothing', async (_, fields, answer) => {
     const [uid] = await addPlayers(db, [{ nombres: 'Pía Soto' }]);

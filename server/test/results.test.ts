@@ -163,9 +163,9 @@ describe('brivak-getJuicioApp', () => {
     expect(body.juicio).toMatchObject({ p1: 2, p1Nombre: 'Caballo 2', p2: 1, p3: null, p3Nombre: '', puntajeJueces: null, ganador: '' });
   });
 
-  it.each<[string, () => Promise<[number, number]>]>([
-    ['an unknown competition', async () => [999_999, FINISHED_FAIR]],
-    ['a competition of another fair', async () => [9, 1]],
+  it.each<[string, () => [number, number] | Promise<[number, number]>]>([
+    ['an unknown competition', () => [999_999, FINISHED_FAIR]],
+    ['a competition of another fair', () => [9, 1]],
     ['a competition not awarded yet', async () => [(await addCompetition(db, { estado: 2 })).id, 1]],
   ])('answers the empty record for %s', async (_, ids) => {
     const [id, fair] = await ids();

@@ -131,11 +131,11 @@ describe('results', () => {
 
   const pending = async () =>
     (await server.database.db.selectFrom('competitions').select('id').where('id_feria', '=', id_feria).where('estado', '=', 0).executeTakeFirstOrThrow()).id;
-  it.each<[string, () => Promise<Record<string, unknown>>, number, RegExp]>([
-    ['a competition that does not exist', async () => ({ tipo: 'juicios', id: 999_999 }), 404, /no existe/],
+  it.each<[string, () => Record<string, unknown> | Promise<Record<string, unknown>>, number, RegExp]>([
+    ['a competition that does not exist', () => ({ tipo: 'juicios', id: 999_999 }), 404, /no existe/],
     ['placings of a competition not awarded', async () => ({ tipo: 'posiciones', id: await pending() }), 400, /aún no fue premiada/],
-    ['statistics without their gait', async () => ({ tipo: 'estadisticas' }), 400, /Indica el andar/],
-    ['a CSV of several sheets without the sheet', async () => ({ tipo: 'feria', id: id_feria, formato: 'csv' }), 400, /una sola hoja/],
+    ['statistics without their gait', () => ({ tipo: 'estadisticas' }), 400, /Indica el andar/],
+    ['a CSV of several sheets without the sheet', () => ({ tipo: 'feria', id: id_feria, formato: 'csv' }), 400, /una sola hoja/],
   ])('refuses %s', async (_, body, status, message) => {
     const response = await server.app.inject({
       method: 'POST',

@@ -51,19 +51,22 @@ export class MemoryConnection implements RealtimeConnection {
     });
   }
 
-  async set(path: string, value: unknown): Promise<void> {
+  set(path: string, value: unknown): Promise<void> {
     this.database.write(this, 'set', path, value);
+    return Promise.resolve();
   }
 
-  async removeOnDisconnect(path: string): Promise<void> {
+  removeOnDisconnect(path: string): Promise<void> {
     this.database.write(this, 'removeOnDisconnect', path);
     this.removals.push(path);
+    return Promise.resolve();
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this.open = false;
     this.listeners.clear();
     for (const path of this.removals) this.database.deliver(path, null);
+    return Promise.resolve();
   }
 
   private add(listener: Listener): Unsubscribe {
@@ -94,10 +97,10 @@ export class FakeRealtime extends RealtimeAdapter {
   private root: Tree = {};
   private pushed = 0;
 
-  protected override async openConnection(credential: string | null): Promise<RealtimeConnection> {
+  protected override openConnection(credential: string | null): Promise<RealtimeConnection> {
     const connection = new MemoryConnection(this, credential);
     this.connections.push(connection);
-    return connection;
+    return Promise.resolve(connection);
   }
 
   /** Sets the value at `path` (null removes it) and tells every listener whose data it changes. */

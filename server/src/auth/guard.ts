@@ -34,12 +34,13 @@ export function userGuard(db: Db, tokenKey: string) {
      * The token alone, for a method whose own statement checks the account (the judgment, in the closing
      * window's one round trip), and which answers 401 itself when the account ended the token.
      */
-    onSignedRequest: async (request: FastifyRequest): Promise<void> => {
+    onSignedRequest: (request: FastifyRequest): Promise<void> => {
       const token = bearer(request);
       const claims = token ? verifyToken(tokenKey, token) : null;
-      if (!claims) throw new HttpError(401, SESSION_INVALID);
+      if (!claims) return Promise.reject(new HttpError(401, SESSION_INVALID));
       request.userId = claims.uid;
       request.issuedAt = claims.issuedAt;
+      return Promise.resolve();
     },
     /**
      * After validation, on a method whose statement checks the account (its body's refusal waits here): a

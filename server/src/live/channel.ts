@@ -101,6 +101,9 @@ export function restChannel(databaseUrl: string, adminSecret: string, { restarts
     presence: () => presence.count,
     onPresence: (listener) => presence.onChange(listener),
     onRestart: remote ? (listener) => void reconnections.push(listener) : restarts?.onRestart,
-    close: async () => follower.close(),
+    close: () => {
+      follower.close();
+      return Promise.resolve();
+    },
   };
 }

@@ -53,7 +53,7 @@ export async function registerScreens(app: FastifyInstance, { settings, feed, gu
   }
   // Streams never end by themselves: the server closing ends them, connections and all (an ended stream's
   // connection would otherwise wait out its keep-alive).
-  app.addHook('preClose', async () => {
+  app.addHook('preClose', () => {
     for (const socket of open) socket.destroy();
   });
 

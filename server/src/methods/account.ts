@@ -67,7 +67,7 @@ export const login = publicMethod(
   { rateLimited: true },
 );
 
-export const validarSesion = userMethod('perfil-validarSesion', async ({ userId }) => ({ status: 'Ok', uid: userId }));
+export const validarSesion = userMethod('perfil-validarSesion', ({ userId }) => Promise.resolve({ status: 'Ok', uid: userId }));
 
 export const registro = publicMethod(
   'brivak-registroApp',

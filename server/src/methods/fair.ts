@@ -71,4 +71,4 @@ async function fairFor(db: Db, today: string): Promise<Fair> {
 export const getFeriaApp = userMethod('brivak-getFeriaApp', ({ deps }) => fairFor(deps.db, localDay()));
 
 /** The server's now, in the one form of `fecha_cierre`. */
-export const getServerTime = userMethod('brivak-getServerTime', async () => nowIso());
+export const getServerTime = userMethod('brivak-getServerTime', () => Promise.resolve(nowIso()));

@@ -80,9 +80,10 @@ export function rehearsals({ db, tokenKey, tokenTtlHours, rtdbPort, apiUrl }: Re
       await crowd.stop();
       return { phones };
     },
-    async close() {
+    close() {
       current?.crowd.kill();
       current = undefined;
+      return Promise.resolve();
     },
   };
 }

@@ -135,7 +135,7 @@ export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Ba
   }
 
   // Uploads: the bytes of the file, in a scope of their own so that only these routes take them.
-  app.register(async (scope) => {
+  app.register((scope, _options, done) => {
     // Any declared type is taken as bytes (a browser sends a picture's type from its name): the content decides.
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_request, body, done) => done(null, body));
 
@@ -173,5 +173,6 @@ export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Ba
         uploadPicture(deps.db, deps.settings.dataDir, tipo, id === undefined ? null : byCode ? id : Number(id), bytes),
       );
     });
+    done();
   });
 }

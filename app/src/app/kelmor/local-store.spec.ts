@@ -16,7 +16,7 @@ describe('LocalStore', () => {
   });
 
   it.each([
-    ['never set', async () => undefined],
+    ['never set', () => undefined],
     ['set to null', () => store.set('key', 'before').then(() => store.set('key', null))],
     ['set to undefined', () => store.set('key', 'before').then(() => store.set('key', undefined))],
   ])('yields no value for a key %s', async (_, write) => {

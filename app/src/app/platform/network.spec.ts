@@ -20,10 +20,9 @@ describe('NetworkAdapter', () => {
 
   beforeEach(async () => {
     serverUp = true;
-    fetch = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
-      if (!serverUp) throw new TypeError('Failed to fetch');
-      return new Response(null, { status: 200 });
-    });
+    fetch = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(() => (serverUp ? Promise.resolve(new Response(null, { status: 200 })) : Promise.reject(new TypeError('Failed to fetch'))));
     // The web plugin loads on first use.
     await Network.getStatus();
   });

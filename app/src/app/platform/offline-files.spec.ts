@@ -17,9 +17,9 @@ class Worker extends EventTarget {
 /** A page that loaded `loaded`; `asked` records what it asks for afterwards. */
 function page(loaded: LoadedEntry[]) {
   const asked: string[] = [];
-  const fetch = async (url: string) => {
+  const fetch = (url: string) => {
     asked.push(url);
-    return new Response('');
+    return Promise.resolve(new Response(''));
   };
   return { page: { loaded: () => loaded, fetch, base: BASE } satisfies LoadedPage, asked };
 }

@@ -82,8 +82,9 @@ function newDeviceId(): string {
 
 /** In a browser there is no push service: the device id and the tags are kept in localStorage. */
 class WebPush implements PushService {
-  async setUp(): Promise<void> {
+  setUp(): Promise<void> {
     if (!localStorage.getItem(DEVICE_ID_KEY)) localStorage.setItem(DEVICE_ID_KEY, newDeviceId());
+    return Promise.resolve();
   }
 
   async deviceId(): Promise<string> {
