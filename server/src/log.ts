@@ -71,7 +71,10 @@ export function serverLog(level: LogLevel, dataDir: string, terminal: { write(li
     failed = true;
   });
   const lowest: LogLevel = level === 'trace' ? 'trace' : 'debug';
-  const targets: Target[] = [{ level: lowest, write: (line) => void (failed || file.write(line)) }];
+  const toFile = (line: string) => {
+    if (!failed) file.write(line);
+  };
+  const targets: Target[] = [{ level: lowest, write: toFile }];
   // process.stdout writes at once (terminals, files and pipes): the lines and the banner after them keep their order.
   if (level !== 'silent') targets.push({ level, write: (line) => void terminal.write(line) });
   return {

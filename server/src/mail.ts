@@ -21,7 +21,11 @@ export function createMailer(settings: Settings): Mailer {
   const from = settings.mailFrom;
   if (settings.smtpUrl) {
     const smtp = nodemailer.createTransport(settings.smtpUrl);
-    return { send: async (mail) => void (await smtp.sendMail({ from, ...mail })) };
+    return {
+      send: async (mail) => {
+        await smtp.sendMail({ from, ...mail });
+      },
+    };
   }
   const outbox = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {

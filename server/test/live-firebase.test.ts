@@ -23,7 +23,9 @@ let realtime: RealtimeServer;
 let relay: Server;
 const channels: LiveChannel[] = [];
 const errors: string[] = [];
-const logger = loggerOf((level, _fields, message) => void (level === 'error' && errors.push(message)));
+const logger = loggerOf((level, _fields, message) => {
+  if (level === 'error') errors.push(message);
+});
 
 /** Passes every message between the SDK and the database, with the admin secret as the credential. */
 function startRelay(target: RealtimeServer): Promise<Server> {

@@ -164,7 +164,7 @@ describe('a broken file stores nothing and names each error by sheet, row and co
     ['an entry in a competition not in the file', (s) => void (s.Inscripciones[4][0] = 'Otra'), { hoja: 'Inscripciones', fila: 5, columna: 'Competencia', motivo: /"Otra" no está en la hoja Competencias/ }],
     ['an entry of an unknown horse', (s) => void (s.Inscripciones[5][2] = 'Nadie'), { hoja: 'Inscripciones', fila: 6, columna: 'Ejemplar', motivo: /"Nadie" .* no existe/ }],
     ['two fairs in one file', (s) => void s.Feria.push([...s.Feria[1]]), { hoja: 'Feria', fila: 3, columna: '', motivo: /exactamente una fila/ }],
-    ['a missing column', (s) => void s.Competencias.forEach((row) => row.splice(8, 1)), { hoja: 'Competencias', fila: 1, columna: 'Hora', motivo: /falta la columna "Hora"/ }],
+    ['a missing column', (s) => s.Competencias.forEach((row) => row.splice(8, 1)), { hoja: 'Competencias', fila: 1, columna: 'Hora', motivo: /falta la columna "Hora"/ }],
     ['a missing sheet', (s) => void s.Feria.splice(0), { hoja: 'Feria', fila: 0, columna: '', motivo: /falta la hoja "Feria"/ }],
   ];
 

@@ -91,7 +91,9 @@ function advisoryClaim(newClient: () => pg.Client, logger: Logger): Claim {
         throw error;
       }
     },
-    release: async () => void (await drop()),
+    release: async () => {
+      await drop();
+    },
   };
 }
 

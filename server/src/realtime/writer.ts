@@ -53,9 +53,15 @@ export function realtimeWriter(options: RealtimeWriterOptions): RealtimeWriter {
 
   return {
     get: (path) => call('GET', path),
-    set: async (path, value) => void (await call('PUT', path, value)),
-    update: async (path, values) => void (await call('PATCH', path, values)),
+    set: async (path, value) => {
+      await call('PUT', path, value);
+    },
+    update: async (path, values) => {
+      await call('PATCH', path, values);
+    },
     push: async (path, value) => ((await call('POST', path, value)) as { name: string }).name,
-    remove: async (path) => void (await call('DELETE', path)),
+    remove: async (path) => {
+      await call('DELETE', path);
+    },
   };
 }

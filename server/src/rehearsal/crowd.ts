@@ -197,7 +197,9 @@ export async function startCrowd(options: CrowdOptions): Promise<Crowd> {
       await askAll({ type: 'join', epoch: String(epoch) });
       return epoch;
     },
-    expect: async (key, estado) => void (await askAll({ type: 'expect', key, estado })),
+    expect: async (key, estado) => {
+      await askAll({ type: 'expect', key, estado });
+    },
     arrivals: (key, from, timeoutMs) => gather(key, key !== JOINED && key !== JOIN_TIME, from, timeoutMs),
     broadcast(text, timeoutMs) {
       if (!bare) throw new Error('this crowd holds no bare sockets');

@@ -70,7 +70,7 @@ describe('EjemplaresPage', () => {
     await fromServer();
     await api.storage.set('id_feria', 1);
     const refresher = { complete: vi.fn() };
-    void fixture.componentInstance.doRefresh(refresher);
+    fixture.componentInstance.doRefresh(refresher);
     const { body, request } = await fromServer();
     expect(request).toEqual({ id_feria: 1, initFrom: 0 });
     expect(cards()).toEqual(body.andares.map((a) => [a.banner_1 ?? '', a.nombre]));
