@@ -14,10 +14,11 @@ type Slot = { name: string } | { value: unknown };
 
 /**
  * `build` makes the query once on `db` with `param(name)` where values go; the answer runs it with
- * `values` by name. Compiled once per database handle, whose dialect decides the SQL text.
+ * `values` by name. Compiled once per database handle, whose dialect decides the SQL text; a transaction
+ * shares its database's adapter, and so the compiled text.
  */
 export function prepared<Values extends object, Row>(build: (db: Db, param: Param) => Compilable<Row>) {
-  const compiled = new WeakMap<Db, { text: string; slots: Slot[] }>();
+  const compiled = new WeakMap<object, { text: string; slots: Slot[] }>();
   function compile(db: Db) {
     const markers = new Map<unknown, string>();
     const param: Param = (name, type) => {
@@ -28,11 +29,11 @@ export function prepared<Values extends object, Row>(build: (db: Db, param: Para
     const query = build(db, param).compile();
     const slots = query.parameters.map((value): Slot => (markers.has(value) ? { name: markers.get(value)! } : { value }));
     const entry = { text: query.sql, slots };
-    compiled.set(db, entry);
+    compiled.set(db.getExecutor().adapter, entry);
     return entry;
   }
   return async (db: Db, values: Values): Promise<Row[]> => {
-    const { text, slots } = compiled.get(db) ?? compile(db);
+    const { text, slots } = compiled.get(db.getExecutor().adapter) ?? compile(db);
     const parameters = slots.map((slot) => ('name' in slot ? (values as Record<string, unknown>)[slot.name] : slot.value));
     const { rows } = await db.executeQuery<Row>(CompiledQuery.raw(text, parameters));
     return rows;

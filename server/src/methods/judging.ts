@@ -6,6 +6,7 @@ import { SESSION_INVALID } from '../auth/guard.js';
 import { accountAccepts } from '../auth/sessions.js';
 import type { Db } from '../db/connection.js';
 import { unlessDuplicate } from '../db/errors.js';
+import { groupedCommits } from '../db/grouped.js';
 import { PLACES, toPlaces } from '../db/places.js';
 import { prepared } from '../db/prepared.js';
 import type { PlacesColumns } from '../db/types.js';
@@ -166,6 +167,15 @@ const insertJudgment = prepared<JudgmentValues, { id: number }>((db, param) => {
     .returning('id');
 });
 
+/** The insert of each database, its commits grouped where that pays (grouped.ts). */
+const inserts = new WeakMap<Db, (values: JudgmentValues) => Promise<{ id: number }[]>>();
+
+function insertOn(db: Db) {
+  let insert = inserts.get(db);
+  if (!insert) inserts.set(db, (insert = groupedCommits(db, insertJudgment)));
+  return insert;
+}
+
 /** Checks of one judgment against a view, before and after a fresher one is read. */
 const ATTEMPTS = 3;
 
@@ -198,7 +208,7 @@ async function judge(db: Db, body: RemoteRequest<'brivak-addJuicio'>, userId: nu
       continue;
     }
     if (!placingFits(horses, placesOf(view.tipo))) return -2;
-    const rows = await unlessDuplicate(insertJudgment(db, { ...values, version: view.version }), null);
+    const rows = await unlessDuplicate(insertOn(db)({ ...values, version: view.version }), null);
     if (rows === null) return 0;
     if (rows[0]) return rows[0].id;
     const stored = await storedView(db);
