@@ -54,7 +54,6 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'warn', // 19
       '@typescript-eslint/no-extraneous-class': 'warn', // 5
       '@typescript-eslint/no-invalid-void-type': 'warn', // 3
-      '@typescript-eslint/no-misused-promises': 'warn', // 22
       '@typescript-eslint/no-misused-spread': 'warn', // 4
       '@typescript-eslint/no-unnecessary-condition': 'warn', // 148
       '@typescript-eslint/no-unnecessary-type-parameters': 'warn', // 7

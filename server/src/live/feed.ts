@@ -190,26 +190,22 @@ export function liveFeed({ db, live, health, rehearsal, logger, intervalMs = FEE
   }
 
   async function tick(): Promise<void> {
-    try {
-      if (ticks++ % HEALTH_EVERY === 0) lastHealth = await health();
-      const feed = await read();
-      // The first reading of a competition starts its chart: it has no second before it.
-      if (lastTotal !== undefined) history = [...history, Math.max(0, feed.judgments - lastTotal)].slice(-HISTORY);
-      lastTotal = feed.judgments;
-      const pushed = { ...feed, perSecond: history };
-      for (const listener of listeners) listener(pushed);
-    } catch (error) {
-      logger.warn({ err: error }, 'the live figures could not be read: trying again in a second');
-    }
+    if (ticks++ % HEALTH_EVERY === 0) lastHealth = await health();
+    const feed = await read();
+    // The first reading of a competition starts its chart: it has no second before it.
+    if (lastTotal !== undefined) history = [...history, Math.max(0, feed.judgments - lastTotal)].slice(-HISTORY);
+    lastTotal = feed.judgments;
+    const pushed = { ...feed, perSecond: history };
+    for (const listener of listeners) listener(pushed);
   }
 
   function schedule(): void {
     if (timer || listeners.size === 0) return;
     // Each tick waits for the last to end: a slow database never stacks readings.
-    const loop = async () => {
-      await tick();
-      timer = listeners.size === 0 ? undefined : setTimeout(loop, intervalMs);
-    };
+    const loop = () =>
+      void tick()
+        .catch((error: unknown) => logger.warn({ err: error }, 'the live figures could not be read: trying again in a second'))
+        .then(() => (timer = listeners.size === 0 ? undefined : setTimeout(loop, intervalMs)));
     timer = setTimeout(loop, 0);
   }
 

@@ -23,6 +23,15 @@ export interface Section {
   shown?(): void;
 }
 
+/**
+ * `work` as an element's event listener: the browser does not wait for the promise it returns, so whatever
+ * `work` leaves unhandled is told to the operator here rather than lost.
+ */
+export const reported =
+  (context: ConsoleContext, work: (event: Event) => Promise<unknown>) =>
+  (event: Event): void =>
+    void work(event).catch((error: unknown) => context.notify((error as Error).message, 'error'));
+
 /** Runs an action, telling the operator what came of it; resolves with the answer or null when refused. */
 export async function act<T>(context: ConsoleContext, work: () => Promise<T>, done: (answer: T) => string): Promise<T | null> {
   try {

@@ -30,17 +30,17 @@ function signInView(message = ''): void {
     error,
     h('button', { class: 'primario', type: 'submit', id: 'login-entrar' }, 'Entrar'),
   );
-  form.addEventListener('submit', async (event) => {
+  const enter = async () => {
+    const session = await signIn(usuario.value, clave.value);
+    if (!session) return void (error.textContent = 'Correo o clave incorrectos.');
+    sessions.save(session);
+    consoleView(session);
+  };
+  form.addEventListener('submit', (event) => {
     event.preventDefault();
     error.textContent = '';
-    try {
-      const session = await signIn(usuario.value, clave.value);
-      if (!session) return void (error.textContent = 'Correo o clave incorrectos.');
-      sessions.save(session);
-      consoleView(session);
-    } catch (failure) {
-      error.textContent = failure instanceof Refused ? failure.message : 'No se pudo entrar.';
-    }
+    // Whatever fails, the form says so.
+    void enter().catch((failure: unknown) => (error.textContent = failure instanceof Refused ? failure.message : 'No se pudo entrar.'));
   });
   show(root, form);
   usuario.focus();

@@ -4,7 +4,7 @@ import { SHEETS, type Column } from '../../src/show/fair-file.js';
 import type { PictureStored } from '../../src/show/pictures.js';
 import type { Download } from './api.js';
 import { h } from '../shared/dom.js';
-import { act, type ConsoleContext } from './context.js';
+import { act, reported, type ConsoleContext } from './context.js';
 
 export type Sheet = 'feria' | 'andares' | 'competencias' | 'ejemplares';
 
@@ -51,7 +51,7 @@ export function pictureUpload(context: ConsoleContext, tipo: string, id: string 
   const file = h('input', { type: 'file', accept: 'image/jpeg,image/png,image/webp', 'data-tipo': tipo, 'aria-label': label });
   const button = h('button', {
     'data-subir': tipo,
-    onclick: async () => {
+    onclick: reported(context, async () => {
       const chosen = file.files?.[0];
       if (!chosen) {
         context.notify('Elige primero el archivo de la imagen.', 'error');
@@ -63,7 +63,7 @@ export function pictureUpload(context: ConsoleContext, tipo: string, id: string 
         file.value = '';
         done(stored);
       }
-    },
+    }),
   }, 'Subir');
   return h('div', { class: 'subida' }, h('span', {}, label), file, button);
 }

@@ -6,7 +6,7 @@ import type { ConsoleFeed } from '../../../src/live/feed.js';
 import type { AwardPreview } from '../../../src/live/preview.js';
 import type { ListedCompetition, ListedFair } from '../../../src/live/show-list.js';
 import { figure, h, show, STATES } from '../../shared/dom.js';
-import { act, type ConsoleContext, type Section } from '../context.js';
+import { act, reported, type ConsoleContext, type Section } from '../context.js';
 
 const DEFAULT_SECONDS = 60;
 
@@ -31,7 +31,7 @@ interface AwardForm {
 }
 
 /** The award form of one competition: the placing, its preview, the reason of a correction, the confirmation. */
-function awardForm(context: ConsoleContext, competition: ListedCompetition, done: () => void): AwardForm {
+function awardForm(context: ConsoleContext, competition: ListedCompetition, done: () => Promise<void>): AwardForm {
   const correction = competition.estado === 3;
   let placing: number[] = [];
   let previewed = 0;
@@ -97,16 +97,19 @@ function awardForm(context: ConsoleContext, competition: ListedCompetition, done
     changed();
   });
   motivo.addEventListener('input', changed);
-  confirm.addEventListener('click', async () => {
-    confirm.disabled = true;
-    const answer = await act(
-      context,
-      () => context.call<{ judgments: number }>('award', { id_competencia: competition.id, placing, ...(correction ? { motivo: motivo.value } : {}) }),
-      (a) => `Competencia ${competition.id} premiada: ${figure(a.judgments)} juicios puntuados.`,
-    );
-    if (answer) done();
-    else changed();
-  });
+  confirm.addEventListener(
+    'click',
+    reported(context, async () => {
+      confirm.disabled = true;
+      const answer = await act(
+        context,
+        () => context.call<{ judgments: number }>('award', { id_competencia: competition.id, placing, ...(correction ? { motivo: motivo.value } : {}) }),
+        (a) => `Competencia ${competition.id} premiada: ${figure(a.judgments)} juicios puntuados.`,
+      );
+      if (answer) await done();
+      else changed();
+    }),
+  );
   const clear = () => {
     placing = [];
     typed.value = '';
@@ -151,7 +154,7 @@ export function competitionsSection(context: ConsoleContext): Section {
   }
 
   const step = (label: string, id: string, work: () => Promise<unknown>, done: (answer: any) => string) =>
-    h('button', { class: 'primario', id, onclick: async () => (await act(context, work, done)) !== null && load() }, label);
+    h('button', { class: 'primario', id, onclick: reported(context, async () => (await act(context, work, done)) !== null && load()) }, label);
 
   function actions(c: ListedCompetition, busy: boolean): HTMLElement {
     if (c.estado === 0) {
@@ -199,7 +202,16 @@ export function competitionsSection(context: ConsoleContext): Section {
         'ol',
         { class: 'lista-competencias' },
         ...fair.competitions.map((c) => {
-          if (awarding === c.id && !forms.has(c.id)) forms.set(c.id, awardForm(context, c, () => ((awarding = undefined), forms.delete(c.id), load())));
+          if (awarding === c.id && !forms.has(c.id)) {
+            forms.set(
+              c.id,
+              awardForm(context, c, () => {
+                awarding = undefined;
+                forms.delete(c.id);
+                return load();
+              }),
+            );
+          }
           return h(
             'li',
             { class: `competencia estado-${c.estado}`, 'data-id': c.id },

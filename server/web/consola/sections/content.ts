@@ -2,7 +2,7 @@
 // its text, previewed through the very sanitiser the app shows it with).
 import { sanitizeHtml } from '../../../../app/src/app/platform/markup';
 import type { EditedContent } from '../../../src/show/editing.js';
-import { act, type ConsoleContext, type Section } from '../context.js';
+import { act, reported, type ConsoleContext, type Section } from '../context.js';
 import { pictureUpload, thumbnail } from '../record-form.js';
 import { h, show } from '../../shared/dom.js';
 
@@ -33,7 +33,7 @@ export function contentSection(context: ConsoleContext): Section {
             'figure',
             { class: 'imagen-lista', 'data-imagen': item.id },
             thumbnail(item.img, `Imagen ${k + 1}`),
-            h('button', { 'data-quitar': item.id, onclick: () => act(context, () => context.call('picture-remove', { lista, id: item.id }), () => 'Imagen quitada.').then(load) }, 'Quitar'),
+            h('button', { 'data-quitar': item.id, onclick: reported(context, () => act(context, () => context.call('picture-remove', { lista, id: item.id }), () => 'Imagen quitada.').then(load)) }, 'Quitar'),
           ),
         ),
       );
@@ -51,7 +51,7 @@ export function contentSection(context: ConsoleContext): Section {
         h(
           'div',
           { class: 'mensajes' },
-          h('div', { class: 'formulario' }, texto, h('button', { class: 'primario', id: 'quienes-guardar', onclick: () => act(context, () => context.call('about', { contenido: texto.value }), () => 'Texto de Quiénes Somos guardado.') }, 'Guardar texto')),
+          h('div', { class: 'formulario' }, texto, h('button', { class: 'primario', id: 'quienes-guardar', onclick: reported(context, () => act(context, () => context.call('about', { contenido: texto.value }), () => 'Texto de Quiénes Somos guardado.')) }, 'Guardar texto')),
           h('div', {}, h('p', { class: 'nota' }, 'Vista previa en los teléfonos (sin código activo):'), preview),
         ),
       ),

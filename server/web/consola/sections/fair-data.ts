@@ -8,7 +8,7 @@ import type { ImportError } from '../../../src/show/fair-file.js';
 import type { ImportDone } from '../../../src/show/import.js';
 import type { ListedFair } from '../../../src/live/show-list.js';
 import { Refused } from '../api.js';
-import { act, type ConsoleContext, type Section } from '../context.js';
+import { act, reported, type ConsoleContext, type Section } from '../context.js';
 import { pictureUpload, recordForm, saveDownload, thumbnail, type Sheet } from '../record-form.js';
 import { h, show, STATES } from '../../shared/dom.js';
 
@@ -66,8 +66,8 @@ export function fairDataSection(context: ConsoleContext): Section {
       'div',
       { class: 'fila' },
       h('label', {}, 'Feria ', select),
-      h('button', { id: 'datos-actual', disabled: chosen === null, onclick: () => change(() => call('current-fair', { id_feria: chosen }), () => 'Los teléfonos muestran esta feria.') }, 'Mostrar en los teléfonos'),
-      h('button', { id: 'datos-por-fechas', onclick: () => change(() => call('current-fair', {}), () => 'Los teléfonos muestran la feria de sus fechas.') }, 'Elegir por fechas'),
+      h('button', { id: 'datos-actual', disabled: chosen === null, onclick: reported(context, () => change(() => call('current-fair', { id_feria: chosen }), () => 'Los teléfonos muestran esta feria.')) }, 'Mostrar en los teléfonos'),
+      h('button', { id: 'datos-por-fechas', onclick: reported(context, () => change(() => call('current-fair', {}), () => 'Los teléfonos muestran la feria de sus fechas.')) }, 'Elegir por fechas'),
       records?.feria.actual ? h('span', { class: 'estado estado-1' }, 'Actual') : null,
     );
   }
@@ -78,7 +78,7 @@ export function fairDataSection(context: ConsoleContext): Section {
     const importButton = h('button', {
       class: 'primario',
       id: 'importar',
-      onclick: async () => {
+      onclick: reported(context, async () => {
         const chosenFile = file.files?.[0];
         if (!chosenFile) {
           context.notify('Elige primero el archivo XLSX de la feria.', 'error');
@@ -104,13 +104,13 @@ export function fairDataSection(context: ConsoleContext): Section {
               ),
             );
         }
-      },
+      }),
     }, 'Importar');
     return h(
       'div',
       { class: 'bloque' },
       h('h2', {}, 'Planilla de la feria'),
-      h('div', { class: 'fila' }, h('button', { id: 'plantilla', onclick: () => act(context, () => context.files.download('template'), (d) => (saveDownload(d), `Plantilla descargada: ${d.name}.`)) }, 'Descargar plantilla'), file, importButton),
+      h('div', { class: 'fila' }, h('button', { id: 'plantilla', onclick: reported(context, () => act(context, () => context.files.download('template'), (d) => (saveDownload(d), `Plantilla descargada: ${d.name}.`))) }, 'Descargar plantilla'), file, importButton),
       h('p', { class: 'nota' }, 'Se revisa cada fila antes de guardar: si hay errores no se guarda nada y se listan aquí.'),
       errors,
     );
@@ -134,14 +134,14 @@ export function fairDataSection(context: ConsoleContext): Section {
         ...(kind === 'feria' && formato.value === 'csv' ? { hoja: hoja.value } : {}),
       };
     };
-    const button = h('button', { id: 'exportar', onclick: () => act(context, () => context.files.download('export', request()), (d) => (saveDownload(d), `Descargado: ${d.name}.`)) }, 'Descargar');
+    const button = h('button', { id: 'exportar', onclick: reported(context, () => act(context, () => context.files.download('export', request()), (d) => (saveDownload(d), `Descargado: ${d.name}.`))) }, 'Descargar');
     return h('div', { class: 'bloque' }, h('h2', {}, 'Exportar'), h('div', { class: 'fila' }, tipo, competition, gait, formato, hoja, button));
   }
 
   /** A record's form with its save button; `extra` goes into the saved body (the record's ids). */
   function editor(sheet: Sheet, method: string, values: Record<string, unknown>, prefix: string, extra: Record<string, unknown>, label: string): HTMLElement {
     const form = recordForm(sheet, values, prefix);
-    return h('div', { class: 'editor' }, form.element, h('button', { class: 'primario', id: `${prefix}-guardar`, onclick: () => change(() => call(method, { ...extra, ...form.read() }), () => `${label}: guardado.`) }, 'Guardar'));
+    return h('div', { class: 'editor' }, form.element, h('button', { class: 'primario', id: `${prefix}-guardar`, onclick: reported(context, () => change(() => call(method, { ...extra, ...form.read() }), () => `${label}: guardado.`)) }, 'Guardar'));
   }
 
   function fairBlock(fair: EditedFair['feria']): HTMLElement {
@@ -155,7 +155,7 @@ export function fairDataSection(context: ConsoleContext): Section {
         'div',
         { class: 'fila' },
         ...fair.imagenes.map((img) =>
-          h('figure', { class: 'imagen-lista' }, thumbnail(img.img, 'Carrusel'), h('button', { 'data-quitar': img.id, onclick: () => change(() => call('picture-remove', { lista: 'fair_pictures', id: img.id }), () => 'Imagen quitada del carrusel.') }, 'Quitar')),
+          h('figure', { class: 'imagen-lista' }, thumbnail(img.img, 'Carrusel'), h('button', { 'data-quitar': img.id, onclick: reported(context, () => change(() => call('picture-remove', { lista: 'fair_pictures', id: img.id }), () => 'Imagen quitada del carrusel.')) }, 'Quitar')),
         ),
         pictureUpload(context, 'feria-imagen', fair.id, 'Carrusel (patrocinadores)', () => void load()),
       ),
@@ -187,10 +187,10 @@ export function fairDataSection(context: ConsoleContext): Section {
     const numero = h('input', { type: 'number', min: 1, id: `inscribir-numero-${c.id}`, 'aria-label': 'Número', placeholder: 'Número' });
     const search = h('input', { type: 'search', id: `inscribir-buscar-${c.id}`, 'aria-label': 'Buscar ejemplar', placeholder: 'Nombre o criadero' });
     const found = h('select', { id: `inscribir-ejemplar-${c.id}`, 'aria-label': 'Ejemplar' });
-    search.addEventListener('change', async () => {
+    search.addEventListener('change', reported(context, async () => {
       const horses = await act(context, () => call<Row[]>('horses', { q: search.value }), (list) => `${list.length} ejemplares encontrados.`);
       if (horses) show(found, ...horses.map((horse) => h('option', { value: horse.id }, `${horse.nombre} (${horse.criadero ?? 'sin criadero'})`)));
-    });
+    }));
     return h(
       'div',
       {},
@@ -203,12 +203,12 @@ export function fairDataSection(context: ConsoleContext): Section {
             { 'data-numero': e.numero },
             h('strong', {}, e.numero),
             ` ${e.nombre}${e.criadero ? ` (${e.criadero})` : ''} `,
-            pending ? h('button', { 'data-retirar': e.numero, onclick: () => change(() => call('scratch', { id_competencia: c.id, numero: e.numero }), () => `Número ${e.numero} retirado.`) }, 'Retirar') : null,
+            pending ? h('button', { 'data-retirar': e.numero, onclick: reported(context, () => change(() => call('scratch', { id_competencia: c.id, numero: e.numero }), () => `Número ${e.numero} retirado.`)) }, 'Retirar') : null,
           ),
         ),
       ),
       pending
-        ? h('div', { class: 'fila' }, numero, search, found, h('button', { id: `inscribir-${c.id}`, onclick: () => change(() => call('enter', { id_competencia: c.id, numero: Number(numero.value), id_ejemplar: Number(found.value) }), () => `Número ${numero.value} inscrito.`) }, 'Inscribir'))
+        ? h('div', { class: 'fila' }, numero, search, found, h('button', { id: `inscribir-${c.id}`, onclick: reported(context, () => change(() => call('enter', { id_competencia: c.id, numero: Number(numero.value), id_ejemplar: Number(found.value) }), () => `Número ${numero.value} inscrito.`)) }, 'Inscribir'))
         : h('p', { class: 'nota' }, 'La competencia ya empezó: sus inscripciones no cambian.'),
     );
   }
@@ -224,7 +224,7 @@ export function fairDataSection(context: ConsoleContext): Section {
           { class: 'registro-item', 'data-competencia': c.id },
           h('summary', {}, `${c.fecha} ${c.hora} · ${c.nombre} `, h('span', { class: `estado estado-${c.estado}` }, STATES[c.estado])),
           editor('competencias', 'competition-save', c, `competencia-${c.id}`, { id_feria: fair.feria.id, id: c.id }, c.nombre),
-          c.estado === 0 ? h('button', { 'data-borrar': c.id, onclick: () => change(() => call('competition-delete', { id: c.id }), () => `Competencia "${c.nombre}" borrada.`) }, 'Borrar competencia') : null,
+          c.estado === 0 ? h('button', { 'data-borrar': c.id, onclick: reported(context, () => change(() => call('competition-delete', { id: c.id }), () => `Competencia "${c.nombre}" borrada.`)) }, 'Borrar competencia') : null,
           h('div', { class: 'imagenes' }, ...COMPETITION_PICTURES.map(([tipo, kind]) => h('div', { class: 'fila' }, thumbnail(pictureOf(c, kind.target), kind.descripcion), pictureUpload(context, tipo, c.id, kind.descripcion, () => void load())))),
           entriesBlock(c),
         ),
@@ -236,11 +236,11 @@ export function fairDataSection(context: ConsoleContext): Section {
   function horsesBlock(): HTMLElement {
     const search = h('input', { type: 'search', id: 'ejemplares-buscar', placeholder: 'Nombre o criadero', 'aria-label': 'Buscar ejemplar' });
     const results = h('div', { id: 'ejemplares-resultados' });
-    search.addEventListener('change', async () => {
+    search.addEventListener('change', reported(context, async () => {
       const horses = await act(context, () => call<Row[]>('horses', { q: search.value }), (list) => `${list.length} ejemplares encontrados.`);
       if (horses)
         show(results, ...horses.map((horse) => h('details', { class: 'registro-item', 'data-ejemplar': horse.id }, h('summary', {}, `${horse.nombre} (${horse.criadero ?? 'sin criadero'})`), editor('ejemplares', 'horse-save', horse, `ejemplar-${horse.id}`, { id: horse.id }, String(horse.nombre)))));
-    });
+    }));
     return h('div', { class: 'bloque' }, h('h2', {}, 'Ejemplares'), search, results, h('details', { class: 'registro-item' }, h('summary', {}, 'Nuevo ejemplar'), editor('ejemplares', 'horse-save', {}, 'ejemplar-nuevo', {}, 'Ejemplar')));
   }
 

@@ -1,6 +1,6 @@
 // A message to every phone, seen first as the phones will show it.
 import { h, show } from '../../shared/dom.js';
-import { act, type ConsoleContext, type Section } from '../context.js';
+import { act, reported, type ConsoleContext, type Section } from '../context.js';
 
 export function messagesSection(context: ConsoleContext): Section {
   const titulo = h('input', { id: 'mensaje-titulo', maxlength: 120, placeholder: 'Título', 'aria-label': 'Título' });
@@ -13,7 +13,7 @@ export function messagesSection(context: ConsoleContext): Section {
   };
   titulo.addEventListener('input', render);
   mensaje.addEventListener('input', render);
-  send.addEventListener('click', async () => {
+  send.addEventListener('click', reported(context, async () => {
     send.disabled = true;
     const sent = await act(context, () => context.call('message', { titulo: titulo.value, mensaje: mensaje.value }), () => 'Mensaje enviado a todos los teléfonos.');
     if (sent) {
@@ -21,7 +21,7 @@ export function messagesSection(context: ConsoleContext): Section {
       mensaje.value = '';
     }
     render();
-  });
+  }));
   render();
   return {
     id: 'mensajes',

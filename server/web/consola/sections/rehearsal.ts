@@ -3,7 +3,7 @@
 import { MAX_PHONES } from 'contract';
 import type { ConsoleFeed } from '../../../src/live/feed.js';
 import { figure, h, show } from '../../shared/dom.js';
-import { act, type ConsoleContext, type Section } from '../context.js';
+import { act, reported, type ConsoleContext, type Section } from '../context.js';
 
 
 export function rehearsalSection(context: ConsoleContext): Section {
@@ -11,10 +11,11 @@ export function rehearsalSection(context: ConsoleContext): Section {
   const state = h('p', { id: 'ensayo-estado', 'aria-live': 'polite' }, 'No hay ningún ensayo en curso.');
   const start = h('button', { class: 'primario', id: 'ensayo-empezar' }, 'Empezar el ensayo');
   const stop = h('button', { id: 'ensayo-detener', disabled: true }, 'Detener el ensayo');
-  start.addEventListener('click', () =>
-    act(context, () => context.call('rehearsal-start', { phones: Number(phones.value) }), () => `Ensayo con ${figure(Number(phones.value))} teléfonos simulados en marcha.`),
+  start.addEventListener(
+    'click',
+    reported(context, () => act(context, () => context.call('rehearsal-start', { phones: Number(phones.value) }), () => `Ensayo con ${figure(Number(phones.value))} teléfonos simulados en marcha.`)),
   );
-  stop.addEventListener('click', () => act(context, () => context.call<{ phones: number }>('rehearsal-stop'), (a) => `Ensayo detenido: ${figure(a.phones)} teléfonos desconectados.`));
+  stop.addEventListener('click', reported(context, () => act(context, () => context.call<{ phones: number }>('rehearsal-stop'), (a) => `Ensayo detenido: ${figure(a.phones)} teléfonos desconectados.`)));
   return {
     id: 'ensayo',
     title: 'Ensayo',
