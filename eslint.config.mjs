@@ -56,7 +56,6 @@ export default tseslint.config(
       '@typescript-eslint/no-invalid-void-type': 'warn', // 3
       '@typescript-eslint/no-misused-spread': 'warn', // 4
       '@typescript-eslint/no-unnecessary-condition': 'warn', // 148
-      '@typescript-eslint/no-unnecessary-type-parameters': 'warn', // 7
       '@typescript-eslint/no-unsafe-argument': 'warn', // 18
       '@typescript-eslint/no-unsafe-assignment': 'warn', // 22
       '@typescript-eslint/no-unsafe-call': 'warn', // 4

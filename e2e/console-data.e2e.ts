@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readXlsx, writeXlsx, type Sheet } from '../server/src/show/sheets';
 import { edited, fairSheets } from '../server/test/fair-sheets';
-import { call } from './support/api';
+import { call, type Answered } from './support/api';
 import { launchBrowser } from './support/browser';
 import { showOk } from './support/show';
 import { startSystem, type System } from './support/system';
@@ -87,8 +87,8 @@ describe("the fair's data from the console's admin section", () => {
     await consola.click('#datos-actual');
     await expect.poll(notice, { timeout: 10_000 }).toBe('Los teléfonos muestran esta feria.');
     const [{ id: id_feria }] = query<{ id: number }>('select id from fairs where nombre = ?', fairName);
-    const { token } = (await call<{ token: string }>(system.url, 'perfil-login', { usuario: 'ana@demo.brivak', clave: 'demo1234' })).body;
-    expect((await call<{ id: number }>(system.url, 'brivak-getFeriaApp', { id_usuario: 1 }, token)).body.id).toBe(id_feria);
+    const { token } = ((await call(system.url, 'perfil-login', { usuario: 'ana@demo.brivak', clave: 'demo1234' })) as Answered<{ token: string }>).body;
+    expect(((await call(system.url, 'brivak-getFeriaApp', { id_usuario: 1 }, token)) as Answered<{ id: number }>).body.id).toBe(id_feria);
 
     const [{ id }] = query<{ id: number }>('select id from competitions where id_feria = ? and nombre = ?', id_feria, firstCompetition);
     const item = consola.locator(`details[data-competencia="${id}"]`);

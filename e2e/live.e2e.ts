@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { System } from './support/system';
 import { signedInPlayer, type PlayerSession } from './support/session';
 import { expectFairTab } from './support/app';
-import { call } from './support/api';
+import { call, type Answered } from './support/api';
 import { endCountdown, showOk } from './support/show';
 import { screen } from './support/screen';
 
@@ -67,7 +67,7 @@ describe('the live road of one competition in Chromium', () => {
     await dialog.waitFor({ state: 'visible', timeout: 10_000 });
 
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token')!));
-    const stored = (await call<InfoGanador>(system.url, 'brivak-getInfoGanadorApp', { id_usuario: 1, id_competencia: Number(COMPETITION) }, token)).body;
+    const stored = ((await call(system.url, 'brivak-getInfoGanadorApp', { id_usuario: 1, id_competencia: Number(COMPETITION) }, token)) as Answered<InfoGanador>).body;
     // 502 and 501 swapped (5 + 5), 503 and 504 in place (10 + 10).
     expect(stored.jugador.puntos).toBe(30);
     await expect.poll(() => dialog.locator('#premiacion-puntos').textContent()).toBe(String(stored.jugador.puntos));

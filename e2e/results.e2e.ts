@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signedInPhone, signedInPlayer, type PlayerSession } from './support/session';
 import { phone } from './support/browser';
-import { call } from './support/api';
+import { call, type Answered } from './support/api';
 import { openTab } from './support/app';
 import { dataTest, screen } from './support/screen';
 
@@ -120,7 +120,7 @@ describe('results, rankings and horse statistics in Chromium', () => {
   it('a new player finds "Mis Resultados" saying there are none yet, its segment centred as the rankings\' is', async () => {
     const usuario = 'sin.resultados@example.com';
     const registro = { usuario, clave: 'caballo77', clave2: 'caballo77', nombre: 'Sin Resultados', acepto: true };
-    expect((await call<{ status: string }>(session.system.url, 'brivak-registroApp', registro)).body.status).toBe('Ok');
+    expect(((await call(session.system.url, 'brivak-registroApp', registro)) as Answered<{ status: string }>).body.status).toBe('Ok');
     const { context, page: nuevo } = await signedInPhone(session.browser, session.system.url, usuario, 'caballo77');
     try {
       const centre = async (tag: string) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSystem, type System } from './support/system';
-import { call } from './support/api';
+import { call, type Answered } from './support/api';
 
 describe('npm start', () => {
   let system: System;
@@ -16,17 +16,17 @@ describe('npm start', () => {
     expect(page.headers.get('content-type')).toContain('text/html');
     expect(await page.text()).toContain('<app-root');
 
-    const ok = await call<{ status: string; token: string; uid: number }>(system.url, 'perfil-login', { usuario: 'ana@demo.brivak', clave: 'demo1234' });
+    const ok = (await call(system.url, 'perfil-login', { usuario: 'ana@demo.brivak', clave: 'demo1234' })) as Answered<{ status: string; token: string; uid: number }>;
     expect(ok.status).toBe(200);
     expect(ok.body.status).toBe('Ok');
     expect(ok.body.token).toBeTruthy();
     expect(ok.body.uid).toBeGreaterThan(0);
 
-    const wrong = await call<{ status: string; token?: string }>(system.url, 'perfil-login', { usuario: 'ana@demo.brivak', clave: 'nope' });
+    const wrong = (await call(system.url, 'perfil-login', { usuario: 'ana@demo.brivak', clave: 'nope' })) as Answered<{ status: string; token?: string }>;
     expect(wrong.body.status).not.toBe('Ok');
     expect(wrong.body.token).toBeUndefined();
 
-    const missing = await call<{ message: string }>(system.url, 'perfil-login', { usuario: 'ana@demo.brivak' });
+    const missing = (await call(system.url, 'perfil-login', { usuario: 'ana@demo.brivak' })) as Answered<{ message: string }>;
     expect(missing.status).toBe(400);
     expect(missing.body.message).toContain('clave');
   });
@@ -40,14 +40,14 @@ describe('npm start', () => {
 
   it('keeps the data over a second start, and the count of failed sign-ins with it', async () => {
     const registro = { usuario: 'Nuevo@Example.com', clave: 'secreto9', clave2: 'secreto9', nombre: 'Nuevo Jugador', acepto: true };
-    expect((await call<{ status: string }>(system.url, 'brivak-registroApp', registro)).body.status).toBe('Ok');
+    expect(((await call(system.url, 'brivak-registroApp', registro)) as Answered<{ status: string }>).body.status).toBe('Ok');
     for (let i = 0; i < 5; i++) expect((await call(system.url, 'perfil-login', { usuario: 'beto@demo.brivak', clave: `mala-${i}` })).status).toBe(200);
     await system.restart();
-    const sixth = await call<{ message: string }>(system.url, 'perfil-login', { usuario: 'beto@demo.brivak', clave: 'demo1234' });
+    const sixth = (await call(system.url, 'perfil-login', { usuario: 'beto@demo.brivak', clave: 'demo1234' })) as Answered<{ message: string }>;
     expect([sixth.status, sixth.body.message]).toEqual([429, expect.stringContaining('Demasiados intentos')]);
-    const again = await call<{ status: string }>(system.url, 'perfil-login', { usuario: 'nuevo@example.com', clave: 'secreto9' });
+    const again = (await call(system.url, 'perfil-login', { usuario: 'nuevo@example.com', clave: 'secreto9' })) as Answered<{ status: string }>;
     expect(again.body.status).toBe('Ok');
-    const guide = await call<{ img: string }[]>(system.url, 'brivak-getGuia', {});
+    const guide = (await call(system.url, 'brivak-getGuia', {})) as Answered<{ img: string }[]>;
     expect(guide.body.length).toBeGreaterThan(0);
     const picture = await fetch(system.url + guide.body[0].img);
     expect(picture.status).toBe(200);

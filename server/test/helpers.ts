@@ -237,10 +237,10 @@ export function runShow(port: number, dataDir: string, args: string[], env: Reco
  * The first `n` readings of a server-sent event stream at `url`, then the connection is closed. Plain
  * node:http without an agent: fetch's pool may open a spare connection that the server then waits for.
  */
-export function eventReadings<T>(url: string, n: number, headers: Record<string, string> = {}): Promise<{ contentType: string | undefined; readings: T[] }> {
+export function eventReadings(url: string, n: number, headers: Record<string, string> = {}): Promise<{ contentType: string | undefined; readings: unknown[] }> {
   return new Promise((resolve, reject) => {
     const request = httpGet(url, { headers, agent: false }, (response) => {
-      const readings: T[] = [];
+      const readings: unknown[] = [];
       let buffer = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
@@ -249,7 +249,7 @@ export function eventReadings<T>(url: string, n: number, headers: Record<string,
         while ((end = buffer.indexOf('\n\n')) >= 0 && readings.length < n) {
           const data = /^data: (.*)$/m.exec(buffer.slice(0, end));
           buffer = buffer.slice(end + 2);
-          if (data) readings.push(JSON.parse(data[1]) as T);
+          if (data) readings.push(JSON.parse(data[1]));
         }
         if (readings.length >= n) {
           request.destroy();

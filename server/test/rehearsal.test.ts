@@ -38,7 +38,7 @@ const operator = async (method: string, body: unknown = {}) => {
 
 /** The console's next reading. */
 const consoleReading = async () =>
-  (await eventReadings<ConsoleFeed>(`${origin}/operador/events`, 1, { [OPERATOR_KEY_HEADER]: server.secrets.operatorKey })).readings[0];
+  (await eventReadings(`${origin}/operador/events`, 1, { [OPERATOR_KEY_HEADER]: server.secrets.operatorKey })).readings[0] as ConsoleFeed;
 
 it(`runs ${PHONES} simulated phones through a competition: all their judgments accepted, counted alike by the console and the database, scored for nobody`, { timeout: 90_000 }, async () => {
   const db = server.database.db;

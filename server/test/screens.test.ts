@@ -17,8 +17,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** The first `n` readings of a stream, then it is closed. */
-async function readings<T>(path: string, n: number, headers: Record<string, string> = {}): Promise<T[]> {
-  const answer = await eventReadings<T>(`${origin}${path}`, n, headers);
+async function readings(path: string, n: number, headers: Record<string, string> = {}): Promise<unknown[]> {
+  const answer = await eventReadings(`${origin}${path}`, n, headers);
   expect(answer.contentType).toMatch(/^text\/event-stream/);
   return answer.readings;
 }
@@ -30,12 +30,12 @@ it("streams the running competition's judgments, as the database holds them, onc
   const users = await addPlayers(db, [{ nombres: 'Uno' }, { nombres: 'Dos' }, { nombres: 'Tres' }]);
   await addJudgments(db, competition, users.map((user) => ({ user, placing: [1, 2, 3, 4], received_at: new Date().toISOString() })));
 
-  const feeds = await readings<ConsoleFeed>('/operador/events', 3, { [OPERATOR_KEY_HEADER]: server.secrets.operatorKey });
+  const feeds = (await readings('/operador/events', 3, { [OPERATOR_KEY_HEADER]: server.secrets.operatorKey })) as ConsoleFeed[];
   expect(feeds.at(-1)).toMatchObject({ estado: 1, judgments: 3, byGrades: 0, competition: { id: competition.id, horses: [1, 2, 3, 4].map((numero) => ({ numero, nombre: `Caballo ${numero}` })) } });
   const times = feeds.map((feed) => Date.parse(feed.at));
   for (let k = 1; k < times.length; k++) expect(times[k] - times[k - 1]).toBeGreaterThanOrEqual(950);
 
-  const [screen] = await readings<Record<string, unknown>>('/pantalla/events', 1);
+  const [screen] = (await readings('/pantalla/events', 1)) as Record<string, unknown>[];
   expect(screen).toMatchObject({ estado: 1, judgments: 3 });
   for (const privateField of ['connected', 'health', 'logId', 'byGrades', 'perSecond']) expect(screen).not.toHaveProperty(privateField);
 });

@@ -274,7 +274,8 @@ export class AppComponent {
    */
   private async startLiveState(): Promise<void> {
     await this.realtime.useCredential(await this.api.storage.get<string>('token'));
-    this.configSubscription ??= this.realtime.onValue<LiveConfig>('config', (config) => {
+    this.configSubscription ??= this.realtime.onValue('config', (value) => {
+      const config = value as LiveConfig | null;
       if (config) void this.liveConfigChanged(config);
     });
     this.connectionSubscription ??= this.realtime.onConnected((connected) => {

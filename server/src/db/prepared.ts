@@ -17,6 +17,7 @@ type Slot = { name: string } | { value: unknown };
  * `values` by name. Compiled once per database handle, whose dialect decides the SQL text; a transaction
  * shares its database's adapter, and so the compiled text.
  */
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the caller names the values' shape, which the answer's calls are checked against
 export function prepared<Values extends object, Row>(build: (db: Db, param: Param) => Compilable<Row>) {
   const compiled = new WeakMap<object, { text: string; slots: Slot[] }>();
   function compile(db: Db) {

@@ -46,12 +46,14 @@ const DENIED: Answer = ['permission_denied', 'Permission denied'];
 class BadRequest extends Error {}
 
 type FieldType = 'string' | 'number' | 'object' | 'any';
+type FieldCheck = FieldType | `${FieldType}?`;
 
-/** The body of a request, checked for the fields the action reads (a trailing ? marks an optional one). */
-function body<T>(raw: unknown, fields: Record<string, FieldType | `${FieldType}?`>): T {
+/** The body of a request, checked for the fields of `T` the action reads (a trailing ? marks an optional one). */
+function body<T>(raw: unknown, fields: { [K in keyof T]?: FieldCheck }): T {
   if (typeof raw !== 'object' || raw === null) throw new BadRequest('the request needs a body');
   const record = raw as Record<string, unknown>;
-  for (const [field, type] of Object.entries(fields)) {
+  for (const [field, type] of Object.entries<FieldCheck | undefined>(fields)) {
+    if (type === undefined) continue;
     const optional = type.endsWith('?');
     if (optional && record[field] === undefined) continue;
     const wanted = optional ? type.slice(0, -1) : type;

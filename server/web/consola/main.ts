@@ -92,10 +92,11 @@ function consoleView(session: Session): void {
   open(sections[0]);
 
   stream?.close();
-  stream = followEvents<ConsoleFeed>(
+  stream = followEvents(
     '/operador/events',
     { authorization: `Bearer ${session.token}` },
-    (feed) => {
+    (data) => {
+      const feed = data as ConsoleFeed;
       latest = feed;
       panel.update(feed);
       for (const section of sections) section.update?.(feed);

@@ -64,4 +64,4 @@ function render(feed: ScreenFeed): void {
   );
 }
 
-followEvents<ScreenFeed>('events', {}, render, (connected) => root.classList.toggle('desconectada', !connected));
+followEvents('events', {}, (feed) => render(feed as ScreenFeed), (connected) => root.classList.toggle('desconectada', !connected));

@@ -6,7 +6,7 @@ export interface EventStream {
 
 const RETRY_MS = 2000;
 
-export function followEvents<T>(url: string, headers: Record<string, string>, onData: (data: T) => void, onState: (connected: boolean, status?: number) => void): EventStream {
+export function followEvents(url: string, headers: Record<string, string>, onData: (data: unknown) => void, onState: (connected: boolean, status?: number) => void): EventStream {
   let stopped = false;
   let controller: AbortController | undefined;
   async function connect(): Promise<void> {
@@ -33,7 +33,7 @@ export function followEvents<T>(url: string, headers: Record<string, string>, on
               .filter((line) => line.startsWith('data: '))
               .map((line) => line.slice(6))
               .join('\n');
-            if (data) onData(JSON.parse(data) as T);
+            if (data) onData(JSON.parse(data));
           }
         }
       } catch {

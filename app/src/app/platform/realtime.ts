@@ -133,8 +133,8 @@ export class RealtimeAdapter {
   private live?: RealtimeConnection;
 
   /** The value at `path` now (null when there is none), then after every change. */
-  onValue<T>(path: string, listener: (value: T | null) => void): Unsubscribe {
-    return this.listen((connection) => connection.onValue(path, (value) => listener(value as T | null)));
+  onValue(path: string, listener: (value: unknown) => void): Unsubscribe {
+    return this.listen((connection) => connection.onValue(path, listener));
   }
 
   /** The child of `path` with the greatest key (null when it has none) now, then after every change. */
@@ -146,7 +146,7 @@ export class RealtimeAdapter {
 
   /** Whether this client is connected to the database, now and after every change. */
   onConnected(listener: (connected: boolean) => void): Unsubscribe {
-    return this.onValue<boolean>('.info/connected', (connected) => listener(connected === true));
+    return this.onValue('.info/connected', (connected) => listener(connected === true));
   }
 
   async set(path: string, value: unknown): Promise<void> {

@@ -198,7 +198,8 @@ export class FeriaPage implements OnInit {
         if (this.bus.actualizarFeria) this.copiarEnCurso();
       }, COPY_DELAY_MS);
       // The shell publishes a running competition 3000 ms late; this screen does at once.
-      this.configSubscription ??= this.realtime.onValue<LiveConfig>('config', (config) => {
+      this.configSubscription ??= this.realtime.onValue('config', (value) => {
+        const config = value as LiveConfig | null;
         if (config?.estado === 1) this.bus.publish('actualizarFeria', config);
       });
     });

@@ -35,7 +35,7 @@ describe('LoginPage', () => {
   });
 
   const request = (method: string) => pendingRequest(http, method);
-  const element = <T extends HTMLElement = HTMLElement>(id: string): T => {
+  const element = (id: string): HTMLElement => {
     const found = fixture.nativeElement.querySelector(`#${id}`);
     if (!found) throw new Error(`#${id} is not shown`);
     return found;
@@ -111,7 +111,7 @@ describe('LoginPage', () => {
       expect(enableMenu).toHaveBeenCalledWith(true);
       expect([await api.storage.get('token'), await api.storage.get('brivak_uid')]).toEqual(['tok-ana', 1]);
       await fixture.whenStable();
-      const fields = ['login-usuario', 'login-clave'].map((id) => element<HTMLIonInputElement>(id).value);
+      const fields = ['login-usuario', 'login-clave'].map((id) => (element(id) as HTMLIonInputElement).value);
       expect(fields).toEqual(['', '']);
     });
 
@@ -159,10 +159,10 @@ describe('LoginPage', () => {
       (await request('brivak-registroApp')).flush(answer);
       await waitForElement('ion-alert');
       expect(alerts()).toEqual([text]);
-      expect(element<HTMLIonInputElement>('reg-nombre').value).toBe('Nuevo Juez');
+      expect((element('reg-nombre') as HTMLIonInputElement).value).toBe('Nuevo Juez');
       await tap('btn-ir-login-3');
       await tap('btn-ir-registro');
-      expect(element<HTMLIonInputElement>('reg-usuario').value).toBe('nuevo@demo.brivak');
+      expect((element('reg-usuario') as HTMLIonInputElement).value).toBe('nuevo@demo.brivak');
       http.expectNone('/es/api-perfil-login');
     });
 
@@ -192,7 +192,7 @@ describe('LoginPage', () => {
       page.panel.set(2);
       await fixture.whenStable();
       expect(page.validarReg(false)).toBe(valid);
-      expect(element<HTMLIonButtonElement>('btn-registrate-ahora').disabled).toBe(!valid);
+      expect((element('btn-registrate-ahora') as HTMLIonButtonElement).disabled).toBe(!valid);
     });
 
     it.each([
@@ -221,7 +221,7 @@ describe('LoginPage', () => {
       page.panel.set(3);
       await fixture.whenStable();
       expect(page.validarReg(true)).toBe(valid);
-      expect(element<HTMLIonButtonElement>('btn-completar-registro').disabled).toBe(!valid);
+      expect((element('btn-completar-registro') as HTMLIonButtonElement).disabled).toBe(!valid);
     });
   });
 

@@ -80,17 +80,17 @@ describe('MiPerfilPage', () => {
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const field = <T extends HTMLElement>(id: string) => el().querySelector<T>(`#${id}`);
-  const inputValue = (id: string) => field<HTMLIonInputElement>(id)?.value;
+  const field = (id: string) => el().querySelector<HTMLElement>(`#${id}`);
+  const inputValue = (id: string) => (field(id) as HTMLIonInputElement | null)?.value;
   /** What the form shows, field by field; the password fields as shown or not. */
   const form = () => ({
     mail: inputValue('perfil-mail'),
     nombres: inputValue('perfil-nombres'),
-    pais: field<HTMLIonSelectElement>('perfil-pais')?.value,
+    pais: (field('perfil-pais') as HTMLIonSelectElement | null)?.value,
     ciudad: inputValue('perfil-ciudad'),
     celular: inputValue('perfil-celular'),
     criadero: inputValue('perfil-criadero'),
-    cambioClave: field<HTMLIonCheckboxElement>('perfil-cambio-clave')?.checked,
+    cambioClave: (field('perfil-cambio-clave') as HTMLIonCheckboxElement | null)?.checked,
     claveActual: inputValue('perfil-clave-actual'),
     clave: inputValue('perfil-clave1'),
     clave2: inputValue('perfil-clave2'),
@@ -137,7 +137,7 @@ describe('MiPerfilPage', () => {
       clave: undefined,
       clave2: undefined,
     });
-    expect(field<HTMLIonInputElement>('perfil-mail')!.disabled).toBe(true);
+    expect((field('perfil-mail') as HTMLIonInputElement).disabled).toBe(true);
     const options = [...field('perfil-pais')!.querySelectorAll('ion-select-option')];
     expect(options.map((o) => [(o).value, o.textContent?.trim()])).toEqual(
       body.paises.map((pais: Country) => [pais.codigo, pais.nombre]),
