@@ -37,6 +37,8 @@ export default tseslint.config(
     files: ['app/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
+    // An Angular class is its decorator's: a test's host component holds only its template, a directive only its constructor.
+    rules: { '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }] },
   },
   {
     files: ['app/src/**/*.html'],
@@ -52,7 +54,6 @@ export default tseslint.config(
       '@typescript-eslint/no-base-to-string': 'warn', // 14
       '@typescript-eslint/no-dynamic-delete': 'warn', // 3
       '@typescript-eslint/no-explicit-any': 'warn', // 19
-      '@typescript-eslint/no-extraneous-class': 'warn', // 5
       '@typescript-eslint/no-invalid-void-type': 'warn', // 3
       '@typescript-eslint/no-misused-spread': 'warn', // 4
       '@typescript-eslint/no-unnecessary-condition': 'warn', // 148
