@@ -52,7 +52,6 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.mts', '**/*.mjs'],
     rules: {
       '@typescript-eslint/no-base-to-string': 'warn', // 14
-      '@typescript-eslint/no-dynamic-delete': 'warn', // 3
       '@typescript-eslint/no-explicit-any': 'warn', // 19
       '@typescript-eslint/no-invalid-void-type': 'warn', // 3
       '@typescript-eslint/no-misused-spread': 'warn', // 4

@@ -295,10 +295,9 @@ describe('values handed out and written', () => {
     const modelSet = (node: unknown, at: string[], written: unknown): unknown => {
       if (at.length === 0) return written;
       const [first, ...rest] = at;
-      const copy: Record<string, unknown> = isRecord(node) ? { ...node } : {};
-      const child = modelSet(copy[first] ?? null, rest, written);
-      if (child === null) delete copy[first];
-      else copy[first] = child;
+      const { [first]: below, ...others } = isRecord(node) ? node : {};
+      const child = modelSet(below ?? null, rest, written);
+      const copy = child === null ? others : { ...others, [first]: child };
       if (Object.keys(copy).length > 0) return copy;
       return isRecord(node) ? null : node;
     };

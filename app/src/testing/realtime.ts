@@ -112,6 +112,7 @@ export class FakeRealtime extends RealtimeAdapter {
       if (typeof node[key] !== 'object' || node[key] === null) node[key] = {};
       node = node[key] as Tree;
     }
+    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- the stored data is JSON as the SDK's: a child is its object's key
     if (value === null) delete node[last];
     else node[last] = structuredClone(value);
     for (const connection of this.connections) {

@@ -136,6 +136,7 @@ function applied(node: Json, trie: WriteTrie, inPlace: boolean): Json {
       target[key] = child;
       if (!had && size !== undefined) size++;
     } else if (had) {
+      // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- the tree is JSON as it is sent: a child is its object's key
       delete target[key];
       removed = true;
       if (size !== undefined) size--;

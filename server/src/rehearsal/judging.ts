@@ -15,23 +15,21 @@ const MARGIN_MS = 600;
 /** Horses a simulated placing names: every competition has at least five places. */
 const PLACED = 5;
 
+/** `record` with `key` set to `value`, or without it for null (the realtime database holds no null). */
+function withField(record: Record<string, unknown>, key: string, value: unknown): Record<string, unknown> {
+  const { [key]: _old, ...others } = record;
+  return value === null ? others : { ...others, [key]: value };
+}
+
 /** /config after a push at or below it (the game server writes whole fields). */
 export function applyPush(config: ConfigSeen, { a, b: { p, d } }: ServerPush): ConfigSeen {
   if (p === '/config') {
     if (a === 'd') return d !== null && typeof d === 'object' ? { ...(d as Record<string, unknown>) } : null;
-    const merged = { ...(config ?? {}) };
-    for (const [key, value] of Object.entries(d as Record<string, unknown>)) {
-      if (value === null) delete merged[key];
-      else merged[key] = value;
-    }
-    return merged;
+    return Object.entries(d as Record<string, unknown>).reduce((merged, [key, value]) => withField(merged, key, value), config ?? {});
   }
   const [field, ...deeper] = p.slice('/config/'.length).split('/');
   if (a !== 'd' || deeper.length > 0 || !field) return config;
-  const next = { ...(config ?? {}) };
-  if (d === null) delete next[field];
-  else next[field] = d;
-  return next;
+  return withField(config ?? {}, field, d);
 }
 
 /** The counters a worker reports. */
