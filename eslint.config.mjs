@@ -53,7 +53,6 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-base-to-string': 'warn', // 14
       '@typescript-eslint/no-explicit-any': 'warn', // 19
-      '@typescript-eslint/no-invalid-void-type': 'warn', // 3
       '@typescript-eslint/no-misused-spread': 'warn', // 4
       '@typescript-eslint/no-unnecessary-condition': 'warn', // 148
       '@typescript-eslint/no-unsafe-argument': 'warn', // 18

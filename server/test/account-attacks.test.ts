@@ -92,6 +92,7 @@ function respelt(token: string, spelling: 'junk' | 'padding' | 'standard' | 'spa
 }
 
 describe('attacks on an account, each refused, with the owner still signing in', () => {
+  // eslint-disable-next-line @typescript-eslint/no-invalid-void-type -- most cases end without a return, which TypeScript types Promise<void>, never Promise<undefined>
   it.each<[string, (owner: Owner) => Promise<string | void>]>([
     [
       'a stranger asks for recovery of the address again and again',

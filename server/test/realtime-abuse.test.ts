@@ -41,6 +41,7 @@ const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/pr
 interface Attack {
   name: string;
   /** Makes the attack and checks what the database answered; what it returns is undone after the start. */
+  // eslint-disable-next-line @typescript-eslint/no-invalid-void-type -- some attacks end without a return, which TypeScript types Promise<void>, never Promise<undefined>
   attack: () => Promise<(() => void) | void>;
 }
 
