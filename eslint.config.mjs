@@ -61,7 +61,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-class-instance-assignment': 'warn', // 1
       '@typescript-eslint/no-unsafe-member-access': 'warn', // 17
       '@typescript-eslint/no-unsafe-return': 'warn', // 7
-      '@typescript-eslint/no-useless-default-assignment': 'warn', // 4
       '@typescript-eslint/restrict-plus-operands': 'warn', // 19
       '@typescript-eslint/restrict-template-expressions': 'warn', // 12
       '@typescript-eslint/use-unknown-in-catch-callback-variable': 'warn', // 5
