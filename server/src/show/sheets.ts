@@ -20,7 +20,7 @@ function plainCell(value: ExcelJS.CellValue): Cell {
   if ('richText' in value) return value.richText.map((part) => part.text).join('');
   if ('formula' in value || 'sharedFormula' in value) return plainCell((value as ExcelJS.CellFormulaValue).result);
   // A hyperlink's text is the cell's own value, which exceljs leaves as it was (a number, rich text).
-  if ('text' in value) return plainCell(value.text as ExcelJS.CellValue);
+  if ('text' in value) return plainCell(value.text);
   // An error cell (#N/A …) shows no value.
   return null;
 }
@@ -38,7 +38,8 @@ export async function readXlsx(bytes: Uint8Array): Promise<Sheet[]> {
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   return workbook.worksheets.map((worksheet) => {
-    const rows: Cell[][] = [];
+    // Rows without a cell are holes.
+    const rows: (Cell[] | undefined)[] = [];
     worksheet.eachRow({ includeEmpty: true }, (row, number) => {
       const cells: Cell[] = [];
       for (let column = 1; column <= row.cellCount; column++) cells.push(plainCell(row.getCell(column).value));
