@@ -52,15 +52,8 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.mts', '**/*.mjs'],
     rules: {
       '@typescript-eslint/no-base-to-string': 'warn', // 14
-      '@typescript-eslint/no-explicit-any': 'warn', // 19
       '@typescript-eslint/no-misused-spread': 'warn', // 4
       '@typescript-eslint/no-unnecessary-condition': 'warn', // 148
-      '@typescript-eslint/no-unsafe-argument': 'warn', // 18
-      '@typescript-eslint/no-unsafe-assignment': 'warn', // 22
-      '@typescript-eslint/no-unsafe-call': 'warn', // 4
-      '@typescript-eslint/no-unsafe-class-instance-assignment': 'warn', // 1
-      '@typescript-eslint/no-unsafe-member-access': 'warn', // 17
-      '@typescript-eslint/no-unsafe-return': 'warn', // 7
       '@typescript-eslint/restrict-plus-operands': 'warn', // 19
       '@typescript-eslint/restrict-template-expressions': 'warn', // 12
       '@typescript-eslint/use-unknown-in-catch-callback-variable': 'warn', // 5

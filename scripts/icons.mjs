@@ -27,6 +27,11 @@ const horse = readFileSync(join(app, 'src', 'assets', 'icon', 'horse.svg'), 'utf
  * the square (its corners then transparent). A maskable icon keeps the horse inside the central
  * circle of 80% that every launcher's mask leaves visible.
  */
+/**
+ * @param {string} file
+ * @param {number} size
+ * @param {{ scale: number; corner?: number }} shape
+ */
 async function icon(file, size, { scale, corner = 0 }) {
   const glyph = Math.round(size * scale);
   const art = await sharp(Buffer.from(horse), { density: 72 * Math.ceil(glyph / 512) * 2 })

@@ -8,23 +8,33 @@ import { precompress } from './precompress.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** A port of the loopback that is free now. */
+/**
+ * A port of the loopback that is free now.
+ * @returns {Promise<number>}
+ */
 export function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => resolve(port));
     });
   });
 }
 
+/**
+ * Runs a command in the repository's root (or `options.cwd`) with the terminal's output; returns its exit status.
+ * @param {string} cmd
+ * @param {readonly string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ */
 export function run(cmd, args, options = {}) {
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
   return result.status ?? 1;
 }
 
+/** @param {string} path */
 function newestMtime(path) {
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;
@@ -83,7 +93,7 @@ export async function ensureScreensBuilt() {
         metafile: true,
         logLevel: 'warning',
       });
-      const named = (ext) => basename(Object.keys(result.metafile.outputs).find((file) => file.endsWith(ext)));
+      const named = (/** @type {string} */ ext) => basename(Object.keys(result.metafile.outputs).find((file) => file.endsWith(ext)));
       const html = readFileSync(join(sources, page, 'index.html'), 'utf8').replace('STYLES', named('.css')).replace('SCRIPT', named('.js'));
       writeFileSync(join(out, page, 'index.html'), html);
     }

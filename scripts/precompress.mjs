@@ -13,11 +13,16 @@ export const MIN_BYTES = 1024;
 
 const TEXT_LIKE = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt|xml)$/;
 
+/** @type {{ suffix: string; encode: (data: Buffer) => Buffer }[]} */
 const ENCODINGS = [
   { suffix: '.br', encode: (data) => brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }) },
   { suffix: '.gz', encode: (data) => gzipSync(data, { level: 9 }) },
 ];
 
+/**
+ * @param {string} folder
+ * @returns {string[]}
+ */
 function filesUnder(folder) {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
     const path = join(folder, entry.name);
@@ -25,9 +30,10 @@ function filesUnder(folder) {
   });
 }
 
-const mtimeOf = (path) => statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+const mtimeOf = (/** @type {string} */ path) => statSync(path, { throwIfNoEntry: false })?.mtimeMs;
 
 /** Compresses every text file of `folder` (at any depth) of MIN_BYTES or more; returns how many copies it wrote. */
+/** @param {string} folder */
 export function precompress(folder) {
   let written = 0;
   for (const path of filesUnder(folder)) {

@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { ensureInstalled, ensureAppBuilt, ensureScreensBuilt, root } from './lib.mjs';
 
 // The packages need what package.json's engines says (">=20.19"): an older Node fails later, in words of its own.
-const needed = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines.node.replace(/^>=\s*/, '');
+// The lint does not see a JSDoc cast (the parentheses that carry it are gone from its tree).
+// eslint-disable-next-line @typescript-eslint/no-unsafe-assignment
+const manifest = /** @type {{ engines: { node: string } }} */ (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')));
+const needed = manifest.engines.node.replace(/^>=\s*/, '');
+/** @type {(version: string, than: string) => boolean} */
 const older = (version, than) => {
   const [a, b] = [version, than].map((v) => v.split('.').map(Number));
   for (let i = 0; i < 3; i++) if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) < (b[i] ?? 0);

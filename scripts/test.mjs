@@ -36,7 +36,9 @@ for (const suite of suites) {
     broken.push(`${suite.name} (no report, exit ${status})`);
     continue;
   }
-  const result = JSON.parse(readFileSync(report, 'utf8'));
+  // vitest's JSON report (the lint does not see a JSDoc cast: the parentheses that carry it are gone from its tree).
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment
+  const result = /** @type {{ numPassedTests: number; numFailedTests: number }} */ (JSON.parse(readFileSync(report, 'utf8')));
   passed += result.numPassedTests;
   failed += result.numFailedTests;
   if (status !== 0 && result.numFailedTests === 0) broken.push(`${suite.name} (exit ${status})`);

@@ -39,9 +39,9 @@ async function load({ port, path, connections, shots }: LoadShare): Promise<Shar
     socket.once('connect', () => connected.push([socket.localPort!, String(process.hrtime.bigint())]));
     return socket;
   };
-  const statuses: number[] = new Array(shots.length);
-  const answers: string[] = new Array(shots.length);
-  const latencies: number[] = new Array(shots.length);
+  const statuses = new Array<number>(shots.length);
+  const answers = new Array<string>(shots.length);
+  const latencies = new Array<number>(shots.length);
   let next = 0;
   const startedAt = process.hrtime.bigint();
   await Promise.all(

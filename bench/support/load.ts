@@ -84,9 +84,9 @@ export function loadClients(processes: number): LoadClients {
       for (const child of children) child.send({ type: 'go' } satisfies ToLoadWorker);
       const parts = (await Promise.all(done)).map((message) => (message as { result: ShareResult }).result);
       const result: RunResult = {
-        statuses: new Array(shots.length),
-        answers: new Array(shots.length),
-        latencies: new Array(shots.length),
+        statuses: new Array<number>(shots.length),
+        answers: new Array<string>(shots.length),
+        latencies: new Array<number>(shots.length),
         elapsedMs: 0,
         startedAt: 0n,
         connected: new Map(),

@@ -61,7 +61,7 @@ describe('brivak-getFeriaApp', () => {
     expect(body.imagenes).toEqual(['/media/patrocinador-1.svg', '/media/patrocinador-2.svg', '/media/patrocinador-3.svg']);
     const pendientes = body.competencias.pendientes;
     expect(Object.keys(pendientes)).toEqual([localDay(), localDay(new Date(), 1), localDay(new Date(), 2)]);
-    expect(Object.values(pendientes).map((list: any) => list.map((c: any) => c.hora))).toEqual([
+    expect(Object.values<{ hora: string }[]>(pendientes).map((list) => list.map((c) => c.hora))).toEqual([
       ['09:00', '10:30', '14:00'],
       ['09:00', '11:00', '15:00'],
       ['10:00', '12:00'],
@@ -99,7 +99,7 @@ describe('brivak-getFeriaApp', () => {
     expect(response.statusCode).toBe(200);
     const { body: after } = await feria();
     expect(after.competencias.curso).toEqual({ id: started.id, nombre: started.nombre });
-    expect(after.competencias.pendientes[localDay(new Date(), 1)].map((c: any) => c.id)).not.toContain(started.id);
+    expect(after.competencias.pendientes[localDay(new Date(), 1)].map((c: { id: number }) => c.id)).not.toContain(started.id);
     expect(Object.values(after.competencias.pendientes).flat()).toHaveLength(Object.values(before.competencias.pendientes).flat().length - 1);
   });
 

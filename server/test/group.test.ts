@@ -19,6 +19,7 @@ import type { HealthAnswer } from '../src/health.js';
 import { readSecrets, type Secrets } from '../src/secrets.js';
 import { addPlayers, fullPlacing } from './fixtures.js';
 import { exited, freePort, killTree, startProcess } from './processes.js';
+import type { Decoded } from './helpers.js';
 
 const postgres = process.env.DATABASE_URL;
 const root = mkdtempSync(join(tmpdir(), 'brivak-group-'));
@@ -63,7 +64,7 @@ async function startGameServer(index: number): Promise<{ url: string; child: Chi
   return { url, child };
 }
 
-async function post(base: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+async function post(base: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Decoded }> {
   const response = await fetch(`${base}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
@@ -76,14 +77,14 @@ async function post(base: string, path: string, body: unknown, headers: Record<s
 const method = (base: string, name: string, body: unknown, token?: string) =>
   post(base, `/es/api-${name}`, body, token ? { authorization: `Bearer ${token}` } : {});
 
-async function operator(base: string, name: string, body: object): Promise<any> {
+async function operator(base: string, name: string, body: object): Promise<Decoded> {
   const answer = await post(base, `/operador/${name}`, body, { [OPERATOR_KEY_HEADER]: secrets.operatorKey });
   expect(answer.status, JSON.stringify(answer.body)).toBe(200);
   return answer.body;
 }
 
 /** A path of the shared realtime database, read with the admin secret. */
-async function realtime(path: string): Promise<any> {
+async function realtime(path: string): Promise<Decoded> {
   const response = await fetch(`${realtimeUrl}/${path}.json`, { headers: { authorization: `Bearer ${secrets.realtimeSecret}` } });
   return response.json();
 }

@@ -143,10 +143,14 @@ export async function createTestServer(env: Record<string, string> = {}, { conne
   };
 }
 
+/** A decoded JSON answer: each test reads it as the shape it expects (asserting a type first would restate the expectation). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Decoded = any;
+
 export interface Answer {
   status: number;
   /** The decoded JSON answer. */
-  body: any;
+  body: Decoded;
 }
 
 /** Calls a remote method the way the app does. */
@@ -176,7 +180,7 @@ export async function operatorCall(app: FastifyInstance, key: string | null, met
 }
 
 /** A REST request to a realtime database as a client makes it, or with a credential (the admin secret); its JSON answer. */
-export async function realtimeRest(realtime: { url: string }, method: string, path: string, body?: unknown, credential?: string): Promise<any> {
+export async function realtimeRest(realtime: { url: string }, method: string, path: string, body?: unknown, credential?: string): Promise<Decoded> {
   const response = await fetch(`${realtime.url}${path}.json`, {
     method,
     headers: credential === undefined ? {} : { authorization: `Bearer ${credential}` },

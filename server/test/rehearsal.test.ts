@@ -12,22 +12,15 @@ const PHONES = 200;
 
 let server: TestServer;
 let origin: string;
-const sockets = new Set<import('node:net').Socket>();
 beforeAll(async () => {
   server = await createTestServer();
   await server.app.listen({ host: '127.0.0.1', port: 0 });
-  server.app.server.on('connection', (socket) => sockets.add(socket));
   origin = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
-  const t = Date.now();
-  for (const s of sockets) if (!s.destroyed) console.log('open', s.remotePort, (s as any)._httpMessage?.req?.url, (s as any).parser ? 'parser' : 'noparser');
   await server.app.close();
-  console.log('app closed', Date.now() - t);
   await server.realtime.close();
-  console.log('realtime closed', Date.now() - t);
   await server.close();
-  console.log('all closed', Date.now() - t);
 }, 120_000);
 
 const operator = async (method: string, body: unknown = {}) => {

@@ -353,7 +353,8 @@ export class AppComponent {
 function readOpenModal(): OpenModalRecord[] {
   try {
     const entry: unknown = JSON.parse(localStorage.getItem(OPEN_MODAL_KEY) ?? '[]');
-    return Array.isArray(entry) ? entry : [];
+    // The shell writes the entry itself (above).
+    return Array.isArray(entry) ? (entry as OpenModalRecord[]) : [];
   } catch {
     return [];
   }

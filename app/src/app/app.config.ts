@@ -28,6 +28,8 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withPreloading(SelectivePreloadingStrategy)),
     provideHttpClient(),
     // Registered once the first screen has settled, so that its files reach the phone first.
+    // The options class is only their injection token: Angular provides the plain object as it is.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
     provideServiceWorker('ngsw-worker.js', { enabled: offlineShell, registrationStrategy: 'registerWhenStable:30000' }),
     provideAppInitializer(() => {
       if (offlineShell) void keepLoadedFilesOffline();

@@ -7,6 +7,8 @@ import type { Database as Schema } from './types.js';
 
 export type Db = Kysely<Schema>;
 export type DbKind = 'sqlite' | 'postgres';
+/** The database as a migration sees it: the schema of the migration's own time, not today's, so no table is typed. */
+export type MigrationDb = Kysely<Record<string, Record<string, unknown>>>;
 
 export interface DbHandle {
   db: Db;
@@ -85,7 +87,7 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
 }
 
 class OwnSchemaPostgres extends PostgresDialect {
-  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new OwnSchemaIntrospector(db);
   }
 }

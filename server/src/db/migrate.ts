@@ -1,6 +1,6 @@
 // Brings the schema up to date at start-up; the same migrations run on SQLite and PostgreSQL.
 import { Migrator, type Migration } from 'kysely';
-import type { DbHandle } from './connection.js';
+import type { DbHandle, MigrationDb } from './connection.js';
 import * as initial from './migrations/001_initial.js';
 import * as liveState from './migrations/002_live_state.js';
 import * as rankingIndexes from './migrations/003_ranking_indexes.js';
@@ -14,11 +14,11 @@ import * as rehearsal from './migrations/010_rehearsal.js';
 
 export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
   const migrations: Record<string, Migration> = {
-    '001_initial': { up: (d) => initial.up(d, kind) },
+    '001_initial': { up: (d: MigrationDb) => initial.up(d, kind) },
     '002_live_state': liveState,
     '003_ranking_indexes': rankingIndexes,
     '004_late_grades': lateGrades,
-    '005_console': { up: (d) => consoleTables.up(d, kind) },
+    '005_console': { up: (d: MigrationDb) => consoleTables.up(d, kind) },
     '006_show_data': showData,
     '007_account_safety': accountSafety,
     '008_versions': versions,

@@ -12,7 +12,10 @@ export function keptResults<T>(limit: number): Kept<T> {
   const byDb = new WeakMap<Db, Map<string, { version: string; value: Promise<T> }>>();
   return (db, key, version, compute) => {
     let entries = byDb.get(db);
-    if (!entries) byDb.set(db, (entries = new Map()));
+    if (!entries) {
+      entries = new Map();
+      byDb.set(db, entries);
+    }
     const held = entries.get(key);
     entries.delete(key); // set again below: the map's order is the order of last use
     if (held?.version === version) {

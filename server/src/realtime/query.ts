@@ -139,7 +139,7 @@ export function queryWindow(value: Json, query: WireQuery): Json {
   if (query.l !== undefined) selected = query.vf === 'l' ? selected.slice(0, query.l) : selected.slice(-query.l);
   if (selected.length === 0) return null;
   // Without a prototype, a child named __proto__ is a key of the window like any other.
-  const window: Record<string, Json> = Object.create(null);
+  const window = Object.create(null) as Record<string, Json>;
   for (const post of selected) window[post.name] = value[post.name];
   return window;
 }

@@ -133,9 +133,10 @@ export class Session {
       return;
     }
     if (text === null) return;
-    let message: { t?: unknown; d?: { t?: unknown; r?: unknown; a?: unknown; b?: unknown } };
+    // Any JSON value: each field is checked before it is used.
+    let message: { t?: unknown; d?: { t?: unknown; r?: unknown; a?: unknown; b?: unknown } } | null;
     try {
-      message = JSON.parse(text);
+      message = JSON.parse(text) as typeof message;
     } catch {
       this.send(errorText('a message is not JSON'));
       return;

@@ -62,7 +62,7 @@ function segmentOrder(a: Path, b: Path): number {
 export const isObject = (value: Json): value is JsonObject => typeof value === 'object' && value !== null;
 
 /** An object to fill with stored data: without a prototype, any key is an ordinary property. */
-const emptyObject = (): Record<string, Json> => Object.create(null);
+const emptyObject = () => Object.create(null) as Record<string, Json>;
 
 /** The child `key` of `node`; null when `node` has no own property of that name. */
 const childAt = (node: Json, key: string): Json => (isObject(node) && Object.hasOwn(node, key) ? node[key] : null);

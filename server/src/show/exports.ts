@@ -8,7 +8,7 @@ import { wholeRanking } from '../methods/rankings.js';
 import { wholeStatistics, type Scope } from '../methods/statistics.js';
 import { placesOf } from '../scoring.js';
 import type { ExportKind } from './catalog.js';
-import { SHEETS, type SheetKey } from './fair-file.js';
+import { SHEETS, type Column, type SheetKey } from './fair-file.js';
 import type { Cell, Sheet } from './sheets.js';
 
 
@@ -138,7 +138,8 @@ async function statistics(db: Db, request: ExportRequest): Promise<Export> {
   };
 }
 
-const headerOf = (key: SheetKey): Cell[] => Object.values(SHEETS[key].columns).map((c) => c.titulo);
+const columnsOf = (key: SheetKey): Column[] => Object.values<Column>(SHEETS[key].columns);
+const headerOf = (key: SheetKey): Cell[] => columnsOf(key).map((c) => c.titulo);
 
 /** A fair's data in the import's form: the same file imported again changes nothing. */
 async function fairData(db: Db, id: number | undefined): Promise<Export> {
@@ -198,7 +199,7 @@ export function exportOf(db: Db, request: ExportRequest): Promise<Export> {
 export function templateSheets(): Sheet[] {
   const instructions: Cell[][] = [['Hoja', 'Columna', 'Obligatoria', 'Qué escribir']];
   const sheets = (Object.keys(SHEETS) as SheetKey[]).map((key) => {
-    for (const c of Object.values(SHEETS[key].columns)) instructions.push([SHEETS[key].hoja, c.titulo, c.required ? 'sí' : 'no', c.ayuda]);
+    for (const c of columnsOf(key)) instructions.push([SHEETS[key].hoja, c.titulo, c.required ? 'sí' : 'no', c.ayuda]);
     return { name: SHEETS[key].hoja, rows: [headerOf(key)] };
   });
   return [...sheets, { name: 'Instrucciones', rows: instructions }];

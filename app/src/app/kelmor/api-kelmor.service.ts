@@ -94,7 +94,8 @@ export class ApiKelmorService {
       }
       return;
     }
-    const serverMessage = (error as HttpErrorResponse).error?.message;
+    const answer: unknown = (error as HttpErrorResponse).error;
+    const serverMessage = typeof answer === 'object' && answer !== null && 'message' in answer ? answer.message : undefined;
     // Refusals whose message was written for the user: bad input, too many tries, a server too busy for now.
     const showServerMessage = (status === 400 || status === 429 || status === 503) && typeof serverMessage === 'string';
     this.failureNotice ??= this.notification({

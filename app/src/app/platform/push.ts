@@ -93,7 +93,7 @@ class WebPush implements PushService {
   }
 
   sendTags(tags: PushTags): void {
-    const held: Record<string, string> = JSON.parse(localStorage.getItem(TAGS_KEY) ?? '{}');
+    const held = JSON.parse(localStorage.getItem(TAGS_KEY) ?? '{}') as Record<string, string>;
     localStorage.setItem(TAGS_KEY, JSON.stringify({ ...held, ...tagTexts(tags) }));
   }
 }

@@ -16,7 +16,7 @@ export class FinDeListaDirective {
   readonly lista = input.required<Pick<PagedList<unknown>, 'infiniteOff' | 'atTheEnd' | 'leaveEnd'>>({ alias: 'appFinDeLista' });
 
   constructor() {
-    const host: HTMLIonInfiniteScrollElement = inject(ElementRef).nativeElement;
+    const host = inject<ElementRef<HTMLIonInfiniteScrollElement>>(ElementRef).nativeElement;
     const apagar = () => (host.disabled = this.lista().infiniteOff() || this.lista().atTheEnd());
     // Switched off in the same task as the screen completes the load that reached the end: a scroll event
     // in between would ask again.

@@ -1,14 +1,13 @@
 // The whole data model. Written once for SQLite and PostgreSQL: only the id column differs.
-import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
-import type { DbKind } from '../connection.js';
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder } from 'kysely';
+import type { DbKind, MigrationDb } from '../connection.js';
 
-type AnyDb = Kysely<any>;
 type Table = CreateTableBuilder<string, string>;
 type Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
 const notNull: Column = (c) => c.notNull();
 
-export async function up(db: AnyDb, kind: DbKind): Promise<void> {
+export async function up(db: MigrationDb, kind: DbKind): Promise<void> {
   const withId = (name: string): Table =>
     kind === 'postgres'
       ? db.schema.createTable(name).addColumn('id', 'serial', (c) => c.primaryKey())

@@ -1,7 +1,8 @@
 // The live record of the show, kept by the game server (the source of truth) and written to /config.
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { MigrationDb } from '../connection.js';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema
     .createTable('live_state')
     .addColumn('id', 'integer', (c) => c.primaryKey())

@@ -1,8 +1,8 @@
 // Indexes of the rankings and the horse statistics, each covering what its query reads, so that the sums
 // read index pages only.
-import type { Kysely } from 'kysely';
+import type { MigrationDb } from '../connection.js';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   // A ranking sums the points of its competitions per player.
   await db.schema.createIndex('points_by_competition_user').on('points').columns(['id_competencia', 'id_usuario', 'puntos']).execute();
   // The newest points row of a competition: the version of a kept ranking.

@@ -1,8 +1,8 @@
 // The show's console: staff accounts with a role, and the show's log of every operator action.
-import { sql, type Kysely } from 'kysely';
-import type { DbKind } from '../connection.js';
+import { sql } from 'kysely';
+import type { DbKind, MigrationDb } from '../connection.js';
 
-export async function up(db: Kysely<any>, kind: DbKind): Promise<void> {
+export async function up(db: MigrationDb, kind: DbKind): Promise<void> {
   const withId = (name: string) =>
     kind === 'postgres'
       ? db.schema.createTable(name).addColumn('id', 'serial', (c) => c.primaryKey())

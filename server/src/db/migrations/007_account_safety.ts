@@ -2,9 +2,9 @@
 // current one), the time of the last password change (tokens issued before it are refused), and the
 // counts of failed sign-ins and recovery requests per account, kept here so that they hold across
 // restarts and processes.
-import type { Kysely } from 'kysely';
+import type { MigrationDb } from '../connection.js';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   // One column per statement: SQLite adds one at a time.
   await db.schema.alterTable('users').addColumn('password_changed_at', 'text').execute();
   await db.schema.alterTable('users').addColumn('temporary_hash', 'text').execute();

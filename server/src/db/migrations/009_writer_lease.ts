@@ -1,8 +1,8 @@
 // The lease of a group's single writer on SQLite (game servers on one machine sharing one file): the
 // server that holds it writes what must be written once. PostgreSQL holds the writer by an advisory lock.
-import type { Kysely } from 'kysely';
+import type { MigrationDb } from '../connection.js';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema
     .createTable('writer_lease')
     .addColumn('name', 'text', (c) => c.primaryKey())

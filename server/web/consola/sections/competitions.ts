@@ -153,7 +153,7 @@ export function competitionsSection(context: ConsoleContext): Section {
     }
   }
 
-  const step = (label: string, id: string, work: () => Promise<unknown>, done: (answer: any) => string) =>
+  const step = <T>(label: string, id: string, work: () => Promise<T>, done: (answer: T) => string) =>
     h('button', { class: 'primario', id, onclick: reported(context, async () => (await act(context, work, done)) !== null && load()) }, label);
 
   function actions(c: ListedCompetition, busy: boolean): HTMLElement {

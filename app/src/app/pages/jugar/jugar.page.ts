@@ -142,7 +142,7 @@ const buscaAlgo = (texto: string) => texto.trim() !== '' || texto.length > 2;
 })
 export class JugarPage implements OnInit {
   private readonly api = inject(ApiKelmorService);
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
   private readonly analytics = inject(AnalyticsKelmorService);
   private readonly bus = inject(DataServiceService);

@@ -66,7 +66,7 @@ export class PremiacionPage implements OnInit {
 
   private readonly api = inject(ApiKelmorService);
   private readonly share = inject(ShareAdapter);
-  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly contenido = viewChild.required(IonContent);
   private readonly cuerpo = viewChild.required<ElementRef<HTMLElement>>('cuerpo');
 
