@@ -56,7 +56,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unnecessary-condition': 'warn', // 148
       '@typescript-eslint/restrict-plus-operands': 'warn', // 19
       '@typescript-eslint/restrict-template-expressions': 'warn', // 12
-      '@typescript-eslint/use-unknown-in-catch-callback-variable': 'warn', // 5
     },
   },
   {

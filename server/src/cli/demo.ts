@@ -46,7 +46,7 @@ async function main(): Promise<number> {
   console.log(`The demo plays ${pending.length} competitions of "${fair.nombre}".`);
   console.log(`Follow it on a phone or a browser at ${app} (signed in, e.g. ana@demo.brivak / demo1234), on the big screen at ${app}pantalla, or in the console at ${app}consola.`);
   if (phones > 0) {
-    await call('rehearsal-start', { phones }).catch((error: Error) => console.log(`  (${error.message})`));
+    await call('rehearsal-start', { phones }).catch((error: unknown) => console.log(`  (${error instanceof Error ? error.message : String(error)})`));
     console.log(`${clock()}  ${phones} simulated phones join and judge; no result counts them.`);
   }
   try {

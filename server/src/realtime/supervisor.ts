@@ -146,9 +146,9 @@ export async function superviseRealtime(options: SupervisorOptions): Promise<Sup
           logger.info({ pid: next.child.pid }, 'realtime database started again');
           for (const listener of listeners) listener();
         },
-        (error: Error) => {
+        (error: unknown) => {
           // The old process may still hold the port for a moment; try again, more slowly.
-          logger.warn({ err: error.message, retryMs }, 'realtime database could not start yet');
+          logger.warn({ err: error instanceof Error ? error.message : String(error), retryMs }, 'realtime database could not start yet');
           retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
           if (!closing) schedule();
         },

@@ -223,7 +223,7 @@ function sdkPhone(rtdbPort: number, { uid, token, at }: Phone): void {
       .then(() => set(presence, true))
       .then(
         () => state.joined(),
-        (error: Error) => state.note(error.message),
+        (error: unknown) => state.note(error instanceof Error ? error.message : String(error)),
       );
   });
 }
