@@ -85,7 +85,7 @@ describe('delivery of the build and the methods', () => {
     }
   });
   afterAll(async () => {
-    await server?.close();
+    await server.close();
     rmSync(root, { recursive: true, force: true });
   });
 

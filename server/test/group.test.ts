@@ -167,7 +167,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const child of children) killTree(child, 'SIGTERM');
   await Promise.all(children.map(exited));
-  await database?.db.destroy();
+  await database.db.destroy();
   if (postgres) {
     const admin = new pg.Client({ connectionString: postgres });
     await admin.connect();

@@ -40,9 +40,9 @@ describe('GET /health', () => {
   });
   afterAll(async () => {
     for (const app of apps) await app.close();
-    await live?.close();
-    await realtime?.close();
-    await server?.close();
+    await live.close();
+    await realtime.close();
+    await server.close();
   });
 
   it('is 200 with the version, the database and the realtime database up', async () => {

@@ -20,8 +20,8 @@ const BELOW: Record<string, string[]> = {
 
 /** A module's layer: its folder, or `app` for the Fastify instance and the start-up. */
 const layerOf = (path: string) => {
-  const [first, second] = relative(SRC, path).split('/');
-  if (second !== undefined) return first;
+  const [first, ...deeper] = relative(SRC, path).split('/');
+  if (deeper.length > 0) return first;
   return first === 'app.ts' || first === 'main.ts' ? 'app' : 'shared';
 };
 

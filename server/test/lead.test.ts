@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const lead of leads) await lead.close();
   for (const handle of handles) await handle.db.destroy();
-  await server?.close();
+  await server.close();
 });
 
 it('has one holder at a time, and the next one once the holder lets go', async () => {

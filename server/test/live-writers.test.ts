@@ -38,9 +38,9 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const made of boards) made.close();
   for (const made of channels) await made.close();
-  await otherLead?.close();
-  await other?.db.destroy();
-  await server?.close();
+  await otherLead.close();
+  await other.db.destroy();
+  await server.close();
 });
 
 it('writes the record once more when another server changed it while its own write was on the way', async () => {

@@ -172,7 +172,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeClients();
-  await server?.close();
+  await server.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

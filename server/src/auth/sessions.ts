@@ -12,6 +12,6 @@ const passwordChange = prepared<{ uid: number }, { password_changed_at: string |
 
 /** Whether the account lets a token of these claims stand: the user exists and has changed no password since it was issued. */
 export async function accountAccepts(db: Db, { uid, issuedAt }: TokenClaims): Promise<boolean> {
-  const [user] = await passwordChange(db, { uid });
+  const user = (await passwordChange(db, { uid })).at(0);
   return user !== undefined && (user.password_changed_at === null || issuedAt >= Date.parse(user.password_changed_at));
 }

@@ -33,8 +33,9 @@ function strictBase64url(text: string): Buffer | null {
 
 /** The token's claims, or null when the token is malformed, forged or expired. */
 export function verifyToken(key: string, token: string, now = Date.now()): TokenClaims | null {
-  const [payload, signature, extra] = token.split('.');
-  if (!payload || !signature || extra !== undefined) return null;
+  const parts = token.split('.');
+  const [payload, signature] = parts;
+  if (parts.length !== 2 || !payload || !signature) return null;
   const given = strictBase64url(signature);
   const expected = sign(key, payload);
   if (!given || given.length !== expected.length || !timingSafeEqual(given, expected)) return null;

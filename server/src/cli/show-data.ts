@@ -65,7 +65,7 @@ export const showDataCommands: Record<string, Command | LocalCommand> = {
     usage: `export <${EXPORTS.join('|')}> [id] [--andar A] [--competencia N] [--csv [--hoja H]] [--out archivo]   a spreadsheet of results`,
     options: { andar: { type: 'string' }, competencia: { type: 'string' }, csv: { type: 'boolean' }, hoja: { type: 'string' }, out: { type: 'string' } },
     request(positionals, values) {
-      const [tipo, id, ...extra] = positionals;
+      const [tipo, id, ...extra] = [positionals.at(0), positionals.at(1), ...positionals.slice(2)];
       if (!tipo || !(EXPORTS as readonly string[]).includes(tipo) || extra.length) return `give what to export (${EXPORTS.join(', ')}) and its id`;
       const numero = id === undefined ? undefined : wholeNumber(id);
       const competencia = text(values.competencia);

@@ -69,8 +69,8 @@ const STAFF_USAGE = 'staff add <email> --role operador|admin, staff list, or sta
 
 /** The staff subcommands: one command line word, three operator methods. */
 function staffRequest(positionals: string[], { role }: Values): { method: string; body: unknown } | string {
-  const [action, mail, ...extra] = positionals;
-  if (extra.length > 0) return STAFF_USAGE;
+  const [action, mail] = [positionals.at(0), positionals.at(1)];
+  if (positionals.length > 2) return STAFF_USAGE;
   if (action === 'list' && mail === undefined) return { method: 'staff-list', body: {} };
   if (action === 'remove' && mail !== undefined) return { method: 'staff-remove', body: { mail } };
   if (action !== 'add' || mail === undefined) return STAFF_USAGE;
@@ -199,12 +199,14 @@ const usage = () =>
 
 /** The exit status: 0 done, 1 refused or not reached, 2 not understood. */
 async function run(argv: string[]): Promise<number> {
-  const [name, ...rest] = argv;
+  const name = argv.at(0);
+  const rest = argv.slice(1);
   if (name === 'help' || name === '--help' || name === '-h') {
     console.log(usage());
     return 0;
   }
-  const known = name === undefined ? undefined : commands[name];
+  // Own keys only: a word like "constructor" names no command.
+  const known = name !== undefined && Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!known) {
     console.error(name === undefined ? usage() : `Unknown command "${name}".\n\n${usage()}`);
     return 2;

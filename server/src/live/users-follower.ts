@@ -66,7 +66,7 @@ export function followUsers({ databaseUrl, adminSecret, presence, logger, onFoll
     /** An overwrite at `path` (below /users or /users itself). */
     const apply = (path: string[], value: unknown) => {
       if (path[0] !== 'users') return;
-      const key = path[1];
+      const key = path.at(1);
       if (key === undefined) {
         presence.replace(childKeys(value));
         if (lost) {

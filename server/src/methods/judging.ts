@@ -240,7 +240,7 @@ function rowsMatch(rows: readonly DetailRow[], judgment: PlacesColumns): boolean
   return (
     rows.length === placed &&
     rows.every((row) => {
-      const place = PLACES[row.posicion - 1];
+      const place = PLACES[row.posicion - 1] as (typeof PLACES)[number] | undefined;
       if (!place || seen.has(row.posicion) || judgment[place] !== Number(row.id_ejemplar)) return false;
       seen.add(row.posicion);
       return isGrade(row.pt_mov) && isGrade(row.pt_adi) && isGrade(row.pt_fen);

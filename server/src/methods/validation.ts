@@ -67,7 +67,7 @@ function problem(error: FastifySchemaValidationError): string {
 export function validationMessage(errors: FastifySchemaValidationError[]): string {
   // A field of several forms is named by its first form's refusal (the union's own error comes after its branches').
   const union = errors.find((e) => e.keyword === 'anyOf');
-  const error = errors.find((e) => e.keyword === 'required') ?? (union && errors.find((e) => e.instancePath === union.instancePath)) ?? errors[0];
+  const error = errors.find((e) => e.keyword === 'required') ?? (union && errors.find((e) => e.instancePath === union.instancePath)) ?? errors.at(0);
   if (!error) return 'La solicitud no es válida.';
   const path = error.instancePath.split('/').filter(Boolean);
   if (error.keyword === 'required') return `Falta el campo "${[...path, (error.params as { missingProperty: string }).missingProperty].join('.')}".`;

@@ -27,6 +27,6 @@ function start(options: StartMessage): void {
 
 process.on('message', (message: ParentMessage) => {
   if (message.type === 'start') start(message.options);
-  // Answered from this loop: a loop that hangs answers nothing, and the game server replaces the process.
-  else if (message.type === 'ping') send({ type: 'pong' });
+  // A ping, answered from this loop: a loop that hangs answers nothing, and the game server replaces the process.
+  else send({ type: 'pong' });
 });

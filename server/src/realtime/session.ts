@@ -134,7 +134,7 @@ export class Session {
     }
     if (text === null) return;
     // Any JSON value: each field is checked before it is used.
-    let message: { t?: unknown; d?: { t?: unknown; r?: unknown; a?: unknown; b?: unknown } } | null;
+    let message: { t?: unknown; d?: { t?: unknown; r?: unknown; a?: unknown; b?: unknown } | null } | null;
     try {
       message = JSON.parse(text) as typeof message;
     } catch {

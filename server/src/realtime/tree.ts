@@ -163,13 +163,11 @@ function deepEqual(a: Json, b: Json): boolean {
   return keys.every((key) => Object.hasOwn(b, key) && deepEqual(a[key], b[key]));
 }
 
-type ServerValue = 'timestamp' | { increment: number };
-
+/** A client's server value: 'timestamp', or { increment: n } added to the number stored. */
 function resolveServerValue(spec: unknown, existing: Json, now: number): Json {
-  const sv = spec as ServerValue;
-  if (sv === 'timestamp') return now;
-  if (typeof sv === 'object' && sv !== null && Object.keys(sv).length === 1 && typeof sv.increment === 'number' && Number.isFinite(sv.increment)) {
-    return (typeof existing === 'number' ? existing : 0) + sv.increment;
+  if (spec === 'timestamp') return now;
+  if (typeof spec === 'object' && spec !== null && Object.keys(spec).length === 1 && 'increment' in spec && typeof spec.increment === 'number' && Number.isFinite(spec.increment)) {
+    return (typeof existing === 'number' ? existing : 0) + spec.increment;
   }
   throw new InvalidData(`unknown server value ${JSON.stringify(spec)}`);
 }

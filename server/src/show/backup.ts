@@ -81,7 +81,7 @@ export function sqliteBackups(db: Db, file: BetterSqlite.Database, dataDir: stri
   /** An award since the last look, or a show under way and no copy for an interval. */
   async function watch(): Promise<void> {
     const [award, live] = await Promise.all([
-      db.selectFrom('judges_placings').select((eb) => eb.fn.max('awarded_at').as('last')).executeTakeFirstOrThrow(),
+      db.selectFrom('judges_placings').select((eb) => eb.fn.max<string | null>('awarded_at').as('last')).executeTakeFirstOrThrow(),
       db.selectFrom('live_state').select(['estado', 'updated_at']).where('id', '=', 1).executeTakeFirst(),
     ]);
     const awarded = award.last ?? null;

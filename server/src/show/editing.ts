@@ -15,7 +15,8 @@ export class RecordRefused extends HttpError {
     readonly problemas: Problem[],
     sheet: Editable,
   ) {
-    const columns = SHEETS[sheet].columns as Record<string, Column>;
+    // A problem may name a field that is no column of the sheet.
+    const columns: Partial<Record<string, Column>> = SHEETS[sheet].columns;
     super(400, `No se guardó: ${problemas.map((p) => (p.campo ? `${columns[p.campo]?.titulo ?? p.campo}: ${p.motivo}` : p.motivo)).join('; ')}.`);
   }
 }

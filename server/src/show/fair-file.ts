@@ -93,6 +93,8 @@ export interface ImportError {
 }
 
 export type FairFile = { [S in SheetKey]: RowOf<S>[] };
+/** A row as read, before its errors are known: a cell that could not be read is null, required or not. */
+export type ReadRow<S extends SheetKey> = { [C in keyof Omit<RowOf<S>, 'fila'>]: RowOf<S>[C] | null } & { fila: number };
 
 const MAX_TEXT = 200;
 

@@ -3,7 +3,7 @@
 // keys (the fair by its name, a gait by its code, a competition by its name in the fair, a horse by its
 // name and breeder, an entry by its competition and number), so the same file imported again changes nothing.
 import type { Db } from '../db/connection.js';
-import { readFairFile, SHEETS, type FairFile, type ImportError, type RowOf } from './fair-file.js';
+import { readFairFile, SHEETS, type FairFile, type ImportError, type ReadRow, type RowOf } from './fair-file.js';
 import { competitionProblems, fairProblems, horseProblems, sameNumber, STARTED, type Problem } from './rules.js';
 import type { Sheet } from './sheets.js';
 
@@ -101,7 +101,7 @@ async function readStored(db: Db, file: FairFile): Promise<Stored> {
 function check(file: FairFile, stored: Stored): ImportError[] {
   const errors: ImportError[] = [];
   if (file.feria.length !== 1) errors.push(error('feria', file.feria.length ? file.feria[1].fila : 2, '', 'la hoja lleva exactamente una fila: la de la feria'));
-  const fair = file.feria[0];
+  const fair = file.feria.at(0);
   const named = (sheet: keyof typeof SHEETS, fila: number) => (p: Problem) => error(sheet, fila, p.campo, p.motivo);
   if (fair) errors.push(...fairProblems(fair).map(named('feria', fair.fila)));
 
@@ -139,7 +139,9 @@ function check(file: FairFile, stored: Stored): ImportError[] {
 
   const numbers = new Map<string, Map<number, number>>();
   const entered = new Map<string, Map<string, number>>();
-  for (const e of file.inscripciones) {
+  // Checked as read: an entry's cell that could not be read is null, though the column is required.
+  const entries: ReadRow<'inscripciones'>[] = file.inscripciones;
+  for (const e of entries) {
     const competition = e.competencia ? competitions.get(e.competencia) : undefined;
     if (e.competencia && !competition) errors.push(error('inscripciones', e.fila, 'competencia', `la competencia "${e.competencia}" no está en la hoja Competencias`));
     const key = e.ejemplar ? horseKey(e.ejemplar, e.criadero) : null;
@@ -161,7 +163,7 @@ function check(file: FairFile, stored: Stored): ImportError[] {
   // A started competition keeps its entries: the file may only repeat them.
   for (const [nombre, existing] of stored.competitions) {
     if (existing.estado === 0 || !competitions.has(nombre)) continue;
-    const wanted = file.inscripciones.filter((e) => e.competencia === nombre);
+    const wanted = entries.filter((e) => e.competencia === nombre);
     const current = stored.entries.get(existing.id) ?? new Map<number, number>();
     const same =
       wanted.length === current.size &&

@@ -39,6 +39,8 @@ export function followEvents(url: string, headers: Record<string, string>, onDat
       } catch {
         // reported below, then tried again
       }
+      // close() may have stopped it while the read waited.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by close(), which TypeScript does not see from this loop
       if (stopped) return;
       onState(false, status);
       // A refused session is not tried again: the screen asks for a new one.

@@ -183,7 +183,7 @@ export function competitionsSection(context: ConsoleContext): Section {
   }
 
   function render(): void {
-    const fair = fairs.find((f) => f.id === fairId) ?? fairs.find((f) => f.competitions.some((c) => c.estado === 1 || c.estado === 2)) ?? fairs[0];
+    const fair = fairs.find((f) => f.id === fairId) ?? fairs.find((f) => f.competitions.some((c) => c.estado === 1 || c.estado === 2)) ?? fairs.at(0);
     fairId = fair?.id;
     if (!fair) {
       show(element, h('p', {}, 'No hay ferias.'));

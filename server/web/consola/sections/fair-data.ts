@@ -48,7 +48,7 @@ export function fairDataSection(context: ConsoleContext): Section {
   async function load(): Promise<void> {
     try {
       fairs = await call<ListedFair[]>('list', {});
-      if (chosen === null || !fairs.some((f) => f.id === chosen)) chosen = fairs[0]?.id ?? null;
+      if (chosen === null || !fairs.some((f) => f.id === chosen)) chosen = fairs.at(0)?.id ?? null;
       records = chosen === null ? null : await call<EditedFair>('fair-records', { id_feria: chosen });
     } catch (error) {
       context.notify((error as Error).message, 'error');
