@@ -11,6 +11,7 @@ import { dismissGuide, expectFairTab, openMenuEntry, openTab, signIn } from './s
 import { dataTest, screen, sideMenu } from './support/screen';
 import { endCountdown, showOk } from './support/show';
 import { jugar, openJudging } from './support/judging';
+import { release } from './support/release';
 
 // Run through the debugging protocol rather than added as a script tag, which the page's content policy refuses.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -98,8 +99,7 @@ describe('accessibility in Chromium', () => {
   });
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await system?.dispose();
+    await release(browser, system);
   });
 
   it('axe-core: the guide and the sign-in screen', async () => {

@@ -6,6 +6,7 @@ import { startSystem, type System } from './support/system';
 import { launchBrowser, openPhone } from './support/browser';
 import { dismissGuide, expectFairTab, openMenuEntry, readLoginAlert, signIn } from './support/app';
 import { screen } from './support/screen';
+import { release } from './support/release';
 
 describe('sign-in, registration and recovery in Chromium', () => {
   let system: System;
@@ -16,14 +17,11 @@ describe('sign-in, registration and recovery in Chromium', () => {
   beforeAll(async () => {
     [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await system?.dispose();
-  });
+  afterAll(() => release(browser, system));
   beforeEach(async () => {
     ({ context, page } = await openPhone(browser, system.url));
   });
-  afterEach(() => context?.close());
+  afterEach(() => release(context));
 
   it('shows the guide over the sign-in screen at the first start', async () => {
     await dismissGuide(page);

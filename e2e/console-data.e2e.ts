@@ -15,6 +15,7 @@ import { call, type Answered } from './support/api';
 import { launchBrowser } from './support/browser';
 import { showOk } from './support/show';
 import { startSystem, type System } from './support/system';
+import { release } from './support/release';
 
 const ADMIN = 'marta@feria.example';
 
@@ -57,9 +58,7 @@ describe("the fair's data from the console's admin section", () => {
     await consola.click('#pestana-datos');
   });
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await system?.dispose();
+    await release(context, browser, system);
     rmSync(folder, { recursive: true, force: true });
   });
 

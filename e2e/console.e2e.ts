@@ -11,6 +11,7 @@ import { screen } from './support/screen';
 import { judgeByGrades, judgeByNumbers } from './support/judging';
 import { signedInPhone } from './support/session';
 import { showOk } from './support/show';
+import { release } from './support/release';
 
 const OPERATOR = 'luisa@feria.example';
 const OFFICIAL = [101, 102, 103, 104, 105, 106];
@@ -50,8 +51,7 @@ describe('a competition run from the console, with the big screen', () => {
   });
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await system?.dispose();
+    await release(browser, system);
   });
 
   it('signs in a staff account and starts competition 1; the big screen shows it with its horses', { timeout: 60_000 }, async () => {

@@ -8,6 +8,7 @@ import { screen } from './support/screen';
 import { judgeByNumbers } from './support/judging';
 import { signedInPhone } from './support/session';
 import { demo } from './support/show';
+import { release } from './support/release';
 
 describe('the demo show', () => {
   let system: System;
@@ -17,11 +18,7 @@ describe('the demo show', () => {
   beforeAll(async () => {
     [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await system?.dispose();
-  });
+  afterAll(() => release(context, browser, system));
 
   it('plays a competition that a signed-in phone judges and follows to its awards dialog', { timeout: 180_000 }, async () => {
     const phone = await signedInPhone(browser, system.url, 'ana@demo.brivak');

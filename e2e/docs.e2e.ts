@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startSystem, type System } from './support/system';
 import { launchBrowser } from './support/browser';
+import { release } from './support/release';
 
 let system: System;
 let browser: Browser;
@@ -11,10 +12,7 @@ let browser: Browser;
 beforeAll(async () => {
   [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await system?.dispose();
-});
+afterAll(() => release(browser, system));
 
 it('shows every method of the document with its purpose at /docs', { timeout: 60_000 }, async () => {
   const document = (await (await fetch(`${system.url}/docs/openapi.json`)).json()) as { paths: Record<string, { post: { summary: string } }> };

@@ -9,6 +9,7 @@ import { jugar, openJudging } from './support/judging';
 import { screen } from './support/screen';
 import { signedInPhone } from './support/session';
 import { showOk } from './support/show';
+import { release } from './support/release';
 
 const COMPETITION = 1;
 
@@ -30,8 +31,7 @@ describe('the fair tab in Chromium', () => {
   });
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await system?.dispose();
+    await release(browser, system);
   });
 
   it('turns its pictures by itself and shows the whole fair name', async () => {

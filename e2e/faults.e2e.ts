@@ -8,6 +8,7 @@ import type { System } from './support/system';
 import { signedInPlayer, type PlayerSession } from './support/session';
 import { endCountdown, showOk } from './support/show';
 import { screen } from './support/screen';
+import { release } from './support/release';
 
 // Competition 5 of the upcoming demo fair has four horses, numbered 501 to 504; ana is user 1.
 const COMPETITION = '5';
@@ -38,7 +39,7 @@ describe('a running competition through restarts', () => {
     ({ system, page } = session);
     await page.evaluate(() => ((window as unknown as { sinRecargar: boolean }).sinRecargar = true));
   });
-  afterAll(() => session?.close());
+  afterAll(() => release(session));
 
   it('keeps the live record through a stop and start of npm start, and the phone follows it on', async () => {
     await showOk(system, 'start', COMPETITION);

@@ -8,6 +8,7 @@ import { serviceWorkerInstalled } from './support/service-worker';
 import { screen } from './support/screen';
 import { signInFromStart } from './support/session';
 import { startSystem, type System } from './support/system';
+import { release } from './support/release';
 
 const root = join(import.meta.dirname, '..');
 const build = join(root, 'app', 'dist', 'app', 'browser');
@@ -37,10 +38,7 @@ describe('the installable app', () => {
     phone = await openPhoneWithProfile(system.url);
     await signInFromStart(phone.page, 'carla@demo.brivak');
   });
-  afterAll(async () => {
-    await phone?.close();
-    await system?.dispose();
-  });
+  afterAll(() => release(phone, system));
 
   it('is installable by Chromium, with a valid manifest and icons of the sizes it names', async () => {
     const { context, page } = phone;

@@ -10,6 +10,7 @@ import { screen } from './support/screen';
 import { showOk } from './support/show';
 import { gradeHorse, jugar, openJudging, sendJudgment, typeNumbers } from './support/judging';
 import { signedInPhone } from './support/session';
+import { release } from './support/release';
 
 // Competition 1 of the upcoming demo fair: ten horses numbered 101 to 110.
 const COMPETITION = 1;
@@ -56,8 +57,7 @@ describe('judging in Chromium', () => {
   });
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await system?.dispose();
+    await release(browser, system);
   });
 
   it('sends the placing typed by numbers, and shows the judged notice afterwards', async () => {

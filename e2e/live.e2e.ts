@@ -9,6 +9,7 @@ import { expectFairTab } from './support/app';
 import { call, type Answered } from './support/api';
 import { endCountdown, showOk } from './support/show';
 import { screen } from './support/screen';
+import { release } from './support/release';
 
 // Competition 5 of the upcoming demo fair has four horses, numbered 501 to 504.
 const COMPETITION = '5';
@@ -32,7 +33,7 @@ describe('the live road of one competition in Chromium', () => {
     session = await signedInPlayer('ana@demo.brivak');
     ({ system, page } = session);
   });
-  afterAll(() => session?.close());
+  afterAll(() => release(session));
 
   // The delays themselves (the block follows the live record about 2 s late) are unit-tested with fake timers.
   it('shows the running competition after start', async () => {

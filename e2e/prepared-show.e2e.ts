@@ -12,6 +12,7 @@ import { screen } from './support/screen';
 import { signedInPhone } from './support/session';
 import { endCountdown, showOk } from './support/show';
 import { startSystem, type System } from './support/system';
+import { release } from './support/release';
 
 const PLACING = [101, 102, 103, 104, 105, 106];
 
@@ -25,9 +26,7 @@ describe("a fair brought from the show office's spreadsheet, in Chromium", () =>
     [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
   });
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await system?.dispose();
+    await release(context, browser, system);
     rmSync(folder, { recursive: true, force: true });
   });
 

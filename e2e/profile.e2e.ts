@@ -7,6 +7,7 @@ import type { System } from './support/system';
 import { signedInPlayer, type PlayerSession } from './support/session';
 import { answerAlert, dismissGuide, expectFairTab, openMenuEntry, readLoginAlert, signIn } from './support/app';
 import { screen } from './support/screen';
+import { release } from './support/release';
 
 describe('profile and about us in Chromium', () => {
   let session: PlayerSession;
@@ -17,7 +18,7 @@ describe('profile and about us in Chromium', () => {
     session = await signedInPlayer('beto@demo.brivak');
     ({ system, page } = session);
   });
-  afterAll(() => session?.close());
+  afterAll(() => release(session));
 
   it('asks for the name before saving a profile without one, with an alert and no notice', async () => {
     await openMenuEntry(page, 'perfil');

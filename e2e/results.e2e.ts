@@ -5,6 +5,7 @@ import { phone } from './support/browser';
 import { call, type Answered } from './support/api';
 import { openTab } from './support/app';
 import { dataTest, screen } from './support/screen';
+import { release } from './support/release';
 
 
 describe('results, rankings and horse statistics in Chromium', () => {
@@ -23,7 +24,7 @@ describe('results, rankings and horse statistics in Chromium', () => {
     session = await signedInPlayer('ana@demo.brivak');
     ({ page } = session);
   });
-  afterAll(() => session?.close());
+  afterAll(() => release(session));
 
   it('walks the own results of a fair into its awards dialog', async () => {
     await openTab(page, 'resultados');

@@ -7,6 +7,7 @@ import { dataTest, screen } from './support/screen';
 import { judgeByGrades, judgeByNumbers } from './support/judging';
 import { signedInPhone } from './support/session';
 import { endCountdown, showOk } from './support/show';
+import { release } from './support/release';
 
 // Competition 1 of the upcoming fair: horses 101 to 110, six places.
 const COMPETITION = '1';
@@ -57,8 +58,7 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
   });
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await system?.dispose();
+    await release(browser, system);
   });
 
   it('runs start, judging, closing, awards and the rankings for two players', { timeout: 180_000 }, async () => {

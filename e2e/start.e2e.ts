@@ -3,13 +3,14 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSystem, type System } from './support/system';
 import { call, type Answered } from './support/api';
+import { release } from './support/release';
 
 describe('npm start', () => {
   let system: System;
   beforeAll(async () => {
     system = await startSystem();
   });
-  afterAll(() => system?.dispose());
+  afterAll(() => release(system));
 
   it('serves the app and signs a demo player in', async () => {
     const page = await fetch(system.url);
