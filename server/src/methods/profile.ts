@@ -35,7 +35,7 @@ export const edtUsuario = userMethod(
     let password: { password_hash: string; password_changed_at: string; temporary_hash: null; temporary_expires_at: null } | undefined;
     if (body.cambioClave === true) {
       if (!body.clave2 || body.clave !== body.clave2) return -2;
-      if ([...body.clave2].length < PASSWORD_MIN) throw badField('clave', `debe tener al menos ${PASSWORD_MIN} caracteres`);
+      if (Array.from(body.clave2).length < PASSWORD_MIN) throw badField('clave', `debe tener al menos ${PASSWORD_MIN} caracteres`);
       const { mail, password_hash } = await db.selectFrom('users').select(['mail', 'password_hash']).where('id', '=', userId).executeTakeFirstOrThrow();
       await limiters.currentPassword.take(mail);
       if (!(await verifyPassword(body.claveActual ?? '', password_hash))) return -3;

@@ -19,7 +19,7 @@ const MAX_PIXELS = 50_000_000;
 export type ImageType = 'jpeg' | 'png' | 'webp';
 
 const startsWith = (bytes: Uint8Array, signature: number[], at = 0) => signature.every((b, k) => bytes[at + k] === b);
-const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 
 /** The picture's type from its first bytes; null for anything else. */
 export function imageTypeOf(bytes: Uint8Array): ImageType | null {

@@ -87,7 +87,9 @@ export function operatorFiles(session: Session, onSignedOut: () => void) {
   async function send(path: string, init: RequestInit): Promise<Response> {
     let response: Response;
     try {
-      response = await fetch(path, { ...init, method: 'POST', headers: { ...init.headers, authorization: `Bearer ${session.token}` } });
+      const headers = new Headers(init.headers);
+      headers.set('authorization', `Bearer ${session.token}`);
+      response = await fetch(path, { ...init, method: 'POST', headers });
     } catch {
       throw new Refused('No hay conexión con el servidor de juego.', 0);
     }

@@ -7,7 +7,7 @@ export type Country = RemoteAnswer<'brivak-getUbicaciones'>[number];
 export const CLAVE_MINIMA = 8;
 
 /** Whether a typed new password is shorter than the server takes (counted in characters, as the server does). */
-export const claveCorta = (clave: string) => [...clave].length < CLAVE_MINIMA;
+export const claveCorta = (clave: string) => Array.from(clave).length < CLAVE_MINIMA;
 
 /** "perfil-login" request. */
 export type LoginRequest = RemoteRequest<'perfil-login'>;
