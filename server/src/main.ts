@@ -1,11 +1,13 @@
 // Start-up: settings, data folder and secrets, database (migrated, seeded when new), the local realtime
 // database in a process of its own (unless a Firebase project or a group's realtime database is set), then
 // the game server, which writes /config from the database.
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
 import { banner } from './banner.js';
+import { clusterRealtimePort, runCluster } from './cluster.js';
 import { checkReachable, openDatabase, type DbHandle } from './db/connection.js';
 import { takeLead } from './db/lead.js';
 import { migrate } from './db/migrate.js';
@@ -73,8 +75,9 @@ export type StartOptions = Pick<AppOptions, 'maxEventLoopDelayMs'>;
 
 export async function startServer(settings: Settings = loadSettings(), { maxEventLoopDelayMs }: StartOptions = {}): Promise<RunningServer> {
   prepareDataDir(settings.dataDir);
-  // Before anything starts, so that a port that cannot be opened is refused at once by its setting.
-  await checkPort('PORT', settings.host, settings.port);
+  // Before anything starts, so that a port that cannot be opened is refused at once by its setting. A
+  // cluster's first process checked them, and holds the port its processes share.
+  if (cluster.isPrimary) await checkPort('PORT', settings.host, settings.port);
   if (!settings.firebase && !settings.realtimeUrl) await checkPort('RTDB_PORT', settings.host, settings.rtdbPort, REALTIME_PORT_WAIT_MS);
   const secrets = loadSecrets(settings.dataDir, { file: settings.secretsFile, given: givenSecrets() });
   const database = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
@@ -94,7 +97,19 @@ export async function startServer(settings: Settings = loadSettings(), { maxEven
     const { channel, realtime } = await openLiveChannel(settings, secrets, realtimeLog.logger);
     if (realtime) stops.push(() => realtime.close());
     stops.push(() => channel.close());
-    const app = await buildApp({ settings, db: database.db, secrets, mailer: createMailer(settings), live: channel, lead, realtime, logger: log.options, sqliteFile: database.file, maxEventLoopDelayMs });
+    const app = await buildApp({
+      settings,
+      db: database.db,
+      secrets,
+      mailer: createMailer(settings),
+      live: channel,
+      lead,
+      realtime,
+      localRealtimePort: clusterRealtimePort(),
+      logger: log.options,
+      sqliteFile: database.file,
+      maxEventLoopDelayMs,
+    });
     realtimeLog.attach(app.log.child({ part: 'realtime' }));
     leadLog.attach(app.log.child({ part: 'lead' }));
     stops.push(() => app.close());
@@ -111,7 +126,9 @@ export async function startServer(settings: Settings = loadSettings(), { maxEven
 }
 
 async function main(): Promise<void> {
-  const server = await startServer();
+  const settings = loadSettings();
+  if (settings.httpProcesses > 1 && cluster.isPrimary) return runCluster(settings);
+  const server = await startServer(settings);
   let closing = false;
   const stop = (signal: string) => {
     // A Ctrl+C reaches both npm start and this process, and npm start passes it on: the first one closes.
@@ -128,6 +145,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A cluster's first process shows the banner once for all of them.
+  if (cluster.isWorker) return;
   const port = (server.app.server.address() as AddressInfo).port;
   process.stdout.write(banner({ settings: server.settings, port, realtimePort: server.realtime?.port, seededDemo: server.seededDemo, logFile: server.logFile }));
 }

@@ -16,6 +16,8 @@ export interface Settings {
   rtdbOrigins: string[];
   /** Open sockets of the local realtime database per client address. */
   rtdbConnectionsPerAddress: number;
+  /** Game server processes that share the port (cluster.ts); 1: this process alone. */
+  httpProcesses: number;
   /** Set: a real Firebase project holds the realtime database, and no local one is started. */
   firebase: FirebaseSettings | undefined;
   /** Set: the realtime database of a group of game servers (`npm run realtime`), and no local one is started. */
@@ -221,6 +223,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rtdbPort: integer(env, 'RTDB_PORT', 8101, 0, 65535),
     rtdbOrigins: origins(env, 'RTDB_ORIGINS'),
     rtdbConnectionsPerAddress: integer(env, 'RTDB_CONNECTIONS_PER_ADDRESS', 15_000, 1, 1_000_000),
+    httpProcesses: integer(env, 'HTTP_PROCESSES', 1, 1, 64),
     firebase: firebase(env),
     realtimeUrl: realtimeUrl(env),
     secretsFile: secretsFile(env),

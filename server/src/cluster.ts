@@ -1,0 +1,126 @@
+// HTTP on several processes of one machine (HTTP_PROCESSES). Node accepts one waiting connection per turn
+// of a process's event loop, and one process judges about 3,000 judgments a second: in the closing window
+// the phones that connect in its last seconds waited to be accepted behind the judging. Here the first
+// process only accepts the connections and hands them round to the others (node's cluster); it also
+// prepares the database and the secrets once and runs the local realtime database. Each of the others is a
+// whole game server on the same data folder, database and realtime database, as a group's servers are
+// (README), so every rule that must hold across them is kept in the database already.
+import cluster, { type Worker } from 'node:cluster';
+import pino from 'pino';
+import { banner } from './banner.js';
+import { checkReachable, openDatabase } from './db/connection.js';
+import { migrate } from './db/migrate.js';
+import { serverLog } from './log.js';
+import { checkPort } from './ports.js';
+import { loggerOf } from './realtime/logger.js';
+import { superviseRealtime, type SupervisedRealtime } from './realtime/supervisor.js';
+import { loadSecrets, prepareDataDir } from './secrets.js';
+import { seedIfNew } from './seed/index.js';
+import { givenSecrets, reachableUrl, type Settings } from './settings.js';
+
+/** Set by the first process for the others: the port of the local realtime database it runs. */
+export const CLUSTER_REALTIME_PORT = 'BRIVAK_CLUSTER_REALTIME_PORT';
+
+/** A process that stops this soon after its start is not started again (a fault it would meet again). */
+const RESTART_AFTER_MS = 5_000;
+/** How long the processes get to close on Ctrl+C before they are killed. */
+const CLOSE_WAIT_MS = 10_000;
+
+/** The local realtime database's port a cluster's first process handed this one, if any. */
+export const clusterRealtimePort = (): number | undefined => (cluster.isWorker && process.env[CLUSTER_REALTIME_PORT] ? Number(process.env[CLUSTER_REALTIME_PORT]) : undefined);
+
+/** The first process of a cluster: prepares once, then keeps `settings.httpProcesses` game servers running. */
+export async function runCluster(settings: Settings): Promise<void> {
+  prepareDataDir(settings.dataDir);
+  const local = !settings.firebase && !settings.realtimeUrl;
+  await checkPort('PORT', settings.host, settings.port);
+  if (local) await checkPort('RTDB_PORT', settings.host, settings.rtdbPort);
+  const secrets = loadSecrets(settings.dataDir, { file: settings.secretsFile, given: givenSecrets() });
+  const log = serverLog(settings.logLevel, settings.dataDir);
+  const lines = pino(log.options, log.options.stream);
+  const logger = lines.child({ part: 'cluster' });
+  // Migrated and seeded here, before the processes start: they would race each other's migration.
+  const database = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  let seededDemo: boolean;
+  try {
+    if (settings.databaseUrl) await checkReachable(database, settings.databaseUrl);
+    await migrate(database);
+    seededDemo = await seedIfNew(database.db, { dataDir: settings.dataDir, demo: settings.seedDemo });
+  } finally {
+    await database.db.destroy();
+  }
+  let realtime: SupervisedRealtime | undefined;
+  const env: NodeJS.ProcessEnv = {};
+  if (local) {
+    realtime = await superviseRealtime({
+      host: settings.host,
+      port: settings.rtdbPort,
+      adminSecret: secrets.realtimeSecret,
+      tokenKey: secrets.tokenKey,
+      appPort: settings.port === 0 ? undefined : settings.port,
+      origins: settings.rtdbOrigins,
+      limits: { connectionsPerAddress: settings.rtdbConnectionsPerAddress },
+      logger: loggerOf((level, fields, message) => lines[level]({ ...fields, part: 'realtime' }, message)),
+    });
+    Object.assign(env, { REALTIME_URL: reachableUrl(settings.host, realtime.port), RTDB_PORT: String(realtime.port), [CLUSTER_REALTIME_PORT]: String(realtime.port) });
+  }
+
+  let closing = false;
+  const started = new Map<Worker, number>();
+  const fork = () => started.set(cluster.fork(env), Date.now());
+  const listening = new Promise<number>((resolve, reject) => {
+    let count = 0;
+    cluster.on('listening', (_worker, address) => {
+      if (++count === settings.httpProcesses) resolve(address.port);
+    });
+    cluster.on('exit', (worker, code, signal) => {
+      const since = started.get(worker) ?? 0;
+      started.delete(worker);
+      if (closing) return;
+      // Node's types say a signal always, but it is null on an exit of its own.
+      const why = (signal as string | null) ?? `exit code ${code}`;
+      if (count < settings.httpProcesses) reject(new Error(`a game server process stopped as it started (${why}): see its lines above`));
+      else if (Date.now() - since < RESTART_AFTER_MS) logger.error({ worker: worker.process.pid, code, signal }, 'a game server process stopped right after its start: not started again');
+      else {
+        logger.error({ worker: worker.process.pid, code, signal }, 'a game server process stopped: starting another');
+        fork();
+      }
+    });
+  });
+  const stop = async () => {
+    closing = true;
+    const exits = [...started.keys()].map((worker) => new Promise((resolve) => worker.once('exit', resolve)));
+    for (const worker of started.keys()) worker.process.kill('SIGTERM');
+    const killer = setTimeout(() => {
+      for (const worker of started.keys()) worker.process.kill('SIGKILL');
+    }, CLOSE_WAIT_MS);
+    await Promise.all(exits);
+    clearTimeout(killer);
+    await realtime?.close();
+    await log.close();
+  };
+
+  for (let k = 0; k < settings.httpProcesses; k++) fork();
+  let port: number;
+  try {
+    port = await listening;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const onSignal = (signal: string) => {
+    if (closing) return;
+    logger.info(`${signal}: closing`);
+    stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  logger.info({ processes: settings.httpProcesses }, 'game server processes listening');
+  process.stdout.write(banner({ settings, port, realtimePort: realtime?.port, seededDemo, logFile: log.file }));
+}
