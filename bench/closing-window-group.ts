@@ -10,14 +10,12 @@
 //   DATABASE_URL=postgres://… npx tsx bench/closing-window-group.ts [players=10000]   PostgreSQL (a schema of its own per group), then SQLite
 //   npx tsx bench/closing-window-group.ts                                            SQLite only (one file for the group)
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type DbHandle } from '../server/src/db/connection.js';
 import { readSecrets } from '../server/src/secrets.js';
 import { exited, freePort, killTree, startProcess } from '../server/test/processes.js';
-import { onAdmin } from './support/database.js';
+import { serversDatabase } from './support/database.js';
 import { loadClients, type LoadClients } from './support/load.js';
 import { median, verdict } from './support/measure.js';
 import { operatorOf, signedPlayers } from './support/show.js';
@@ -41,23 +39,13 @@ const problems: string[] = [];
 
 
 
-/** The group's settings on a fresh database: a schema of its own on PostgreSQL (named in the address), one SQLite file otherwise. */
-async function groupDatabase(root: string, postgres: string | undefined): Promise<{ env: NodeJS.ProcessEnv; open(): DbHandle }> {
-  if (!postgres) return { env: { DATA_DIR: join(root, 'data') }, open: () => openDatabase({ dataDir: join(root, 'data') }) };
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  await onAdmin(postgres, `create schema ${schema}`);
-  stops.push(() => onAdmin(postgres, `drop schema ${schema} cascade`));
-  const address = new URL(postgres);
-  address.searchParams.set('options', `-c search_path=${schema}`);
-  return { env: { DATABASE_URL: address.href }, open: () => openDatabase({ dataDir: root, databaseUrl: postgres, schema }) };
-}
-
 /** `count` game servers and their realtime database on a fresh database: the median judgments per second of its timed windows. */
 async function startGroup(count: number, postgres: string | undefined, clients: LoadClients): Promise<number> {
   const root = mkdtempSync(join(tmpdir(), 'brivak-group-bench-'));
   stops.push(() => rmSync(root, { recursive: true, force: true }));
   kills.push(() => rmSync(root, { recursive: true, force: true }));
-  const database = await groupDatabase(root, postgres);
+  const database = await serversDatabase(root, postgres);
+  stops.push(() => database.drop());
   const { DATABASE_URL: _inherited, ...inherited } = process.env;
   const shared = { ...inherited, HOST, SECRETS_FILE: join(root, 'secrets.json'), APP_DIST: join(root, 'no-app'), ...database.env };
   const children: ChildProcess[] = [];

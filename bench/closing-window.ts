@@ -4,13 +4,15 @@
 // Both routes are first warmed alike (2,000 requests each, the judgments on a competition of their own), then
 // the window is run 5 times, each on a competition of its own (awarded afterwards, untimed, so that the next
 // one can start) and each followed by the echo: the figures are per run, with their min, median and max.
-// Then once more on a fresh system, with the players' 10,000 phones connected to the realtime database
+// Then the same 5 windows against the real start-up (src/main.ts) with HTTP_PROCESSES game-server processes on
+// one port, where the p99 goal is judged too (one process accepts one new connection per turn of its event
+// loop, behind the judging: README, "A show that outgrows one machine"). Then once more on a fresh system, with the players' 10,000 phones connected to the realtime database
 // (./support/crowd.ts: worker processes, the app's steps, 200 of them on the Firebase SDK) and receiving the
 // countdown while the judgments come in.
 //
-//   npx tsx bench/closing-window.ts [players=10000] [connections=200] [client processes=4]
+//   npx tsx bench/closing-window.ts [players=10000] [connections=200] [client processes=4] [HTTP_PROCESSES=4]
 //   DATABASE_URL=postgres://… npx tsx bench/closing-window.ts     (the same on PostgreSQL, in a schema of its own)
-//   CLOSING_ONLY=windows (or withPhones) runs one of the two parts
+//   CLOSING_ONLY=windows (or processes, or withPhones) runs one of the three parts
 //
 // A real game server: a temp SQLite file (or the PostgreSQL schema), migrated and seeded with the demo show,
 // the local realtime database in a process of its own on a free port (as npm start runs it), buildApp
@@ -27,16 +29,20 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { Logger } from '../server/src/realtime/logger.js';
 import { JOINED, startCrowd, type Counters, type Crowd } from '../server/src/rehearsal/crowd.js';
-import { benchDatabase } from './support/database.js';
+import { exited, freePort, killTree, startProcess } from '../server/test/processes.js';
+import { readSecrets } from '../server/src/secrets.js';
+import { benchDatabase, serversDatabase } from './support/database.js';
 import { loadClients, type LoadClients, type RunResult, type Shot } from './support/load.js';
 import { median, verdict } from './support/measure.js';
 import { operatorOf, quantile, signedPlayers } from './support/show.js';
-import { acceptance, award, openWindow, rate, storedJudgments } from './support/window.js';
+import { acceptance, award, openWindow, rate, storedJudgments, type WindowShow } from './support/window.js';
 
 const HOST = '127.0.0.1';
 const PLAYERS = Number(process.argv[2] ?? 10_000);
 const CONNECTIONS = Number(process.argv[3] ?? 200);
 const CLIENT_PROCESSES = Number(process.argv[4] ?? 4);
+/** Game-server processes of the second part, as README recommends for a full fair. */
+const HTTP_PROCESSES = Number(process.argv[5] ?? 4);
 const RUNS = 5;
 const WINDOW_MS = 10_000;
 const RATIO_GOAL = 0.5;
@@ -226,10 +232,58 @@ async function withPhones(): Promise<void> {
   console.log(`  ${stored.text}: ${verdict(stored.ok)}`);
 }
 
+/**
+ * The same 5 windows against the real start-up with HTTP_PROCESSES game-server processes on one port (the
+ * first one accepting and handing the connections round), on a fresh database: the judgments' p99 in each.
+ */
+async function processes(): Promise<string[]> {
+  const problems: string[] = [];
+  const root = mkdtempSync(join(tmpdir(), 'brivak-bench-processes-'));
+  stops.push(() => rmSync(root, { recursive: true, force: true }));
+  kills.push(() => rmSync(root, { recursive: true, force: true }));
+  const database = await serversDatabase(root, process.env.DATABASE_URL);
+  stops.push(() => database.drop());
+  const [port, rtdbPort] = [await freePort(), await freePort()];
+  const { DATABASE_URL: _inherited, ...inherited } = process.env;
+  const env = { ...inherited, HOST, PORT: String(port), RTDB_PORT: String(rtdbPort), DATA_DIR: join(root, 'data'), APP_DIST: join(root, 'no-app'), HTTP_PROCESSES: String(HTTP_PROCESSES), ...database.env };
+  const { child } = await startProcess('src/main.ts', env, `http://${HOST}:${port}/health`);
+  stops.push(async () => {
+    killTree(child, 'SIGINT');
+    await exited(child);
+  });
+  kills.push(() => killTree(child));
+  const handle = database.open();
+  stops.push(() => handle.db.destroy());
+  const secrets = readSecrets(join(root, 'data'));
+  const players = await signedPlayers(handle.db, secrets.tokenKey, 24, PLAYERS);
+  const show: WindowShow = { db: handle.db, operator: operatorOf(`http://${HOST}:${port}`, secrets.operatorKey), players };
+  const clients = loadClients(CLIENT_PROCESSES);
+  stops.push(() => clients.stop());
+  kills.push(() => clients.kill());
+  console.log(`\nonce more with HTTP_PROCESSES=${HTTP_PROCESSES} (the real start-up, a fresh database), the same warm-up and ${RUNS} runs:`);
+  const warm = await openWindow(show);
+  await clients.run(port, JUDGE, warm.shots.slice(0, WARMUP), CONNECTIONS);
+  await award(show, warm);
+  const p99s: number[] = [];
+  for (let k = 1; k <= RUNS; k++) {
+    const window = await openWindow(show);
+    const run = await clients.run(port, JUDGE, window.shots, CONNECTIONS);
+    const { accepted } = acceptance(run);
+    const stored = await storedJudgments(show, window.id, PLAYERS);
+    p99s.push(p99(run));
+    line(`run ${k}: accepted ${accepted}`, run);
+    if (accepted !== PLAYERS || !stored.ok) problems.push(`HTTP_PROCESSES=${HTTP_PROCESSES}, run ${k}: accepted ${accepted} of ${PLAYERS}; ${stored.text}`);
+    await award(show, window);
+  }
+  console.log(`  accepted every judgment in every run (goal: ${PLAYERS} of ${PLAYERS}): ${verdict(problems.length === 0)}`);
+  console.log(`  p99 of the judgments: ${spread(p99s, 1)} ms (goal: ≤ ${P99_GOAL_MS} ms in every run): ${verdict(Math.max(...p99s) <= P99_GOAL_MS)}`);
+  return problems;
+}
+
 async function main(): Promise<number> {
   const problems: string[] = [];
   const only = process.env.CLOSING_ONLY;
-  for (const part of [windows, withPhones]) {
+  for (const part of [windows, processes, withPhones]) {
     if (only && part.name !== only) continue;
     try {
       const found = await part();

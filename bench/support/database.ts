@@ -2,6 +2,7 @@
 // of its own on that PostgreSQL database (dropped at the end), both migrated as the server migrates them.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { join } from 'node:path';
 import { openDatabase, type DbHandle } from '../../server/src/db/connection.js';
 import { migrate } from '../../server/src/db/migrate.js';
 
@@ -41,5 +42,22 @@ export async function benchDatabase(dataDir: string, databaseUrl = process.env.D
       await handle.db.destroy();
       await onAdmin(databaseUrl, `drop schema ${schema} cascade`);
     },
+  };
+}
+
+/**
+ * The settings of game-server processes on a fresh database: a schema of its own on PostgreSQL (named in the
+ * address), one SQLite file in `root`/data otherwise; `open` gives the benchmark a handle of its own on it.
+ */
+export async function serversDatabase(root: string, postgres: string | undefined): Promise<{ env: NodeJS.ProcessEnv; open(): DbHandle; drop(): Promise<void> }> {
+  if (!postgres) return { env: { DATA_DIR: join(root, 'data') }, open: () => openDatabase({ dataDir: join(root, 'data') }), drop: async () => {} };
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  await onAdmin(postgres, `create schema ${schema}`);
+  const address = new URL(postgres);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    env: { DATABASE_URL: address.href },
+    open: () => openDatabase({ dataDir: root, databaseUrl: postgres, schema }),
+    drop: () => onAdmin(postgres, `drop schema ${schema} cascade`),
   };
 }

@@ -10,7 +10,9 @@ import pino from 'pino';
 import { banner } from './banner.js';
 import { checkReachable, openDatabase } from './db/connection.js';
 import { migrate } from './db/migrate.js';
+import { CLUSTER_WRITER } from './db/writer.js';
 import { serverLog } from './log.js';
+import { judgmentWrite } from './methods/judging.js';
 import { checkPort } from './ports.js';
 import { loggerOf } from './realtime/logger.js';
 import { superviseRealtime, type SupervisedRealtime } from './realtime/supervisor.js';
@@ -46,11 +48,17 @@ export async function runCluster(settings: Settings): Promise<void> {
     if (settings.databaseUrl) await checkReachable(database, settings.databaseUrl);
     await migrate(database);
     seededDemo = await seedIfNew(database.db, { dataDir: settings.dataDir, demo: settings.seedDemo });
-  } finally {
+  } catch (error) {
     await database.db.destroy();
+    throw error;
   }
-  let realtime: SupervisedRealtime | undefined;
   const env: NodeJS.ProcessEnv = {};
+  // On SQLite this process writes the judgments for the others (db/writer.ts); PostgreSQL takes them from each.
+  if (database.kind === 'sqlite') {
+    judgmentWrite.serve(database.db);
+    env[CLUSTER_WRITER] = '1';
+  } else await database.db.destroy();
+  let realtime: SupervisedRealtime | undefined;
   if (local) {
     realtime = await superviseRealtime({
       host: settings.host,
@@ -97,6 +105,7 @@ export async function runCluster(settings: Settings): Promise<void> {
     await Promise.all(exits);
     clearTimeout(killer);
     await realtime?.close();
+    if (database.kind === 'sqlite') await database.db.destroy();
     await log.close();
   };
 

@@ -6,9 +6,10 @@ import { SESSION_INVALID } from '../auth/guard.js';
 import { accountAccepts } from '../auth/sessions.js';
 import type { Db } from '../db/connection.js';
 import { unlessDuplicate } from '../db/errors.js';
-import { groupedCommits } from '../db/grouped.js';
+
 import { PLACES, toPlaces } from '../db/places.js';
 import { prepared } from '../db/prepared.js';
+import { sharedWrite } from '../db/writer.js';
 import type { PlacesColumns } from '../db/types.js';
 import { takesJudgments } from '../live/rules.js';
 import type { LiveRecord } from '../live/state.js';
@@ -167,14 +168,8 @@ const insertJudgment = prepared<JudgmentValues, { id: number }>((db, param) => {
     .returning('id');
 });
 
-/** The insert of each database, its commits grouped where that pays (grouped.ts). */
-const inserts = new WeakMap<Db, (values: JudgmentValues) => Promise<{ id: number }[]>>();
-
-function insertOn(db: Db) {
-  let insert = inserts.get(db);
-  if (!insert) inserts.set(db, (insert = groupedCommits(db, insertJudgment)));
-  return insert;
-}
+/** The insert, its commits grouped where that pays, written by a cluster's one writer on SQLite (db/writer.ts). */
+export const judgmentWrite = sharedWrite('judgment', insertJudgment);
 
 /** Checks of one judgment against a view, before and after a fresher one is read. */
 const ATTEMPTS = 3;
@@ -208,7 +203,7 @@ async function judge(db: Db, body: RemoteRequest<'brivak-addJuicio'>, userId: nu
       continue;
     }
     if (!placingFits(horses, placesOf(view.tipo))) return -2;
-    const rows = await unlessDuplicate(insertOn(db)({ ...values, version: view.version }), null);
+    const rows = await unlessDuplicate(judgmentWrite.run(db, { ...values, version: view.version }), null);
     if (rows === null) return 0;
     if (rows[0]) return rows[0].id;
     const stored = await storedView(db);
