@@ -136,7 +136,7 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
     retryAfter: 10,
     message: 'El servidor está muy ocupado. Intenta de nuevo en unos segundos.',
   });
-  await registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, settings);
   await registerDocs(app);
   await app.register(rateLimit, { global: false });
   // Before the plugin's own hook, which reads the setting as each route is added. The web build is

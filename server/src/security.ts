@@ -1,11 +1,11 @@
-// The security headers of every answer (the app's pages, its files, pictures, methods), by @fastify/helmet.
+// The security headers of every answer (the app's pages, its files, pictures, methods), by helmet.
 // The content policy allows what the app loads and nothing more: its own files, pictures and methods, its
 // realtime database, and inline styles where the app needs them: the <style> elements that Angular and
 // Ionic insert for each component as it first shows (and that the build puts into the page: the start
 // screen and the first screen's styles), and the style attributes of the about-us text, which its
 // sanitiser keeps. Scripts come from the app's own files only.
 import type { IncomingMessage } from 'node:http';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.js';
 
@@ -37,9 +37,11 @@ export function realtimeSources(settings: Settings): (request: IncomingMessage) 
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const realtime = realtimeSources(settings);
-  await app.register(helmet, {
+  // Made once: Fastify's plugin for it made the middleware again for every request, checking every directive
+  // anew (a tenth of the closing window's time); only the realtime source is the request's own.
+  const headers = helmet({
     contentSecurityPolicy: {
       // Helmet's defaults add upgrade-insecure-requests, which would break the app on a fair's plain-http network.
       useDefaults: false,
@@ -63,5 +65,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     referrerPolicy: { policy: 'no-referrer' },
     // Only browsers that reached the server over TLS (through a proxy) keep it; subdomains are the proxy owner's to pin.
     strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    headers(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
   });
 }
