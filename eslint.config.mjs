@@ -53,7 +53,6 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-base-to-string': 'warn', // 14
       '@typescript-eslint/no-unnecessary-condition': 'warn', // 148
-      '@typescript-eslint/restrict-plus-operands': 'warn', // 19
       '@typescript-eslint/restrict-template-expressions': 'warn', // 12
     },
   },

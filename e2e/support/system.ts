@@ -70,8 +70,8 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), RTDB_PORT: String(rtdbPort), DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.stdout!.on('data', (chunk) => (output += chunk));
-    child.stderr!.on('data', (chunk) => (output += chunk));
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     try {
       await waitForHttp(url, child, 90_000);
     } catch (error) {

@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 const operator = (method: string, body: unknown = {}) => operatorCall(server.app, server.secrets.operatorKey, method, body);
-const connected = async () => (await operator('status')).body.connected;
+const connected = async (): Promise<number> => (await operator('status')).body.connected;
 const admin = (method: string, path: string, body?: unknown) => realtimeRest(server.realtime, method, path, body, server.secrets.realtimeSecret);
 const config = () => realtimeRest(server.realtime, 'GET', '/config');
 

@@ -73,12 +73,12 @@ describe('brivak-getResultadosApp', () => {
       if (k % 3 === 0) await db.insertInto('judgments').values({ id_usuario: uid, id_competencia: competition.id, p1: null, p2: null, p3: null, p4: null, p5: null, p6: null, fecha_cierre: null, ubicacion: 0, latitud: null, longitud: null, received_at: '2025-01-01T10:00:00.000Z' }).execute();
     }
     const official: { id: number; nombre: string }[] = [];
-    const own: { id: number; nombre: string }[] = [];
+    const own: typeof official = [];
     for (let initFrom = 0, pages = 0; pages < 5; pages++) {
-      const { body } = await resultados(uid, initFrom);
-      official.push(...body.oficiales);
-      own.push(...body.resultados);
-      initFrom += body.oficiales.length;
+      const page: { oficiales: typeof official; resultados: typeof official } = (await resultados(uid, initFrom)).body;
+      official.push(...page.oficiales);
+      own.push(...page.resultados);
+      initFrom += page.oficiales.length;
     }
     expect(official).toEqual(await storedFairs());
     expect(official.length).toBeGreaterThan(30); // more than one page

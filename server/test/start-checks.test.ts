@@ -39,8 +39,8 @@ function startEnv(dir: string, env: Record<string, string>): NodeJS.ProcessEnv {
 function startProcess(env: NodeJS.ProcessEnv): { child: ChildProcess; output: { stdout: string; stderr: string }; exited: Promise<number | null> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverRoot, env, timeout: BOUND_MS });
   const output = { stdout: '', stderr: '' };
-  child.stdout.on('data', (chunk) => (output.stdout += chunk));
-  child.stderr.on('data', (chunk) => (output.stderr += chunk));
+  child.stdout.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   return { child, output, exited };
 }
@@ -83,7 +83,7 @@ it.each<[string, Record<string, string>, boolean]>([
     const { HOST: _h, PORT: _p, DATA_DIR: _d, ...shell } = process.env;
     const show = spawn('sh', ['-c', command], { cwd: repoRoot, env: shell, timeout: BOUND_MS });
     let shown = '';
-    show.stdout.on('data', (chunk) => (shown += chunk));
+    show.stdout.on('data', (chunk: Buffer) => (shown += chunk.toString()));
     expect(await new Promise((resolve) => show.on('close', resolve)), shown).toBe(0);
     expect(shown).toContain('Judgments received: 0');
 
