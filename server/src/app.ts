@@ -6,13 +6,12 @@ import { basename } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { constants as zlib } from 'node:zlib';
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import underPressure from '@fastify/under-pressure';
 import type BetterSqlite from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { OPERATOR_PREFIX, REMOTE_PREFIX } from 'contract';
-import { clientRateLimit, createLimiters } from './auth/limits.js';
+import { clientLimitHook, createLimiters } from './auth/limits.js';
 import { userGuard } from './auth/guard.js';
 import { SESSION_TOKEN_HEADER } from './auth/tokens.js';
 import type { Db } from './db/connection.js';
@@ -138,7 +137,6 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
   });
   registerSecurityHeaders(app, settings);
   await registerDocs(app);
-  await app.register(rateLimit, { global: false });
   // Before the plugin's own hook, which reads the setting as each route is added. The web build is
   // compressed ahead of time, never here.
   app.addHook('onRoute', (route) => {
@@ -174,8 +172,8 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
     );
   });
   const guard = userGuard(db, secrets.tokenKey);
-  // One hook, so sign-in, registration and recovery share one count per client address.
-  const clientLimit = app.rateLimit(clientRateLimit(settings));
+  // Sign-in, registration and recovery share one count per client address, in the database.
+  const clientLimit = clientLimitHook(deps.limiters);
   for (const [name, method] of Object.entries(methods)) {
     app.post(
       `${REMOTE_PREFIX}${name}`,

@@ -16,6 +16,7 @@ import { addPlayers } from './fixtures.js';
 import { exited, freePort, killTree, startProcess } from './processes.js';
 
 const PROCESSES = 3;
+const CLIENT_RATE_MAX = 4;
 
 describe.skipIf(process.env.DATABASE_URL)('several game server processes on one port', () => {
   const root = mkdtempSync(join(tmpdir(), 'brivak-cluster-'));
@@ -45,7 +46,7 @@ describe.skipIf(process.env.DATABASE_URL)('several game server processes on one 
     const { DATABASE_URL: _unused, ...env } = process.env;
     const started = await startProcess(
       'src/main.ts',
-      { ...env, HOST: '127.0.0.1', PORT: String(port), RTDB_PORT: String(await freePort()), DATA_DIR: dataDir, APP_DIST: join(root, 'no-app'), LOG_LEVEL: 'warn', HTTP_PROCESSES: String(PROCESSES) },
+      { ...env, HOST: '127.0.0.1', PORT: String(port), RTDB_PORT: String(await freePort()), DATA_DIR: dataDir, APP_DIST: join(root, 'no-app'), LOG_LEVEL: 'warn', HTTP_PROCESSES: String(PROCESSES), CLIENT_RATE_MAX: String(CLIENT_RATE_MAX) },
       `${url}/health`,
     );
     startedAt = Date.now();
@@ -87,6 +88,14 @@ describe.skipIf(process.env.DATABASE_URL)('several game server processes on one 
     expect(answers.filter((a) => typeof a === 'number' && a > 0)).toHaveLength(1);
     expect(answers.filter((a) => a === 0)).toHaveLength(59);
     expect(await database.db.selectFrom('judgments').select('id').where('id_usuario', '=', uid).execute()).toHaveLength(1);
+  }, 60_000);
+
+  it('counts the requests of one client address against one limit, whichever process answers', async () => {
+    const statuses = [];
+    for (let k = 0; k < CLIENT_RATE_MAX + 2; k++) {
+      statuses.push((await post('/es/api-perfil-login', { usuario: `nadie${k}@example.com`, clave: 'no-es-esta' }, { connection: 'close' })).status);
+    }
+    expect(statuses).toEqual([...Array<number>(CLIENT_RATE_MAX).fill(200), 429, 429]);
   }, 60_000);
 
   it('replaces a process that dies, and closes every process on Ctrl+C', async () => {

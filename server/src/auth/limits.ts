@@ -1,10 +1,10 @@
-// Rate limits. Per account (strict): at most `max` attempts within a window that begins with the first of
-// them, counted in the database, so that a restart forgets nothing and every game-server process on one
-// database shares the count; keyed by the address of an account that exists (callers look it up first),
-// one row per account and kind, so the table stays as small as the accounts.
-// Per client address (generous, since a fair's Wi-Fi puts thousands of phones behind one address):
-// @fastify/rate-limit on the public account methods.
-import type { RateLimitOptions } from '@fastify/rate-limit';
+// Rate limits: at most `max` attempts within a window that begins with the first of them, counted in the
+// database, so that a restart forgets nothing and every game-server process on one database shares the
+// count. Per account (strict): keyed by the address of an account that exists (callers look it up first),
+// one row per account and kind, so that those rows stay as few as the accounts. Per client address
+// (generous, since a fair's Wi-Fi puts thousands of phones behind one address): on the public account
+// methods and the console's sign-in, one row per address seen within the window.
+import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
 import type { AccountAttemptsTable } from '../db/types.js';
@@ -25,6 +25,7 @@ export class AccountLimit {
     private readonly kind: AccountAttemptsTable['kind'],
     private readonly max: number,
     private readonly windowMs: number,
+    private readonly refusal = TOO_MANY_ATTEMPTS,
   ) {}
 
   /**
@@ -47,7 +48,7 @@ export class AccountLimit {
       .returning('attempts')
       .executeTakeFirstOrThrow();
     await this.prune(now);
-    if (attempts > this.max) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    if (attempts > this.max) throw new HttpError(429, this.refusal);
   }
 
   /** A sign-in that succeeded takes the account's attempts back. */
@@ -75,6 +76,8 @@ export interface Limiters {
   currentPassword: AccountLimit;
   /** Failed sign-ins per staff account: a count of its own, whatever address a player registers. */
   staffSignIn: AccountLimit;
+  /** Sign-ins, registrations and recoveries per client address, and the console's sign-ins. */
+  client: AccountLimit;
 }
 
 export function createLimiters(db: Db, { limits }: Settings): Limiters {
@@ -83,18 +86,9 @@ export function createLimiters(db: Db, { limits }: Settings): Limiters {
     recovery: new AccountLimit(db, 'recovery', limits.accountMax, limits.accountWindowMs),
     currentPassword: new AccountLimit(db, 'password', limits.accountMax, limits.accountWindowMs),
     staffSignIn: new AccountLimit(db, 'staff', limits.accountMax, limits.accountWindowMs),
+    client: new AccountLimit(db, 'client', limits.clientMax, limits.clientWindowMs, TOO_MANY_REQUESTS),
   };
 }
 
-/** Limit of the public account methods together: requests per client address. */
-export function clientRateLimit({ limits }: Settings): RateLimitOptions {
-  return {
-    max: limits.clientMax,
-    timeWindow: limits.clientWindowMs,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: context.statusCode,
-      error: 'Too Many Requests',
-      message: TOO_MANY_REQUESTS,
-    }),
-  };
-}
+/** The hook that counts a request against its client address (as `trustProxy` reads it). */
+export const clientLimitHook = (limiters: Limiters) => (request: FastifyRequest) => limiters.client.take(request.ip);

@@ -43,7 +43,7 @@ export interface UsersTable {
 export interface AccountAttemptsTable {
   /** The account's address: only addresses of accounts are counted. */
   account: string;
-  kind: 'signin' | 'recovery' | 'password' | 'staff';
+  kind: 'signin' | 'recovery' | 'password' | 'staff' | 'client';
   attempts: number;
   /** When the window of these attempts began. */
   window_start: string;

@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { OPERATOR_PREFIX, operatorMethods as contract, type OperatorAnswer, type OperatorName, type OperatorRequest } from 'contract';
 import type { TSchema } from 'typebox';
-import { clientRateLimit } from '../auth/limits.js';
+import { clientLimitHook } from '../auth/limits.js';
 import { operatorGuard } from '../auth/operator.js';
 import type { StaffRole } from '../db/types.js';
 import { HttpError } from '../errors.js';
@@ -184,7 +184,7 @@ export function registerOperatorMethods(app: FastifyInstance, deps: Deps): Retur
     `${OPERATOR_PREFIX}login`,
     {
       schema: { body: contract.login.request },
-      onRequest: [app.rateLimit(clientRateLimit(deps.settings))],
+      onRequest: [clientLimitHook(deps.limiters)],
     },
     (request): Promise<OperatorAnswer<'login'>> => {
       const { usuario, clave } = request.body as OperatorRequest<'login'>;
