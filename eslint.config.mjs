@@ -52,7 +52,6 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.mts', '**/*.mjs'],
     rules: {
       '@typescript-eslint/no-base-to-string': 'warn', // 14
-      '@typescript-eslint/no-unnecessary-condition': 'warn', // 148
       '@typescript-eslint/restrict-template-expressions': 'warn', // 12
     },
   },

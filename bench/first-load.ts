@@ -269,14 +269,16 @@ async function lighthouseRun(url: string): Promise<LighthouseRun> {
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const categories = Object.keys(GOALS) as Category[];
-    const scoreOf = (category: Category) => Math.round((lhr.categories[category]?.score ?? 0) * 100);
+    // A category or an audit that did not run is missing from the report.
+    const ran: { categories: Partial<typeof lhr.categories>; audits: Partial<typeof lhr.audits> } = lhr;
+    const scoreOf = (category: Category) => Math.round((ran.categories[category]?.score ?? 0) * 100);
     const failingOf = (category: Category) =>
-      (lhr.categories[category]?.auditRefs ?? [])
-        .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 0.9)
+      (ran.categories[category]?.auditRefs ?? [])
+        .filter((ref) => ref.weight > 0 && (ran.audits[ref.id]?.score ?? 1) < 0.9)
         .map((ref) => lhr.audits[ref.id].title);
     return {
       scores: Object.fromEntries(categories.map((c) => [c, scoreOf(c)])) as Record<Category, number>,
-      metrics: Object.fromEntries(Object.keys(METRICS).map((id) => [id, lhr.audits[id]?.numericValue ?? NaN])),
+      metrics: Object.fromEntries(Object.keys(METRICS).map((id) => [id, ran.audits[id]?.numericValue ?? NaN])),
       failing: Object.fromEntries(categories.map((c) => [c, failingOf(c)])) as Record<Category, string[]>,
     };
   } finally {

@@ -35,7 +35,8 @@ async function main(): Promise<void> {
     const registrations = Array.from({ length: REGISTRATIONS }, () =>
       post('brivak-registroApp', { usuario: `carga-${randomBytes(6).toString('hex')}@example.com`, clave, clave2: clave, nombre: 'Carga', acepto: true }).then((r) => r.status),
     );
-    let done = false;
+    // Set when the registrations settle, while the loop below waits.
+    let done = false as boolean;
     const settled = Promise.all(registrations).finally(() => (done = true));
     const during: number[] = [];
     while (!done) during.push(await picture());

@@ -138,7 +138,7 @@ describe('AppComponent', () => {
     it('lists its entries and the fixed footer', async () => {
       const fixture = await startWithMenu();
       const menuElement: HTMLElement = fixture.nativeElement.querySelector('ion-menu');
-      const titles = [...menuElement.querySelectorAll('ion-item ion-label')].map((label) => label.textContent?.trim());
+      const titles = [...menuElement.querySelectorAll('ion-item ion-label')].map((label) => label.textContent.trim());
       expect(titles).toEqual(['Mi Perfil', 'Quiénes Somos', 'Guía Rápida', 'Cerrar sesión']);
       expect(menuElement.querySelector('.menu-version')?.textContent).toBe('Versión: 3.0.6');
       expect(menuElement.querySelector('.logoBrivakMenu img')?.getAttribute('src')).toBe('assets/imgs/logo.png');

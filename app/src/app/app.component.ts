@@ -314,8 +314,9 @@ export class AppComponent {
    * It runs without a pause, so a later check for the same competition finds the entry written.
    */
   private premiacionUnaVez(params: PremiacionParams): void {
-    const [record, ...more] = readOpenModal();
-    if (record && more.length === 0 && String(record.competencia) === String(params.id_competencia)) return;
+    const records = readOpenModal();
+    const record = records.at(0);
+    if (record && records.length === 1 && String(record.competencia) === String(params.id_competencia)) return;
     void this.openPremiacion(params);
     const entry: OpenModalRecord[] = [{ competencia: params.id_competencia, modal: 'open' }];
     localStorage.setItem(OPEN_MODAL_KEY, JSON.stringify(entry));

@@ -19,7 +19,7 @@ export const notices = () => [...document.querySelectorAll('ion-toast')].map((to
 export async function tapAlertButton(text: string): Promise<void> {
   const button = await vi.waitFor(() => {
     const found = [...document.querySelectorAll<HTMLButtonElement>('ion-alert .alert-button')].find(
-      (candidate) => candidate.textContent?.trim() === text,
+      (candidate) => candidate.textContent.trim() === text,
     );
     if (!found) throw new Error(`no alert button ${text}`);
     return found;

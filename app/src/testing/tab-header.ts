@@ -4,7 +4,7 @@ import { ComponentFixture } from '@angular/core/testing';
 export function tabHeader(fixture: ComponentFixture<unknown>) {
   const header = (fixture.nativeElement as HTMLElement).querySelector('ion-header')!;
   return {
-    title: header.querySelector('ion-title')?.textContent?.trim(),
+    title: header.querySelector('ion-title')?.textContent.trim(),
     menuButton: header.querySelector('ion-buttons[slot="end"] ion-menu-button') !== null,
   };
 }

@@ -40,7 +40,8 @@ export class AuthKelmorService {
   async validarSesion(): Promise<SessionAnswer> {
     if (!(await this.api.storage.get('token'))) return new Promise<SessionAnswer>(() => undefined);
     const answer = await this.api.post('perfil-validarSesion', {});
-    if (answer.status === 'Ok') this.authState.announce('auth:setusuario');
+    // Any other answer is a refusal with 401, which never gets here.
+    this.authState.announce('auth:setusuario');
     return answer;
   }
 }

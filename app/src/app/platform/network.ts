@@ -1,6 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Network } from '@capacitor/network';
 
+import { serviceWorkers } from './offline-files';
+
 /** A small file of every build the service worker serves; asked for past the worker, with no body. */
 const PROBE_PATH = 'ngsw.json';
 const PROBE_TIMEOUT_MS = 5000;
@@ -14,7 +16,7 @@ export class NetworkAdapter {
   private readonly listeners = new Set<Listener>();
   private probeTimer?: ReturnType<typeof setTimeout>;
   /** Read at start: a worker that takes over later did not open this page. */
-  private readonly openedByWorker = !!navigator.serviceWorker?.controller;
+  private readonly openedByWorker = !!serviceWorkers()?.controller;
 
   /** Calls `listener` with false on each loss of the connection and true on each return. */
   onChange(listener: Listener): () => void {

@@ -31,8 +31,11 @@ const browserPage = (): LoadedPage => ({
  * browser's cache. A page the worker controlled from the start needs none of this.
  * Settles once that is done, or at once when there is nothing to do.
  */
+/** The browser's service workers: none outside a secure context (a plain-http address on the network). */
+export const serviceWorkers = (): ServiceWorkerContainer | undefined => navigator.serviceWorker;
+
 export function keepLoadedFilesOffline(
-  worker: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+  worker: ServiceWorkerContainer | undefined = serviceWorkers(),
   page: LoadedPage = browserPage(),
 ): Promise<void> {
   if (!worker || worker.controller) return Promise.resolve();

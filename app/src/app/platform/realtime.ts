@@ -108,7 +108,7 @@ async function openFirebase(credential: string | null): Promise<RealtimeConnecti
       sdk.onValue(sdk.query(ref(path), sdk.limitToLast(1)), (snapshot) => {
         let last: RealtimeChild<unknown> | null = null;
         snapshot.forEach((child) => {
-          last = { key: child.key ?? '', value: child.val() };
+          last = { key: child.key, value: child.val() };
         });
         listener(last);
       }),

@@ -38,7 +38,8 @@ export class ShareAdapter {
 
   async sharePicture(picture: string, texts: ShareTexts): Promise<void> {
     const files = [toFile(picture, FILE_NAME)];
-    if (navigator.canShare?.({ files })) {
+    // Browsers without file sharing lack canShare itself.
+    if ('canShare' in navigator && navigator.canShare({ files })) {
       try {
         await navigator.share({ ...texts, files });
         return;

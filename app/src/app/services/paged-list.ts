@@ -52,7 +52,7 @@ export class PagedList<T> {
     // A refresh, a new search or a filter change emptied the list meanwhile: appending this
     // answer would mix the rows of two different lists.
     if (started !== this.generation) return false;
-    const page = take(answer) ?? [];
+    const page = take(answer);
     this.atEnd.set(page.length === 0);
     if (page.length) {
       const rows = [...this.held(), ...page];

@@ -46,7 +46,7 @@ describe('EjemplaresPage', () => {
   const cards = () =>
     [...el().querySelectorAll<HTMLElement>('[data-test="tarjeta-andar"]')].map((card) => [
       card.querySelector('img')?.getAttribute('src'),
-      card.querySelector('.andar-nombre')?.textContent?.trim(),
+      card.querySelector('.andar-nombre')?.textContent.trim(),
     ]);
 
   it('shows a card per gait of the stored fair, blank before the answer', async () => {
@@ -55,7 +55,7 @@ describe('EjemplaresPage', () => {
     const { body, request } = await fromServer();
     expect(request).toEqual({ id_feria: FERIA, initFrom: 0 });
     expect(body.andares.length).toBeGreaterThan(0);
-    expect(cards()).toEqual(body.andares.map((a) => [a.banner_1 ?? '', a.nombre]));
+    expect(cards()).toEqual(body.andares.map((a) => [a.banner_1, a.nombre]));
   });
 
   it('a card opens the statistics of its gait with the code and the name as they are', async () => {
@@ -73,7 +73,7 @@ describe('EjemplaresPage', () => {
     fixture.componentInstance.doRefresh(refresher);
     const { body, request } = await fromServer();
     expect(request).toEqual({ id_feria: 1, initFrom: 0 });
-    expect(cards()).toEqual(body.andares.map((a) => [a.banner_1 ?? '', a.nombre]));
+    expect(cards()).toEqual(body.andares.map((a) => [a.banner_1, a.nombre]));
     expect(refresher.complete).toHaveBeenCalled();
   });
 });

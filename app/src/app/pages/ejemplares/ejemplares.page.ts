@@ -36,7 +36,7 @@ export class EjemplaresPage implements OnInit {
     const id_feria = await this.api.storage.get<number | string>('id_feria');
     const request: RankingsRequest = { id_feria, initFrom: 0 };
     const answer = await this.api.post('brivak-getRankingsApp', request);
-    this.andares.set(answer.andares ?? []);
+    this.andares.set(answer.andares);
     refresher?.complete();
   }
 

@@ -62,7 +62,7 @@ describe('FeedbackPage', () => {
 
   it('asks for one to five stars, from five at the top down to one, with five chosen', async () => {
     await open(ana);
-    const text = (selector: string) => el().querySelector(selector)?.textContent?.trim();
+    const text = (selector: string) => el().querySelector(selector)?.textContent.trim();
     expect(text('ion-title')).toBe('Califica a los Jueces');
     expect(el().querySelector('ion-header ion-button, ion-header ion-icon')).toBeNull();
     expect(text('.indicacion')).toBe('Asigna una puntuación al veredicto de los jueces.');

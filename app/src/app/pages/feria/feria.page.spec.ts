@@ -119,9 +119,9 @@ describe('FeriaPage', () => {
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const text = (selector: string, root: ParentNode = el()) => root.querySelector(selector)?.textContent?.trim();
+  const text = (selector: string, root: ParentNode = el()) => root.querySelector(selector)?.textContent.trim();
   const texts = (selector: string, root: ParentNode = el()) =>
-    [...root.querySelectorAll(selector)].map((node) => node.textContent?.trim());
+    [...root.querySelectorAll(selector)].map((node) => node.textContent.trim());
   /** The block and its badge: null without the block, "-" for the block without a badge, else the badge's number. */
   const filas = () =>
     [...el().querySelectorAll('.feria-curso-fila')].map((fila) => texts('p', fila));

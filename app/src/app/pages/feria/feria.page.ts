@@ -170,7 +170,8 @@ export class FeriaPage implements OnInit {
     // given as bindings arrive after the element has started, too late for its automatic advance.
     afterRenderEffect(() => {
       const carrusel = this.carrusel()?.nativeElement;
-      if (!carrusel || carrusel.swiper?.initialized) return;
+      // The element has no swiper until it is initialized.
+      if (!carrusel || (carrusel.swiper as typeof carrusel.swiper | undefined)?.initialized) return;
       Object.assign(carrusel, this.slideOpts);
       carrusel.initialize();
     });
@@ -214,12 +215,12 @@ export class FeriaPage implements OnInit {
     const id_usuario = await this.api.storage.get<number | string>('brivak_uid');
     const request: FeriaRequest = { id_usuario };
     const feria = await this.api.post('brivak-getFeriaApp', request);
-    const pendientes = feria.competencias?.pendientes ?? {};
+    const pendientes = feria.competencias.pendientes;
     this.feria.set(feria);
     this.competencias.set(pendientes);
-    const curso = feria.competencias?.curso;
+    const curso = feria.competencias.curso;
     // A fair without a running competition does not clear one already shown.
-    if (curso && 'id' in curso && curso.id) void this.mostrarEnCurso(curso.id);
+    if ('id' in curso && curso.id) void this.mostrarEnCurso(curso.id);
     refresher?.complete();
     void this.api.loaderHide();
     await this.api.storage.set('id_feria', feria.id);

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import type { Swiper } from 'swiper';
 
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
-import { GuideSlide } from '../../models/account';
+import { GuideAnswer, GuideSlide } from '../../models/account';
 import { registerCarousel } from '../../platform/carousel';
 
 // Registered here, not at start-up, so the carousel library stays out of the first bundle.
@@ -42,7 +42,7 @@ export class GuiaPage {
   }
 
   async cargarGuia(): Promise<void> {
-    const answer = await this.api.post('brivak-getGuia', {});
+    const answer = (await this.api.post('brivak-getGuia', {})) as GuideAnswer;
     if (answer) this.slidesList.update((slides) => [...slides, ...Object.values(answer)]);
   }
 

@@ -158,7 +158,7 @@ describe('JugarPage', () => {
   async function answerAlert(button: string) {
     const find = () =>
       [...document.querySelectorAll<HTMLElement>('ion-alert .alert-button')].find(
-        (candidate) => candidate.textContent?.trim() === button,
+        (candidate) => candidate.textContent.trim() === button,
       );
     await vi.waitFor(() => expect(find()).toBeDefined());
     await vi.waitFor(() => {
@@ -170,9 +170,9 @@ describe('JugarPage', () => {
   const el = () => fixture.nativeElement as HTMLElement;
   const page = () => fixture.componentInstance;
   const text = (selector: string, root: ParentNode = el()) =>
-    root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+    root.querySelector(selector)?.textContent.replace(/\s+/g, ' ').trim();
   const texts = (selector: string, root: ParentNode = el()) =>
-    [...root.querySelectorAll(selector)].map((node) => node.textContent?.replace(/\s+/g, ' ').trim());
+    [...root.querySelectorAll(selector)].map((node) => node.textContent.replace(/\s+/g, ' ').trim());
   const alerts = () => [...document.querySelectorAll('ion-alert')].map((alert) => alert.message);
   const tap = async (selector: string) => {
     el().querySelector<HTMLElement>(selector)!.click();

@@ -72,7 +72,7 @@ describe('LoginPage', () => {
   it('offers the countries of the server as choices', async () => {
     (await request('brivak-getUbicaciones')).flush(countries);
     await fillRegistration();
-    const options = [...element('reg-pais').querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim());
+    const options = [...element('reg-pais').querySelectorAll('ion-select-option')].map((o) => o.textContent.trim());
     expect(options).toEqual(['Colombia', 'Ecuador']);
   });
 

@@ -113,7 +113,7 @@ export class LoginPage {
     this.api.loaderShow();
     // A form with a field left out goes as it is: the server's refusal names the field.
     const answer = (await this.api.post('brivak-registroApp', this.reg() as RegistroRequest)) as RegistroAnswer;
-    if (typeof answer === 'object' && answer?.status === 'Ok') {
+    if (typeof answer === 'object') {
       const { usuario = '', clave = '' } = this.reg();
       this.login.set({ usuario, clave });
       void this.doLogin();

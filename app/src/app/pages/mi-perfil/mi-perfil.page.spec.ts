@@ -108,11 +108,11 @@ describe('MiPerfilPage', () => {
     field('btn-actualizar-perfil')!.click();
     await fixture.whenStable();
   }
-  const alerts = () => [...document.querySelectorAll('ion-alert .alert-message')].map((m) => m.textContent?.trim());
+  const alerts = () => [...document.querySelectorAll('ion-alert .alert-message')].map((m) => m.textContent.trim());
   async function alertShown(text: string, header?: string) {
     await waitForElement('ion-alert');
     expect(alerts()).toEqual([text]);
-    if (header) expect(document.querySelector('ion-alert .alert-title')?.textContent?.trim()).toBe(header);
+    if (header) expect(document.querySelector('ion-alert .alert-title')?.textContent.trim()).toBe(header);
     document.querySelectorAll('ion-alert').forEach((alert) => alert.remove());
   }
   const session = async (token: unknown) =>
@@ -139,7 +139,7 @@ describe('MiPerfilPage', () => {
     });
     expect((field('perfil-mail') as HTMLIonInputElement).disabled).toBe(true);
     const options = [...field('perfil-pais')!.querySelectorAll('ion-select-option')];
-    expect(options.map((o) => [(o).value, o.textContent?.trim()])).toEqual(
+    expect(options.map((o) => [(o).value, o.textContent.trim()])).toEqual(
       body.paises.map((pais: Country) => [pais.codigo, pais.nombre]),
     );
     expect(hide).toHaveBeenCalled();

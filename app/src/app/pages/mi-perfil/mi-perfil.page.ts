@@ -71,8 +71,8 @@ export class MiPerfilPage implements OnInit {
   async getPerfil(id_usuario: number | null): Promise<void> {
     const request: PerfilRequest = { id_usuario };
     const answer = await this.api.post('brivak-getPerfil', request);
-    this.paises.set(answer.paises ?? []);
-    this.perfil.set(answer.perfil ?? {});
+    this.paises.set(answer.paises);
+    this.perfil.set(answer.perfil);
     this.cargado = true;
     void this.api.loaderHide();
   }

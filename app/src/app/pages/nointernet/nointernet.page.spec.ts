@@ -24,7 +24,7 @@ describe('NointernetPage', () => {
   it('says that the application needs a connection, in the inactive colour while offline', () => {
     expect(screen().querySelector('ion-icon')?.getAttribute('name')).toBe('wifi');
     expect(screen().querySelector('h2')?.textContent).toBe('No hay internet!');
-    expect(screen().querySelector('.nointernet-texto')?.textContent?.trim()).toBe(
+    expect(screen().querySelector('.nointernet-texto')?.textContent.trim()).toBe(
       'Esta aplicación necesita de conexión a internet para funcionar, por favor conectese a una red para continuar.',
     );
     expect(screen().querySelector('.nointernet-web b')?.textContent).toBe('www.brivak.com');

@@ -35,7 +35,7 @@ describe('PosicionarPage', () => {
 
   const el = () => fixture.nativeElement as HTMLElement;
   const ranges = () => el().querySelectorAll<HTMLIonRangeElement>('ion-range');
-  const text = (selector: string) => el().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+  const text = (selector: string) => el().querySelector(selector)?.textContent.replace(/\s+/g, ' ').trim();
 
   /** Moves the sliders as the user does; a slider set to its current value does not change. */
   async function slide(values: Tres<number | null>) {
@@ -58,7 +58,7 @@ describe('PosicionarPage', () => {
     expect(text('#posicionar-nombre')).toBe('Luna de Abril');
     expect([text('.posicionar-escala ion-label'), text('.posicionar-diez')]).toEqual(['(Califica de 1 a 10)', '10pts']);
     const labels = [...el().querySelectorAll('.posicionar-aspecto ion-label')];
-    expect(labels.map((label) => [label.textContent?.trim(), label.getAttribute('color')])).toEqual([
+    expect(labels.map((label) => [label.textContent.trim(), label.getAttribute('color')])).toEqual([
       ['Movimiento 40%', 'orange'],
       ['Adiestramiento 30%', 'green1'],
       ['Fenotipo 30%', 'green2'],
@@ -125,7 +125,7 @@ describe('PosicionarPage', () => {
   it('shows each slider\'s value at the end of its label row as it moves', async () => {
     await open(aspectosDe([40, 30, 30]));
     await slide([6, null, 10]);
-    const values = [...el().querySelectorAll('.posicionar-aspecto ion-note')].map((note) => note.textContent?.trim());
+    const values = [...el().querySelectorAll('.posicionar-aspecto ion-note')].map((note) => note.textContent.trim());
     expect(values).toEqual(['6', '0', '10']);
   });
 

@@ -68,9 +68,9 @@ describe('PremiacionPage', () => {
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const text = (selector: string, root: Element = el()) => root.querySelector(selector)?.textContent?.trim();
+  const text = (selector: string, root: Element = el()) => root.querySelector(selector)?.textContent.trim();
   const rows = (id: string) =>
-    [...el().querySelectorAll(`#${id} .premiacion-fila`)].map((row) => row.textContent?.trim());
+    [...el().querySelectorAll(`#${id} .premiacion-fila`)].map((row) => row.textContent.trim());
   const top = () =>
     [...el().querySelectorAll('.top5-fila')].map((row) => ({
       orden: text('.top5-orden', row),
@@ -222,7 +222,7 @@ describe('PremiacionPage', () => {
     await open(9);
     const button = el().querySelector('#btn-compartir')!;
     const icons = [...button.querySelectorAll('ion-icon[slot="start"]')].map((icon) => icon.getAttribute('name'));
-    expect([icons, button.textContent?.trim()]).toEqual([['logo-facebook', 'logo-instagram'], 'Compartir']);
+    expect([icons, button.textContent.trim()]).toEqual([['logo-facebook', 'logo-instagram'], 'Compartir']);
   });
 
   it('a failed capture leaves the dialog as it is', async () => {

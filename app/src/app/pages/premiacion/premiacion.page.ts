@@ -116,13 +116,13 @@ export class PremiacionPage implements OnInit {
     const answer = await this.api.post('brivak-getInfoGanadorApp', request);
     if (!answer) return; // not awarded: the dialog keeps its empty state
     // Angular binds any image address unchanged but "javascript:", which no image loads anyway.
-    this.patrocinio.set(answer.patrocinio ?? '');
+    this.patrocinio.set(answer.patrocinio);
     this.competencia.set(answer.competencia);
     this.jugador.set(answer.jugador);
-    this.juicio.set(answer.juicios?.juicio);
-    this.juicioJueces.set(answer.juicios?.jueces);
-    this.juicioGral.set(answer.juicios?.general);
-    this.top5.set(answer.top5 ?? []);
+    this.juicio.set(answer.juicios.juicio);
+    this.juicioJueces.set(answer.juicios.jueces);
+    this.juicioGral.set(answer.juicios.general);
+    this.top5.set(answer.top5);
   }
 
   /** Only a competition with no rating stored on this device may be rated. */

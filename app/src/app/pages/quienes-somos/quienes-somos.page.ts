@@ -49,8 +49,7 @@ export class QuienesSomosPage implements OnInit {
 
   async getInfo(): Promise<void> {
     this.api.loaderShow();
-    const answer = await this.api.post('brivak-getInfoApp', {});
-    const info = answer || {};
+    const info = await this.api.post('brivak-getInfoApp', {});
     this.contenido.set(trustedHtml(this.sanitizer, typeof info.contenido === 'string' ? info.contenido : ''));
     this.info.set(info);
     void this.api.loaderHide();

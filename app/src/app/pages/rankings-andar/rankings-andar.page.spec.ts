@@ -57,7 +57,7 @@ describe('RankingsAndarPage', () => {
     await fixture.whenStable();
   };
   const el = () => fixture.nativeElement as HTMLElement;
-  const text = (selector: string, root: ParentNode = el()) => root.querySelector(selector)?.textContent?.trim();
+  const text = (selector: string, root: ParentNode = el()) => root.querySelector(selector)?.textContent.trim();
   const names = () => [...el().querySelectorAll('[data-test="fila-jugador"]')].map((row) => [text('[data-test="jugador-puesto"]', row), text('[data-test="jugador-nombres"]', row)]);
   const banner = () => el().querySelector('[data-test="rankings-andar-banner"] img')?.getAttribute('src');
   const controls = () => ['ion-refresher', 'ion-infinite-scroll'].map((tag) => el().querySelector(tag) !== null);

@@ -68,7 +68,7 @@ export class RankingsAndarPage implements OnInit {
       },
       (answer) => {
         // An answer without rows changes nothing, the banner included.
-        if (answer.rankings?.length) this.bannerAndar.set(answer.banner_andar?.banner_2 ?? '');
+        if (answer.rankings.length) this.bannerAndar.set(answer.banner_andar.banner_2);
         return answer.rankings;
       },
     );

@@ -86,7 +86,7 @@ describe('RankingsEjemplarPage', () => {
     return req.request.body;
   };
   const el = () => fixture.nativeElement as HTMLElement;
-  const text = (selector: string, root: ParentNode = el()) => root.querySelector(selector)?.textContent?.trim();
+  const text = (selector: string, root: ParentNode = el()) => root.querySelector(selector)?.textContent.trim();
   const rows = () =>
     [...el().querySelectorAll('[data-test="fila-ejemplar"]')].map((row) => [
       text('[data-test="ejemplar-nombre"]', row),

@@ -122,8 +122,8 @@ export class RankingsEjemplarPage implements OnInit {
     await this.ejemplares.load(
       (initFrom) => this.api.post('brivak-getDataEstadisticasEjemplares', request(initFrom)),
       (answer) => {
-        this.ferias.set(answer.ferias ?? []);
-        return (answer.ejemplares ?? []).map((row) => ({ ...row, total_pr: row.pr_mov + row.pr_adi + row.pr_fen }));
+        this.ferias.set(answer.ferias);
+        return answer.ejemplares.map((row) => ({ ...row, total_pr: row.pr_mov + row.pr_adi + row.pr_fen }));
       },
     );
     refresher?.complete();

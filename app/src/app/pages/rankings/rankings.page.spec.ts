@@ -52,7 +52,7 @@ describe('RankingsPage', () => {
   };
   const el = () => fixture.nativeElement as HTMLElement;
   const all = (selector: string, root: ParentNode = el()) => [...root.querySelectorAll<HTMLElement>(selector)];
-  const text = (selector: string, root: ParentNode) => root.querySelector(selector)?.textContent?.trim();
+  const text = (selector: string, root: ParentNode) => root.querySelector(selector)?.textContent.trim();
   const cards = () =>
     all('[data-test="tarjeta-andar"]').map((card) => [card.querySelector('img')?.getAttribute('src'), text('.andar-nombre', card)]);
   const players = () =>
@@ -79,7 +79,7 @@ describe('RankingsPage', () => {
     expect(body.andares.length).toBeGreaterThan(0);
     expect(body.general.length).toBeGreaterThan(0);
     expect(all('ion-progress-bar')).toEqual([]);
-    expect(cards()).toEqual(body.andares.map((a) => [a.banner_1 ?? '', a.nombre]));
+    expect(cards()).toEqual(body.andares.map((a) => [a.banner_1, a.nombre]));
     expect(banner()).toBeUndefined();
 
     await select('feria');

@@ -84,8 +84,8 @@ export class RankingsPage implements OnInit {
         return this.api.post('brivak-getRankingsApp', request);
       },
       (answer) => {
-        this.bannerGeneral.set(answer.banner_general ?? '');
-        this.andares.set(answer.andares ?? []);
+        this.bannerGeneral.set(answer.banner_general);
+        this.andares.set(answer.andares);
         return answer.general;
       },
     );

@@ -67,12 +67,12 @@ describe('ResultadosCompPage', () => {
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const text = (selector: string, root: Element = el()) => root.querySelector(selector)?.textContent?.trim();
+  const text = (selector: string, root: Element = el()) => root.querySelector(selector)?.textContent.trim();
   const lugares = () =>
     [...el().querySelectorAll('[data-test="fila-lugar"]')].map((row) => [text('[data-test="lugar-ejemplar"]', row), text('[data-test="lugar-nombre"]', row)]);
   const puntaje = () => {
     const shown = el().querySelector('[data-test="puntaje-jueces"]')!;
-    return [shown.textContent?.trim(), shown.classList.contains('alto') ? 'verde' : 'rojo'];
+    return [shown.textContent.trim(), shown.classList.contains('alto') ? 'verde' : 'rojo'];
   };
   const banner = () => el().querySelector('[data-test="banner-general"]')?.getAttribute('src');
   const withJuicio = (changes: Partial<OfficialJudgment>) => (received: JuicioAnswer) => ({

@@ -89,7 +89,7 @@ export class ResultadosCompPage implements OnInit {
     const request: JuicioRequest = { id_feria: this.id_feria, id_competencia: this.id_competencia, completa: true };
     const answer = await this.api.post('brivak-getJuicioApp', request);
     this.bannerGeneral.set(bannerSeguro(answer.banner_general));
-    this.juicio.set(answer.juicio ?? {});
+    this.juicio.set(answer.juicio);
     void this.api.loaderHide();
   }
 }

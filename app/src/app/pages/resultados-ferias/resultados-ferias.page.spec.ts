@@ -59,8 +59,8 @@ describe('ResultadosFeriasPage', () => {
   it('shows the back button, the title and the fair name as the route carried it', async () => {
     await open('undefined', 'Feria / de Cali "2025"');
     const back = el().querySelector<HTMLIonBackButtonElement>('ion-back-button')!;
-    expect([back.text, back.defaultHref, el().querySelector('ion-title')?.textContent?.trim()]).toEqual(['ATRAS', '/', 'Competencias']);
-    expect(el().querySelector('[data-test="resultados-ferias-nombre"]')?.textContent?.trim()).toBe('Feria / de Cali "2025"');
+    expect([back.text, back.defaultHref, el().querySelector('ion-title')?.textContent.trim()]).toEqual(['ATRAS', '/', 'Competencias']);
+    expect(el().querySelector('[data-test="resultados-ferias-nombre"]')?.textContent.trim()).toBe('Feria / de Cali "2025"');
   });
 
   it('in the official view asks with the fair alone and opens the competition results', async () => {
@@ -68,7 +68,7 @@ describe('ResultadosFeriasPage', () => {
     expect(request).toEqual({ id_feria: FERIA });
     expect(status).toBe(200);
     expect(body.length).toBeGreaterThan(0);
-    expect(rows().map((row) => row.textContent?.trim())).toEqual(body.map((c) => c.nombre));
+    expect(rows().map((row) => row.textContent.trim())).toEqual(body.map((c) => c.nombre));
 
     const { modal, forward } = spies();
     rows()[1].click();
@@ -80,7 +80,7 @@ describe('ResultadosFeriasPage', () => {
     const { status, body, request } = await open(String(ana.uid));
     expect(request).toEqual({ id_feria: FERIA, id_usuario: String(ana.uid) });
     expect(status).toBe(200);
-    expect(rows().map((row) => row.textContent?.trim())).toEqual(body.map((c) => c.nombre));
+    expect(rows().map((row) => row.textContent.trim())).toEqual(body.map((c) => c.nombre));
 
     const { modal, forward } = spies();
     rows()[0].click();
@@ -93,7 +93,7 @@ describe('ResultadosFeriasPage', () => {
   it('an answer with no rows leaves the heading over an empty list', async () => {
     await open('undefined', NOMBRE, () => []);
     expect(rows()).toEqual([]);
-    expect(el().querySelector('[data-test="resultados-ferias-nombre"]')?.textContent?.trim()).toBe(NOMBRE);
+    expect(el().querySelector('[data-test="resultados-ferias-nombre"]')?.textContent.trim()).toBe(NOMBRE);
   });
 
   it('logs "resultados_ferias" when it becomes visible', async () => {

@@ -44,7 +44,7 @@ describe('ResultadosPage', () => {
 
   const el = () => fixture.nativeElement as HTMLElement;
   const rows = (list: string) =>
-    [...el().querySelectorAll(`[data-test="${list}"] [data-test="fila-feria"]`)].map((row) => row.textContent?.trim());
+    [...el().querySelectorAll(`[data-test="${list}"] [data-test="fila-feria"]`)].map((row) => row.textContent.trim());
   const bars = () => [...el().querySelectorAll('ion-progress-bar')].map((bar) => bar.getAttribute('data-test'));
   const show = async (segment: 'resultados' | 'oficiales') => {
     page.segmentChanged(segment);
@@ -53,7 +53,7 @@ describe('ResultadosPage', () => {
 
   it('keeps its title and side-menu button, and shows both segments', () => {
     expect(tabHeader(fixture)).toEqual({ title: 'Ferias', menuButton: true });
-    const labels = [...el().querySelectorAll('ion-segment-button')].map((b) => b.textContent?.trim());
+    const labels = [...el().querySelectorAll('ion-segment-button')].map((b) => b.textContent.trim());
     expect(labels).toEqual(['Mis Resultados', 'Oficiales']);
   });
 
@@ -86,7 +86,7 @@ describe('ResultadosPage', () => {
     await show(segment);
     expect(rows(`lista-${segment}`)).toEqual([]);
     expect(bars()).toEqual([]);
-    expect(el().querySelector('[data-test="sin-resultados"]')?.textContent?.trim()).toBe(text);
+    expect(el().querySelector('[data-test="sin-resultados"]')?.textContent.trim()).toBe(text);
   });
 
   it('a refresh starts from 0, shows only the new answer, and drops the answer of an overtaken scroll', async () => {

@@ -83,7 +83,7 @@ export class ResultadosPage implements OnInit {
         return this.api.post('brivak-getResultadosApp', request);
       },
       (answer) => {
-        this.resultados.update((rows) => [...rows, ...(answer.resultados ?? [])]);
+        this.resultados.update((rows) => [...rows, ...answer.resultados]);
         return answer.oficiales;
       },
     );
