@@ -11,6 +11,7 @@ import * as accountSafety from './migrations/007_account_safety.js';
 import * as versions from './migrations/008_versions.js';
 import * as writerLease from './migrations/009_writer_lease.js';
 import * as rehearsal from './migrations/010_rehearsal.js';
+import * as pointsLinks from './migrations/011_points_links.js';
 
 export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
   const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
     '008_versions': versions,
     '009_writer_lease': writerLease,
     '010_rehearsal': rehearsal,
+    '011_points_links': { up: (d: MigrationDb) => pointsLinks.up(d, kind) },
   };
   const migrator = new Migrator({
     db,
