@@ -43,17 +43,8 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
-    // Not all mended yet (see the list below).
+    // Not all mended yet: warnings, shown by every run without failing the build.
     rules: { '@angular-eslint/template/click-events-have-key-events': 'warn', '@angular-eslint/template/interactive-supports-focus': 'warn' },
-  },
-  {
-    // Rules whose findings are not all mended yet (the count beside each): warnings, shown by every run
-    // without failing the build. Each rule leaves this list with the commit that mends its findings.
-    files: ['**/*.ts', '**/*.mts', '**/*.mjs'],
-    rules: {
-      '@typescript-eslint/no-base-to-string': 'warn', // 14
-      '@typescript-eslint/restrict-template-expressions': 'warn', // 12
-    },
   },
   {
     // Tests read decoded JSON answers of any shape: asserting each one's type first would restate the expectation.

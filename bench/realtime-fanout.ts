@@ -91,7 +91,7 @@ async function child(): Promise<void> {
   const open = (url: string, onPush: (push: Push) => void) =>
     new Promise<WebSocket>((resolve, reject) => {
       const ws = new WebSocket(url, { perMessageDeflate: false });
-      ws.on('message', (data) => onPush(JSON.parse(data.toString()) as Push));
+      ws.on('message', (data) => onPush(JSON.parse((data as Buffer).toString()) as Push));
       ws.once('open', () => resolve(ws)).once('error', reject);
     });
   const sockets = await Promise.all(

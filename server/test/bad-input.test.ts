@@ -202,7 +202,7 @@ describe.each(Object.entries(methods))('%s', (name, method) => {
       const tablesChanged = changed(start, await snapshot(), c.malformed ? [] : MAY_CHANGE[name]);
       const refused = status === 400 || status === 403 || (status === 200 && isRefusal(body));
       if (status >= 500 || (c.malformed && !refused) || tablesChanged.length) {
-        faults.push(`${c.name}: ${status} ${JSON.stringify(body).slice(0, 120)}${tablesChanged.length ? ` changed ${tablesChanged}` : ''}`);
+        faults.push(`${c.name}: ${status} ${JSON.stringify(body).slice(0, 120)}${tablesChanged.length ? ` changed ${tablesChanged.join(',')}` : ''}`);
       }
       if (status === 400 && !(typeof body.message === 'string' && body.message.includes(c.field ? `"${c.field}` : ''))) faults.push(`${c.name}: ${body.message}`);
     }
@@ -274,7 +274,7 @@ describe.each(Object.entries({ ...operatorMethods, ...showMethods }))('operator 
       const start = await snapshot();
       const { status, body } = await send(url, c.payload, key());
       const tablesChanged = changed(start, await snapshot());
-      if (status !== 400 || tablesChanged.length) faults.push(`${c.name}: ${status} ${JSON.stringify(body).slice(0, 120)} ${tablesChanged}`);
+      if (status !== 400 || tablesChanged.length) faults.push(`${c.name}: ${status} ${JSON.stringify(body).slice(0, 120)} ${tablesChanged.join(',')}`);
     }
     expect(faults).toEqual([]);
   });

@@ -35,14 +35,14 @@ function startRelay(target: RealtimeServer): Promise<Server> {
     const upstream = new WebSocket(`ws://127.0.0.1:${target.port}${request.url}`);
     const early: string[] = [];
     client.on('message', (data) => {
-      const message = JSON.parse(data.toString());
+      const message = JSON.parse((data as Buffer).toString());
       if (message.t === 'd' && (message.d.a === 'auth' || message.d.a === 'gauth')) message.d.b.cred = SECRET;
       if (upstream.readyState === WebSocket.OPEN) upstream.send(JSON.stringify(message));
       else early.push(JSON.stringify(message));
     });
     upstream.on('open', () => early.splice(0).forEach((text) => upstream.send(text)));
     // The handshake names the host to reconnect to: the relay's, not the database's.
-    upstream.on('message', (data) => client.send(data.toString().replace(`"h":"127.0.0.1:${target.port}"`, `"h":"${request.headers.host}"`)));
+    upstream.on('message', (data) => client.send((data as Buffer).toString().replace(`"h":"127.0.0.1:${target.port}"`, `"h":"${request.headers.host}"`)));
     client.on('close', () => upstream.terminate());
     upstream.on('close', () => client.terminate());
   });

@@ -69,7 +69,7 @@ async function countWrites(): Promise<CountWrite[]> {
   const client = await protocolClient(server.realtime);
   const writes: CountWrite[] = [];
   client.socket.on('message', (data) => {
-    const message = JSON.parse(data.toString());
+    const message = JSON.parse((data as Buffer).toString());
     if (message.t !== 'd' || (message.d.a !== 'd' && message.d.a !== 'm')) return;
     const { p, d } = message.d.b;
     const fields = p === '/config' ? d : p === '/config/connected' ? { connected: d } : {};

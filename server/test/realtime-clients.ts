@@ -82,12 +82,12 @@ const openSockets = new Set<WebSocket>();
 /** A client that speaks the wire protocol itself, for what the SDK cannot be made to do. */
 export async function protocolClient(server: { port: number }, params: Record<string, string> = {}, options: ClientOptions = {}): Promise<ProtocolClient> {
   const query = new URLSearchParams({ ns: NAMESPACE, v: '5', ...params });
-  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?${query}`, options);
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?${query.toString()}`, options);
   openSockets.add(socket);
   const messages: WireMessage[] = [];
   const frames = new FrameAssembler(Infinity, new PendingBytes(Infinity));
   socket.on('message', (data) => {
-    const text = frames.push(data.toString());
+    const text = frames.push((data as Buffer).toString());
     if (text !== null) messages.push(JSON.parse(text));
   });
   const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));

@@ -53,7 +53,7 @@ export function userGuard(db: Db, tokenKey: string) {
     },
     /** Runs after validation, on the parsed body. A session that has ended is a 401 before any 403. */
     preHandler: async (request: FastifyRequest): Promise<void> => {
-      const named = (request.body as { id_usuario?: unknown } | undefined)?.id_usuario;
+      const named = (request.body as { id_usuario?: number | string | null } | undefined)?.id_usuario;
       if (named === undefined || named === null || String(named) === String(request.userId)) return;
       if (!(await accountAccepts(db, { uid: request.userId!, issuedAt: request.issuedAt }))) throw new HttpError(401, SESSION_INVALID);
       throw new HttpError(403, OTHER_USER);

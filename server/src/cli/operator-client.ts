@@ -20,7 +20,7 @@ export const serverOrigin = ({ host, port }: Settings) => reachableUrl(host, por
 export async function post(settings: Settings, { method, body, query }: OperatorRequest): Promise<{ ok: boolean; status: number; answer: unknown; file?: string }> {
   const operatorKey = givenSecrets().operatorKey ?? readSecrets(settings.dataDir, { file: settings.secretsFile }).operatorKey;
   const bytes = Buffer.isBuffer(body);
-  const search = query ? `?${new URLSearchParams(query)}` : '';
+  const search = query ? `?${new URLSearchParams(query).toString()}` : '';
   const response = await fetch(`${serverOrigin(settings)}${OPERATOR_PREFIX}${method}${search}`, {
     method: 'POST',
     headers: { 'content-type': bytes ? 'application/octet-stream' : 'application/json', [OPERATOR_KEY_HEADER]: operatorKey },

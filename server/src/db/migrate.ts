@@ -1,4 +1,5 @@
 // Brings the schema up to date at start-up; the same migrations run on SQLite and PostgreSQL.
+import { inspect } from 'node:util';
 import { Migrator, type Migration } from 'kysely';
 import type { DbHandle, MigrationDb } from './connection.js';
 import * as initial from './migrations/001_initial.js';
@@ -33,5 +34,5 @@ export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(`The migration failed: ${String(error)}`, { cause: error });
+  if (error) throw error instanceof Error ? error : new Error(`The migration failed: ${inspect(error)}`, { cause: error });
 }

@@ -113,7 +113,8 @@ export function followUsers({ databaseUrl, adminSecret, presence, logger, onFoll
       if (isBinary) return;
       let text: string | null;
       try {
-        text = frames.push(data.toString());
+        // A text message comes as a Buffer (the socket's default binary type).
+        text = frames.push((data as Buffer).toString());
       } catch (error) {
         if (!(error instanceof MessageTooBig)) throw error;
         drop({ err: error.message }, 'a message of the realtime database was too big: following /users again');

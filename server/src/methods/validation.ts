@@ -52,13 +52,13 @@ function problem(error: FastifySchemaValidationError): string {
     case 'format':
       return params.format === 'correo' || params.format === 'email' ? 'debe ser un correo electrónico válido' : 'no tiene un formato válido';
     case 'minLength':
-      return params.limit === 1 ? 'no puede estar vacío' : `debe tener al menos ${params.limit} caracteres`;
+      return params.limit === 1 ? 'no puede estar vacío' : `debe tener al menos ${Number(params.limit)} caracteres`;
     case 'maxLength':
-      return `admite como máximo ${params.limit} caracteres`;
+      return `admite como máximo ${Number(params.limit)} caracteres`;
     case 'minimum':
-      return `debe ser como mínimo ${params.limit}`;
+      return `debe ser como mínimo ${Number(params.limit)}`;
     case 'maximum':
-      return `debe ser como máximo ${params.limit}`;
+      return `debe ser como máximo ${Number(params.limit)}`;
     default:
       return 'no es válido';
   }

@@ -24,7 +24,7 @@ export function recordForm(sheet: Sheet, values: Record<string, unknown>, prefix
       name: field,
       type: INPUT_TYPES[col.kind],
       step: col.kind === 'number' ? 'any' : undefined,
-      value: value === null || value === undefined ? '' : String(value),
+      value: typeof value === 'string' || typeof value === 'number' ? String(value) : '',
       required: col.required,
       title: col.ayuda,
     });

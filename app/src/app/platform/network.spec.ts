@@ -32,7 +32,7 @@ describe('NetworkAdapter', () => {
     delete (navigator as { serviceWorker?: unknown }).serviceWorker;
   });
 
-  const probes = () => fetch.mock.calls.filter(([url]) => String(url).endsWith('/ngsw.json'));
+  const probes = () => fetch.mock.calls.filter(([url]) => (url instanceof Request ? url.url : url.toString()).endsWith('/ngsw.json'));
 
   it.each([
     ['without a connection of the device', true, false, true, false, 0],

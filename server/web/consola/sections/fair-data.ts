@@ -13,6 +13,7 @@ import { pictureUpload, recordForm, saveDownload, thumbnail, type Sheet } from '
 import { h, show, STATES } from '../../shared/dom.js';
 
 type Row = Record<string, unknown> & { id: number };
+type Horse = Row & { nombre: string; criadero: string | null };
 type Competition = EditedFair['competencias'][number];
 
 const EXPORT_NAMES: Record<(typeof EXPORTS)[number], string> = {
@@ -188,7 +189,7 @@ export function fairDataSection(context: ConsoleContext): Section {
     const search = h('input', { type: 'search', id: `inscribir-buscar-${c.id}`, 'aria-label': 'Buscar ejemplar', placeholder: 'Nombre o criadero' });
     const found = h('select', { id: `inscribir-ejemplar-${c.id}`, 'aria-label': 'Ejemplar' });
     search.addEventListener('change', reported(context, async () => {
-      const horses = await act(context, () => call<Row[]>('horses', { q: search.value }), (list) => `${list.length} ejemplares encontrados.`);
+      const horses = await act(context, () => call<Horse[]>('horses', { q: search.value }), (list) => `${list.length} ejemplares encontrados.`);
       if (horses) show(found, ...horses.map((horse) => h('option', { value: horse.id }, `${horse.nombre} (${horse.criadero ?? 'sin criadero'})`)));
     }));
     return h(
@@ -237,9 +238,9 @@ export function fairDataSection(context: ConsoleContext): Section {
     const search = h('input', { type: 'search', id: 'ejemplares-buscar', placeholder: 'Nombre o criadero', 'aria-label': 'Buscar ejemplar' });
     const results = h('div', { id: 'ejemplares-resultados' });
     search.addEventListener('change', reported(context, async () => {
-      const horses = await act(context, () => call<Row[]>('horses', { q: search.value }), (list) => `${list.length} ejemplares encontrados.`);
+      const horses = await act(context, () => call<Horse[]>('horses', { q: search.value }), (list) => `${list.length} ejemplares encontrados.`);
       if (horses)
-        show(results, ...horses.map((horse) => h('details', { class: 'registro-item', 'data-ejemplar': horse.id }, h('summary', {}, `${horse.nombre} (${horse.criadero ?? 'sin criadero'})`), editor('ejemplares', 'horse-save', horse, `ejemplar-${horse.id}`, { id: horse.id }, String(horse.nombre)))));
+        show(results, ...horses.map((horse) => h('details', { class: 'registro-item', 'data-ejemplar': horse.id }, h('summary', {}, `${horse.nombre} (${horse.criadero ?? 'sin criadero'})`), editor('ejemplares', 'horse-save', horse, `ejemplar-${horse.id}`, { id: horse.id }, horse.nombre))));
     }));
     return h('div', { class: 'bloque' }, h('h2', {}, 'Ejemplares'), search, results, h('details', { class: 'registro-item' }, h('summary', {}, 'Nuevo ejemplar'), editor('ejemplares', 'horse-save', {}, 'ejemplar-nuevo', {}, 'Ejemplar')));
   }

@@ -28,15 +28,18 @@ const ACTIONS: Record<string, string> = {
   'rehearsal-stop': 'Detener ensayo',
 };
 
+/** A logged value as text: a number or a text as it is, anything else as JSON. */
+const asText = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : JSON.stringify(value));
+
 /** The request in a few words: the competition, the placing, the reason, the message's title. */
 function summary(datos: unknown): string {
   const d = (datos ?? {}) as Record<string, unknown>;
   const parts: string[] = [];
-  if (d.id_competencia !== undefined) parts.push(`competencia ${String(d.id_competencia)}`);
-  if (d.numero !== undefined) parts.push(`número ${String(d.numero)}`);
+  if (d.id_competencia !== undefined) parts.push(`competencia ${asText(d.id_competencia)}`);
+  if (d.numero !== undefined) parts.push(`número ${asText(d.numero)}`);
   if (typeof d.tipo === 'string') parts.push(d.tipo);
   if (typeof d.nombre === 'string') parts.push(`"${d.nombre}"`);
-  if (d.seconds !== undefined) parts.push(`${String(d.seconds)} s`);
+  if (d.seconds !== undefined) parts.push(`${asText(d.seconds)} s`);
   if (Array.isArray(d.placing)) parts.push(`posición ${d.placing.join(', ')}`);
   if (typeof d.motivo === 'string') parts.push(`motivo: ${d.motivo}`);
   if (typeof d.titulo === 'string') parts.push(`"${d.titulo}"`);
