@@ -32,6 +32,11 @@ export interface DbOptions {
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number);
 
+// By name: a process may hold Kysely twice, as an ES module and as CommonJS (the benchmarks do), and a
+// handle of one copy is no instance of the other's class.
+/** Whether `db` (or a transaction of it) runs on SQLite. */
+export const onSqlite = (db: Kysely<Schema>) => db.getExecutor().adapter.constructor.name === 'SqliteAdapter';
+
 /** Prepared statements kept per SQL text: a few hundred covers every query the methods build. */
 const STATEMENT_CACHE = 500;
 

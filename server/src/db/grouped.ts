@@ -4,7 +4,7 @@
 // written together in one transaction. Each write is still its own statement with its own answer, and no
 // write is answered before its group has committed. PostgreSQL commits each write on its own pooled
 // connection, in parallel: grouping would put them in a row on one.
-import type { Db } from './connection.js';
+import { onSqlite, type Db } from './connection.js';
 import { isUniqueViolation } from './errors.js';
 
 /** How long the first write of an idle moment waits for others to join it. */
@@ -15,10 +15,6 @@ interface Pending<V, R> {
   resolve(row: R): void;
   reject(error: unknown): void;
 }
-
-// By name: a process may hold Kysely twice, as an ES module and as CommonJS (the benchmarks do), and a
-// handle of one copy is no instance of the other's class.
-const onSqlite = (db: Db) => db.getExecutor().adapter.constructor.name === 'SqliteAdapter';
 
 /**
  * `write(db, values)` run in groups on SQLite and one by one on PostgreSQL. A unique key's refusal is

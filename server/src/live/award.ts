@@ -1,6 +1,7 @@
 // The award of a competition: the judges' placing is recorded and every judgment of the competition is
 // scored in one transaction. Running it again replaces what the last award stored, never adds to it.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { onSqlite } from '../db/connection.js';
 import { fromPlaces, PLACES, toPlaces } from '../db/places.js';
 import type { Database } from '../db/types.js';
 import { HttpError } from '../errors.js';
@@ -8,7 +9,7 @@ import { notRehearsal } from '../rehearsal/marked.js';
 import { placesOf, scoreCompetition } from '../scoring.js';
 import { nowIso } from '../time.js';
 
-/** Rows per statement: at most 5 values a row keeps it far below the parameter limits of SQLite and PostgreSQL. */
+/** Ids per delete of the rows of judgments gone: far below the parameter limits of SQLite and PostgreSQL. */
 const CHUNK = 1000;
 
 /** A judgment's points and place as scored. */
@@ -35,13 +36,16 @@ async function replacePoints(trx: Kysely<Database>, id_competencia: number, rank
   });
   const gone = [...held.values()].map((row) => row.id);
   for (let start = 0; start < gone.length; start += CHUNK) await trx.deleteFrom('points').where('id', 'in', gone.slice(start, start + CHUNK)).execute();
-  for (let start = 0; start < written.length; start += CHUNK) {
-    await trx
-      .insertInto('points')
-      .values(written.slice(start, start + CHUNK).map((j) => ({ id_juicio: j.id, id_usuario: j.id_usuario, id_competencia, puntos: j.puntos, puesto: j.puesto })))
-      .onConflict((oc) => oc.column('id_juicio').doUpdateSet((eb) => ({ puntos: eb.ref('excluded.puntos'), puesto: eb.ref('excluded.puesto') })))
-      .execute();
-  }
+  if (written.length === 0) return;
+  // One statement with the rows as one JSON parameter, read by the database itself: built and sent as a
+  // statement of thousands of parameters per thousand rows, they cost the award more than their writing.
+  const rows = JSON.stringify(written.map((j) => [j.id, j.id_usuario, j.puntos, j.puesto]));
+  const source = onSqlite(trx)
+    ? sql`select json_extract(value, '$[0]') as id_juicio, json_extract(value, '$[1]') as id_usuario, json_extract(value, '$[2]') as puntos, json_extract(value, '$[3]') as puesto from json_each(${rows})`
+    : sql`select (e->>0)::integer as id_juicio, (e->>1)::integer as id_usuario, (e->>2)::integer as puntos, (e->>3)::integer as puesto from jsonb_array_elements(cast(${rows} as jsonb)) as e`;
+  await sql`insert into points (id_juicio, id_usuario, id_competencia, puntos, puesto)
+    select r.id_juicio, r.id_usuario, cast(${id_competencia} as integer), r.puntos, r.puesto from (${source}) as r where true
+    on conflict (id_juicio) do update set puntos = excluded.puntos, puesto = excluded.puesto`.execute(trx);
 }
 
 /** A placing the award cannot record; nothing was stored. */
