@@ -43,8 +43,6 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
-    // Not all mended yet: warnings, shown by every run without failing the build.
-    rules: { '@angular-eslint/template/click-events-have-key-events': 'warn', '@angular-eslint/template/interactive-supports-focus': 'warn' },
   },
   {
     // Tests read decoded JSON answers of any shape: asserting each one's type first would restate the expectation.

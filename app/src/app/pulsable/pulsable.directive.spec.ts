@@ -1,11 +1,12 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { IonRow } from '@ionic/angular/ion-row';
 
 import { PulsableDirective } from './pulsable.directive';
 
 @Component({
-  template: `<div appPulsable (click)="pulsado = pulsado + 1">Tarjeta</div>`,
-  imports: [PulsableDirective],
+  template: `<ion-row appPulsable (click)="pulsado = pulsado + 1">Fila</ion-row>`,
+  imports: [IonRow, PulsableDirective],
 })
 class Host {
   pulsado = 0;
@@ -19,7 +20,7 @@ describe('PulsableDirective', () => {
     const fixture = TestBed.createComponent(Host);
     fixture.detectChanges();
     host = fixture.componentInstance;
-    card = fixture.nativeElement.querySelector('div');
+    card = fixture.nativeElement.querySelector('ion-row');
   });
 
   it('is a button in the tab order', () => {

@@ -1,8 +1,9 @@
 import { Directive, ElementRef, inject } from '@angular/core';
 
 /**
- * A picture, a card or a row that acts as a button: reached with Tab and pressed with Enter or
- * Space like a native one. The element keeps its own click handler; a key press clicks it.
+ * An Ionic row or card that acts as a button (a plain element that does is a <button>): reached
+ * with Tab and pressed with Enter or Space like a native one. The element keeps its own click
+ * handler; a key press clicks it.
  */
 @Directive({
   selector: '[appPulsable]',

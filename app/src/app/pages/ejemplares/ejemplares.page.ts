@@ -12,7 +12,6 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { Gait, RankingsRequest } from '../../models/rankings';
 import { LoadControl } from '../../services/paged-list';
-import { PulsableDirective } from '../../pulsable/pulsable.directive';
 
 /** The current fair's gaits, each opening the statistics of its horses. */
 @Component({
@@ -20,7 +19,7 @@ import { PulsableDirective } from '../../pulsable/pulsable.directive';
   templateUrl: './ejemplares.page.html',
   styleUrl: './ejemplares.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonRefresher, IonRefresherContent, IonTitle, IonToolbar, PulsableDirective],
+  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonRefresher, IonRefresherContent, IonTitle, IonToolbar],
 })
 export class EjemplaresPage implements OnInit {
   private readonly api = inject(ApiKelmorService);

@@ -45,7 +45,6 @@ import { CuentaRegresiva, RelojCierre } from '../../services/countdown';
 import { DataServiceService } from '../../services/data-service.service';
 import { LoadControl } from '../../services/paged-list';
 import { DesplazableDirective } from '../../desplazable/desplazable.directive';
-import { PulsableDirective } from '../../pulsable/pulsable.directive';
 
 // Registered here, not at start-up, so the carousel library stays out of the first bundle.
 registerCarousel();
@@ -125,7 +124,6 @@ const filasDe = (competencia: LiveCompetition | undefined): LiveCompetitionRow[]
     IonTitle,
     IonToolbar,
     DesplazableDirective,
-    PulsableDirective,
   ],
 })
 export class FeriaPage implements OnInit {

@@ -21,7 +21,6 @@ import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { Gait, PlayerRankRow, RankingsRequest } from '../../models/rankings';
 import { FinDeListaDirective } from '../../services/fin-de-lista.directive';
 import { LoadControl, PagedList } from '../../services/paged-list';
-import { PulsableDirective } from '../../pulsable/pulsable.directive';
 import { PlayerRowsComponent } from './player-rows.component';
 
 type RankingsSegment = 'modalidad' | 'feria';
@@ -53,7 +52,6 @@ const RANKING_STOP = 500;
     IonTitle,
     IonToolbar,
     PlayerRowsComponent,
-    PulsableDirective,
   ],
 })
 export class RankingsPage implements OnInit {
