@@ -23,7 +23,7 @@ import { liveFeed } from './live/feed.js';
 import { registerOperatorMethods } from './methods/operator.js';
 import { registerScreens } from './live/screens.js';
 import { liveBoard } from './live/state.js';
-import { rehearsals } from './rehearsal/rehearsal.js';
+import { rehearsals, type Rehearsals } from './rehearsal/rehearsal.js';
 import { logOptions } from './log.js';
 import type { Mailer } from './mail.js';
 import { methods } from './methods/index.js';
@@ -55,6 +55,8 @@ export interface AppOptions {
   realtime?: SupervisedRealtime;
   /** The port of a local realtime database that another started (tests): a rehearsal's phones connect to it. */
   localRealtimePort?: number;
+  /** Set: the rehearsal another process runs (a cluster's first one); unset, this server runs its own. */
+  rehearsals?: Rehearsals;
   /** Least time between two writes of the count of connected clients to /config (tests shorten it). */
   connectedIntervalMs?: number;
   /** Logger options; tests pass a stream to read what was logged. */
@@ -98,7 +100,7 @@ const METHOD_COMPRESSION: FastifyCompressOptions = { encodings: ['br', 'gzip'], 
 
 const isMethodRoute = (route: RouteOptions) => route.url.startsWith(REMOTE_PREFIX) || route.url.startsWith(OPERATOR_PREFIX);
 
-export async function buildApp({ settings, db, secrets, mailer, live, lead, realtime, localRealtimePort, connectedIntervalMs, logger, sqliteFile, backups: backupOptions, maxEventLoopDelayMs = 1000 }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, secrets, mailer, live, lead, realtime, localRealtimePort, rehearsals: givenRehearsals, connectedIntervalMs, logger, sqliteFile, backups: backupOptions, maxEventLoopDelayMs = 1000 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? logOptions(settings.logLevel),
     bodyLimit: BODY_LIMIT,
@@ -146,13 +148,15 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
 
   const board = liveBoard(db, live, { versions: settings.appVersions, connectedIntervalMs, lead, logger: app.log.child({ part: 'live' }) });
   app.addHook('onClose', () => board.close());
-  const rehearsal = rehearsals({
-    db,
-    tokenKey: secrets.tokenKey,
-    tokenTtlHours: settings.tokenTtlHours,
-    rtdbPort: realtime?.port ?? localRealtimePort,
-    apiUrl: () => reachableUrl(settings.host, (app.server.address() as AddressInfo).port),
-  });
+  const rehearsal =
+    givenRehearsals ??
+    rehearsals({
+      db,
+      tokenKey: secrets.tokenKey,
+      tokenTtlHours: settings.tokenTtlHours,
+      rtdbPort: realtime?.port ?? localRealtimePort,
+      apiUrl: () => reachableUrl(settings.host, (app.server.address() as AddressInfo).port),
+    });
   app.addHook('onClose', () => rehearsal.close());
   const deps: Deps = { db, settings, secrets, mailer, limiters: createLimiters(db, settings), live: board, lead, rehearsals: rehearsal };
   // The database holds the live record: every start writes it to /config again (a local realtime

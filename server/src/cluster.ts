@@ -13,6 +13,7 @@ import { migrate } from './db/migrate.js';
 import { CLUSTER_WRITER } from './db/writer.js';
 import { serverLog } from './log.js';
 import { judgmentWrite } from './methods/judging.js';
+import { rehearsals, serveRehearsals } from './rehearsal/rehearsal.js';
 import { checkPort } from './ports.js';
 import { loggerOf } from './realtime/logger.js';
 import { superviseRealtime, type SupervisedRealtime } from './realtime/supervisor.js';
@@ -20,16 +21,10 @@ import { loadSecrets, prepareDataDir } from './secrets.js';
 import { seedIfNew } from './seed/index.js';
 import { givenSecrets, reachableUrl, type Settings } from './settings.js';
 
-/** Set by the first process for the others: the port of the local realtime database it runs. */
-export const CLUSTER_REALTIME_PORT = 'BRIVAK_CLUSTER_REALTIME_PORT';
-
 /** A process that stops this soon after its start is not started again (a fault it would meet again). */
 const RESTART_AFTER_MS = 5_000;
 /** How long the processes get to close on Ctrl+C before they are killed. */
 const CLOSE_WAIT_MS = 10_000;
-
-/** The local realtime database's port a cluster's first process handed this one, if any. */
-export const clusterRealtimePort = (): number | undefined => (cluster.isWorker && process.env[CLUSTER_REALTIME_PORT] ? Number(process.env[CLUSTER_REALTIME_PORT]) : undefined);
 
 /** The first process of a cluster: prepares once, then keeps `settings.httpProcesses` game servers running. */
 export async function runCluster(settings: Settings): Promise<void> {
@@ -57,7 +52,7 @@ export async function runCluster(settings: Settings): Promise<void> {
   if (database.kind === 'sqlite') {
     judgmentWrite.serve(database.db);
     env[CLUSTER_WRITER] = '1';
-  } else await database.db.destroy();
+  }
   let realtime: SupervisedRealtime | undefined;
   if (local) {
     realtime = await superviseRealtime({
@@ -70,8 +65,19 @@ export async function runCluster(settings: Settings): Promise<void> {
       limits: { connectionsPerAddress: settings.rtdbConnectionsPerAddress },
       logger: loggerOf((level, fields, message) => lines[level]({ ...fields, part: 'realtime' }, message)),
     });
-    Object.assign(env, { REALTIME_URL: reachableUrl(settings.host, realtime.port), RTDB_PORT: String(realtime.port), [CLUSTER_REALTIME_PORT]: String(realtime.port) });
+    Object.assign(env, { REALTIME_URL: reachableUrl(settings.host, realtime.port), RTDB_PORT: String(realtime.port) });
   }
+
+  let port = 0;
+  // One rehearsal for the whole port: the processes start, follow and stop it here.
+  const rehearsal = rehearsals({
+    db: database.db,
+    tokenKey: secrets.tokenKey,
+    tokenTtlHours: settings.tokenTtlHours,
+    rtdbPort: realtime?.port,
+    apiUrl: () => reachableUrl(settings.host, port),
+  });
+  serveRehearsals(rehearsal);
 
   let closing = false;
   const started = new Map<Worker, number>();
@@ -104,13 +110,13 @@ export async function runCluster(settings: Settings): Promise<void> {
     }, CLOSE_WAIT_MS);
     await Promise.all(exits);
     clearTimeout(killer);
+    await rehearsal.close();
     await realtime?.close();
-    if (database.kind === 'sqlite') await database.db.destroy();
+    await database.db.destroy();
     await log.close();
   };
 
   for (let k = 0; k < settings.httpProcesses; k++) fork();
-  let port: number;
   try {
     port = await listening;
   } catch (error) {

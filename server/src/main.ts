@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
 import { banner } from './banner.js';
-import { clusterRealtimePort, runCluster } from './cluster.js';
+import { runCluster } from './cluster.js';
 import { checkReachable, openDatabase, type DbHandle } from './db/connection.js';
 import { takeLead } from './db/lead.js';
 import { migrate } from './db/migrate.js';
@@ -17,6 +17,7 @@ import { createMailer } from './mail.js';
 import { checkPort, listenRefusal } from './ports.js';
 import { loggerOf, type Logger } from './realtime/logger.js';
 import { superviseRealtime, type SupervisedRealtime } from './realtime/supervisor.js';
+import { primaryRehearsals } from './rehearsal/rehearsal.js';
 import { loadSecrets, prepareDataDir, type Secrets } from './secrets.js';
 import { seedIfNew } from './seed/index.js';
 import { givenSecrets, httpUrl, loadSettings, reachableUrl, type Settings } from './settings.js';
@@ -105,7 +106,8 @@ export async function startServer(settings: Settings = loadSettings(), { maxEven
       live: channel,
       lead,
       realtime,
-      localRealtimePort: clusterRealtimePort(),
+      // A cluster's processes share one rehearsal, run by its first process.
+      rehearsals: cluster.isWorker ? primaryRehearsals() : undefined,
       logger: log.options,
       sqliteFile: database.file,
       maxEventLoopDelayMs,

@@ -98,6 +98,16 @@ describe.skipIf(process.env.DATABASE_URL)('several game server processes on one 
     expect(statuses).toEqual([...Array<number>(CLIENT_RATE_MAX).fill(200), 429, 429]);
   }, 60_000);
 
+  it('runs one rehearsal for the whole port, whichever process starts, reads or stops it', async () => {
+    const operator = async (name: string, body: object = {}) => post(`/operador/${name}`, body, { [OPERATOR_KEY_HEADER]: secrets.operatorKey, connection: 'close' });
+    expect(await operator('rehearsal-start', { phones: 20 })).toMatchObject({ status: 200, body: { phones: 20 } });
+    // A refusal keeps its status and message on its way from the first process.
+    expect(await operator('rehearsal-start', { phones: 5 })).toMatchObject({ status: 400, body: { message: expect.stringMatching(/Ya hay un ensayo en curso con 20 teléfonos/) } });
+    for (let k = 0; k < PROCESSES; k++) expect(await operator('rehearsal-status')).toMatchObject({ status: 200, body: { phones: 20 } });
+    expect(await operator('rehearsal-stop')).toMatchObject({ status: 200, body: { phones: 20 } });
+    expect(await operator('rehearsal-status')).toMatchObject({ status: 200, body: null });
+  }, 60_000);
+
   it('replaces a process that dies, and closes every process on Ctrl+C', async () => {
     // One that dies right after its start is not started again: this one has been up a while.
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, startedAt + 6_000 - Date.now())));

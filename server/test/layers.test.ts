@@ -22,7 +22,7 @@ const BELOW: Record<string, string[]> = {
 const layerOf = (path: string) => {
   const [first, ...deeper] = relative(SRC, path).split('/');
   if (deeper.length > 0) return first;
-  return first === 'app.ts' || first === 'main.ts' ? 'app' : 'shared';
+  return first === 'app.ts' || first === 'main.ts' || first === 'cluster.ts' ? 'app' : 'shared';
 };
 
 const files = (dir: string): string[] =>

@@ -3,6 +3,7 @@
 // every competition that runs (./judging.ts) at this game server, until they are stopped.
 import type { Db } from '../db/connection.js';
 import { HttpError } from '../errors.js';
+import { callPrimary, servePrimaryCalls } from '../primary.js';
 import { startCrowd, type Crowd } from './crowd.js';
 import { rehearsalPlayers } from './players.js';
 
@@ -86,4 +87,24 @@ export function rehearsals({ db, tokenKey, tokenTtlHours, rtdbPort, apiUrl }: Re
       return Promise.resolve();
     },
   };
+}
+
+type RehearsalCall = { call: 'start'; phones: number } | { call: 'status' } | { call: 'stop' };
+const REHEARSAL = 'rehearsal';
+
+/** The rehearsal of a cluster, as its game-server processes reach it: one, run by the first process for the whole port. */
+export const primaryRehearsals = (): Rehearsals => ({
+  start: (phones) => callPrimary(REHEARSAL, { call: 'start', phones } satisfies RehearsalCall) as Promise<RehearsalStatus>,
+  status: () => callPrimary(REHEARSAL, { call: 'status' } satisfies RehearsalCall) as Promise<RehearsalStatus | null>,
+  stop: () => callPrimary(REHEARSAL, { call: 'stop' } satisfies RehearsalCall) as Promise<{ phones: number } | null>,
+  // The first process closes it.
+  close: () => Promise.resolve(),
+});
+
+/** In a cluster's first process: runs the rehearsal that the others start, follow and stop. */
+export function serveRehearsals(served: Rehearsals): void {
+  servePrimaryCalls(REHEARSAL, (payload) => {
+    const request = payload as RehearsalCall;
+    return request.call === 'start' ? served.start(request.phones) : request.call === 'status' ? served.status() : served.stop();
+  });
 }
