@@ -1,6 +1,8 @@
 // What the show's data offers, as plain data that the server and the console read alike: the kinds of
 // pictures (where each goes and the size its screen shows) and the kinds of exports.
 
+import type { EXPORTS as CONTRACT_EXPORTS } from 'contract';
+
 /** Larger uploads are refused before they are decoded. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
@@ -40,5 +42,6 @@ export type PictureKindName = keyof typeof PICTURE_KINDS;
 export const isPictureKind = (kind: string): kind is PictureKindName => Object.hasOwn(PICTURE_KINDS, kind);
 
 
-export const EXPORTS = ['juicios', 'posiciones', 'ranking', 'estadisticas', 'feria'] as const;
+/** The contract's kinds of export, checked against its list (which the console cannot import: it would bring the contract's schemas). */
+export const EXPORTS = ['juicios', 'posiciones', 'ranking', 'estadisticas', 'feria'] as const satisfies typeof CONTRACT_EXPORTS;
 export type ExportKind = (typeof EXPORTS)[number];

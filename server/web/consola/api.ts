@@ -1,7 +1,10 @@
-// The console's calls to the operator methods, with the staff session's token.
-import type { StaffSignIn } from '../../src/methods/staff.js';
+// The console's calls to the operator methods, with the staff session's token. Their requests and answers
+// are the contract's types; only types are imported from it, so the console's bundle holds none of its
+// schemas nor their library.
+import type { OperatorAnswer, OperatorName, OperatorRequest, STAFF_ROLES } from 'contract';
+import type { EditedFair } from '../../src/show/editing.js';
 
-export type Role = 'operador' | 'admin';
+export type Role = (typeof STAFF_ROLES)[number];
 
 export interface Session {
   token: string;
@@ -53,15 +56,27 @@ async function post<T>(path: string, body: unknown, token?: string): Promise<T> 
 }
 
 export async function signIn(usuario: string, clave: string): Promise<Session | null> {
-  const answer = await post<StaffSignIn>('/operador/login', { usuario, clave });
+  const answer = await post<OperatorAnswer<'login'>>('/operador/login', { usuario, clave } satisfies OperatorRequest<'login'>);
   return answer.status === 'Ok' ? { token: answer.token, mail: answer.mail, rol: answer.rol } : null;
 }
 
+/** A stored row with its columns, where the contract's answer leaves them open. */
+type Row = Record<string, unknown> & { id: number };
+
+/**
+ * The answers the console reads more of than the contract states (a record's columns): each is one of the
+ * contract's answers, or the compiler says so here.
+ */
+type Fuller<F extends { [N in keyof F & OperatorName]: OperatorAnswer<N> }> = F;
+type FullerAnswers = Fuller<{ 'fair-records': EditedFair; horses: (Row & { nombre: string; criadero: string | null })[] }>;
+
+export type ConsoleAnswer<N extends OperatorName> = N extends keyof FullerAnswers ? FullerAnswers[N] : OperatorAnswer<N>;
+
 /** Calls an operator method; a refused session signs the console out (see onSignedOut). */
 export function operatorApi(session: Session, onSignedOut: () => void) {
-  return async function call<T>(method: string, body: unknown = {}): Promise<T> {
+  return async function call<N extends OperatorName>(method: N, body: OperatorRequest<N>): Promise<ConsoleAnswer<N>> {
     try {
-      return await post<T>(`/operador/${method}`, body, session.token);
+      return await post<ConsoleAnswer<N>>(`/operador/${method}`, body, session.token);
     } catch (error) {
       if (error instanceof Refused && error.status === 401) onSignedOut();
       throw error;
@@ -98,11 +113,11 @@ export function operatorFiles(session: Session, onSignedOut: () => void) {
     throw await refusalOf(response);
   }
   return {
-    async upload<T>(method: string, query: Record<string, string>, file: Blob): Promise<T> {
+    async upload<N extends 'import' | 'picture'>(method: N, query: Record<string, string>, file: Blob): Promise<OperatorAnswer<N>> {
       const response = await send(`/operador/${method}?${new URLSearchParams(query)}`, { headers: { 'content-type': 'application/octet-stream' }, body: file });
-      return (await response.json()) as T;
+      return (await response.json()) as OperatorAnswer<N>;
     },
-    async download(method: string, body: unknown = {}): Promise<Download> {
+    async download<N extends 'template' | 'export'>(method: N, body: OperatorRequest<N>): Promise<Download> {
       const response = await send(`/operador/${method}`, { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
       const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? 'archivo';
       return { name, blob: await response.blob() };

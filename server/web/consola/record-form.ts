@@ -1,7 +1,7 @@
 // A form of one record of the fair's data, one field per column of its sheet in the spreadsheet (the same
 // names, the same help), and the pictures and files that go with the records.
 import { SHEETS, type Column } from '../../src/show/fair-file.js';
-import type { PictureStored } from '../../src/show/pictures.js';
+import type { OperatorAnswer } from 'contract';
 import type { Download } from './api.js';
 import { h } from '../shared/dom.js';
 import { act, reported, type ConsoleContext } from './context.js';
@@ -47,7 +47,7 @@ export function saveDownload({ name, blob }: Download): void {
 }
 
 /** A file chooser and its button for one kind of picture; `done` gets the stored picture. */
-export function pictureUpload(context: ConsoleContext, tipo: string, id: string | number | null, label: string, done: (stored: PictureStored) => void): HTMLElement {
+export function pictureUpload(context: ConsoleContext, tipo: string, id: string | number | null, label: string, done: (stored: OperatorAnswer<'picture'>) => void): HTMLElement {
   const file = h('input', { type: 'file', accept: 'image/jpeg,image/png,image/webp', 'data-tipo': tipo, 'aria-label': label });
   const button = h('button', {
     'data-subir': tipo,
@@ -58,7 +58,7 @@ export function pictureUpload(context: ConsoleContext, tipo: string, id: string 
         return;
       }
       const query: Record<string, string> = { tipo, ...(id === null ? {} : { id: String(id) }) };
-      const stored = await act(context, () => context.files.upload<PictureStored>('picture', query, chosen), () => `${label}: imagen guardada.`);
+      const stored = await act(context, () => context.files.upload('picture', query, chosen), () => `${label}: imagen guardada.`);
       if (stored) {
         file.value = '';
         done(stored);

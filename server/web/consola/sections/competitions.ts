@@ -71,7 +71,7 @@ function awardForm(context: ConsoleContext, competition: ListedCompetition, done
   async function ask(): Promise<void> {
     const asked = ++previewed;
     try {
-      const answer = await context.call<AwardPreview>('preview', { id_competencia: competition.id, placing, ...(motivo.value.trim() ? { motivo: motivo.value } : {}) });
+      const answer = await context.call('preview', { id_competencia: competition.id, placing, ...(motivo.value.trim() ? { motivo: motivo.value } : {}) });
       if (asked !== previewed) return;
       preview.textContent = answer.refusal ? `${answer.refusal} ${describePreview(answer)}` : describePreview(answer);
       preview.classList.toggle('rechazo', answer.refusal !== null);
@@ -103,7 +103,7 @@ function awardForm(context: ConsoleContext, competition: ListedCompetition, done
       confirm.disabled = true;
       const answer = await act(
         context,
-        () => context.call<{ judgments: number }>('award', { id_competencia: competition.id, placing, ...(correction ? { motivo: motivo.value } : {}) }),
+        () => context.call('award', { id_competencia: competition.id, placing, ...(correction ? { motivo: motivo.value } : {}) }),
         (a) => `Competencia ${competition.id} premiada: ${figure(a.judgments)} juicios puntuados.`,
       );
       if (answer) await done();
@@ -146,7 +146,7 @@ export function competitionsSection(context: ConsoleContext): Section {
 
   async function load(): Promise<void> {
     try {
-      fairs = await context.call<ListedFair[]>('list', {});
+      fairs = await context.call('list', {});
       render();
     } catch (error) {
       context.notify((error as Error).message, 'error');

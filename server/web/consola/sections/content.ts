@@ -19,7 +19,7 @@ export function contentSection(context: ConsoleContext): Section {
   async function load(): Promise<void> {
     let content: EditedContent;
     try {
-      content = await context.call<EditedContent>('content', {});
+      content = await context.call('content', {});
     } catch (error) {
       context.notify((error as Error).message, 'error');
       return;

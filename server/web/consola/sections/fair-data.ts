@@ -12,8 +12,8 @@ import { act, reported, type ConsoleContext, type Section } from '../context.js'
 import { pictureUpload, recordForm, saveDownload, thumbnail, type Sheet } from '../record-form.js';
 import { h, show, STATES } from '../../shared/dom.js';
 
-type Row = Record<string, unknown> & { id: number };
-type Horse = Row & { nombre: string; criadero: string | null };
+/** The methods that save one record from its form. */
+type SaveMethod = 'fair-save' | 'gait-save' | 'competition-save' | 'horse-save';
 type Competition = EditedFair['competencias'][number];
 
 const EXPORT_NAMES: Record<(typeof EXPORTS)[number], string> = {
@@ -38,7 +38,7 @@ export function fairDataSection(context: ConsoleContext): Section {
   let chosen: number | null = null;
   let records: EditedFair | null = null;
 
-  const call = <T>(method: string, body: unknown) => context.call<T>(method, body);
+  const { call } = context;
   /** Runs an action, says what came of it, and reads the fair again when it was done. */
   const change = async <T>(work: () => Promise<T>, done: (answer: T) => string) => {
     const answer = await act(context, work, done);
@@ -48,9 +48,9 @@ export function fairDataSection(context: ConsoleContext): Section {
 
   async function load(): Promise<void> {
     try {
-      fairs = await call<ListedFair[]>('list', {});
+      fairs = await call('list', {});
       if (chosen === null || !fairs.some((f) => f.id === chosen)) chosen = fairs.at(0)?.id ?? null;
-      records = chosen === null ? null : await call<EditedFair>('fair-records', { id_feria: chosen });
+      records = chosen === null ? null : await call('fair-records', { id_feria: chosen });
     } catch (error) {
       context.notify((error as Error).message, 'error');
     }
@@ -67,7 +67,7 @@ export function fairDataSection(context: ConsoleContext): Section {
       'div',
       { class: 'fila' },
       h('label', {}, 'Feria ', select),
-      h('button', { id: 'datos-actual', disabled: chosen === null, onclick: reported(context, () => change(() => call('current-fair', { id_feria: chosen }), () => 'Los teléfonos muestran esta feria.')) }, 'Mostrar en los teléfonos'),
+      h('button', { id: 'datos-actual', disabled: chosen === null, onclick: reported(context, () => change(() => call('current-fair', { id_feria: chosen ?? undefined }), () => 'Los teléfonos muestran esta feria.')) }, 'Mostrar en los teléfonos'),
       h('button', { id: 'datos-por-fechas', onclick: reported(context, () => change(() => call('current-fair', {}), () => 'Los teléfonos muestran la feria de sus fechas.')) }, 'Elegir por fechas'),
       records?.feria.actual ? h('span', { class: 'estado estado-1' }, 'Actual') : null,
     );
@@ -87,7 +87,7 @@ export function fairDataSection(context: ConsoleContext): Section {
         }
         errors.replaceChildren();
         try {
-          const done = await context.files.upload<ImportDone>('import', {}, chosenFile);
+          const done = await context.files.upload('import', {}, chosenFile);
           context.notify(describeImport(done), 'ok');
           chosen = done.id_feria;
           await load();
@@ -111,7 +111,7 @@ export function fairDataSection(context: ConsoleContext): Section {
       'div',
       { class: 'bloque' },
       h('h2', {}, 'Planilla de la feria'),
-      h('div', { class: 'fila' }, h('button', { id: 'plantilla', onclick: reported(context, () => act(context, () => context.files.download('template'), (d) => (saveDownload(d), `Plantilla descargada: ${d.name}.`))) }, 'Descargar plantilla'), file, importButton),
+      h('div', { class: 'fila' }, h('button', { id: 'plantilla', onclick: reported(context, () => act(context, () => context.files.download('template', {}), (d) => (saveDownload(d), `Plantilla descargada: ${d.name}.`))) }, 'Descargar plantilla'), file, importButton),
       h('p', { class: 'nota' }, 'Se revisa cada fila antes de guardar: si hay errores no se guarda nada y se listan aquí.'),
       errors,
     );
@@ -128,10 +128,10 @@ export function fairDataSection(context: ConsoleContext): Section {
       const byCompetition = kind === 'juicios' || kind === 'posiciones';
       return {
         tipo: kind,
-        ...(byCompetition ? { id: Number(competition.value) } : { id: chosen }),
+        ...(byCompetition ? { id: Number(competition.value) } : { id: chosen ?? undefined }),
         ...(gait.value && (kind === 'ranking' || kind === 'estadisticas') ? { andar: gait.value } : {}),
         ...(competition.value && kind === 'estadisticas' ? { id_competencia: Number(competition.value) } : {}),
-        formato: formato.value,
+        formato: formato.value as 'xlsx' | 'csv',
         ...(kind === 'feria' && formato.value === 'csv' ? { hoja: hoja.value } : {}),
       };
     };
@@ -140,7 +140,7 @@ export function fairDataSection(context: ConsoleContext): Section {
   }
 
   /** A record's form with its save button; `extra` goes into the saved body (the record's ids). */
-  function editor(sheet: Sheet, method: string, values: Record<string, unknown>, prefix: string, extra: Record<string, unknown>, label: string): HTMLElement {
+  function editor(sheet: Sheet, method: SaveMethod, values: Record<string, unknown>, prefix: string, extra: Record<string, unknown>, label: string): HTMLElement {
     const form = recordForm(sheet, values, prefix);
     return h('div', { class: 'editor' }, form.element, h('button', { class: 'primario', id: `${prefix}-guardar`, onclick: reported(context, () => change(() => call(method, { ...extra, ...form.read() }), () => `${label}: guardado.`)) }, 'Guardar'));
   }
@@ -189,7 +189,7 @@ export function fairDataSection(context: ConsoleContext): Section {
     const search = h('input', { type: 'search', id: `inscribir-buscar-${c.id}`, 'aria-label': 'Buscar ejemplar', placeholder: 'Nombre o criadero' });
     const found = h('select', { id: `inscribir-ejemplar-${c.id}`, 'aria-label': 'Ejemplar' });
     search.addEventListener('change', reported(context, async () => {
-      const horses = await act(context, () => call<Horse[]>('horses', { q: search.value }), (list) => `${list.length} ejemplares encontrados.`);
+      const horses = await act(context, () => call('horses', { q: search.value }), (list) => `${list.length} ejemplares encontrados.`);
       if (horses) show(found, ...horses.map((horse) => h('option', { value: horse.id }, `${horse.nombre} (${horse.criadero ?? 'sin criadero'})`)));
     }));
     return h(
@@ -238,7 +238,7 @@ export function fairDataSection(context: ConsoleContext): Section {
     const search = h('input', { type: 'search', id: 'ejemplares-buscar', placeholder: 'Nombre o criadero', 'aria-label': 'Buscar ejemplar' });
     const results = h('div', { id: 'ejemplares-resultados' });
     search.addEventListener('change', reported(context, async () => {
-      const horses = await act(context, () => call<Horse[]>('horses', { q: search.value }), (list) => `${list.length} ejemplares encontrados.`);
+      const horses = await act(context, () => call('horses', { q: search.value }), (list) => `${list.length} ejemplares encontrados.`);
       if (horses)
         show(results, ...horses.map((horse) => h('details', { class: 'registro-item', 'data-ejemplar': horse.id }, h('summary', {}, `${horse.nombre} (${horse.criadero ?? 'sin criadero'})`), editor('ejemplares', 'horse-save', horse, `ejemplar-${horse.id}`, { id: horse.id }, horse.nombre))));
     }));

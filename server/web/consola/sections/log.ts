@@ -1,6 +1,5 @@
 // The show's log: every operator action, who made it, when, and what came of it; read again when it grows.
 import type { ConsoleFeed } from '../../../src/live/feed.js';
-import type { LogEntry } from '../../../src/live/show-log.js';
 import { h, show } from '../../shared/dom.js';
 import type { ConsoleContext, Section } from '../context.js';
 
@@ -52,7 +51,7 @@ export function logSection(context: ConsoleContext): Section {
   const body = h('tbody', { id: 'registro-filas' });
   let seen = -1;
   async function load(): Promise<void> {
-    const entries = await context.call<LogEntry[]>('log', { limit: 200 });
+    const entries = await context.call('log', { limit: 200 });
     show(
       body,
       ...entries.map((entry) =>

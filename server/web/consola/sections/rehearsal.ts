@@ -1,10 +1,12 @@
 // A rehearsal: simulated phones (up to 10,000) that join, follow the live record and judge every competition
 // run meanwhile, as a full crowd would; no award, ranking, result or statistic counts them.
-import { MAX_PHONES } from 'contract';
+import type { MAX_PHONES as MOST_PHONES } from 'contract';
 import type { ConsoleFeed } from '../../../src/live/feed.js';
 import { figure, h, show } from '../../shared/dom.js';
 import { act, reported, type ConsoleContext, type Section } from '../context.js';
 
+/** The contract's limit, checked against it: its value would bring the contract's schemas into the console. */
+const MAX_PHONES = 10_000 satisfies typeof MOST_PHONES;
 
 export function rehearsalSection(context: ConsoleContext): Section {
   const phones = h('input', { id: 'ensayo-telefonos', type: 'number', min: 1, max: MAX_PHONES, value: 1000, 'aria-label': 'Teléfonos simulados' });
@@ -15,7 +17,7 @@ export function rehearsalSection(context: ConsoleContext): Section {
     'click',
     reported(context, () => act(context, () => context.call('rehearsal-start', { phones: Number(phones.value) }), () => `Ensayo con ${figure(Number(phones.value))} teléfonos simulados en marcha.`)),
   );
-  stop.addEventListener('click', reported(context, () => act(context, () => context.call<{ phones: number }>('rehearsal-stop'), (a) => `Ensayo detenido: ${figure(a.phones)} teléfonos desconectados.`)));
+  stop.addEventListener('click', reported(context, () => act(context, () => context.call('rehearsal-stop', {}), (a) => `Ensayo detenido: ${figure(a.phones)} teléfonos desconectados.`)));
   return {
     id: 'ensayo',
     title: 'Ensayo',
