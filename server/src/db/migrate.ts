@@ -13,6 +13,7 @@ import * as versions from './migrations/008_versions.js';
 import * as writerLease from './migrations/009_writer_lease.js';
 import * as rehearsal from './migrations/010_rehearsal.js';
 import * as pointsLinks from './migrations/011_points_links.js';
+import * as pointsNewest from './migrations/012_points_newest.js';
 
 export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
   const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
     '009_writer_lease': writerLease,
     '010_rehearsal': rehearsal,
     '011_points_links': { up: (d: MigrationDb) => pointsLinks.up(d, kind) },
+    '012_points_newest': pointsNewest,
   };
   const migrator = new Migrator({
     db,
