@@ -19,14 +19,21 @@ const START_TIMEOUT_MS = 60_000;
 
 /** The environment without the settings that would point the server at a shared database or mail server. */
 function ownSettingsRemoved(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(env).filter(([name]) => !/^(DATABASE_URL|SMTP_URL|FIREBASE_)/.test(name)));
+  return Object.fromEntries(
+    Object.entries(env).filter(([name]) => !/^(DATABASE_URL|SMTP_URL|FIREBASE_)/.test(name)),
+  );
 }
 
 /** Waits until the server answers a remote method that needs no sign-in. */
-async function waitUntilAnswering(url: string, child: ChildProcess, output: () => string): Promise<void> {
+async function waitUntilAnswering(
+  url: string,
+  child: ChildProcess,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the game server exited with ${child.exitCode}:\n${output()}`);
+    if (child.exitCode !== null)
+      throw new Error(`the game server exited with ${child.exitCode}:\n${output()}`);
     try {
       const answer = await fetch(`${url}/es/api-brivak-getUbicaciones`, {
         method: 'POST',

@@ -33,7 +33,6 @@ const GOAL = 2;
 const BATCH = 1000;
 const SETTLE_MS = 3000;
 
-
 /** The competition, closed, its horses (numbered 101 …) and one judgment per player; answers the judges' numbers. */
 async function generate(db: Kysely<Database>): Promise<number[]> {
   const { next } = random(20260301);
@@ -46,7 +45,10 @@ async function generate(db: Kysely<Database>): Promise<number[]> {
       .map(({ h }) => h);
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('gaits').values({ codigo: 'PF', nombre: 'Paso fino', orden: 1, banner_1: '/media/pf-1.svg', banner_2: '/media/pf-2.svg' }).execute();
-    await trx.insertInto('fairs').values({ id: 1, nombre: 'Feria de prueba', juez: 'Juez', banner: '/media/feria.svg', fecha_inicio: '2026-03-01', fecha_fin: '2026-03-03' }).execute();
+    await trx
+      .insertInto('fairs')
+      .values({ id: 1, nombre: 'Feria de prueba', juez: 'Juez', banner: '/media/feria.svg', fecha_inicio: '2026-03-01', fecha_fin: '2026-03-03' })
+      .execute();
     await trx
       .insertInto('competitions')
       .values({
@@ -67,20 +69,45 @@ async function generate(db: Kysely<Database>): Promise<number[]> {
         fecha_cierre: '2026-03-01T10:20:00.000Z',
       })
       .execute();
-    await trx.insertInto('horses').values(horses.map((h) => ({ id: h.id, nombre: `Ejemplar ${h.id}` }))).execute();
-    await trx.insertInto('entries').values(horses.map((h) => ({ id_competencia: COMPETITION, id_ejemplar: h.id, numero: h.numero }))).execute();
+    await trx
+      .insertInto('horses')
+      .values(horses.map((h) => ({ id: h.id, nombre: `Ejemplar ${h.id}` })))
+      .execute();
+    await trx
+      .insertInto('entries')
+      .values(horses.map((h) => ({ id_competencia: COMPETITION, id_ejemplar: h.id, numero: h.numero })))
+      .execute();
     for (let start = 1; start <= JUDGMENTS; start += BATCH) {
       const ids = Array.from({ length: Math.min(BATCH, JUDGMENTS + 1 - start) }, (_, k) => start + k);
       await trx
         .insertInto('users')
-        .values(ids.map((id) => ({ id, mail: `jugador${id}@bench.brivak`, password_hash: 'locked$bench', nombres: `Jugador ${id}`, created_at: '2026-01-01T00:00:00.000Z' })))
+        .values(
+          ids.map((id) => ({
+            id,
+            mail: `jugador${id}@bench.brivak`,
+            password_hash: 'locked$bench',
+            nombres: `Jugador ${id}`,
+            created_at: '2026-01-01T00:00:00.000Z',
+          })),
+        )
         .execute();
       await trx
         .insertInto('judgments')
         .values(
           ids.map((id) => {
             const [p1 = null, p2 = null, p3 = null, p4 = null, p5 = null, p6 = null] = byMerit(3 + next() * 8).map((h) => h.id);
-            return { id_usuario: id, id_competencia: COMPETITION, p1, p2, p3, p4, p5, p6, ubicacion: 1, received_at: new Date(Date.UTC(2026, 2, 1, 10, 0, 0, id)).toISOString() };
+            return {
+              id_usuario: id,
+              id_competencia: COMPETITION,
+              p1,
+              p2,
+              p3,
+              p4,
+              p5,
+              p6,
+              ubicacion: 1,
+              received_at: new Date(Date.UTC(2026, 2, 1, 10, 0, 0, id)).toISOString(),
+            };
           }),
         )
         .execute();
@@ -104,7 +131,14 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brivak-bench-'));
   const stops: (() => unknown)[] = [() => rmSync(dataDir, { recursive: true, force: true })];
   try {
-    const settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), HOST, PORT: '0', RTDB_PORT: '0', DATABASE_URL: process.env.DATABASE_URL });
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      APP_DIST: join(dataDir, 'no-app'),
+      HOST,
+      PORT: '0',
+      RTDB_PORT: '0',
+      DATABASE_URL: process.env.DATABASE_URL,
+    });
     prepareDataDir(dataDir);
     const secrets = loadSecrets(dataDir);
     const database = await benchDatabase(dataDir);
@@ -129,7 +163,11 @@ async function main(): Promise<void> {
     const operator = operatorOf(`http://${HOST}:${(app.server.address() as { port: number }).port}`, secrets.operatorKey);
 
     const scan = () =>
-      db.selectFrom('judgments').select(['id', 'id_usuario', 'received_at', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6']).where('id_competencia', '=', COMPETITION).execute();
+      db
+        .selectFrom('judgments')
+        .select(['id', 'id_usuario', 'received_at', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6'])
+        .where('id_competencia', '=', COMPETITION)
+        .execute();
     // An award holds SQLite's one connection, and so the event loop, for its whole time: the server refuses
     // requests (503) until its measure of the loop's delay has come down again.
     const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -149,7 +187,13 @@ async function main(): Promise<void> {
     const first = median(firstTimes);
     // Each correction swaps the judges' last two places back or forth.
     const swapped = [...placing.slice(0, PLACES - 2), placing[PLACES - 1], placing[PLACES - 2]];
-    const pointsOf = async () => new Map((await db.selectFrom('points').select(['id_juicio', 'puntos', 'puesto']).where('id_competencia', '=', COMPETITION).execute()).map((p) => [p.id_juicio, `${p.puntos}/${p.puesto}`]));
+    const pointsOf = async () =>
+      new Map(
+        (await db.selectFrom('points').select(['id_juicio', 'puntos', 'puesto']).where('id_competencia', '=', COMPETITION).execute()).map((p) => [
+          p.id_juicio,
+          `${p.puntos}/${p.puesto}`,
+        ]),
+      );
     const before = await pointsOf();
     const correctionTimes: number[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -170,12 +214,18 @@ async function main(): Promise<void> {
     const numeroOf = new Map(entries.map((e) => [e.id_ejemplar, e.numero]));
     const scored = rows.map((j) => ({ id: j.id, id_usuario: j.id_usuario, received_at: j.received_at, placing: [j.p1, j.p2, j.p3, j.p4, j.p5, j.p6] }));
     const judges = placing.map((numero) => horseOf.get(numero)!);
-    const score = await timed(RUNS, () => Promise.resolve(scoreCompetition(judges, scored, PLACES, (horse) => numeroOf.get(horse) ?? Number.MAX_SAFE_INTEGER)), { warmups: 1 });
+    const score = await timed(
+      RUNS,
+      () => Promise.resolve(scoreCompetition(judges, scored, PLACES, (horse) => numeroOf.get(horse) ?? Number.MAX_SAFE_INTEGER)),
+      { warmups: 1 },
+    );
 
     console.log(`the operator's award of ${JUDGMENTS} judgments (award, rankings' sums, /config published), median of ${RUNS}:`);
     console.log(`  plain scan of the judgment rows    ${read.toFixed(1).padStart(8)} ms`);
     console.log(`  scoring alone (scoreCompetition)   ${score.toFixed(1).padStart(8)} ms`);
-    console.log(`  first award                        ${first.toFixed(1).padStart(8)} ms   ratio to the scan ${(first / read).toFixed(1)} (goal: ≤ ${GOAL}): ${verdict(first / read <= GOAL)}`);
+    console.log(
+      `  first award                        ${first.toFixed(1).padStart(8)} ms   ratio to the scan ${(first / read).toFixed(1)} (goal: ≤ ${GOAL}): ${verdict(first / read <= GOAL)}`,
+    );
     console.log(
       `  correction (last two swapped)      ${correction.toFixed(1).padStart(8)} ms   ratio to the scan ${(correction / read).toFixed(1)} (goal: ≤ ${GOAL}): ${verdict(correction / read <= GOAL)}; ` +
         `it changed ${changedRows} of ${JUDGMENTS} points rows`,

@@ -37,8 +37,6 @@ const stops: (() => unknown)[] = [];
 const kills: (() => void)[] = [];
 const problems: string[] = [];
 
-
-
 /** `count` game servers and their realtime database on a fresh database: the median judgments per second of its timed windows. */
 async function startGroup(count: number, postgres: string | undefined, clients: LoadClients): Promise<number> {
   const root = mkdtempSync(join(tmpdir(), 'brivak-group-bench-'));
@@ -55,7 +53,15 @@ async function startGroup(count: number, postgres: string | undefined, clients: 
   });
   kills.push(() => children.forEach((child) => killTree(child)));
   const rtdbPort = await freePort();
-  children.push((await startProcess('src/realtime/main.ts', { ...shared, RTDB_PORT: String(rtdbPort), DATA_DIR: join(root, 'realtime'), LOG_LEVEL: 'warn' }, `http://${HOST}:${rtdbPort}/.json`)).child);
+  children.push(
+    (
+      await startProcess(
+        'src/realtime/main.ts',
+        { ...shared, RTDB_PORT: String(rtdbPort), DATA_DIR: join(root, 'realtime'), LOG_LEVEL: 'warn' },
+        `http://${HOST}:${rtdbPort}/.json`,
+      )
+    ).child,
+  );
   const start = async (k: number) => {
     const port = await freePort();
     // Each server logs as npm start does: warnings on its terminal, every request line in its log file.
@@ -91,9 +97,10 @@ async function startGroup(count: number, postgres: string | undefined, clients: 
   return median(rates);
 }
 
-
 async function onDatabase(label: string, postgres: string | undefined): Promise<void> {
-  console.log(`${label}: ${PLAYERS} players, ${CONNECTIONS} keep-alive connections from ${CLIENT_PROCESSES} client processes, median of ${RUNS} windows per group`);
+  console.log(
+    `${label}: ${PLAYERS} players, ${CONNECTIONS} keep-alive connections from ${CLIENT_PROCESSES} client processes, median of ${RUNS} windows per group`,
+  );
   const clients = loadClients(CLIENT_PROCESSES);
   const rates = new Map<number, number>();
   try {
@@ -112,7 +119,9 @@ async function onDatabase(label: string, postgres: string | undefined): Promise<
   console.log(`  1 game-server process: ${one.toFixed(0)} judgments/s`);
   for (const count of GROUPS.slice(1)) {
     const ratio = rates.get(count)! / one;
-    console.log(`  ${count} game-server processes: ${rates.get(count)!.toFixed(0)} judgments/s, ratio to one ${ratio.toFixed(2)} (goal: ≥ ${RATIO_GOALS[count]}): ${verdict(ratio >= RATIO_GOALS[count])}`);
+    console.log(
+      `  ${count} game-server processes: ${rates.get(count)!.toFixed(0)} judgments/s, ratio to one ${ratio.toFixed(2)} (goal: ≥ ${RATIO_GOALS[count]}): ${verdict(ratio >= RATIO_GOALS[count])}`,
+    );
   }
 }
 

@@ -65,7 +65,6 @@ const stops: (() => unknown)[] = [];
 /** The same, for when the process is out of time: only what can be done at once. */
 const kills: (() => void)[] = [];
 
-
 const p99 = (run: RunResult) => quantile(run.latencies, 0.99);
 const line = (label: string, run: RunResult, extra = '') =>
   console.log(
@@ -91,7 +90,14 @@ async function system() {
   const dataDir = mkdtempSync(join(tmpdir(), 'brivak-bench-'));
   stops.push(() => rmSync(dataDir, { recursive: true, force: true }));
   kills.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), HOST, PORT: '0', RTDB_PORT: '0', DATABASE_URL: process.env.DATABASE_URL });
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    APP_DIST: join(dataDir, 'no-app'),
+    HOST,
+    PORT: '0',
+    RTDB_PORT: '0',
+    DATABASE_URL: process.env.DATABASE_URL,
+  });
   prepareDataDir(dataDir);
   const secrets = loadSecrets(dataDir);
   const database = await benchDatabase(dataDir);
@@ -128,7 +134,17 @@ async function system() {
   const clients = loadClients(CLIENT_PROCESSES);
   stops.push(() => clients.stop());
   kills.push(() => clients.kill());
-  return { db, label: database.label, port, realtime, accepted, players, clients, setupMs: Date.now() - setupStart, operator: operatorOf(`http://${HOST}:${port}`, secrets.operatorKey) };
+  return {
+    db,
+    label: database.label,
+    port,
+    realtime,
+    accepted,
+    players,
+    clients,
+    setupMs: Date.now() - setupStart,
+    operator: operatorOf(`http://${HOST}:${port}`, secrets.operatorKey),
+  };
 }
 type System = Awaited<ReturnType<typeof system>>;
 
@@ -182,7 +198,8 @@ async function windows(): Promise<string[]> {
     console.log(`  ${stored.text}`);
     if (accepted !== PLAYERS) problems.push(`run ${k}: accepted ${accepted}, not ${PLAYERS}`);
     if (!stored.ok) problems.push(`run ${k}: ${stored.text}`);
-    if (judged.run.elapsedMs > WINDOW_MS) problems.push(`run ${k}: the judgments took ${(judged.run.elapsedMs / 1000).toFixed(1)} s, over the ${WINDOW_MS / 1000} s window`);
+    if (judged.run.elapsedMs > WINDOW_MS)
+      problems.push(`run ${k}: the judgments took ${(judged.run.elapsedMs / 1000).toFixed(1)} s, over the ${WINDOW_MS / 1000} s window`);
     const echoFailures = echoed.run.statuses.filter((status) => status !== 200).length;
     if (echoFailures > 0) problems.push(`run ${k}: ${echoFailures} echo requests failed`);
     await award(sys, window);
@@ -198,7 +215,13 @@ async function windows(): Promise<string[]> {
 /** One closing window on a fresh system with every player's phone on the realtime database. Measured, not required. */
 async function withPhones(): Promise<void> {
   const sys = await system();
-  const crowd: Crowd = await startCrowd({ rtdbPort: sys.realtime.port, players: sys.players, sdkPhones: Math.min(SDK_PHONES, Math.floor(PLAYERS / 2)), joinOverMs: JOIN_OVER_MS, bare: false });
+  const crowd: Crowd = await startCrowd({
+    rtdbPort: sys.realtime.port,
+    players: sys.players,
+    sdkPhones: Math.min(SDK_PHONES, Math.floor(PLAYERS / 2)),
+    joinOverMs: JOIN_OVER_MS,
+    bare: false,
+  });
   stops.push(() => crowd.stop());
   kills.push(() => crowd.kill());
   const epoch = await crowd.join();
@@ -227,7 +250,9 @@ async function withPhones(): Promise<void> {
   }
   if (countdown.missing > 0) console.log(`  ${countdown.missing} joined phones had no countdown within ${COUNTDOWN_WAIT_MS / 1000} s: short of`);
   const pushes = (counters: Counters) => counters.configPushes + counters.sdkConfigEvents;
-  console.log(`  /config deliveries per phone from the close to the last judgment: ${((pushes(deliveredAfter) - pushes(deliveredBefore!)) / PLAYERS).toFixed(2)}`);
+  console.log(
+    `  /config deliveries per phone from the close to the last judgment: ${((pushes(deliveredAfter) - pushes(deliveredBefore!)) / PLAYERS).toFixed(2)}`,
+  );
   for (const [reason, count] of Object.entries(deliveredAfter.failures)) console.log(`    ${count}× ${reason}`);
   console.log(`  ${stored.text}: ${verdict(stored.ok)}`);
 }
@@ -245,7 +270,16 @@ async function processes(): Promise<string[]> {
   stops.push(() => database.drop());
   const [port, rtdbPort] = [await freePort(), await freePort()];
   const { DATABASE_URL: _inherited, ...inherited } = process.env;
-  const env = { ...inherited, HOST, PORT: String(port), RTDB_PORT: String(rtdbPort), DATA_DIR: join(root, 'data'), APP_DIST: join(root, 'no-app'), HTTP_PROCESSES: String(HTTP_PROCESSES), ...database.env };
+  const env = {
+    ...inherited,
+    HOST,
+    PORT: String(port),
+    RTDB_PORT: String(rtdbPort),
+    DATA_DIR: join(root, 'data'),
+    APP_DIST: join(root, 'no-app'),
+    HTTP_PROCESSES: String(HTTP_PROCESSES),
+    ...database.env,
+  };
   const { child } = await startProcess('src/main.ts', env, `http://${HOST}:${port}/health`);
   stops.push(async () => {
     killTree(child, 'SIGINT');

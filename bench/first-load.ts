@@ -126,7 +126,13 @@ function watchNetwork(context: BrowserContext) {
     async idle(timeoutMs = STEP_MS, quietMs = QUIET_MS): Promise<void> {
       const deadline = Date.now() + timeoutMs;
       while (inFlight.size > 0 || sizing.size > 0 || Date.now() - lastActivity < quietMs) {
-        if (Date.now() > deadline) throw new Error(`the network was still busy after ${timeoutMs} ms (${[...inFlight].map((r) => r.url()).slice(0, 3).join(', ')})`);
+        if (Date.now() > deadline)
+          throw new Error(
+            `the network was still busy after ${timeoutMs} ms (${[...inFlight]
+              .map((r) => r.url())
+              .slice(0, 3)
+              .join(', ')})`,
+          );
         await sleep(100);
       }
     },
@@ -161,7 +167,14 @@ function report(label: string, received: Received): void {
 async function firstLoad(url: string): Promise<void> {
   const browser = await launchBrowser();
   stops.push(() => browser.close());
-  const context = await browser.newContext({ viewport: phone, deviceScaleFactor: 3, isMobile: true, hasTouch: true, userAgent: ANDROID_CHROME, locale: 'es-CL' });
+  const context = await browser.newContext({
+    viewport: phone,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: ANDROID_CHROME,
+    locale: 'es-CL',
+  });
   const network = watchNetwork(context);
   const page = await context.newPage();
   page.setDefaultTimeout(STEP_MS);
@@ -177,7 +190,9 @@ async function firstLoad(url: string): Promise<void> {
   await network.idle();
   report('the guide swiped through, the sign-in and the fair tab', toFair);
   const cold = start.bytes + toFair.bytes;
-  console.log(`  cold ${kB(cold)} (goal ≤ ${kB(COLD_BUDGET)}): ${verdict(cold <= COLD_BUDGET)}; stretch ≤ ${kB(COLD_STRETCH)}: ${verdict(cold <= COLD_STRETCH)}`);
+  console.log(
+    `  cold ${kB(cold)} (goal ≤ ${kB(COLD_BUDGET)}): ${verdict(cold <= COLD_BUDGET)}; stretch ≤ ${kB(COLD_STRETCH)}: ${verdict(cold <= COLD_STRETCH)}`,
+  );
 
   const background = network.phase();
   let installed = true;
@@ -263,7 +278,9 @@ async function lighthouseRun(url: string): Promise<LighthouseRun> {
       formFactor: 'mobile',
       throttlingMethod: 'simulate',
     });
-    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`Lighthouse took more than ${LIGHTHOUSE_MS} ms`)), LIGHTHOUSE_MS)));
+    const late = new Promise<never>(
+      (_, reject) => (timer = setTimeout(() => reject(new Error(`Lighthouse took more than ${LIGHTHOUSE_MS} ms`)), LIGHTHOUSE_MS)),
+    );
     const result = await Promise.race([run, late]);
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
@@ -293,7 +310,11 @@ async function lighthouseScores(url: string): Promise<void> {
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
     const run = await lighthouseRun(url);
     runs.push(run);
-    console.log(`  run ${i + 1}: ${Object.entries(run.scores).map(([c, s]) => `${c} ${s}`).join(', ')}`);
+    console.log(
+      `  run ${i + 1}: ${Object.entries(run.scores)
+        .map(([c, s]) => `${c} ${s}`)
+        .join(', ')}`,
+    );
   }
   for (const [category, goal] of Object.entries(GOALS) as [Category, number][]) {
     const score = median(runs.map((run) => run.scores[category]));
@@ -334,14 +355,16 @@ const deadline = setTimeout(() => {
   void cleanUp().finally(() => process.exit(1));
 }, DEADLINE_MS);
 
-void main().then(
-  () => 0,
-  (error: unknown) => {
-    console.error(`first-load could not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    return 1;
-  },
-).then(async (code) => {
-  await cleanUp();
-  clearTimeout(deadline);
-  process.exit(code);
-});
+void main()
+  .then(
+    () => 0,
+    (error: unknown) => {
+      console.error(`first-load could not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      return 1;
+    },
+  )
+  .then(async (code) => {
+    await cleanUp();
+    clearTimeout(deadline);
+    process.exit(code);
+  });

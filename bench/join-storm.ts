@@ -78,7 +78,10 @@ async function connectedReaches(rtdbUrl: string, adminSecret: string, count: num
   let last: unknown;
   while (process.hrtime.bigint() < until) {
     try {
-      const response = await fetch(`${rtdbUrl}/config/connected.json`, { headers: { authorization: `Bearer ${adminSecret}` }, signal: AbortSignal.timeout(5_000) });
+      const response = await fetch(`${rtdbUrl}/config/connected.json`, {
+        headers: { authorization: `Bearer ${adminSecret}` },
+        signal: AbortSignal.timeout(5_000),
+      });
       last = await response.json();
     } catch (error) {
       last = `no answer (${(error as Error).message})`;
@@ -113,7 +116,9 @@ async function storm(n: number): Promise<SizeResult> {
   const operator = operatorOf(server.url, server.secrets.operatorKey);
 
   const competition = await db.selectFrom('competitions').select(['id', 'tipo']).where('estado', '=', 0).orderBy('id').executeTakeFirstOrThrow();
-  const numeros = (await db.selectFrom('entries').select('numero').where('id_competencia', '=', competition.id).orderBy('numero').execute()).map((e) => e.numero);
+  const numeros = (await db.selectFrom('entries').select('numero').where('id_competencia', '=', competition.id).orderBy('numero').execute()).map(
+    (e) => e.numero,
+  );
   const placing = numeros.slice(0, placesOf(competition.tipo));
 
   const workers = Math.max(WORKERS, Math.ceil((2 * n) / SOCKETS_PER_WORKER));
@@ -130,7 +135,8 @@ async function storm(n: number): Promise<SizeResult> {
   const lastJoin = joined.times.length ? Math.max(...joined.times) : 0;
   const lastJoinAt = epoch + BigInt(Math.round(lastJoin * 1e6));
   console.log(`  joined ${joined.times.length} of ${n}, the last ${seconds(lastJoin)} after the first (goal: all): ${verdict(joined.missing === 0)}`);
-  if (joined.times.length > 0) console.log(`  each join, from its connect to its presence acknowledged: ${spreadText(await crowd.arrivals(JOIN_TIME, epoch, 0))}`);
+  if (joined.times.length > 0)
+    console.log(`  each join, from its connect to its presence acknowledged: ${spreadText(await crowd.arrivals(JOIN_TIME, epoch, 0))}`);
   const count = joined.times.length;
   const connected = await connectedReaches(realtime.url, server.secrets.realtimeSecret, count, lastJoinAt + BigInt(CONNECTED_WAIT_MS * 1e6));
   const counters = await crowd.counters();
@@ -138,10 +144,14 @@ async function storm(n: number): Promise<SizeResult> {
   for (const [reason, times] of Object.entries(counters.failures)) console.log(`    ${times}× ${reason}`);
 
   if (connected.at === undefined) {
-    console.log(`  /config/connected = ${count}: not within ${CONNECTED_WAIT_MS / 1000} s of the last join, it read ${JSON.stringify(connected.last)} (goal: ${CONNECTED_GOAL_MS / 1000} s): short of`);
+    console.log(
+      `  /config/connected = ${count}: not within ${CONNECTED_WAIT_MS / 1000} s of the last join, it read ${JSON.stringify(connected.last)} (goal: ${CONNECTED_GOAL_MS / 1000} s): short of`,
+    );
   } else {
     const after = Number(connected.at - lastJoinAt) / 1e6;
-    console.log(`  /config/connected = ${count}: ${seconds(after)} after the last join (goal: ${CONNECTED_GOAL_MS / 1000} s): ${verdict(after <= CONNECTED_GOAL_MS)}`);
+    console.log(
+      `  /config/connected = ${count}: ${seconds(after)} after the last join (goal: ${CONNECTED_GOAL_MS / 1000} s): ${verdict(after <= CONNECTED_GOAL_MS)}`,
+    );
   }
   const deliveries = (counters.configPushes + counters.sdkConfigEvents) / n;
   console.log(
@@ -225,9 +235,13 @@ async function main(): Promise<void> {
   if (results.length > 1) {
     const first = results[0];
     const last = results[results.length - 1];
-    console.log(`\nrealtime database per 1,000 phones: ${results.map((r) => `${r.n}: ${r.memoryPerThousandMb.toFixed(1)} MB, ${r.cpuPerThousandS.toFixed(2)} s CPU`).join('; ')}`);
+    console.log(
+      `\nrealtime database per 1,000 phones: ${results.map((r) => `${r.n}: ${r.memoryPerThousandMb.toFixed(1)} MB, ${r.cpuPerThousandS.toFixed(2)} s CPU`).join('; ')}`,
+    );
     const growth = last.memoryPerThousandMb / first.memoryPerThousandMb;
-    console.log(`  memory per 1,000 at ${last.n} is ${growth.toFixed(2)}× that at ${first.n} (goal: linear, within ${LINEAR_SLACK}×): ${verdict(growth <= LINEAR_SLACK)}`);
+    console.log(
+      `  memory per 1,000 at ${last.n} is ${growth.toFixed(2)}× that at ${first.n} (goal: linear, within ${LINEAR_SLACK}×): ${verdict(growth <= LINEAR_SLACK)}`,
+    );
   }
   console.log(`join-storm took ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }

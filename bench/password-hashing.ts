@@ -33,7 +33,9 @@ async function main(): Promise<void> {
 
     const clave = 'clave-de-carga-1';
     const registrations = Array.from({ length: REGISTRATIONS }, () =>
-      post('brivak-registroApp', { usuario: `carga-${randomBytes(6).toString('hex')}@example.com`, clave, clave2: clave, nombre: 'Carga', acepto: true }).then((r) => r.status),
+      post('brivak-registroApp', { usuario: `carga-${randomBytes(6).toString('hex')}@example.com`, clave, clave2: clave, nombre: 'Carga', acepto: true }).then(
+        (r) => r.status,
+      ),
     );
     // Set when the registrations settle, while the loop below waits.
     let done = false as boolean;
@@ -51,7 +53,9 @@ async function main(): Promise<void> {
     console.log(`  registrations: ${count(200)} answered, ${count(503)} asked to try again (503), ${statuses.length - count(200) - count(503)} other`);
 
     const known = await timed(9, () => post('perfil-login', { usuario: 'ana@demo.brivak', clave: 'no-es-la-clave' }), { warmups: 2 });
-    const unknown = await timed(9, () => post('perfil-login', { usuario: `nadie-${randomBytes(4).toString('hex')}@example.com`, clave: 'no-es-la-clave' }), { warmups: 2 });
+    const unknown = await timed(9, () => post('perfil-login', { usuario: `nadie-${randomBytes(4).toString('hex')}@example.com`, clave: 'no-es-la-clave' }), {
+      warmups: 2,
+    });
     const ratio = unknown / known;
     console.log(
       `sign-in refused: unknown address ${unknown.toFixed(0)} ms, wrong password ${known.toFixed(0)} ms (ratio ${ratio.toFixed(2)}; goal: 0.9 to 1.1): ${verdict(ratio >= 0.9 && ratio <= 1.1)}`,

@@ -59,9 +59,16 @@ function generate(file: string): void {
     for (const codigo of ['CO', 'PE', 'EC', 'MX']) country.run(codigo, codigo, `/media/bandera-${codigo.toLowerCase()}.svg`);
     const gait = sqlite.prepare('insert into gaits (codigo, nombre, orden, banner_1, banner_2) values (?, ?, ?, ?, ?)');
     GAITS.forEach((codigo, k) => gait.run(codigo, `Andar ${codigo}`, k + 1, `/media/${codigo}-1.svg`, `/media/${codigo}-2.svg`));
-    sqlite.prepare("insert into fairs (id, nombre, juez, banner, fecha_inicio, fecha_fin) values (1, 'Feria de prueba', 'Juez', '/media/feria.svg', '2026-03-01', '2026-03-03')").run();
-    const user = sqlite.prepare("insert into users (id, mail, password_hash, nombres, pais, criadero, created_at) values (?, ?, 'x', ?, ?, ?, '2026-01-01T00:00:00.000Z')");
-    for (let u = 1; u <= PLAYERS; u++) user.run(u, `jugador${u}@bench.brivak`, `Jugador ${u}`, ['CO', 'PE', 'EC', 'MX', null][u % 5], u % 3 ? `Criadero ${u % 997}` : null);
+    sqlite
+      .prepare(
+        "insert into fairs (id, nombre, juez, banner, fecha_inicio, fecha_fin) values (1, 'Feria de prueba', 'Juez', '/media/feria.svg', '2026-03-01', '2026-03-03')",
+      )
+      .run();
+    const user = sqlite.prepare(
+      "insert into users (id, mail, password_hash, nombres, pais, criadero, created_at) values (?, ?, 'x', ?, ?, ?, '2026-01-01T00:00:00.000Z')",
+    );
+    for (let u = 1; u <= PLAYERS; u++)
+      user.run(u, `jugador${u}@bench.brivak`, `Jugador ${u}`, ['CO', 'PE', 'EC', 'MX', null][u % 5], u % 3 ? `Criadero ${u % 997}` : null);
   })();
 
   const competition = sqlite.prepare(
@@ -69,8 +76,12 @@ function generate(file: string): void {
   );
   const horse = sqlite.prepare('insert into horses (id, nombre) values (?, ?)');
   const entry = sqlite.prepare('insert into entries (id_competencia, id_ejemplar, numero) values (?, ?, ?)');
-  const judges = sqlite.prepare("insert into judges_placings (id_competencia, p1, p2, p3, p4, p5, p6, awarded_at) values (?, ?, ?, ?, ?, ?, ?, '2026-03-01T12:00:00.000Z')");
-  const judgment = sqlite.prepare('insert into judgments (id, id_usuario, id_competencia, p1, p2, p3, p4, p5, p6, ubicacion, received_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)');
+  const judges = sqlite.prepare(
+    "insert into judges_placings (id_competencia, p1, p2, p3, p4, p5, p6, awarded_at) values (?, ?, ?, ?, ?, ?, ?, '2026-03-01T12:00:00.000Z')",
+  );
+  const judgment = sqlite.prepare(
+    'insert into judgments (id, id_usuario, id_competencia, p1, p2, p3, p4, p5, p6, ubicacion, received_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)',
+  );
   const points = sqlite.prepare('insert into points (id_juicio, id_usuario, id_competencia, puntos, puesto) values (?, ?, ?, ?, ?)');
   const detail = sqlite.prepare(
     'insert into judgment_details (id_juicio, id_ejemplar, posicion, andar, nombre, pt_mov, pt_adi, pt_fen, pr_mov, pr_adi, pr_fen) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -132,8 +143,10 @@ function generate(file: string): void {
 }
 
 /** A method's handler on a database handle, as the route calls it once the body is valid. */
-const handlerOn = (db: Db) => (method: RemoteMethod, body: Record<string, unknown>, userId = 1) =>
-  method.handler({ body, userId, receivedAt: new Date(), issuedAt: 0, renewSession: () => {}, deps: { db } as Deps });
+const handlerOn =
+  (db: Db) =>
+  (method: RemoteMethod, body: Record<string, unknown>, userId = 1) =>
+    method.handler({ body, userId, receivedAt: new Date(), issuedAt: 0, renewSession: () => {}, deps: { db } as Deps });
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brivak-bench-'));
@@ -150,10 +163,17 @@ async function main(): Promise<void> {
     const call = handlerOn(db);
     const { next: nextId } = random(7);
 
-    const lookup = await timed(WARM_RUNS * 10, () => db.selectFrom('users').selectAll().where('id', '=', 1 + Math.floor(nextId() * PLAYERS)).executeTakeFirstOrThrow());
+    const lookup = await timed(WARM_RUNS * 10, () =>
+      db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', 1 + Math.floor(nextId() * PLAYERS))
+        .executeTakeFirstOrThrow(),
+    );
     const fairPage = (initFrom: number) => call(getRankingsApp, { id_feria: 1, initFrom });
     const gaitPage = (initFrom: number) => call(getRankingsAndarApp, { id_feria: 1, andar: 'PF', initFrom });
-    const statsPage = (fields: Record<string, unknown> = {}) => call(getDataEstadisticasEjemplares, { andar: 'PF', initFrom: 0, q: '', id_feria: '', id_competencia: '', ...fields });
+    const statsPage = (fields: Record<string, unknown> = {}) =>
+      call(getDataEstadisticasEjemplares, { andar: 'PF', initFrom: 0, q: '', id_feria: '', id_competencia: '', ...fields });
     let grader = 0;
     /** A player of the running competition files its grades, then the statistics are read. */
     const statsPageAfterGrade = async () => {
@@ -183,13 +203,18 @@ async function main(): Promise<void> {
       [`fair ranking page at offset ${DEEP}`, await timed(WARM_RUNS, () => fairPage(DEEP))],
       ['gait ranking, cold', await cold((c) => c(getRankingsAndarApp, { id_feria: 1, andar: 'PF', initFrom: 0 }))],
       [`gait ranking page at offset ${DEEP}`, (await gaitPage(0), await timed(WARM_RUNS, () => gaitPage(DEEP)))],
-      ['statistics, cold (averages of all detail rows)', await cold((c) => c(getDataEstadisticasEjemplares, { andar: 'PF', initFrom: 0, q: '', id_feria: '', id_competencia: '' }))],
+      [
+        'statistics, cold (averages of all detail rows)',
+        await cold((c) => c(getDataEstadisticasEjemplares, { andar: 'PF', initFrom: 0, q: '', id_feria: '', id_competencia: '' })),
+      ],
       ['statistics page', (await statsPage(), await timed(WARM_RUNS, () => statsPage()))],
       ['statistics page with a name search', await timed(WARM_RUNS, () => statsPage({ q: 'ejemplar 1' }))],
       ['a running competition graded, then a statistics page', await timed(WARM_RUNS, statsPageAfterGrade)],
     ];
     const answer = (await fairPage(DEEP)) as { general: { total_puntos: number }[] };
-    console.log(`a page holds ${answer.general.length} players; at offset ${DEEP} the totals are ${answer.general[0]?.total_puntos} … ${answer.general.at(-1)?.total_puntos}`);
+    console.log(
+      `a page holds ${answer.general.length} players; at offset ${DEEP} the totals are ${answer.general[0]?.total_puntos} … ${answer.general.at(-1)?.total_puntos}`,
+    );
     console.log(`primary-key lookup (users by id): median ${lookup.toFixed(3)} ms`);
     for (const [label, ms] of rows) {
       console.log(`  ${label.padEnd(54)} median ${ms.toFixed(2).padStart(9)} ms   ratio to the lookup ${(ms / lookup).toFixed(0).padStart(7)}`);

@@ -125,7 +125,12 @@ async function main(): Promise<void> {
   const { startRealtimeServer } = await import('../server/src/realtime/server.js');
   const { pushText } = await import('../server/src/realtime/protocol.js');
 
-  const rtdb = await startRealtimeServer({ host: HOST, port: 0, adminSecret: randomBytes(24).toString('base64url'), tokenKey: randomBytes(32).toString('base64url') });
+  const rtdb = await startRealtimeServer({
+    host: HOST,
+    port: 0,
+    adminSecret: randomBytes(24).toString('base64url'),
+    tokenKey: randomBytes(32).toString('base64url'),
+  });
   rtdb.tree.update([], { config: liveConfig(0), [WIRE_PATH]: liveConfig(0) });
   const bare = new WebSocketServer({ host: HOST, port: 0, perMessageDeflate: false });
   await new Promise((resolve) => bare.once('listening', resolve));

@@ -116,7 +116,9 @@ const updates = sizes.map((keys) => {
   return ms;
 });
 for (let i = 1; i < sizes.length; i++) {
-  console.log(`  ${sizes[i].toLocaleString('en')} keys against ${sizes[i - 1].toLocaleString('en')}: ${verdict(updates[i] / updates[i - 1], GROWTH * LINEAR_SLACK)}`);
+  console.log(
+    `  ${sizes[i].toLocaleString('en')} keys against ${sizes[i - 1].toLocaleString('en')}: ${verdict(updates[i] / updates[i - 1], GROWTH * LINEAR_SLACK)}`,
+  );
 }
 
 const [alone, crowded] = timeSmallWrites([0, LISTENS]);

@@ -51,19 +51,31 @@ async function main(): Promise<void> {
     await operator('rehearsal-start', { phones: PHONES });
     while ((await operator<Status>('status', {})).connected !== PHONES && Date.now() - started < 60_000) await sleep(500);
     const joined = (await operator<Status>('status', {})).connected ?? 0;
-    console.log(`${PHONES} simulated phones, joined in ${((Date.now() - started) / 1000).toFixed(1)} s: ${joined} of ${PHONES} (goal: all): ${verdict(joined === PHONES)}`);
+    console.log(
+      `${PHONES} simulated phones, joined in ${((Date.now() - started) / 1000).toFixed(1)} s: ${joined} of ${PHONES} (goal: all): ${verdict(joined === PHONES)}`,
+    );
 
     await operator('start', { id_competencia: competition.id });
     await sleep(5_000);
     await operator('close', { id_competencia: competition.id, seconds: COUNTDOWN_S });
     await sleep((COUNTDOWN_S + 3) * 1000);
     const status = (await operator<Rehearsal>('rehearsal-status', {}))!;
-    const stored = (await db.selectFrom('judgments').select((eb) => eb.fn.countAll<number>().as('n')).where('id_competencia', '=', competition.id).executeTakeFirstOrThrow()).n;
+    const stored = (
+      await db
+        .selectFrom('judgments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('id_competencia', '=', competition.id)
+        .executeTakeFirstOrThrow()
+    ).n;
     const reading = await consoleReading(server.url, server.secrets.operatorKey);
 
-    console.log(`  judgments accepted ${status.judgmentsAccepted} of ${status.judgmentsSent} sent, ratio ${(status.judgmentsAccepted / Math.max(1, status.judgmentsSent)).toFixed(3)} (goal: 1, every phone): ${verdict(status.judgmentsAccepted === PHONES && status.judgmentsSent === PHONES)}`);
+    console.log(
+      `  judgments accepted ${status.judgmentsAccepted} of ${status.judgmentsSent} sent, ratio ${(status.judgmentsAccepted / Math.max(1, status.judgmentsSent)).toFixed(3)} (goal: 1, every phone): ${verdict(status.judgmentsAccepted === PHONES && status.judgmentsSent === PHONES)}`,
+    );
     for (const [reason, times] of Object.entries(status.failures)) console.log(`    ${times}× ${reason}`);
-    console.log(`  the console counts ${reading.judgments}, the database holds ${stored}, ratio ${(reading.judgments / Math.max(1, stored)).toFixed(3)} (goal: 1): ${verdict(reading.judgments === stored && stored === PHONES)}`);
+    console.log(
+      `  the console counts ${reading.judgments}, the database holds ${stored}, ratio ${(reading.judgments / Math.max(1, stored)).toFixed(3)} (goal: 1): ${verdict(reading.judgments === stored && stored === PHONES)}`,
+    );
     console.log(`  the console counts ${reading.connected} phones connected of ${PHONES} (goal: all): ${verdict(reading.connected === PHONES)}`);
     await operator('rehearsal-stop', {});
   } finally {

@@ -170,7 +170,13 @@ describe('accessibility in Chromium', () => {
     for (const [k, numero] of numeros.entries()) {
       await tabTo(beto, new RegExp(`#jugar-p${k + 1}\\[`));
       await beto.keyboard.type(String(numero));
-      await expect.poll(() => jugar(beto).locator(`#jugar-p${k + 1}-nombre`).textContent()).toMatch(/\S/);
+      await expect
+        .poll(() =>
+          jugar(beto)
+            .locator(`#jugar-p${k + 1}-nombre`)
+            .textContent(),
+        )
+        .toMatch(/\S/);
     }
     await tabTo(beto, /#btn-jugar-enviar/);
     await beto.keyboard.press('Enter');
@@ -181,7 +187,8 @@ describe('accessibility in Chromium', () => {
     const db = new Database(join(system.dataDir, 'brivak.sqlite'), { readonly: true });
     try {
       const row = db.prepare('SELECT p1, p6 FROM judgments WHERE id_usuario = 2 AND id_competencia = ?').get(Number(COMPETITION)) as { p1: number; p6: number };
-      const horse = (numero: number) => (db.prepare('SELECT id_ejemplar AS id FROM entries WHERE id_competencia = ? AND numero = ?').get(Number(COMPETITION), numero) as { id: number }).id;
+      const horse = (numero: number) =>
+        (db.prepare('SELECT id_ejemplar AS id FROM entries WHERE id_competencia = ? AND numero = ?').get(Number(COMPETITION), numero) as { id: number }).id;
       expect([row.p1, row.p6]).toEqual([horse(104), horse(105)]);
     } finally {
       db.close();

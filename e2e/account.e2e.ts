@@ -29,7 +29,7 @@ describe('sign-in, registration and recovery in Chromium', () => {
     await expect.poll(() => screen(page, 'app-login').locator('#login-panel-1').isVisible()).toBe(true);
   });
 
-  it('shows the guide\'s slides filling the screen, each text clear of the others and no page dots of their own', async () => {
+  it("shows the guide's slides filling the screen, each text clear of the others and no page dots of their own", async () => {
     const guide = screen(page, 'app-guia');
     const slide = guide.locator('swiper-slide.guia-slide').first();
     await slide.waitFor({ state: 'visible' });
@@ -47,9 +47,9 @@ describe('sign-in, registration and recovery in Chromium', () => {
     }, shot.toString('base64'));
     for (const [r, g] of edge) expect(g - r).toBeGreaterThan(15);
 
-    const pictures = await guide.locator('swiper-slide.guia-slide').evaluateAll((slides) =>
-      slides.map((s) => /url\("?([^")]+)"?\)/.exec(getComputedStyle(s).backgroundImage)![1]),
-    );
+    const pictures = await guide
+      .locator('swiper-slide.guia-slide')
+      .evaluateAll((slides) => slides.map((s) => /url\("?([^")]+)"?\)/.exec(getComputedStyle(s).backgroundImage)![1]));
     expect(pictures.length).toBeGreaterThan(1);
     for (const url of pictures) {
       const drawing = await (await fetch(url)).text();

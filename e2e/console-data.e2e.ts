@@ -79,7 +79,9 @@ describe("the fair's data from the console's admin section", () => {
 
     await consola.setInputFiles('#importar-archivo', await fileOf(data, 'feria.xlsx'));
     await consola.click('#importar');
-    await expect.poll(notice, { timeout: 10_000 }).toMatch(new RegExp(`^Feria "${fairName}" importada\\. Nuevos: 3 competencias, 12 ejemplares, 12 inscripciones, 2 andares\\.`));
+    await expect
+      .poll(notice, { timeout: 10_000 })
+      .toMatch(new RegExp(`^Feria "${fairName}" importada\\. Nuevos: 3 competencias, 12 ejemplares, 12 inscripciones, 2 andares\\.`));
   });
 
   it('shows the fair on the phones, scratches a horse, edits a competition and gives it its logo', { timeout: 60_000 }, async () => {
@@ -104,7 +106,12 @@ describe("the fair's data from the console's admin section", () => {
 
     await consola.locator(`details[data-competencia="${id}"] summary`).click();
     const logo = join(folder, 'logo.png');
-    writeFileSync(logo, await sharp({ create: { width: 900, height: 900, channels: 3, background: '#4a148c' } }).png().toBuffer());
+    writeFileSync(
+      logo,
+      await sharp({ create: { width: 900, height: 900, channels: 3, background: '#4a148c' } })
+        .png()
+        .toBuffer(),
+    );
     await consola.setInputFiles(`details[data-competencia="${id}"] input[data-tipo="competencia-logo"]`, logo);
     await consola.click(`details[data-competencia="${id}"] button[data-subir="competencia-logo"]`);
     await expect.poll(notice, { timeout: 10_000 }).toBe('Logo de la competencia: imagen guardada.');
@@ -123,7 +130,8 @@ describe("the fair's data from the console's admin section", () => {
 
   it('previews the about-us text through the sanitiser the app uses, and saves it', async () => {
     await consola.click('#pestana-contenido');
-    const markup = '<h2 style="color: #4a148c">Nosotros</h2><p>Texto <b>fuerte</b></p><img src="x" onerror="window.atacado=1"><script>window.atacado=2</script>';
+    const markup =
+      '<h2 style="color: #4a148c">Nosotros</h2><p>Texto <b>fuerte</b></p><img src="x" onerror="window.atacado=1"><script>window.atacado=2</script>';
     await consola.fill('#quienes-texto', markup);
     const preview = consola.locator('#quienes-vista-previa');
     await expect.poll(() => preview.locator('h2').textContent()).toBe('Nosotros');

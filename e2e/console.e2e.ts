@@ -69,7 +69,18 @@ describe('a competition run from the console, with the big screen', () => {
 
     pantalla = await desk('/pantalla');
     await expect.poll(() => text(pantalla, '#pantalla-competencia'), { timeout: 5000 }).toBe('Potrancas de 24 a 30 meses');
-    expect(await pantalla.locator('#pantalla-caballos li strong').allTextContents()).toEqual(['101', '102', '103', '104', '105', '106', '107', '108', '109', '110']);
+    expect(await pantalla.locator('#pantalla-caballos li strong').allTextContents()).toEqual([
+      '101',
+      '102',
+      '103',
+      '104',
+      '105',
+      '106',
+      '107',
+      '108',
+      '109',
+      '110',
+    ]);
     await expect.poll(() => pantalla.locator('#pantalla-qr').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await text(pantalla, '#pantalla-direccion')).toBe(`${system.url}/`);
   });
@@ -79,7 +90,14 @@ describe('a competition run from the console, with the big screen', () => {
     await expect.poll(() => text(consola, '#vivo-conectados'), { timeout: 10_000 }).toBe('2');
     await Promise.all([
       judgeByNumbers(ana, [102, 101, 103, 110, 104, 105]),
-      judgeByGrades(beto, [[106, 9], [101, 8], [102, 7], [103, 6], [107, 5], [104, 4]]),
+      judgeByGrades(beto, [
+        [106, 9],
+        [101, 8],
+        [102, 7],
+        [103, 6],
+        [107, 5],
+        [104, 4],
+      ]),
     ]);
     await expect.poll(() => text(consola, '#vivo-juicios'), { timeout: 5000 }).toBe('2');
     expect(judgmentsStored()).toBe(2);
@@ -104,13 +122,17 @@ describe('a competition run from the console, with the big screen', () => {
     for (const phone of [ana, beto]) await screen(phone, 'app-premiacion').waitFor({ state: 'visible', timeout: 15_000 });
     await expect.poll(() => pantalla.locator('#pantalla-jueces li strong').allTextContents(), { timeout: 5000 }).toEqual(OFFICIAL.map(String));
     expect(await pantalla.locator('#pantalla-publico li').count()).toBe(6);
-    expect(await pantalla.locator('#pantalla-mejores li').allTextContents()).toEqual(expect.arrayContaining([expect.stringMatching(/^Ana María Londoño · \d+ puntos$/)]));
+    expect(await pantalla.locator('#pantalla-mejores li').allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Ana María Londoño · \d+ puntos$/)]),
+    );
   });
 
   it("lists every action in the show's log with its author", async () => {
     await consola.click('#pestana-registro');
     await expect.poll(() => consola.locator('#registro-filas tr').count(), { timeout: 5000 }).toBeGreaterThanOrEqual(4);
-    const rows = await consola.locator('#registro-filas tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(1, 3).map((td) => td.textContent)));
+    const rows = await consola
+      .locator('#registro-filas tr')
+      .evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(1, 3).map((td) => td.textContent)));
     expect(rows.reverse()).toEqual([
       ['clave de operador', 'Alta de personal'],
       [OPERATOR, 'Iniciar'],

@@ -39,9 +39,7 @@ describe('judging in Chromium', () => {
     }
   };
   const horseIds = (numeros: number[]) =>
-    numeros.map(
-      (numero) => query<{ id: number }>('SELECT id_ejemplar AS id FROM entries WHERE id_competencia = ? AND numero = ?', COMPETITION, numero)[0].id,
-    );
+    numeros.map((numero) => query<{ id: number }>('SELECT id_ejemplar AS id FROM entries WHERE id_competencia = ? AND numero = ?', COMPETITION, numero)[0].id);
   const judgmentOf = (user: number) => query<JudgmentRow>('SELECT * FROM judgments WHERE id_usuario = ? AND id_competencia = ?', user, COMPETITION);
 
   async function player(usuario: string): Promise<Page> {
@@ -86,7 +84,14 @@ describe('judging in Chromium', () => {
     await openJudging(page, 'posicionar');
 
     // 101 and 102 tie at 8; the others differ.
-    const grades: [number, number][] = [[101, 8], [102, 8], [103, 9], [104, 7], [105, 6], [106, 5]];
+    const grades: [number, number][] = [
+      [101, 8],
+      [102, 8],
+      [103, 9],
+      [104, 7],
+      [105, 6],
+      [106, 5],
+    ];
     for (const [numero, grade] of grades) await gradeHorse(page, numero, grade);
     const graded = jugar(page).locator('.jugar-fila[data-numero="101"]');
     expect(await contrastOnScreen(graded.locator('.jugar-numero-chip'))).toBeGreaterThanOrEqual(4.5);

@@ -21,7 +21,10 @@ interface InfoGanador {
 
 /** The names the dialog shows in one of its three lists. */
 async function listNames(page: Page, id: string): Promise<string[]> {
-  return screen(page, 'app-premiacion').locator(`#${id} .premiacion-fila`).allTextContents().then((rows) => rows.map((row) => row.trim()));
+  return screen(page, 'app-premiacion')
+    .locator(`#${id} .premiacion-fila`)
+    .allTextContents()
+    .then((rows) => rows.map((row) => row.trim()));
 }
 
 describe('the live road of one competition in Chromium', () => {
@@ -47,9 +50,14 @@ describe('the live road of one competition in Chromium', () => {
     // Ana's judgment goes straight into the database: the judging screen is tested on its own.
     const db = new Database(join(system.dataDir, 'brivak.sqlite'));
     const horses = db.prepare('SELECT id_ejemplar AS id FROM entries WHERE id_competencia = ? ORDER BY numero').all(COMPETITION) as { id: number }[];
-    db.prepare(
-      `INSERT INTO judgments (id_usuario, id_competencia, p1, p2, p3, p4, received_at) VALUES (1, ?, ?, ?, ?, ?, ?)`,
-    ).run(COMPETITION, horses[1].id, horses[0].id, horses[2].id, horses[3].id, new Date().toISOString());
+    db.prepare(`INSERT INTO judgments (id_usuario, id_competencia, p1, p2, p3, p4, received_at) VALUES (1, ?, ?, ?, ?, ?, ?)`).run(
+      COMPETITION,
+      horses[1].id,
+      horses[0].id,
+      horses[2].id,
+      horses[3].id,
+      new Date().toISOString(),
+    );
     db.close();
 
     await showOk(system, 'close', COMPETITION, '--seconds', '20');
@@ -68,7 +76,9 @@ describe('the live road of one competition in Chromium', () => {
     await dialog.waitFor({ state: 'visible', timeout: 10_000 });
 
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token')!));
-    const stored = ((await call(system.url, 'brivak-getInfoGanadorApp', { id_usuario: 1, id_competencia: Number(COMPETITION) }, token)) as Answered<InfoGanador>).body;
+    const stored = (
+      (await call(system.url, 'brivak-getInfoGanadorApp', { id_usuario: 1, id_competencia: Number(COMPETITION) }, token)) as Answered<InfoGanador>
+    ).body;
     // 502 and 501 swapped (5 + 5), 503 and 504 in place (10 + 10).
     expect(stored.jugador.puntos).toBe(30);
     await expect.poll(() => dialog.locator('#premiacion-puntos').textContent()).toBe(String(stored.jugador.puntos));
@@ -103,7 +113,7 @@ describe('the live road of one competition in Chromium', () => {
     await dialog.locator('#btn-compartir').click();
     const picture = await download;
     expect(picture.suggestedFilename()).toMatch(/\.jpe?g$/);
-    const shared = readFileSync((await picture.path()));
+    const shared = readFileSync(await picture.path());
     // The shared picture against the screen at the top and as scrolled: it is the second.
     const [fromTop, fromScrolled] = await page.evaluate(
       async ([a, b, c]) => {

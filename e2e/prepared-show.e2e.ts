@@ -34,7 +34,10 @@ describe("a fair brought from the show office's spreadsheet, in Chromium", () =>
     const template = join(folder, 'plantilla.xlsx');
     await showOk(system, 'template', template);
     const data = fairSheets({ gaits: 3, competitions: 10, perCompetition: 12 });
-    const filled = (await readXlsx(readFileSync(template))).map((sheet) => ({ ...sheet, rows: [...sheet.rows, ...(data.find((d) => d.name === sheet.name)?.rows.slice(1) ?? [])] }));
+    const filled = (await readXlsx(readFileSync(template))).map((sheet) => ({
+      ...sheet,
+      rows: [...sheet.rows, ...(data.find((d) => d.name === sheet.name)?.rows.slice(1) ?? [])],
+    }));
     const file = join(folder, 'feria.xlsx');
     writeFileSync(file, await writeXlsx(filled));
     const imported = await showOk(system, 'import', file);
@@ -43,7 +46,10 @@ describe("a fair brought from the show office's spreadsheet, in Chromium", () =>
     await showOk(system, 'current-fair', id_feria);
 
     const db = new Database(join(system.dataDir, 'brivak.sqlite'), { readonly: true });
-    const first = db.prepare('select id, nombre from competitions where id_feria = ? order by fecha, hora limit 1').get(Number(id_feria)) as { id: number; nombre: string };
+    const first = db.prepare('select id, nombre from competitions where id_feria = ? order by fecha, hora limit 1').get(Number(id_feria)) as {
+      id: number;
+      nombre: string;
+    };
     db.close();
 
     const phone = await signedInPhone(browser, system.url, 'ana@demo.brivak');

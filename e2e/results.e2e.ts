@@ -7,7 +7,6 @@ import { openTab } from './support/app';
 import { dataTest, screen } from './support/screen';
 import { release } from './support/release';
 
-
 describe('results, rankings and horse statistics in Chromium', () => {
   let session: PlayerSession;
   let page: Page;
@@ -28,9 +27,15 @@ describe('results, rankings and horse statistics in Chromium', () => {
 
   it('walks the own results of a fair into its awards dialog', async () => {
     await openTab(page, 'resultados');
-    await screen(page, 'app-resultados').locator(`#lista-resultados ${dataTest('fila-feria')}`).first().click();
+    await screen(page, 'app-resultados')
+      .locator(`#lista-resultados ${dataTest('fila-feria')}`)
+      .first()
+      .click();
     await page.waitForURL(/\/resultados-ferias\/2\//);
-    await screen(page, 'app-resultados-ferias').locator(`${dataTest('fila-competencia')}:visible`).first().click();
+    await screen(page, 'app-resultados-ferias')
+      .locator(`${dataTest('fila-competencia')}:visible`)
+      .first()
+      .click();
     const dialog = screen(page, 'app-premiacion');
     await dialog.waitFor({ state: 'visible' });
     await expect.poll(() => dialog.locator('#premiacion-puntos').textContent()).toMatch(/^\s*\d+\s*$/);
@@ -43,9 +48,15 @@ describe('results, rankings and horse statistics in Chromium', () => {
   it('walks the official results of a fair into a competition', async () => {
     const resultados = screen(page, 'app-resultados');
     await resultados.locator(dataTest('segmento-oficiales')).click();
-    await resultados.locator(`#lista-oficiales ${dataTest('fila-feria')}`).first().click();
+    await resultados
+      .locator(`#lista-oficiales ${dataTest('fila-feria')}`)
+      .first()
+      .click();
     await page.waitForURL(/\/resultados-ferias\/2\//);
-    await screen(page, 'app-resultados-ferias').locator(`${dataTest('fila-competencia')}:visible`).first().click();
+    await screen(page, 'app-resultados-ferias')
+      .locator(`${dataTest('fila-competencia')}:visible`)
+      .first()
+      .click();
     await page.waitForURL(/\/resultados-comp\/2\/\d+\//);
     const comp = screen(page, 'app-resultados-comp');
     const places = comp.locator(`${dataTest('fila-lugar')}:visible`);
@@ -61,7 +72,10 @@ describe('results, rankings and horse statistics in Chromium', () => {
     await openTab(page, 'rankings');
     await screen(page, 'app-rankings').locator(dataTest('tarjeta-andar')).first().click();
     await page.waitForURL(/\/rankings-andar\/0\/\w+$/);
-    await screen(page, 'app-rankings-andar').locator(`${dataTest('rankings-andar-banner')}, ${dataTest('sin-resultados')}`).first().waitFor();
+    await screen(page, 'app-rankings-andar')
+      .locator(`${dataTest('rankings-andar-banner')}, ${dataTest('sin-resultados')}`)
+      .first()
+      .waitFor();
     await back('app-rankings-andar');
     await page.waitForURL(/\/tabs\/rankings$/);
   });
@@ -94,7 +108,9 @@ describe('results, rankings and horse statistics in Chromium', () => {
     });
     // A short screen, so that the demo's rows run past its end.
     await page.setViewportSize({ width: phone.width, height: 420 });
-    const scroller = await estadisticas.locator('ion-content').evaluateHandle((content) => (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
+    const scroller = await estadisticas
+      .locator('ion-content')
+      .evaluateHandle((content) => (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
     await expect.poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(200);
     const room = await scroller.evaluate((el) => el.scrollHeight - el.clientHeight);
     /** Scrolls to `to` in small steps, as a swipe's momentum does, each step a scroll event. */
@@ -152,10 +168,12 @@ describe('results, rankings and horse statistics in Chromium', () => {
     // A word of the first horse's name (the row also shows its rank).
     const word = ((await everyName())[0] ?? '').split(/\s+/).find((part) => /^\p{L}{3,}$/u.test(part))!;
     await estadisticas.locator(`${dataTest('buscar-ejemplar')} input`).fill(word);
-    await expect.poll(async () => {
-      const names = await everyName();
-      return names.length > 0 && names.every((name) => name.toLowerCase().includes(word.toLowerCase()));
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const names = await everyName();
+        return names.length > 0 && names.every((name) => name.toLowerCase().includes(word.toLowerCase()));
+      })
+      .toBe(true);
 
     await estadisticas.locator(dataTest('filtro-feria')).click();
     const choices = page.locator('ion-alert').last();

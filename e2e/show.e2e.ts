@@ -14,7 +14,6 @@ const COMPETITION = '1';
 const FAIR = 'Feria Nacional del Caballo Criollo';
 const OFFICIAL = [101, 102, 103, 104, 105, 106];
 
-
 /** Points of a player's placing against the judges': same place 10, one place off 5, elsewhere in it 2. */
 function pointsOf(placing: number[]): number {
   return placing.reduce((sum, numero, k) => {
@@ -66,7 +65,14 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
     const [ana, beto] = await Promise.all([player('ana@demo.brivak'), player('beto@demo.brivak')]);
 
     const anaPlacing = [102, 101, 103, 110, 104, 105];
-    const grades: [number, number][] = [[106, 9], [101, 8], [102, 7], [103, 6], [107, 5], [104, 4]];
+    const grades: [number, number][] = [
+      [106, 9],
+      [101, 8],
+      [102, 7],
+      [103, 6],
+      [107, 5],
+      [104, 4],
+    ];
     const betoPlacing = grades.map(([numero]) => numero);
     await Promise.all([judgeByNumbers(ana, anaPlacing), judgeByGrades(beto, grades)]);
 
@@ -95,13 +101,26 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
     await openTab(ana, 'rankings');
     await screen(ana, 'app-rankings').locator(dataTest('segmento-feria')).click();
     await expect
-      .poll(() => screen(ana, 'app-rankings').locator(`${dataTest('fila-jugador')} ${dataTest('jugador-nombres')}`).allTextContents(), { timeout: 10_000 })
+      .poll(
+        () =>
+          screen(ana, 'app-rankings')
+            .locator(`${dataTest('fila-jugador')} ${dataTest('jugador-nombres')}`)
+            .allTextContents(),
+        { timeout: 10_000 },
+      )
       .toEqual(expect.arrayContaining(['Ana María Londoño', 'Alberto Ruiz']));
 
     await openTab(ana, 'resultados');
     await screen(ana, 'app-resultados').locator(dataTest('segmento-oficiales')).click();
     await expect
-      .poll(() => screen(ana, 'app-resultados').locator(`#lista-oficiales ${dataTest('fila-feria')}`).allTextContents().then((rows) => rows.map((row) => row.trim())), { timeout: 10_000 })
+      .poll(
+        () =>
+          screen(ana, 'app-resultados')
+            .locator(`#lista-oficiales ${dataTest('fila-feria')}`)
+            .allTextContents()
+            .then((rows) => rows.map((row) => row.trim())),
+        { timeout: 10_000 },
+      )
       .toContain(FAIR);
   });
 });

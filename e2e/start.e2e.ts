@@ -17,7 +17,11 @@ describe('npm start', () => {
     expect(page.headers.get('content-type')).toContain('text/html');
     expect(await page.text()).toContain('<app-root');
 
-    const ok = (await call(system.url, 'perfil-login', { usuario: 'ana@demo.brivak', clave: 'demo1234' })) as Answered<{ status: string; token: string; uid: number }>;
+    const ok = (await call(system.url, 'perfil-login', { usuario: 'ana@demo.brivak', clave: 'demo1234' })) as Answered<{
+      status: string;
+      token: string;
+      uid: number;
+    }>;
     expect(ok.status).toBe(200);
     expect(ok.body.status).toBe('Ok');
     expect(ok.body.token).toBeTruthy();

@@ -94,7 +94,9 @@ export async function ensureScreensBuilt() {
         logLevel: 'warning',
       });
       const named = (/** @type {string} */ ext) => basename(Object.keys(result.metafile.outputs).find((file) => file.endsWith(ext)));
-      const html = readFileSync(join(sources, page, 'index.html'), 'utf8').replace('STYLES', named('.css')).replace('SCRIPT', named('.js'));
+      const html = readFileSync(join(sources, page, 'index.html'), 'utf8')
+        .replace('STYLES', named('.css'))
+        .replace('SCRIPT', named('.js'));
       writeFileSync(join(out, page, 'index.html'), html);
     }
   }

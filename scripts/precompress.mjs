@@ -15,7 +15,11 @@ const TEXT_LIKE = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt|xml)$/;
 
 /** @type {{ suffix: string; encode: (data: Buffer) => Buffer }[]} */
 const ENCODINGS = [
-  { suffix: '.br', encode: (data) => brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }) },
+  {
+    suffix: '.br',
+    encode: (data) =>
+      brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+  },
   { suffix: '.gz', encode: (data) => gzipSync(data, { level: 9 }) },
 ];
 

@@ -17,7 +17,9 @@ const older = (version, than) => {
   return false;
 };
 if (older(process.versions.node, needed)) {
-  console.error(`Brivak Juez needs Node.js ${needed} or newer; this is Node.js ${process.versions.node}. Install a newer Node.js (https://nodejs.org) and run npm start again.`);
+  console.error(
+    `Brivak Juez needs Node.js ${needed} or newer; this is Node.js ${process.versions.node}. Install a newer Node.js (https://nodejs.org) and run npm start again.`,
+  );
   process.exit(1);
 }
 

@@ -10,7 +10,15 @@ const suites = [
   { name: 'server', report: 'server/test-results/vitest.json', cmd: ['npx', 'vitest', 'run'], cwd: 'server' },
   // A second run of the server's suite on PostgreSQL, when CI (or a developer) provides one.
   ...(process.env.TEST_DATABASE_URL
-    ? [{ name: 'server on PostgreSQL', report: 'server/test-results/vitest-postgres.json', cmd: ['npx', 'vitest', 'run', '--outputFile.json=test-results/vitest-postgres.json'], cwd: 'server', env: { DATABASE_URL: process.env.TEST_DATABASE_URL } }]
+    ? [
+        {
+          name: 'server on PostgreSQL',
+          report: 'server/test-results/vitest-postgres.json',
+          cmd: ['npx', 'vitest', 'run', '--outputFile.json=test-results/vitest-postgres.json'],
+          cwd: 'server',
+          env: { DATABASE_URL: process.env.TEST_DATABASE_URL },
+        },
+      ]
     : []),
   { name: 'app', report: 'app/test-results/vitest.json', cmd: ['npx', 'ng', 'test', '--watch=false'], cwd: 'app' },
   { name: 'e2e', report: 'e2e/test-results/vitest.json', cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.mjs'], cwd: '.' },

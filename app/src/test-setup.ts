@@ -22,7 +22,8 @@ if (!('part' in Element.prototype)) {
       const write = (set: Set<string>) => this.setAttribute('part', [...set].join(' '));
       return {
         add: (...names: string[]) => write(new Set([...tokens(), ...names])),
-        remove: (...names: string[]) => write(new Set([...tokens()].filter((name) => !names.includes(name)))),
+        remove: (...names: string[]) =>
+          write(new Set([...tokens()].filter((name) => !names.includes(name)))),
         contains: (name: string) => tokens().has(name),
       };
     },
@@ -32,5 +33,7 @@ if (!('part' in Element.prototype)) {
 // Each test starts with an empty store and no overlay left over from the previous one.
 afterEach(() => {
   localStorage.clear();
-  document.querySelectorAll('ion-alert, ion-toast, ion-loading, ion-modal').forEach((overlay) => overlay.remove());
+  document
+    .querySelectorAll('ion-alert, ion-toast, ion-loading, ion-modal')
+    .forEach((overlay) => overlay.remove());
 });

@@ -49,7 +49,10 @@ export async function benchDatabase(dataDir: string, databaseUrl = process.env.D
  * The settings of game-server processes on a fresh database: a schema of its own on PostgreSQL (named in the
  * address), one SQLite file in `root`/data otherwise; `open` gives the benchmark a handle of its own on it.
  */
-export async function serversDatabase(root: string, postgres: string | undefined): Promise<{ env: NodeJS.ProcessEnv; open(): DbHandle; drop(): Promise<void> }> {
+export async function serversDatabase(
+  root: string,
+  postgres: string | undefined,
+): Promise<{ env: NodeJS.ProcessEnv; open(): DbHandle; drop(): Promise<void> }> {
   if (!postgres) return { env: { DATA_DIR: join(root, 'data') }, open: () => openDatabase({ dataDir: join(root, 'data') }), drop: async () => {} };
   const schema = `bench_${randomBytes(6).toString('hex')}`;
   await onAdmin(postgres, `create schema ${schema}`);

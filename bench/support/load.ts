@@ -77,7 +77,10 @@ export function loadClients(processes: number): LoadClients {
       const ports = typeof port === 'number' ? [port] : port;
       const ready = children.map((child) => next(child, 'ready'));
       children.forEach((child, k) =>
-        child.send({ type: 'share', share: { port: ports[k % ports.length], path, connections: Math.ceil(connections / processes), shots: shares[k] } } satisfies ToLoadWorker),
+        child.send({
+          type: 'share',
+          share: { port: ports[k % ports.length], path, connections: Math.ceil(connections / processes), shots: shares[k] },
+        } satisfies ToLoadWorker),
       );
       await Promise.all(ready);
       const done = children.map((child) => next(child, 'done'));

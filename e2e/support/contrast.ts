@@ -14,7 +14,9 @@ export async function contrastOnScreen(target: Locator): Promise<number> {
       return 0.2126 * R + 0.7152 * G + 0.0722 * B;
     };
     const textOf = el.shadowRoot?.querySelector('.button-native') ?? el;
-    const [r, g, b] = getComputedStyle(textOf).color.match(/[\d.]+/g)!.map(Number);
+    const [r, g, b] = getComputedStyle(textOf)
+      .color.match(/[\d.]+/g)!
+      .map(Number);
     const image = new Image();
     image.src = `data:image/png;base64,${png}`;
     await image.decode();

@@ -21,7 +21,9 @@ export async function openJudging(page: Page, mode: keyof typeof OPENING, compet
 export async function typeNumbers(page: Page, numeros: number[]): Promise<void> {
   for (const [k, numero] of numeros.entries()) {
     const name = jugar(page).locator(`#jugar-p${k + 1}-nombre`);
-    await jugar(page).locator(`#jugar-p${k + 1} input`).fill(String(numero));
+    await jugar(page)
+      .locator(`#jugar-p${k + 1} input`)
+      .fill(String(numero));
     await expect
       .poll(async () => {
         const text = ((await name.textContent()) ?? '').trim();

@@ -52,7 +52,8 @@ export async function serviceWorkerInstalled(page: Page, timeoutMs: number): Pro
         const missing: string[] = [];
         for (const file of files) if (!(await caches.match(file, { ignoreVary: true }))) missing.push(file);
         if (missing.length === 0) return;
-        if (Date.now() > deadline) throw new Error(`${missing.length} of ${files.length} files (${missing.slice(0, 3).join(', ')}…) were not cached within ${timeoutMs} ms`);
+        if (Date.now() > deadline)
+          throw new Error(`${missing.length} of ${files.length} files (${missing.slice(0, 3).join(', ')}…) were not cached within ${timeoutMs} ms`);
         await new Promise((r) => setTimeout(r, 200));
       }
     },

@@ -96,11 +96,30 @@ function errorMessage(error: FastifyError, status: number): string {
  * Answers of the methods above 1 kB (rankings, results, statistics), compressed per answer; the tiny
  * ones of the closing window go as they are. Brotli at 4: its best quality costs far more time than it saves bytes.
  */
-const METHOD_COMPRESSION: FastifyCompressOptions = { encodings: ['br', 'gzip'], threshold: 1024, brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } };
+const METHOD_COMPRESSION: FastifyCompressOptions = {
+  encodings: ['br', 'gzip'],
+  threshold: 1024,
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+};
 
 const isMethodRoute = (route: RouteOptions) => route.url.startsWith(REMOTE_PREFIX) || route.url.startsWith(OPERATOR_PREFIX);
 
-export async function buildApp({ settings, db, secrets, mailer, live, lead, realtime, localRealtimePort, rehearsals: givenRehearsals, connectedIntervalMs, logger, sqliteFile, backups: backupOptions, maxEventLoopDelayMs = 1000 }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  db,
+  secrets,
+  mailer,
+  live,
+  lead,
+  realtime,
+  localRealtimePort,
+  rehearsals: givenRehearsals,
+  connectedIntervalMs,
+  logger,
+  sqliteFile,
+  backups: backupOptions,
+  maxEventLoopDelayMs = 1000,
+}: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? logOptions(settings.logLevel),
     bodyLimit: BODY_LIMIT,
@@ -183,7 +202,10 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
       `${REMOTE_PREFIX}${name}`,
       {
         schema: { body: method.schema },
-        onRequest: [...(method.rateLimited ? [clientLimit] : []), ...(method.needsUser ? [method.checksAccount ? guard.onSignedRequest : guard.onRequest] : [])],
+        onRequest: [
+          ...(method.rateLimited ? [clientLimit] : []),
+          ...(method.needsUser ? [method.checksAccount ? guard.onSignedRequest : guard.onRequest] : []),
+        ],
         // A method that checks the account itself gets its body's refusal after the session's check.
         attachValidation: method.checksAccount,
         preHandler: method.needsUser ? [...(method.checksAccount ? [guard.sessionBeforeBody] : []), guard.preHandler] : [],
@@ -200,7 +222,11 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
   }
   const guardOperator = registerOperatorMethods(app, deps);
   const backups = sqliteFile
-    ? sqliteBackups(db, sqliteFile, settings.dataDir, { onlyWhile: lead.held, onError: (error) => app.log.error({ err: error }, 'automatic backup failed'), ...backupOptions })
+    ? sqliteBackups(db, sqliteFile, settings.dataDir, {
+        onlyWhile: lead.held,
+        onError: (error) => app.log.error({ err: error }, 'automatic backup failed'),
+        ...backupOptions,
+      })
     : null;
   if (backups) app.addHook('onClose', () => backups.close());
   registerShowRoutes(app, deps, backups);
@@ -218,7 +244,9 @@ export async function buildApp({ settings, db, secrets, mailer, live, lead, real
     lead,
     local: realtime
       ? { realtime, url: reachableUrl(settings.host, realtime.port), adminSecret: secrets.realtimeSecret }
-      : settings.realtimeUrl ? { url: settings.realtimeUrl, adminSecret: secrets.realtimeSecret } : undefined,
+      : settings.realtimeUrl
+        ? { url: settings.realtimeUrl, adminSecret: secrets.realtimeSecret }
+        : undefined,
   });
   registerHealth(app, health);
   const feed = liveFeed({ db, live: deps.live, health, rehearsal: () => rehearsal.status(), logger: app.log.child({ part: 'feed' }) });

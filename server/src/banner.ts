@@ -53,11 +53,17 @@ export function banner(facts: BannerFacts): string {
   const lines = ['', `Brivak Juez is running: open ${open}`];
   if (listensEverywhere(settings.host)) {
     const phones = phonesUrls(settings.host, port);
-    lines.push(phones.length ? `Phones on the fair's network: ${phones.join('  ')}` : "Phones: this machine has no network address yet; connect it to the fair's network and start again.");
+    lines.push(
+      phones.length
+        ? `Phones on the fair's network: ${phones.join('  ')}`
+        : "Phones: this machine has no network address yet; connect it to the fair's network and start again.",
+    );
   }
   if (facts.seededDemo) lines.push('The demo show was seeded into the new database.');
   if (settings.seedDemo) lines.push(`Demo accounts (password ${DEMO_PASSWORD}): ${DEMO_PLAYERS.map((p) => p.mail).join(', ')}`);
-  lines.push(`Realtime database: ${facts.realtimePort === undefined ? (settings.realtimeUrl ?? settings.firebase!.databaseUrl) : `${reachableUrl(settings.host, facts.realtimePort).replace(/^http/, 'ws')}/.ws`}`);
+  lines.push(
+    `Realtime database: ${facts.realtimePort === undefined ? (settings.realtimeUrl ?? settings.firebase!.databaseUrl) : `${reachableUrl(settings.host, facts.realtimePort).replace(/^http/, 'ws')}/.ws`}`,
+  );
   lines.push(`Log file: ${facts.logFile} (every request; LOG_LEVEL=debug prints them here too)`);
   lines.push('', 'Run the show from a second terminal (npm run show lists every command):');
   for (const [args, meaning] of SHOW_EXAMPLES) lines.push(`  npm run show -- ${args.padEnd(44)}${meaning}`);

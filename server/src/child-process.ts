@@ -3,4 +3,5 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 
-export const execArgvFor = (entry: URL): string[] => (entry.pathname.endsWith('.ts') ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href] : []);
+export const execArgvFor = (entry: URL): string[] =>
+  entry.pathname.endsWith('.ts') ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href] : [];

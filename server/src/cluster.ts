@@ -94,7 +94,8 @@ export async function runCluster(settings: Settings): Promise<void> {
       // Node's types say a signal always, but it is null on an exit of its own.
       const why = (signal as string | null) ?? `exit code ${code}`;
       if (count < settings.httpProcesses) reject(new Error(`a game server process stopped as it started (${why}): see its lines above`));
-      else if (Date.now() - since < RESTART_AFTER_MS) logger.error({ worker: worker.process.pid, code, signal }, 'a game server process stopped right after its start: not started again');
+      else if (Date.now() - since < RESTART_AFTER_MS)
+        logger.error({ worker: worker.process.pid, code, signal }, 'a game server process stopped right after its start: not started again');
       else {
         logger.error({ worker: worker.process.pid, code, signal }, 'a game server process stopped: starting another');
         fork();

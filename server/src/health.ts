@@ -82,6 +82,9 @@ export function healthCheck(log: FastifyBaseLogger, { db, live, lead, local }: H
 export function registerHealth(app: FastifyInstance, check: () => Promise<HealthAnswer>): void {
   app.get('/health', async (_request, reply) => {
     const answer = await check();
-    return reply.code(answer.status === 'ok' ? 200 : 503).header('cache-control', 'no-store').send(answer);
+    return reply
+      .code(answer.status === 'ok' ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send(answer);
   });
 }

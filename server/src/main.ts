@@ -150,7 +150,9 @@ async function main(): Promise<void> {
   // A cluster's first process shows the banner once for all of them.
   if (cluster.isWorker) return;
   const port = (server.app.server.address() as AddressInfo).port;
-  process.stdout.write(banner({ settings: server.settings, port, realtimePort: server.realtime?.port, seededDemo: server.seededDemo, logFile: server.logFile }));
+  process.stdout.write(
+    banner({ settings: server.settings, port, realtimePort: server.realtime?.port, seededDemo: server.seededDemo, logFile: server.logFile }),
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

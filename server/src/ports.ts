@@ -17,7 +17,9 @@ function tryListen(host: string, port: number): Promise<void> {
 export function listenRefusal(error: unknown, setting: PortSetting, host: string, port: number): Error {
   switch ((error as NodeJS.ErrnoException).code) {
     case 'EADDRINUSE':
-      return new Error(`${setting} ${port} is in use by another program on ${host} (another npm start?): stop that program, or choose another port, such as ${setting}=${port + 100 <= 65535 ? port + 100 : 8200}`);
+      return new Error(
+        `${setting} ${port} is in use by another program on ${host} (another npm start?): stop that program, or choose another port, such as ${setting}=${port + 100 <= 65535 ? port + 100 : 8200}`,
+      );
     case 'EACCES':
       return new Error(`${setting} ${port} may not be opened by this user: choose a port from 1024 to 65535`);
     case 'EADDRNOTAVAIL':

@@ -32,12 +32,49 @@ describe('generalPlacing', () => {
 
   it.each<[string, Placing[], number, (number | null)[], (horse: number) => number]>([
     ['one judgment is the crowd placing', [[3, 1, 2, 4, 5, 6]], 6, [3, 1, 2, 4, 5, 6], numero],
-    ['points of n + 1 − k decide', [[1, 2, 3], [2, 1, 3], [2, 3, 1]], 3, [2, 1, 3], numero],
+    [
+      'points of n + 1 − k decide',
+      [
+        [1, 2, 3],
+        [2, 1, 3],
+        [2, 3, 1],
+      ],
+      3,
+      [2, 1, 3],
+      numero,
+    ],
     // 1 and 2 both score 5 with one first place each.
-    ['equal points and first places go to the lower number', [[1, 2, 3], [2, 1, 3]], 3, [1, 2, 3], numero],
-    ['equal points and first places follow the numbers, not the ids', [[1, 2, 3], [2, 1, 3]], 3, [2, 1, 3], (h) => 10 - h],
+    [
+      'equal points and first places go to the lower number',
+      [
+        [1, 2, 3],
+        [2, 1, 3],
+      ],
+      3,
+      [1, 2, 3],
+      numero,
+    ],
+    [
+      'equal points and first places follow the numbers, not the ids',
+      [
+        [1, 2, 3],
+        [2, 1, 3],
+      ],
+      3,
+      [2, 1, 3],
+      (h) => 10 - h,
+    ],
     // All three score 4; 1 and 3 have one first place each, 2 (with the lower number than 3) none.
-    ['equal points go to more first places before the number', [[1, 2, 3], [3, 2, 1]], 3, [1, 3, 2], numero],
+    [
+      'equal points go to more first places before the number',
+      [
+        [1, 2, 3],
+        [3, 2, 1],
+      ],
+      3,
+      [1, 3, 2],
+      numero,
+    ],
     ['a five-place competition counts five places', [[1, 2, 3, 4, 5, 6]], 5, [1, 2, 3, 4, 5], numero],
     ['fewer horses than places leave empty places', [[1, 2, null, null, null, null]], 6, [1, 2, null, null, null, null], numero],
     ['no judgments give an empty placing', [], 5, [null, null, null, null, null], numero],

@@ -45,9 +45,7 @@ export function generalPlacing(judgments: readonly Placing[], places: number, nu
       tally.set(horse, entry);
     });
   }
-  const ranked = [...tally]
-    .sort(([a, x], [b, y]) => y.score - x.score || y.firsts - x.firsts || numeroOf(a) - numeroOf(b))
-    .map(([horse]) => horse);
+  const ranked = [...tally].sort(([a, x], [b, y]) => y.score - x.score || y.firsts - x.firsts || numeroOf(a) - numeroOf(b)).map(([horse]) => horse);
   return Array.from({ length: places }, (_, k) => ranked[k] ?? null);
 }
 
@@ -63,10 +61,12 @@ const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Players' places in a competition: points, highest first, then the earlier judgment first. */
 export function rankPlayers<T extends ScoredJudgment>(judgments: readonly T[]): (T & { puesto: number })[] {
-  return [...judgments]
-    .sort((a, b) => b.puntos - a.puntos || compareText(a.received_at, b.received_at) || a.id - b.id)
-    // Object.assign rather than a spread: several times faster on the 100,000 rows of a large award.
-    .map((judgment, k) => Object.assign({}, judgment, { puesto: k + 1 }));
+  return (
+    [...judgments]
+      .sort((a, b) => b.puntos - a.puntos || compareText(a.received_at, b.received_at) || a.id - b.id)
+      // Object.assign rather than a spread: several times faster on the 100,000 rows of a large award.
+      .map((judgment, k) => Object.assign({}, judgment, { puesto: k + 1 }))
+  );
 }
 
 export interface CompetitionScore<T> {
@@ -84,6 +84,10 @@ export function scoreCompetition<T extends Omit<ScoredJudgment, 'puntos'> & { pl
 ): CompetitionScore<T> {
   return {
     ranked: rankPlayers(judgments.map((j) => Object.assign({}, j, { puntos: placingPoints(j.placing, judges, places) }))),
-    general: generalPlacing(judgments.map((j) => j.placing), places, numeroOf),
+    general: generalPlacing(
+      judgments.map((j) => j.placing),
+      places,
+      numeroOf,
+    ),
   };
 }

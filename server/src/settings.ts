@@ -115,7 +115,9 @@ function origins(env: Env, name: string): string[] {
       // reported below
     }
     if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
-      throw new Error(`${name} must be a comma-separated list of web origins (scheme, host and port only) such as https://juez.example.com (got "${item.trim()}" in "${raw}")`);
+      throw new Error(
+        `${name} must be a comma-separated list of web origins (scheme, host and port only) such as https://juez.example.com (got "${item.trim()}" in "${raw}")`,
+      );
     }
     return url.origin;
   });
@@ -209,7 +211,11 @@ function secretsFile(env: Env): string | undefined {
 /** The secrets a group of game servers shares, as far as the environment gives them: each replaces the file's. */
 export function givenSecrets(env: Env = process.env): { tokenKey?: string; operatorKey?: string; realtimeSecret?: string } {
   const given = { tokenKey: text(env, 'TOKEN_KEY'), operatorKey: text(env, 'OPERATOR_KEY'), realtimeSecret: text(env, 'REALTIME_SECRET') };
-  for (const [name, value] of [['TOKEN_KEY', given.tokenKey], ['OPERATOR_KEY', given.operatorKey], ['REALTIME_SECRET', given.realtimeSecret]] as const) {
+  for (const [name, value] of [
+    ['TOKEN_KEY', given.tokenKey],
+    ['OPERATOR_KEY', given.operatorKey],
+    ['REALTIME_SECRET', given.realtimeSecret],
+  ] as const) {
     // Never the value in the message: it is a secret, even a short one.
     if (value !== undefined && value.length < 32) throw new Error(`${name} must have at least 32 characters (such as the output of: openssl rand -base64 32)`);
   }

@@ -167,7 +167,8 @@ describe('attacks on an account, each refused, with the owner still signing in',
       'a stolen token tries current passwords one after another',
       async (owner) => {
         const answers = [];
-        for (let i = 0; i < 6; i++) answers.push((await changePassword(owner, { claveActual: `adivinada-${i}`, clave: 'del-ladron-1', clave2: 'del-ladron-1' })).status);
+        for (let i = 0; i < 6; i++)
+          answers.push((await changePassword(owner, { claveActual: `adivinada-${i}`, clave: 'del-ladron-1', clave2: 'del-ladron-1' })).status);
         expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
         // Even the right one, until the window has passed.
         expect((await changePassword(owner, { claveActual: owner.clave, clave: 'del-ladron-1', clave2: 'del-ladron-1' })).status).toBe(429);
@@ -209,7 +210,8 @@ describe('attacks on an account, each refused, with the owner still signing in',
       async (owner) => {
         // A signature with both spellings' own characters, so the standard alphabet changes it.
         let token = owner.token;
-        for (let now = Date.now(); spelling === 'standard' && !/[-_]/.test(token.split('.')[1]); now++) token = createToken(server.secrets.tokenKey, owner.uid, 1, now);
+        for (let now = Date.now(); spelling === 'standard' && !/[-_]/.test(token.split('.')[1]); now++)
+          token = createToken(server.secrets.tokenKey, owner.uid, 1, now);
         expect((await call(server.app, 'perfil-validarSesion', {}, token)).status).toBe(200);
         const variant = respelt(token, spelling);
         expect(variant).not.toBe(token);
@@ -220,7 +222,13 @@ describe('attacks on an account, each refused, with the owner still signing in',
     [
       'a password of one character, at registration and in the profile',
       async (owner) => {
-        const registered = await call(server.app, 'brivak-registroApp', { usuario: `corta-${owner.uid}@example.com`, clave: 'x', clave2: 'x', nombre: 'Corta', acepto: true });
+        const registered = await call(server.app, 'brivak-registroApp', {
+          usuario: `corta-${owner.uid}@example.com`,
+          clave: 'x',
+          clave2: 'x',
+          nombre: 'Corta',
+          acepto: true,
+        });
         expect([registered.status, registered.body.message]).toEqual([400, 'El campo "clave" debe tener al menos 8 caracteres.']);
         const changed = await changePassword(owner, { claveActual: owner.clave, clave: 'corta12', clave2: 'corta12' });
         expect([changed.status, changed.body.message]).toEqual([400, 'El campo "clave" debe tener al menos 8 caracteres.']);
@@ -238,7 +246,7 @@ describe("players' names and free texts", () => {
   const RLO = '\u202E';
 
   it.each([
-    ['a zero-width space after a leader\'s name', `Alberto Ruiz${ZWSP}`, 'Alberto Ruiz'],
+    ["a zero-width space after a leader's name", `Alberto Ruiz${ZWSP}`, 'Alberto Ruiz'],
     ['a right-to-left override', `Ana${RLO}evil`, 'Anaevil'],
     ['isolates, marks and a byte-order mark', '\u2066Ana\u2069 \u200FRuiz\uFEFF', 'Ana Ruiz'],
     ['controls and runs of blanks', 'Ana\u0000\u0007\t\u00A0 Ruiz\u2028', 'Ana Ruiz'],
@@ -268,7 +276,10 @@ describe("players' names and free texts", () => {
     expect((await call(server.app, 'brivak-getPerfil', { id_usuario: owner.uid }, owner.token)).body.perfil).toEqual(perfil);
 
     const usuario = `vacio-${randomBytes(4).toString('hex')}@example.com`;
-    expect(await call(server.app, 'brivak-registroApp', { usuario, clave: 'clave-de-prueba', clave2: 'clave-de-prueba', nombre, acepto: true })).toEqual({ status: 200, body: 0 });
+    expect(await call(server.app, 'brivak-registroApp', { usuario, clave: 'clave-de-prueba', clave2: 'clave-de-prueba', nombre, acepto: true })).toEqual({
+      status: 200,
+      body: 0,
+    });
     expect(await server.database.db.selectFrom('users').select('id').where('mail', '=', usuario).execute()).toEqual([]);
   });
 });

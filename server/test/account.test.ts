@@ -51,7 +51,8 @@ describe('sign-in', () => {
   it('blocks an address after 5 failed sign-ins, even with the right password, but not other addresses', async () => {
     const app = await server.newApp();
     try {
-      for (let i = 0; i < 5; i++) expect((await call(app, 'perfil-login', { usuario: 'beto@demo.brivak', clave: `mala${i}` })).body).toEqual({ status: 'Error' });
+      for (let i = 0; i < 5; i++)
+        expect((await call(app, 'perfil-login', { usuario: 'beto@demo.brivak', clave: `mala${i}` })).body).toEqual({ status: 'Error' });
       const blocked = await call(app, 'perfil-login', { usuario: 'BETO@demo.brivak', clave: 'demo1234' });
       expect(blocked.status).toBe(429);
       expect(blocked.body.message).toMatch(/Demasiados intentos/);
@@ -230,7 +231,15 @@ describe('secrets at rest', () => {
   it('keeps no password or token in the clear in the database or the logs', async () => {
     const tables = await server.database.db.introspection.getTables();
     const stored: string[] = [];
-    for (const { name } of tables) stored.push(JSON.stringify(await server.database.db.selectFrom(name as 'users').selectAll().execute()));
+    for (const { name } of tables)
+      stored.push(
+        JSON.stringify(
+          await server.database.db
+            .selectFrom(name as 'users')
+            .selectAll()
+            .execute(),
+        ),
+      );
     const everything = stored.join('\n');
     const logged = server.logs.join('\n');
     expect(everything).toContain('scrypt$');

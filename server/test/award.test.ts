@@ -21,7 +21,10 @@ const at = (second: number) => `2026-03-01T10:00:${String(second).padStart(2, '0
  */
 async function fourJudgments(options: { tipo?: number } = {}) {
   const competition = await addCompetition(db, options);
-  const users = await addPlayers(db, ['Primero', 'Segundo', 'Tercero', 'Cuarto'].map((nombres) => ({ nombres })));
+  const users = await addPlayers(
+    db,
+    ['Primero', 'Segundo', 'Tercero', 'Cuarto'].map((nombres) => ({ nombres })),
+  );
   const judgments = await addJudgments(db, competition, [
     { user: users[0], placing: [1, 2, 3, 4, 5, 6], received_at: at(3) },
     { user: users[1], placing: [2, 1, 3, 4, 5, 6], received_at: at(1) },
@@ -38,12 +41,9 @@ const horses = (competition: TestCompetition, numeros: (number | null)[]) => {
 
 /** [judgment id, user, points, place] by judgment id. */
 const storedPoints = async (id: number) =>
-  (await db.selectFrom('points').select(['id_juicio', 'id_usuario', 'puntos', 'puesto']).where('id_competencia', '=', id).orderBy('id_juicio').execute()).map((p) => [
-    p.id_juicio,
-    p.id_usuario,
-    p.puntos,
-    p.puesto,
-  ]);
+  (await db.selectFrom('points').select(['id_juicio', 'id_usuario', 'puntos', 'puesto']).where('id_competencia', '=', id).orderBy('id_juicio').execute()).map(
+    (p) => [p.id_juicio, p.id_usuario, p.puntos, p.puesto],
+  );
 
 const placing = (table: 'judges_placings' | 'general_placings', id: number) =>
   db.selectFrom(table).select(['p1', 'p2', 'p3', 'p4', 'p5', 'p6']).where('id_competencia', '=', id).executeTakeFirst();
@@ -51,7 +51,12 @@ const placing = (table: 'judges_placings' | 'general_placings', id: number) =>
 /** Everything an award writes, for competitions `ids`: row counts of its tables, every estado, the stored outcome. */
 async function snapshot(ids: number[]) {
   const count = async (table: 'points' | 'judges_placings' | 'general_placings') =>
-    (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
   return {
     counts: [await count('points'), await count('judges_placings'), await count('general_placings')],
     estados: await db.selectFrom('competitions').select(['id', 'estado']).orderBy('id').execute(),
@@ -70,11 +75,23 @@ describe('awardCompetition', () => {
       judgments: 4,
       placing: [1, 2, 3, 4, 5, 6],
     });
-    expect(await storedPoints(competition.id)).toEqual(scored([[60, 2], [50, 3], [60, 1], [0, 4]]));
+    expect(await storedPoints(competition.id)).toEqual(
+      scored([
+        [60, 2],
+        [50, 3],
+        [60, 1],
+        [0, 4],
+      ]),
+    );
     expect(await placing('judges_placings', competition.id)).toEqual(horses(competition, [1, 2, 3, 4, 5, 6]));
     // Borda over six places: 1: 17, 2: 16, 3: 12, 4: 9, then 5 and 7 with 6 each, 7 with a first place.
     expect(await placing('general_placings', competition.id)).toEqual(horses(competition, [1, 2, 3, 4, 7, 5]));
-    const stored = await db.selectFrom('competitions').innerJoin('judges_placings', 'judges_placings.id_competencia', 'competitions.id').select(['estado', 'awarded_at']).where('id', '=', competition.id).executeTakeFirstOrThrow();
+    const stored = await db
+      .selectFrom('competitions')
+      .innerJoin('judges_placings', 'judges_placings.id_competencia', 'competitions.id')
+      .select(['estado', 'awarded_at'])
+      .where('id', '=', competition.id)
+      .executeTakeFirstOrThrow();
     expect(stored).toEqual({ estado: 3, awarded_at: now.toISOString() });
   });
 
@@ -86,7 +103,14 @@ describe('awardCompetition', () => {
     const after = await snapshot([]);
     expect(after.counts).toEqual(before.counts);
     // Against 2 1 3: the second 30, the first and third 5 + 5 + 10 each (the third earlier).
-    expect(await storedPoints(competition.id)).toEqual(scored([[20, 3], [30, 1], [20, 2], [0, 4]]));
+    expect(await storedPoints(competition.id)).toEqual(
+      scored([
+        [20, 3],
+        [30, 1],
+        [20, 2],
+        [0, 4],
+      ]),
+    );
     expect(await placing('judges_placings', competition.id)).toEqual(horses(competition, [2, 1, 3, null, null, null]));
     expect(await placing('general_placings', competition.id)).toEqual(horses(competition, [1, 2, 3, 4, 7, 5]));
   });
@@ -94,8 +118,10 @@ describe('awardCompetition', () => {
   it('corrects in proportion: unchanged rows stay as they are, a judgment stored since is scored, a changed placing updates the rows', async () => {
     const { competition, scored } = await fourJudgments();
     await awardCompetition(db, competition.id, [1, 2, 3, 4, 5, 6]);
-    const rows = () => db.selectFrom('points').select(['id', 'id_juicio', 'puntos', 'puesto']).where('id_competencia', '=', competition.id).orderBy('id_juicio').execute();
-    const version = async () => (await db.selectFrom('competitions').select('points_version').where('id', '=', competition.id).executeTakeFirstOrThrow()).points_version;
+    const rows = () =>
+      db.selectFrom('points').select(['id', 'id_juicio', 'puntos', 'puesto']).where('id_competencia', '=', competition.id).orderBy('id_juicio').execute();
+    const version = async () =>
+      (await db.selectFrom('competitions').select('points_version').where('id', '=', competition.id).executeTakeFirstOrThrow()).points_version;
     const first = await rows();
     const firstVersion = await version();
     // A late judgment with none of the judges' horses: last, with 0 points, moving nobody else.
@@ -105,7 +131,14 @@ describe('awardCompetition', () => {
     expect(await rows()).toEqual([...first, { id: expect.any(Number), id_juicio: lateJudgment, puntos: 0, puesto: 5 }]);
     expect(await version()).toBe(firstVersion + 1);
     await awardCompetition(db, competition.id, [2, 1, 3]);
-    expect((await storedPoints(competition.id)).slice(0, 4)).toEqual(scored([[20, 3], [30, 1], [20, 2], [0, 4]]));
+    expect((await storedPoints(competition.id)).slice(0, 4)).toEqual(
+      scored([
+        [20, 3],
+        [30, 1],
+        [20, 2],
+        [0, 4],
+      ]),
+    );
     expect((await rows()).map((r) => r.id)).toEqual([...first.map((r) => r.id), expect.any(Number)]);
   });
 
@@ -113,7 +146,14 @@ describe('awardCompetition', () => {
     const { competition, scored } = await fourJudgments({ tipo: 2 });
     await awardCompetition(db, competition.id, [1, 2, 3, 4, 6]);
     // The players' sixth place does not count: horse 6 there would be one place off the judges' fifth.
-    expect(await storedPoints(competition.id)).toEqual(scored([[40, 2], [30, 3], [40, 1], [0, 4]]));
+    expect(await storedPoints(competition.id)).toEqual(
+      scored([
+        [40, 2],
+        [30, 3],
+        [40, 1],
+        [0, 4],
+      ]),
+    );
     // Borda over five places: 1: 14, 2: 13, 3: 9, 4: 6, 7: 5, then 8: 4 and 5: 3 left out.
     expect(await placing('general_placings', competition.id)).toEqual(horses(competition, [1, 2, 3, 4, 7, null]));
   });
@@ -147,7 +187,10 @@ describe('awardCompetition', () => {
 
   it('scores thousands of judgments, in several insert batches, each by the rules', async () => {
     const competition = await addCompetition(db, { horses: 10 });
-    const users = await addPlayers(db, Array.from({ length: 2_345 }, (_, i) => ({ nombres: `Jugador ${i}` })));
+    const users = await addPlayers(
+      db,
+      Array.from({ length: 2_345 }, (_, i) => ({ nombres: `Jugador ${i}` })),
+    );
     // Rotations of 1 … 10 with two places swapped; many share a time, so some ties go to the earlier id.
     const judged = users.map((user, i) => {
       const order = Array.from({ length: 10 }, (_, k) => ((k + i) % 10) + 1);
@@ -207,7 +250,14 @@ describe('POST /operador/award', () => {
     const response = await award({ id_competencia: competition.id, placing: [1, 2, 3, 4, 5, 6] }, server.secrets.operatorKey);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ id_competencia: competition.id, id_feria: competition.id_feria, judgments: 4, placing: [1, 2, 3, 4, 5, 6] });
-    expect(await storedPoints(competition.id)).toEqual(scored([[60, 2], [50, 3], [60, 1], [0, 4]]));
+    expect(await storedPoints(competition.id)).toEqual(
+      scored([
+        [60, 2],
+        [50, 3],
+        [60, 1],
+        [0, 4],
+      ]),
+    );
     expect(server.logs.join('\n')).not.toContain(server.secrets.operatorKey);
   });
 });

@@ -89,10 +89,19 @@ describe('brivak-getInfoGanadorApp', () => {
     expect(status).toBe(200);
     expect(body.competencia.tipo).toBe(2);
     for (const placing of Object.values<Record<string, string>>(body.juicios)) {
-      expect(Object.values(placing).slice(0, 5).every((name) => name.length > 0)).toBe(true);
+      expect(
+        Object.values(placing)
+          .slice(0, 5)
+          .every((name) => name.length > 0),
+      ).toBe(true);
       expect(placing.p6Nombre).toBe('');
     }
-    const stored = await db.selectFrom('points').select(['puntos', 'puesto']).where('id_usuario', '=', ana.uid).where('id_competencia', '=', seeded.id).executeTakeFirstOrThrow();
+    const stored = await db
+      .selectFrom('points')
+      .select(['puntos', 'puesto'])
+      .where('id_usuario', '=', ana.uid)
+      .where('id_competencia', '=', seeded.id)
+      .executeTakeFirstOrThrow();
     expect(body.jugador).toEqual({ nombres: 'Ana María Londoño', lugar: stored.puesto, puntos: stored.puntos });
     expect(body.top5).toHaveLength(5);
     const totals = body.top5.map((row: { total_puntos: number }) => row.total_puntos);
@@ -118,7 +127,12 @@ describe('brivak-getInfoGanadorApp', () => {
 
 describe('brivak-addFeedback', () => {
   const rate = (uid: number, fields: Record<string, unknown> = {}) =>
-    call(server.app, 'brivak-addFeedback', { id_competencia: competition.id, calificacion: 4, id_usuario: uid, id_feria: competition.id_feria, ...fields }, tokenFor(server, uid));
+    call(
+      server.app,
+      'brivak-addFeedback',
+      { id_competencia: competition.id, calificacion: 4, id_usuario: uid, id_feria: competition.id_feria, ...fields },
+      tokenFor(server, uid),
+    );
   const ratings = (uid: number) => db.selectFrom('feedback').select(['id_competencia', 'calificacion']).where('id_usuario', '=', uid).execute();
 
   it('accepts one rating per user and competition: a second one answers 0 and keeps the first', async () => {

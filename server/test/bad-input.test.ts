@@ -66,7 +66,8 @@ function changed(before: Record<string, number>, after: Record<string, number>, 
   return Object.keys(after).filter((t) => after[t] !== before[t] && !allowed.includes(t));
 }
 
-const types = (schema: Schema): string[] => (schema.anyOf ? schema.anyOf.flatMap(types) : schema.const !== undefined ? [typeof schema.const] : [schema.type ?? []].flat());
+const types = (schema: Schema): string[] =>
+  schema.anyOf ? schema.anyOf.flatMap(types) : schema.const !== undefined ? [typeof schema.const] : [schema.type ?? []].flat();
 
 /** A smallest well-formed value of `schema`; `id_usuario` is the caller's own id. */
 function sample(schema: Schema, uid: number): unknown {
@@ -141,7 +142,16 @@ function fieldCases(schema: Schema, value: unknown, path: string, wrap: (v: unkn
     const record = value as Record<string, unknown>;
     const inner = Object.entries(schema.properties).flatMap(([k, s]) => [
       ...fieldCases(s, record[k], path ? `${path}.${k}` : k, (v) => wrap({ ...record, [k]: v }), (schema.required ?? []).includes(k)),
-      ...((schema.required ?? []).includes(k) ? [{ name: `no ${path ? `${path}.` : ''}${k}`, payload: JSON.stringify(wrap({ ...record, [k]: undefined })), malformed: true, field: path ? `${path}.${k}` : k }] : []),
+      ...((schema.required ?? []).includes(k)
+        ? [
+            {
+              name: `no ${path ? `${path}.` : ''}${k}`,
+              payload: JSON.stringify(wrap({ ...record, [k]: undefined })),
+              malformed: true,
+              field: path ? `${path}.${k}` : k,
+            },
+          ]
+        : []),
     ]);
     return [...own, ...inner];
   }
@@ -204,7 +214,8 @@ describe.each(Object.entries(methods))('%s', (name, method) => {
       if (status >= 500 || (c.malformed && !refused) || tablesChanged.length) {
         faults.push(`${c.name}: ${status} ${JSON.stringify(body).slice(0, 120)}${tablesChanged.length ? ` changed ${tablesChanged.join(',')}` : ''}`);
       }
-      if (status === 400 && !(typeof body.message === 'string' && body.message.includes(c.field ? `"${c.field}` : ''))) faults.push(`${c.name}: ${body.message}`);
+      if (status === 400 && !(typeof body.message === 'string' && body.message.includes(c.field ? `"${c.field}` : '')))
+        faults.push(`${c.name}: ${body.message}`);
     }
     expect(faults).toEqual([]);
   });
@@ -221,7 +232,7 @@ describe.each(Object.entries(methods))('%s', (name, method) => {
 const namesUser = Object.entries(methods).filter(([, m]) => 'id_usuario' in ((m.schema as Schema).properties ?? {}));
 describe.each(namesUser)('%s', (name, method) => {
   const url = `/es/api-${name}`;
-  it("refuses (403) a body that names another user, and changes nothing", async () => {
+  it('refuses (403) a body that names another user, and changes nothing', async () => {
     const before = await snapshot();
     const { status } = await send(url, JSON.stringify(sample(method.schema, beto.uid)), bearer(ana.token));
     expect(status).toBe(403);
@@ -252,7 +263,11 @@ describe.each(Object.entries(methods).filter(([name]) => !PUBLIC.includes(name))
 });
 
 it('lets only sign-in, registration, recovery, countries, the guide and the about-us page answer without a session', () => {
-  expect(Object.keys(methods).filter((name) => !methods[name].needsUser).sort()).toEqual([...PUBLIC].sort());
+  expect(
+    Object.keys(methods)
+      .filter((name) => !methods[name].needsUser)
+      .sort(),
+  ).toEqual([...PUBLIC].sort());
 });
 
 describe.each(Object.entries({ ...operatorMethods, ...showMethods }))('operator %s', (name, method) => {

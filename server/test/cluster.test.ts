@@ -36,7 +36,12 @@ describe.skipIf(process.env.DATABASE_URL)('several game server processes on one 
       .map((line) => Number(line.trim().split(/\s+/)[0]));
 
   const post = async (path: string, body: unknown, headers: Record<string, string>) => {
-    const response = await fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body), signal: AbortSignal.timeout(20_000) });
+    const response = await fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(20_000),
+    });
     return { status: response.status, body: await response.json() };
   };
 
@@ -46,7 +51,17 @@ describe.skipIf(process.env.DATABASE_URL)('several game server processes on one 
     const { DATABASE_URL: _unused, ...env } = process.env;
     const started = await startProcess(
       'src/main.ts',
-      { ...env, HOST: '127.0.0.1', PORT: String(port), RTDB_PORT: String(await freePort()), DATA_DIR: dataDir, APP_DIST: join(root, 'no-app'), LOG_LEVEL: 'warn', HTTP_PROCESSES: String(PROCESSES), CLIENT_RATE_MAX: String(CLIENT_RATE_MAX) },
+      {
+        ...env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        RTDB_PORT: String(await freePort()),
+        DATA_DIR: dataDir,
+        APP_DIST: join(root, 'no-app'),
+        LOG_LEVEL: 'warn',
+        HTTP_PROCESSES: String(PROCESSES),
+        CLIENT_RATE_MAX: String(CLIENT_RATE_MAX),
+      },
       `${url}/health`,
     );
     startedAt = Date.now();
@@ -99,10 +114,14 @@ describe.skipIf(process.env.DATABASE_URL)('several game server processes on one 
   }, 60_000);
 
   it('runs one rehearsal for the whole port, whichever process starts, reads or stops it', async () => {
-    const operator = async (name: string, body: object = {}) => post(`/operador/${name}`, body, { [OPERATOR_KEY_HEADER]: secrets.operatorKey, connection: 'close' });
+    const operator = async (name: string, body: object = {}) =>
+      post(`/operador/${name}`, body, { [OPERATOR_KEY_HEADER]: secrets.operatorKey, connection: 'close' });
     expect(await operator('rehearsal-start', { phones: 20 })).toMatchObject({ status: 200, body: { phones: 20 } });
     // A refusal keeps its status and message on its way from the first process.
-    expect(await operator('rehearsal-start', { phones: 5 })).toMatchObject({ status: 400, body: { message: expect.stringMatching(/Ya hay un ensayo en curso con 20 teléfonos/) } });
+    expect(await operator('rehearsal-start', { phones: 5 })).toMatchObject({
+      status: 400,
+      body: { message: expect.stringMatching(/Ya hay un ensayo en curso con 20 teléfonos/) },
+    });
     for (let k = 0; k < PROCESSES; k++) expect(await operator('rehearsal-status')).toMatchObject({ status: 200, body: { phones: 20 } });
     expect(await operator('rehearsal-stop')).toMatchObject({ status: 200, body: { phones: 20 } });
     expect(await operator('rehearsal-status')).toMatchObject({ status: 200, body: null });

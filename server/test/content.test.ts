@@ -27,7 +27,13 @@ describe('countries and guide', () => {
 
   it('lists the guide slides in order, each a picture served by the server with its Spanish text', async () => {
     const { body } = await call(server.app, 'brivak-getGuia');
-    expect(body.map((s: { img: string }) => s.img)).toEqual(['/media/guia-1.svg', '/media/guia-2.svg', '/media/guia-3.svg', '/media/guia-4.svg', '/media/guia-5.svg']);
+    expect(body.map((s: { img: string }) => s.img)).toEqual([
+      '/media/guia-1.svg',
+      '/media/guia-2.svg',
+      '/media/guia-3.svg',
+      '/media/guia-4.svg',
+      '/media/guia-5.svg',
+    ]);
     const picture = await server.app.inject({ method: 'GET', url: body[3].img });
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toMatch(/image\/svg\+xml/);
@@ -40,7 +46,8 @@ describe('screen views', () => {
   const views = () => server.database.db.selectFrom('screen_views').select(['pantalla', 'dia', 'vistas']).orderBy('pantalla').execute();
 
   it('counts each screen per day', async () => {
-    for (const pantalla of ['feria', 'jugar', 'feria']) expect(await call(server.app, 'brivak-logPantalla', { pantalla }, token)).toEqual({ status: 200, body: 1 });
+    for (const pantalla of ['feria', 'jugar', 'feria'])
+      expect(await call(server.app, 'brivak-logPantalla', { pantalla }, token)).toEqual({ status: 200, body: 1 });
     const dia = localDay();
     expect(await views()).toEqual([
       { pantalla: 'feria', dia, vistas: 2 },

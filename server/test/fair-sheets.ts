@@ -36,8 +36,19 @@ export function fairSheets({ gaits = 3, competitions = 10, perCompetition = 12 }
       k % 3 === 0 ? 'Una silla' : null,
       k % 3 === 0 ? 'Talabartería' : null,
     ]),
-    ejemplares: Array.from({ length: competitions * perCompetition }, (_, k) => [horse(k), farm(k), `Dueño ${k}`, gait(Math.floor(k / perCompetition) % gaits), '2020-02-29']),
-    inscripciones: Array.from({ length: competitions * perCompetition }, (_, k) => [competition(Math.floor(k / perCompetition)), 101 + (k % perCompetition), horse(k), farm(k)]),
+    ejemplares: Array.from({ length: competitions * perCompetition }, (_, k) => [
+      horse(k),
+      farm(k),
+      `Dueño ${k}`,
+      gait(Math.floor(k / perCompetition) % gaits),
+      '2020-02-29',
+    ]),
+    inscripciones: Array.from({ length: competitions * perCompetition }, (_, k) => [
+      competition(Math.floor(k / perCompetition)),
+      101 + (k % perCompetition),
+      horse(k),
+      farm(k),
+    ]),
   };
   return (Object.keys(SHEETS) as SheetKey[]).map((key) => ({ name: SHEETS[key].hoja, rows: [header(key), ...rows[key]] }));
 }

@@ -38,7 +38,12 @@ describe('currentFair', () => {
 describe('brivak-getServerTime', () => {
   it("answers the server's now as a JSON string, ISO 8601 in UTC with milliseconds", async () => {
     const before = new Date().toISOString();
-    const response = await server.app.inject({ method: 'POST', url: '/es/api-brivak-getServerTime', headers: { authorization: `Bearer ${ana.token}` }, payload: {} });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/es/api-brivak-getServerTime',
+      headers: { authorization: `Bearer ${ana.token}` },
+      payload: {},
+    });
     const after = new Date().toISOString();
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     const time = response.json();
@@ -67,7 +72,15 @@ describe('brivak-getFeriaApp', () => {
       ['10:00', '12:00'],
     ]);
     const [first, sponsored] = pendientes[localDay()];
-    expect(first).toEqual({ id: expect.any(Number), nombre: 'Potrancas de 24 a 30 meses', hora: '09:00', tiene_premio: false, url_favicon: '', url_logo: '', premio: '' });
+    expect(first).toEqual({
+      id: expect.any(Number),
+      nombre: 'Potrancas de 24 a 30 meses',
+      hora: '09:00',
+      tiene_premio: false,
+      url_favicon: '',
+      url_logo: '',
+      premio: '',
+    });
     expect(sponsored).toEqual({
       id: expect.any(Number),
       nombre: 'Potros de 24 a 30 meses',

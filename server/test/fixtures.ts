@@ -20,12 +20,30 @@ export async function addCompetition(db: Db, { tipo = 1, horses = 8, estado = 2 
   const nombre = `Prueba ${randomBytes(3).toString('hex')}`;
   const { id } = await db
     .insertInto('competitions')
-    .values({ id_feria: fair.id, andar: 'PF', nombre, categoria: 'Prueba', fecha: '2026-03-01', hora: '10:00', tipo, pr_mov: 40, pr_adi: 30, pr_fen: 30, tiene_premio: 0, patrocinio: '/media/patrocinador-1.svg', estado })
+    .values({
+      id_feria: fair.id,
+      andar: 'PF',
+      nombre,
+      categoria: 'Prueba',
+      fecha: '2026-03-01',
+      hora: '10:00',
+      tipo,
+      pr_mov: 40,
+      pr_adi: 30,
+      pr_fen: 30,
+      tiene_premio: 0,
+      patrocinio: '/media/patrocinador-1.svg',
+      estado,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const horse = new Map<number, number>();
   for (let numero = 1; numero <= horses; numero++) {
-    const row = await db.insertInto('horses').values({ nombre: `Caballo ${numero}`, criadero: null }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('horses')
+      .values({ nombre: `Caballo ${numero}`, criadero: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await db.insertInto('entries').values({ id_competencia: id, id_ejemplar: row.id, numero }).execute();
     horse.set(numero, row.id);
   }

@@ -107,7 +107,10 @@ interface Player {
 }
 
 async function newPlayers(count: number): Promise<Player[]> {
-  const ids = await addPlayers(database.db, Array.from({ length: count }, (_, i) => ({ nombres: `Grupo ${i}` })));
+  const ids = await addPlayers(
+    database.db,
+    Array.from({ length: count }, (_, i) => ({ nombres: `Grupo ${i}` })),
+  );
   return ids.map((id) => ({ id, token: createToken(secrets.tokenKey, id, 1) }));
 }
 
@@ -206,7 +209,12 @@ it('stores one of 50 racing copies of a judgment spread over both servers, takes
   await new Promise((resolve) => setTimeout(resolve, Date.parse(closing.live.fecha_cierre) + 3_500 - Date.now()));
   const late = others.slice(5);
   expect(await Promise.all(late.map((player, i) => judge(i % 2 ? a : b, judgment(competition, id, player, i), player)))).toEqual(late.map(() => -1));
-  expect(await storedFor(id, late.map((p) => p.id))).toEqual([]);
+  expect(
+    await storedFor(
+      id,
+      late.map((p) => p.id),
+    ),
+  ).toEqual([]);
 }, 60_000);
 
 it('gives the same rankings through both servers after an award through one', async () => {
@@ -255,7 +263,13 @@ it('keeps every judgment a server acknowledged when it is killed in a burst; the
   for (const phone of phones) {
     await fetch(`${realtimeUrl}/users/${phone.id}.json?auth=${encodeURIComponent(phone.token)}`, { method: 'PUT', body: 'true' });
   }
-  expect(await eventually(() => realtime('config/connected'), (count) => count === phones.length, 40_000)).toBe(phones.length);
+  expect(
+    await eventually(
+      () => realtime('config/connected'),
+      (count) => count === phones.length,
+      40_000,
+    ),
+  ).toBe(phones.length);
   await fetch(`${realtimeUrl}/config/connected.json`, { method: 'PUT', headers: { authorization: `Bearer ${secrets.realtimeSecret}` }, body: '-1' });
 
   const players = await newPlayers(120);
@@ -272,7 +286,14 @@ it('keeps every judgment a server acknowledged when it is killed in a burst; the
   await exited(victim.child);
   expect(victim.child.signalCode).toBe('SIGKILL');
 
-  const stored = new Map((await storedFor(id, players.map((p) => p.id))).map((row) => [row.id_usuario, row.id]));
+  const stored = new Map(
+    (
+      await storedFor(
+        id,
+        players.map((p) => p.id),
+      )
+    ).map((row) => [row.id_usuario, row.id]),
+  );
   for (const [user, answer] of outcomes) if (answer !== null && answer > 0) expect(stored.get(user), `player ${user}`).toBe(answer);
   // The survivor answered every one of its own.
   for (const [i, player] of players.entries()) if (i % 2 === 0) expect(outcomes.get(player.id), `player ${player.id}`).toBeGreaterThan(0);
@@ -284,19 +305,41 @@ it('keeps every judgment a server acknowledged when it is killed in a burst; the
     if (stored.has(player.id)) expect(again, `player ${player.id}`).toBe(0);
     else expect(again, `player ${player.id}`).toBeGreaterThan(0);
   }
-  expect(await storedFor(id, players.map((p) => p.id))).toHaveLength(players.length);
+  expect(
+    await storedFor(
+      id,
+      players.map((p) => p.id),
+    ),
+  ).toHaveLength(players.length);
 
   // The survivor becomes the single writer within seconds and writes the count itself.
-  expect((await eventually(() => health(survivor.url), (answer) => answer.writer, 15_000)).writer).toBe(true);
-  expect(await eventually(() => realtime('config/connected'), (count) => count === phones.length, 10_000)).toBe(phones.length);
+  expect(
+    (
+      await eventually(
+        () => health(survivor.url),
+        (answer) => answer.writer,
+        15_000,
+      )
+    ).writer,
+  ).toBe(true);
+  expect(
+    await eventually(
+      () => realtime('config/connected'),
+      (count) => count === phones.length,
+      10_000,
+    ),
+  ).toBe(phones.length);
   const closing = await operator(survivor.url, 'close', { id_competencia: id, seconds: 30 });
   expect(await realtime('config')).toMatchObject({ estado: 2, id_competencia: id, fecha_cierre: closing.live.fecha_cierre, connected: phones.length });
 }, 120_000);
 
-it('writes the live record again into the group\'s realtime database when it was started again empty', async () => {
+it("writes the live record again into the group's realtime database when it was started again empty", async () => {
   const before = await realtime('config');
   expect(before).toMatchObject({ estado: 2, id_competencia: 2 });
-  const [serving] = execFileSync('ps', ['-o', 'pid=', '--ppid', String(realtimeWatcher.pid)], { encoding: 'utf8' }).trim().split(/\s+/).map(Number);
+  const [serving] = execFileSync('ps', ['-o', 'pid=', '--ppid', String(realtimeWatcher.pid)], { encoding: 'utf8' })
+    .trim()
+    .split(/\s+/)
+    .map(Number);
   process.kill(serving, 'SIGKILL');
   const read = () => realtime('config').catch(() => null);
   const after = await eventually(read, (config) => config?.estado === 2 && config?.fecha_cierre === before.fecha_cierre, 20_000);

@@ -21,7 +21,16 @@ describe('GET /health', () => {
   const apps: FastifyInstance[] = [];
 
   const appOver = async (db: Db) => {
-    const app = await buildApp({ settings: server.settings, db, secrets: server.secrets, mailer: createMailer(server.settings), live, lead: server.lead, realtime, logger: false });
+    const app = await buildApp({
+      settings: server.settings,
+      db,
+      secrets: server.secrets,
+      mailer: createMailer(server.settings),
+      live,
+      lead: server.lead,
+      realtime,
+      logger: false,
+    });
     apps.push(app);
     await app.ready();
     return app;
@@ -35,7 +44,13 @@ describe('GET /health', () => {
 
   beforeAll(async () => {
     server = await createTestServer();
-    realtime = await superviseRealtime({ host: '127.0.0.1', port: 0, adminSecret: server.secrets.realtimeSecret, tokenKey: server.secrets.tokenKey, logger: silentLogger });
+    realtime = await superviseRealtime({
+      host: '127.0.0.1',
+      port: 0,
+      adminSecret: server.secrets.realtimeSecret,
+      tokenKey: server.secrets.tokenKey,
+      logger: silentLogger,
+    });
     live = restChannel(realtime.url, server.secrets.realtimeSecret, { restarts: realtime });
   });
   afterAll(async () => {

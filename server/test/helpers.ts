@@ -200,7 +200,11 @@ export function presencePhone(realtime: { port: number }, secrets: Secrets, uid:
   const me = ref(client.db, `users/${uid}`);
   onValue(ref(client.db, '.info/connected'), (snapshot) => {
     // A phone closed meanwhile fails these: the tests read the count, which tells.
-    if (snapshot.val() === true) onDisconnect(me).remove().then(() => set(me, true)).catch(() => {});
+    if (snapshot.val() === true)
+      onDisconnect(me)
+        .remove()
+        .then(() => set(me, true))
+        .catch(() => {});
   });
   return client;
 }

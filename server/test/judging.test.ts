@@ -60,7 +60,12 @@ const judge = (uid: number, body: unknown) => call(server.app, 'brivak-addJuicio
 
 async function rows() {
   const count = async (table: 'judgments' | 'judgment_details') =>
-    (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
   return { judgments: await count('judgments'), details: await count('judgment_details') };
 }
 
@@ -87,7 +92,13 @@ describe('brivak-getCompetenciaApp', () => {
       url_logo: expect.stringMatching(/^\/media\//),
       gallardetes: expect.stringMatching(/^\/media\//),
     });
-    expect((await call(server.app, 'brivak-getCompetenciaApp', { id: six.id }, tokenFor(server, uid))).body).toMatchObject({ pr_mov: 40, pr_adi: 30, pr_fen: 30, url_fondo: '', gallardetes: '' });
+    expect((await call(server.app, 'brivak-getCompetenciaApp', { id: six.id }, tokenFor(server, uid))).body).toMatchObject({
+      pr_mov: 40,
+      pr_adi: 30,
+      pr_fen: 30,
+      url_fondo: '',
+      gallardetes: '',
+    });
     expect((await call(server.app, 'brivak-getCompetenciaApp', { id: 999_999 }, tokenFor(server, uid))).body).toBe(0);
   });
 });
@@ -96,12 +107,25 @@ describe('brivak-getEjemplaresNewMode', () => {
   it('answers the entries by number, whatever order they were entered in', async () => {
     const uid = await player();
     const competition = await addCompetition(db, { horses: 0 });
-    for (const [numero, nombre] of [[12, 'Doce'], [3, 'Tres'], [7, 'Siete']] as const) {
+    for (const [numero, nombre] of [
+      [12, 'Doce'],
+      [3, 'Tres'],
+      [7, 'Siete'],
+    ] as const) {
       const { id } = await db.insertInto('horses').values({ nombre, criadero: null }).returning('id').executeTakeFirstOrThrow();
       await db.insertInto('entries').values({ id_competencia: competition.id, id_ejemplar: id, numero }).execute();
     }
-    const { body } = await call(server.app, 'brivak-getEjemplaresNewMode', { id_competencia: competition.id, id_feria: competition.id_feria }, tokenFor(server, uid));
-    expect(body.map((h: { numero: number; nombre: string }) => [h.numero, h.nombre])).toEqual([[3, 'Tres'], [7, 'Siete'], [12, 'Doce']]);
+    const { body } = await call(
+      server.app,
+      'brivak-getEjemplaresNewMode',
+      { id_competencia: competition.id, id_feria: competition.id_feria },
+      tokenFor(server, uid),
+    );
+    expect(body.map((h: { numero: number; nombre: string }) => [h.numero, h.nombre])).toEqual([
+      [3, 'Tres'],
+      [7, 'Siete'],
+      [12, 'Doce'],
+    ]);
     expect(body[0]).toEqual({ id: expect.any(Number), numero: 3, nombre: 'Tres' });
   });
 });
@@ -127,7 +151,12 @@ describe('brivak-getEjemplaresAppNewMode', () => {
 
   it("answers the horse of that number in the competition asked about, not another competition's", async () => {
     const uid = await player();
-    const { body } = await call(server.app, 'brivak-getEjemplaresAppNewMode', { id_competencia: five.id, numero: 3, posiciones: posiciones(five, []) }, tokenFor(server, uid));
+    const { body } = await call(
+      server.app,
+      'brivak-getEjemplaresAppNewMode',
+      { id_competencia: five.id, numero: 3, posiciones: posiciones(five, []) },
+      tokenFor(server, uid),
+    );
     expect(body).toEqual({ id: five.horse.get(3), nombre: 'Caballo 3' });
   });
 });
@@ -237,10 +266,18 @@ describe('brivak-addJuicio', () => {
   });
 
   it.each<[string, () => TestCompetition, (uid: number) => unknown]>([
-    ["another competition's horse", () => six, (uid) => ({ ...judgmentBody(six, uid, [1, 2]), posiciones: { ...posiciones(six, [1, 2]), p3: five.horse.get(3) } })],
+    [
+      "another competition's horse",
+      () => six,
+      (uid) => ({ ...judgmentBody(six, uid, [1, 2]), posiciones: { ...posiciones(six, [1, 2]), p3: five.horse.get(3) } }),
+    ],
     ['a horse id that does not exist', () => six, (uid) => ({ ...judgmentBody(six, uid, [1]), posiciones: { ...posiciones(six, [1]), p2: 999_999 } })],
     ['a horse twice', () => six, (uid) => judgmentBody(six, uid, [1, 2, 1])],
-    ['a horse twice, one as text', () => six, (uid) => ({ ...judgmentBody(six, uid, [1]), posiciones: { ...posiciones(six, [1]), p4: String(six.horse.get(1)) } })],
+    [
+      'a horse twice, one as text',
+      () => six,
+      (uid) => ({ ...judgmentBody(six, uid, [1]), posiciones: { ...posiciones(six, [1]), p4: String(six.horse.get(1)) } }),
+    ],
     ['a sixth place in a competition of tipo 2', () => five, (uid) => judgmentBody(five, uid, [1, 2, 3, 4, 5, 6])],
     ['only a sixth place in a competition of tipo 2', () => five, (uid) => judgmentBody(five, uid, [null, null, null, null, null, 1])],
     ['no horse at all', () => six, (uid) => judgmentBody(six, uid, [])],
@@ -302,7 +339,11 @@ describe('brivak-addJuicio', () => {
     await live();
     const uid = await player();
     const token = tokenFor(server, uid);
-    await db.updateTable('users').set({ password_changed_at: new Date(Date.now() + SECOND).toISOString() }).where('id', '=', uid).execute();
+    await db
+      .updateTable('users')
+      .set({ password_changed_at: new Date(Date.now() + SECOND).toISOString() })
+      .where('id', '=', uid)
+      .execute();
     const answer = await storesNothing(() => call(server.app, 'brivak-addJuicio', judgmentBody(six, uid, [1]), token));
     expect(answer.status).toBe(401);
   });
@@ -360,7 +401,7 @@ describe('brivak-addJuicioDetallado', () => {
     expect(await storesNothing(() => detail(uid, placing()))).toEqual({ status: 200, body: { status: -1 } });
   });
 
-  it('stores one row per placed horse with the texts as given, the gait being the competition\'s', async () => {
+  it("stores one row per placed horse with the texts as given, the gait being the competition's", async () => {
     const { uid, id } = await judged();
     const rows = placing();
     rows[0].andar = 'TR';

@@ -91,7 +91,9 @@ const storedJudgments = (): StoredJudgment[] => {
   const file = openFile();
   try {
     return file
-      .prepare(`select id, id_usuario, ${PLACES.join(', ')}, received_at from judgments where id_competencia = ? and id_usuario in (select id from users where mail like 'bench-%')`)
+      .prepare(
+        `select id, id_usuario, ${PLACES.join(', ')}, received_at from judgments where id_competencia = ? and id_usuario in (select id from users where mail like 'bench-%')`,
+      )
       .all(COMPETITION) as StoredJudgment[];
   } finally {
     file.close();
@@ -104,7 +106,15 @@ beforeAll(async () => {
   baseUrl = `http://127.0.0.1:${port}`;
   // The burst is checked in the SQLite file itself: never a PostgreSQL that the environment names.
   const { DATABASE_URL: _postgres, ...inherited } = process.env;
-  env = { ...inherited, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), RTDB_PORT: String(rtdbPort), APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'warn' };
+  env = {
+    ...inherited,
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    RTDB_PORT: String(rtdbPort),
+    APP_DIST: join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+  };
   server = await startServer();
   secrets = readSecrets(dataDir);
 
@@ -112,7 +122,9 @@ beforeAll(async () => {
   try {
     const competition = file.prepare('select id_feria, tipo from competitions where id = ?').get(COMPETITION) as { id_feria: number; tipo: number };
     idFeria = competition.id_feria;
-    const horses = (file.prepare('select id_ejemplar from entries where id_competencia = ? order by numero').all(COMPETITION) as { id_ejemplar: number }[]).map((e) => e.id_ejemplar);
+    const horses = (file.prepare('select id_ejemplar from entries where id_competencia = ? order by numero').all(COMPETITION) as { id_ejemplar: number }[]).map(
+      (e) => e.id_ejemplar,
+    );
     const placed = Math.min(horses.length, placesOf(competition.tipo));
     // A hash no password matches: bench players exist only through their tokens.
     const insert = file.prepare("insert into users (mail, password_hash, nombres, created_at) values (?, '!', ?, ?)");
@@ -173,7 +185,10 @@ it('keeps every judgment it answered with an id through a SIGKILL in the middle 
   const placingOf = new Map(players.map((p) => [p.id, p.placing]));
   for (const row of stored) {
     const sent = placingOf.get(row.id_usuario)!;
-    expect(PLACES.map((p) => row[p]), `judgment ${row.id}`).toEqual(PLACES.map((_, i) => sent[i] ?? null));
+    expect(
+      PLACES.map((p) => row[p]),
+      `judgment ${row.id}`,
+    ).toEqual(PLACES.map((_, i) => sent[i] ?? null));
     expect(Number.isNaN(Date.parse(row.received_at ?? ''))).toBe(false);
   }
 }, 120_000);

@@ -57,9 +57,21 @@ const channelAt = (port: number) => {
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'brivak-firebase-'));
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
+  const { privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  });
   account = join(folder, 'service-account.json');
-  writeFileSync(account, JSON.stringify({ type: 'service_account', project_id: 'brivak-test', client_email: 'game-server@brivak-test.iam.gserviceaccount.com', private_key: privateKey }));
+  writeFileSync(
+    account,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'brivak-test',
+      client_email: 'game-server@brivak-test.iam.gserviceaccount.com',
+      private_key: privateKey,
+    }),
+  );
   realtime = await startRealtimeServer({ host: '127.0.0.1', port: 0, adminSecret: SECRET, tokenKey: randomBytes(32).toString('base64url') });
   relay = await startRelay(realtime);
 });

@@ -19,8 +19,11 @@ afterAll(() => server.close());
 afterEach(closeClients);
 
 /** `key` null: no key at all. */
-const operator = (method: string, body: unknown = {}, { key = server.secrets.operatorKey, app = server.app }: { key?: string | null; app?: FastifyInstance } = {}) =>
-  operatorCall(app, key, method, body);
+const operator = (
+  method: string,
+  body: unknown = {},
+  { key = server.secrets.operatorKey, app = server.app }: { key?: string | null; app?: FastifyInstance } = {},
+) => operatorCall(app, key, method, body);
 
 /** A REST request to the realtime database as a client would make it, or with the admin secret. */
 const rest = (method: string, path: string, body?: unknown, { realtime = server.realtime, admin = false } = {}) =>
@@ -41,7 +44,11 @@ async function snapshot() {
 }
 
 const competitionNamed = (nombre: string) =>
-  server.database.db.selectFrom('competitions').select(['id', 'id_feria', 'estado', 'tiempo', 'fecha_cierre']).where('nombre', '=', nombre).executeTakeFirstOrThrow();
+  server.database.db
+    .selectFrom('competitions')
+    .select(['id', 'id_feria', 'estado', 'tiempo', 'fecha_cierre'])
+    .where('nombre', '=', nombre)
+    .executeTakeFirstOrThrow();
 
 /** Ends whatever runs, so that every test starts with nothing live. */
 async function awardRunning() {
@@ -80,7 +87,10 @@ describe('start, close and award', () => {
     const running = { estado: 1, id_feria: seeded.id_feria, id_competencia: seeded.id, competencia, VERSION };
 
     const started = await operator('start', { id_competencia: seeded.id });
-    expect(started).toEqual({ status: 200, body: { id_competencia: seeded.id, id_feria: seeded.id_feria, nombre: 'Potros de 24 a 30 meses', live: { ...running, connected: 4 } } });
+    expect(started).toEqual({
+      status: 200,
+      body: { id_competencia: seeded.id, id_feria: seeded.id_feria, nombre: 'Potros de 24 a 30 meses', live: { ...running, connected: 4 } },
+    });
     expect(await config()).toEqual({ ...running, connected: 4 });
     // The app reads it with the Firebase SDK: the rows arrive as a list.
     expect((await get(ref(sdkClient(server.realtime).db, 'config'))).val()).toEqual({ ...running, connected: 4 });
@@ -113,7 +123,15 @@ describe('start, close and award', () => {
       estado: 1,
       id_feria: next.id_feria,
       id_competencia: next.id,
-      competencia: { logo: '', data: [{ titulo: 'Categoría', contenido: 'Prueba' }, { titulo: 'Andar', contenido: 'Paso Fino' }, { titulo: 'Ejemplares inscritos', contenido: '6' }, { titulo: 'Premio', contenido: '' }] },
+      competencia: {
+        logo: '',
+        data: [
+          { titulo: 'Categoría', contenido: 'Prueba' },
+          { titulo: 'Andar', contenido: 'Paso Fino' },
+          { titulo: 'Ejemplares inscritos', contenido: '6' },
+          { titulo: 'Premio', contenido: '' },
+        ],
+      },
       VERSION,
       connected: 4,
     });
@@ -129,7 +147,6 @@ describe('start, close and award', () => {
     expect(estados).toEqual([a, b].map(({ id }) => ({ id, estado: id === winner.id ? 1 : 0 })));
     expect(await config()).toMatchObject({ estado: 1, id_competencia: winner.id });
   });
-
 });
 
 describe('refusals change neither the database nor /config', () => {
@@ -145,7 +162,12 @@ describe('refusals change neither the database nor /config', () => {
   afterAll(awardRunning);
 
   const refusals: [string, string, () => unknown, RegExp][] = [
-    ['start of another competition while one runs', 'start', () => ({ id_competencia: other.id }), /La competencia \d+ \("Prueba \w+"\) está en curso: solo corre una competencia a la vez/],
+    [
+      'start of another competition while one runs',
+      'start',
+      () => ({ id_competencia: other.id }),
+      /La competencia \d+ \("Prueba \w+"\) está en curso: solo corre una competencia a la vez/,
+    ],
     ['start of the running competition', 'start', () => ({ id_competencia: running.id }), /La competencia \d+ está en curso\./],
     ['start of an awarded competition', 'start', () => ({ id_competencia: awardedId }), /ya fue premiada: no se puede iniciar de nuevo/],
     ['start of an unknown competition', 'start', () => ({ id_competencia: 999_999 }), /La competencia 999999 no existe/],
@@ -155,7 +177,12 @@ describe('refusals change neither the database nor /config', () => {
     ['close with 0 seconds', 'close', () => ({ id_competencia: running.id, seconds: 0 }), /"seconds" debe ser como mínimo 1/],
     ['close with more than an hour', 'close', () => ({ id_competencia: running.id, seconds: 3601 }), /"seconds" debe ser como máximo 3600/],
     ['close with a fraction of a second', 'close', () => ({ id_competencia: running.id, seconds: 1.5 }), /"seconds" debe ser un número entero/],
-    ['award of another competition while one runs', 'award', () => ({ id_competencia: other.id, placing: [1] }), /La competencia \d+ está en curso: mientras corre solo se puede premiar esa competencia/],
+    [
+      'award of another competition while one runs',
+      'award',
+      () => ({ id_competencia: other.id, placing: [1] }),
+      /La competencia \d+ está en curso: mientras corre solo se puede premiar esa competencia/,
+    ],
     ['award of the running competition', 'award', () => ({ id_competencia: running.id, placing: [1, 2, 3, 4, 5, 6] }), /está en curso y recibe juicios/],
     ['a message without a title', 'message', () => ({ titulo: '', mensaje: 'Hola' }), /"titulo" no puede estar vacío/],
     ['a message of blanks', 'message', () => ({ titulo: 'Aviso', mensaje: '   ' }), /"mensaje" no puede estar vacío/],
@@ -195,7 +222,10 @@ describe('refusals change neither the database nor /config', () => {
     ];
     const before = await snapshot();
     for (const [method, body] of bodies) {
-      expect(await operator(method, body, { key: given }), method).toEqual({ status: 401, body: expect.objectContaining({ message: 'Falta la clave de operador o no es válida.' }) });
+      expect(await operator(method, body, { key: given }), method).toEqual({
+        status: 401,
+        body: expect.objectContaining({ message: 'Falta la clave de operador o no es válida.' }),
+      });
     }
     expect(await snapshot()).toEqual(before);
   });
@@ -205,7 +235,10 @@ describe('message', () => {
   it('adds each message under a new push key of /mensajes, newest last', async () => {
     const first = await operator('message', { titulo: ' Bienvenidos ', mensaje: 'La feria comienza a las 9:00.' });
     const second = await operator('message', { titulo: 'Aviso', mensaje: 'Pista 2 en 10 minutos.' });
-    expect(first).toEqual({ status: 200, body: { key: expect.stringMatching(/^-[-\w]{19}$/), titulo: 'Bienvenidos', mensaje: 'La feria comienza a las 9:00.' } });
+    expect(first).toEqual({
+      status: 200,
+      body: { key: expect.stringMatching(/^-[-\w]{19}$/), titulo: 'Bienvenidos', mensaje: 'La feria comienza a las 9:00.' },
+    });
     expect(second.body.key > first.body.key).toBe(true);
     expect(await rest('GET', '/mensajes')).toEqual({
       [first.body.key]: { titulo: 'Bienvenidos', mensaje: 'La feria comienza a las 9:00.' },

@@ -25,8 +25,16 @@ describe('log redaction', () => {
   it.each<[string, object, object]>([
     ['a password at the top', { clave: 'hunter2', mail: 'a@b.c' }, { clave: '[oculto]', mail: 'a@b.c' }],
     ['deep in a body', { body: { usuario: { clave2: 'x', token: 'T' } } }, { body: { usuario: { clave2: '[oculto]', token: '[oculto]' } } }],
-    ['request headers', { req: { headers: { authorization: 'Bearer abc', 'x-operator-key': 'k', cookie: ['a=1', 'b=2'], host: 'h' } } }, { req: { headers: { authorization: '[oculto]', 'x-operator-key': '[oculto]', cookie: '[oculto]', host: 'h' } } }],
-    ['our keys', { secrets: { tokenKey: 'a', operatorKey: 'b', realtimeSecret: 'c' } }, { secrets: { tokenKey: '[oculto]', operatorKey: '[oculto]', realtimeSecret: '[oculto]' } }],
+    [
+      'request headers',
+      { req: { headers: { authorization: 'Bearer abc', 'x-operator-key': 'k', cookie: ['a=1', 'b=2'], host: 'h' } } },
+      { req: { headers: { authorization: '[oculto]', 'x-operator-key': '[oculto]', cookie: '[oculto]', host: 'h' } } },
+    ],
+    [
+      'our keys',
+      { secrets: { tokenKey: 'a', operatorKey: 'b', realtimeSecret: 'c' } },
+      { secrets: { tokenKey: '[oculto]', operatorKey: '[oculto]', realtimeSecret: '[oculto]' } },
+    ],
     ['a secret with quotes and backslashes', { password: 'a"b\\"c\\', after: 1 }, { password: '[oculto]', after: 1 }],
   ])('censors %s', (_, fields, expected) => {
     expect(logged(fields)).toMatchObject(expected);
@@ -43,7 +51,7 @@ describe('log redaction', () => {
   });
 });
 
-describe('the running server\'s lines', () => {
+describe("the running server's lines", () => {
   /** What `level` puts on the terminal and in the log file for a line of each level (the request lines are debug). */
   async function written(level: LogLevel): Promise<{ terminal: string[]; file: string[] }> {
     const dataDir = mkdtempSync(join(tmpdir(), 'brivak-log-'));
@@ -58,7 +66,11 @@ describe('the running server\'s lines', () => {
       logger.warn('warn line');
       logger.error({ clave: 'hunter2' }, 'error line');
       await log.close();
-      const messages = (text: string) => text.split('\n').filter(Boolean).map((line) => (JSON.parse(line) as { msg: string }).msg);
+      const messages = (text: string) =>
+        text
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => (JSON.parse(line) as { msg: string }).msg);
       const file = readFileSync(logFile(dataDir), 'utf8');
       expect(file + terminal).not.toMatch(/hunter2|Bearer T/);
       return { terminal: messages(terminal), file: messages(file) };
@@ -70,7 +82,11 @@ describe('the running server\'s lines', () => {
   it.each<[LogLevel, string[], string[]]>([
     ['info', ['info line', 'warn line', 'error line'], ['request completed', 'info line', 'warn line', 'error line']],
     ['debug', ['request completed', 'info line', 'warn line', 'error line'], ['request completed', 'info line', 'warn line', 'error line']],
-    ['trace', ['trace line', 'request completed', 'info line', 'warn line', 'error line'], ['trace line', 'request completed', 'info line', 'warn line', 'error line']],
+    [
+      'trace',
+      ['trace line', 'request completed', 'info line', 'warn line', 'error line'],
+      ['trace line', 'request completed', 'info line', 'warn line', 'error line'],
+    ],
     ['error', ['error line'], ['request completed', 'info line', 'warn line', 'error line']],
     ['silent', [], ['request completed', 'info line', 'warn line', 'error line']],
   ])('at %s shows %j on the terminal and keeps %j in the log file, redacted', async (level, terminal, file) => {

@@ -68,14 +68,31 @@ describe('through the operator methods', () => {
     ]);
     expect(await operator('close', { id_competencia: competition.id, seconds: 30 })).toMatchObject({ status: 200 });
     const early = await award([1, 2, 3, 4, 5, 6]);
-    expect(early).toEqual({ status: 400, body: expect.objectContaining({ message: expect.stringMatching(/todavía recibe juicios: su cuenta regresiva termina en (29|30) s/) }) });
-    expect(await lastLog()).toMatchObject({ autor: 'clave de operador', accion: 'award', status: 400, datos: { id_competencia: competition.id }, respuesta: { message: early.body.message } });
+    expect(early).toEqual({
+      status: 400,
+      body: expect.objectContaining({ message: expect.stringMatching(/todavía recibe juicios: su cuenta regresiva termina en (29|30) s/) }),
+    });
+    expect(await lastLog()).toMatchObject({
+      autor: 'clave de operador',
+      accion: 'award',
+      status: 400,
+      datos: { id_competencia: competition.id },
+      respuesta: { message: early.body.message },
+    });
 
     // The preview answers during the countdown too, with the refusal the award would meet.
     const preview = await operator('preview', { id_competencia: competition.id, placing: [1, 2, 3, 4, 5, 6] });
     expect(preview).toEqual({
       status: 200,
-      body: { id_competencia: competition.id, refusal: early.body.message, judgments: 3, scores: [{ puntos: 60, jugadores: 2 }, { puntos: 50, jugadores: 1 }] },
+      body: {
+        id_competencia: competition.id,
+        refusal: early.body.message,
+        judgments: 3,
+        scores: [
+          { puntos: 60, jugadores: 2 },
+          { puntos: 50, jugadores: 1 },
+        ],
+      },
     });
 
     await endCountdown(db, competition.id);
@@ -83,7 +100,12 @@ describe('through the operator methods', () => {
     expect(await award([1, 2, 3, 4, 5, 6])).toMatchObject({ status: 200, body: { judgments: 3 } });
     expect((await award([2, 1, 3, 4, 5, 6])).body.message).toMatch(/indica el motivo/);
     expect(await award([2, 1, 3, 4, 5, 6], 'Los jueces corrigieron el primer puesto')).toMatchObject({ status: 200 });
-    expect(await lastLog()).toMatchObject({ accion: 'award', status: 200, datos: { motivo: 'Los jueces corrigieron el primer puesto' }, respuesta: { placing: [2, 1, 3, 4, 5, 6] } });
+    expect(await lastLog()).toMatchObject({
+      accion: 'award',
+      status: 200,
+      datos: { motivo: 'Los jueces corrigieron el primer puesto' },
+      respuesta: { placing: [2, 1, 3, 4, 5, 6] },
+    });
 
     const log = (await operator('log', { limit: 8 })).body as { accion: string; status: number; at: string }[];
     expect(log.map((entry) => [entry.accion, entry.status]).reverse()).toEqual([

@@ -15,9 +15,9 @@ it('queues a flood of registrations, refuses what does not fit with a message, a
   const clave = 'clave-de-carga-1';
   const mails = Array.from({ length: 70 }, () => `carga-${randomBytes(6).toString('hex')}@example.com`);
   let flooding = true;
-  const registrations = Promise.all(mails.map((usuario) => call(server.app, 'brivak-registroApp', { usuario, clave, clave2: clave, nombre: 'Carga', acepto: true }))).finally(
-    () => (flooding = false),
-  );
+  const registrations = Promise.all(
+    mails.map((usuario) => call(server.app, 'brivak-registroApp', { usuario, clave, clave2: clave, nombre: 'Carga', acepto: true })),
+  ).finally(() => (flooding = false));
   // Asked while the hashes run: neither waits for them.
   const picture = await server.app.inject({ method: 'GET', url: '/media/patrocinador-1.svg' });
   const countries = await call(server.app, 'brivak-getUbicaciones');
@@ -34,6 +34,8 @@ it('queues a flood of registrations, refuses what does not fit with a message, a
   expect(mails.map((mail) => stored.has(mail))).toEqual(answers.map((answer) => answer.status === 200));
   // Once the queue has room again, a refused registration goes through.
   const again = mails[answers.findIndex((answer) => answer.status === 503)];
-  expect((await call(server.app, 'brivak-registroApp', { usuario: again, clave, clave2: clave, nombre: 'Carga', acepto: true })).body).toEqual({ status: 'Ok' });
+  expect((await call(server.app, 'brivak-registroApp', { usuario: again, clave, clave2: clave, nombre: 'Carga', acepto: true })).body).toEqual({
+    status: 'Ok',
+  });
   expect((await signIn(server.app, again, clave)).uid).toBeGreaterThan(0);
 });

@@ -89,7 +89,17 @@ describe('brivak-edtUsuario', () => {
     const user = await newUser();
     const before = await row(user.uid);
     const perfil = await perfilOf(user);
-    const edited = { ...perfil, mail: 'otra@example.com', nombres: ' Nombre Nuevo ', pais: 'ec', ciudad: 'Quito', celular: '', criadero: 'El Roble', ejemplares: 99, created_at: 'x' };
+    const edited = {
+      ...perfil,
+      mail: 'otra@example.com',
+      nombres: ' Nombre Nuevo ',
+      pais: 'ec',
+      ciudad: 'Quito',
+      celular: '',
+      criadero: 'El Roble',
+      ejemplares: 99,
+      created_at: 'x',
+    };
     expect(await save(user, edited)).toEqual({ status: 200, body: 1 });
     expect(await row(user.uid)).toEqual({ ...before, nombres: 'Nombre Nuevo', pais: 'EC', ciudad: 'Quito', celular: null, criadero: 'El Roble' });
     expect(await perfilOf(user)).toEqual({ ...perfil, nombres: 'Nombre Nuevo', pais: 'EC', ciudad: 'Quito', celular: '', criadero: 'El Roble' });

@@ -40,7 +40,7 @@ const gaitRankings = (body: Record<string, unknown>) => call(server.app, 'brivak
 /** Every page from offset 0 until an empty one, as the app's infinite scroll asks for them. */
 async function allPages(page: (initFrom: number) => Promise<PlayerRankRow[]>): Promise<PlayerRankRow[][]> {
   const pages: PlayerRankRow[][] = [];
-  for (let held = 0; ; ) {
+  for (let held = 0; ;) {
     const rows = await page(held);
     if (rows.length === 0) return pages;
     pages.push(rows);
@@ -77,10 +77,18 @@ describe('on the finished demo fair', () => {
 
   it.each<[string, () => Promise<{ status: number; body: unknown }>, unknown]>([
     ['a fair without awarded competitions ranks nobody', () => rankings({ id_feria: 1, initFrom: 0 }), { general: [] }],
-    ['an unknown fair answers no banner, no gaits, nobody', () => rankings({ id_feria: 999_999, initFrom: 0 }), { banner_general: '', andares: [], general: [] }],
+    [
+      'an unknown fair answers no banner, no gaits, nobody',
+      () => rankings({ id_feria: 999_999, initFrom: 0 }),
+      { banner_general: '', andares: [], general: [] },
+    ],
     ['fair 0 (no current fair) answers the same', () => rankings({ id_feria: 0, initFrom: 0 }), { banner_general: '', andares: [], general: [] }],
     ['a page past the end is empty', () => rankings({ id_feria: FINISHED_FAIR, initFrom: 1_000_000 }), { general: [] }],
-    ['an unknown gait answers nobody and no pictures', () => gaitRankings({ id_feria: FINISHED_FAIR, andar: 'XX', initFrom: 0 }), { rankings: [], banner_andar: { banner_1: '', banner_2: '' } }],
+    [
+      'an unknown gait answers nobody and no pictures',
+      () => gaitRankings({ id_feria: FINISHED_FAIR, andar: 'XX', initFrom: 0 }),
+      { rankings: [], banner_andar: { banner_1: '', banner_2: '' } },
+    ],
   ])('%s', async (_, ask, answer) => {
     expect(await ask()).toMatchObject({ status: 200, body: answer });
   });
@@ -101,10 +109,22 @@ describe('paging', () => {
     const names = Array.from({ length: PLAYERS }, (_, k) => ({ nombres: `Jugador ${String(k + 1).padStart(2, '0')}`, pais: k % 2 ? 'CO' : null }));
     const users = await addPlayers(db, names);
     // Three placings in one competition and two in the other: five totals for 45 players.
-    const placings = [[1, 2, 3, 4, 5, 6], [2, 1, 3, 4, 6, 5], [6, 5, 4, 3, 2, 1]];
+    const placings = [
+      [1, 2, 3, 4, 5, 6],
+      [2, 1, 3, 4, 6, 5],
+      [6, 5, 4, 3, 2, 1],
+    ];
     const at = (k: number) => `2026-03-01T10:00:${String(k).padStart(2, '0')}.000Z`;
-    await addJudgments(db, first, users.map((user, k) => ({ user, placing: placings[k % 3], received_at: at(k) })));
-    await addJudgments(db, second, users.map((user, k) => ({ user, placing: placings[k % 2], received_at: at(k) })));
+    await addJudgments(
+      db,
+      first,
+      users.map((user, k) => ({ user, placing: placings[k % 3], received_at: at(k) })),
+    );
+    await addJudgments(
+      db,
+      second,
+      users.map((user, k) => ({ user, placing: placings[k % 2], received_at: at(k) })),
+    );
     await awardCompetition(db, first.id, [1, 2, 3, 4, 5, 6]);
     await awardCompetition(db, second.id, [1, 2, 3, 4, 5, 6]);
   });

@@ -32,7 +32,12 @@ const stranger = () => protocolClient(server.realtime!);
 const wsUrl = () => `${rtdbUrl().replace(/^http/, 'ws')}/.ws?ns=${NAMESPACE}&v=5`;
 
 async function operator(name: string, body: unknown): Promise<void> {
-  const response = await server.app.inject({ method: 'POST', url: `/operador/${name}`, headers: { 'x-operator-key': server.secrets.operatorKey }, payload: body as object });
+  const response = await server.app.inject({
+    method: 'POST',
+    url: `/operador/${name}`,
+    headers: { 'x-operator-key': server.secrets.operatorKey },
+    payload: body as object,
+  });
   expect(response.statusCode, response.body).toBe(200);
 }
 
@@ -70,7 +75,9 @@ const attacks: Attack[] = [
     name: '300 query listens on one socket',
     async attack() {
       const raw = await stranger();
-      const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => raw.request('q', { p: i % 2 ? '/users' : '/mensajes', q: { l: i + 1, vf: 'r' }, t: i + 1, h: '' })));
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, (_, i) => raw.request('q', { p: i % 2 ? '/users' : '/mensajes', q: { l: i + 1, vf: 'r' }, t: i + 1, h: '' })),
+      );
       expect(answers.filter((s) => s === 'ok').length).toBeLessThan(150);
       expect(answers.filter((s) => s !== 'ok')).not.toContain('internal_error');
       return () => raw.socket.terminate();
@@ -121,7 +128,11 @@ const attacks: Attack[] = [
         foreign.once('open', () => resolve(101));
       });
       expect(refusal).toBe(403);
-      const post = await fetch(`${rtdbUrl()}/mensajes.json`, { method: 'POST', headers: { origin: 'https://evil.example', 'content-type': 'text/plain' }, body: '{"titulo":"x","mensaje":"y"}' });
+      const post = await fetch(`${rtdbUrl()}/mensajes.json`, {
+        method: 'POST',
+        headers: { origin: 'https://evil.example', 'content-type': 'text/plain' },
+        body: '{"titulo":"x","mensaje":"y"}',
+      });
       expect(post.status).toBe(403);
     },
   },
@@ -156,7 +167,10 @@ const attacks: Attack[] = [
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'brivak-abuse-'));
-  server = await startServer(loadSettings({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', RTDB_PORT: '0', APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'silent' }), { maxEventLoopDelayMs: TEST_EVENT_LOOP_DELAY_MS });
+  server = await startServer(
+    loadSettings({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', RTDB_PORT: '0', APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'silent' }),
+    { maxEventLoopDelayMs: TEST_EVENT_LOOP_DELAY_MS },
+  );
   // The app's steps: its token as the credential, its own presence, the live record.
   phone = sdkClient(server.realtime!, { token: createToken(server.secrets.tokenKey, PHONE_UID, 1) });
   onValue(ref(phone.db, '.info/connected'), (snapshot) => {
@@ -176,18 +190,22 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-it.each(attacks)('$name: refused or cheap, and a phone still gets the start within 1 s', async ({ attack }) => {
-  const competition = await addCompetition(server.database.db, { estado: 0, horses: 3 });
-  const undo = await attack();
-  const started = performance.now();
-  await operator('start', { id_competencia: competition.id });
-  await until(() => phoneConfig?.estado === 1 && phoneConfig.id_competencia === competition.id, 'the start on the phone', 5000);
-  expect(performance.now() - started).toBeLessThan(START_REACHES_PHONE_MS);
-  undo?.();
-  // The phone's presence survived the attack.
-  await expect.poll(async () => (await fetch(`${rtdbUrl()}/users/${PHONE_UID}.json?auth=${server.secrets.realtimeSecret}`)).json()).toBe(true);
-  await operator('close', { id_competencia: competition.id, seconds: 1 });
-  // The award waits for the countdown and its grace: moved into the past here.
-  await endCountdown(server.database.db, competition.id);
-  await operator('award', { id_competencia: competition.id, placing: [1, 2, 3] });
-}, 60_000);
+it.each(attacks)(
+  '$name: refused or cheap, and a phone still gets the start within 1 s',
+  async ({ attack }) => {
+    const competition = await addCompetition(server.database.db, { estado: 0, horses: 3 });
+    const undo = await attack();
+    const started = performance.now();
+    await operator('start', { id_competencia: competition.id });
+    await until(() => phoneConfig?.estado === 1 && phoneConfig.id_competencia === competition.id, 'the start on the phone', 5000);
+    expect(performance.now() - started).toBeLessThan(START_REACHES_PHONE_MS);
+    undo?.();
+    // The phone's presence survived the attack.
+    await expect.poll(async () => (await fetch(`${rtdbUrl()}/users/${PHONE_UID}.json?auth=${server.secrets.realtimeSecret}`)).json()).toBe(true);
+    await operator('close', { id_competencia: competition.id, seconds: 1 });
+    // The award waits for the countdown and its grace: moved into the past here.
+    await endCountdown(server.database.db, competition.id);
+    await operator('award', { id_competencia: competition.id, placing: [1, 2, 3] });
+  },
+  60_000,
+);

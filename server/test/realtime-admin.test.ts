@@ -48,7 +48,14 @@ describe('REST', () => {
   it.each<[string, string, string, unknown, Record<string, string>, unknown]>([
     ['PUT with ?auth=', 'PUT', `/config/estado.json?auth=${SECRET}`, 2, {}, { estado: 2, connected: 2 }],
     ['PUT with a bearer token', 'PUT', '/config.json', { estado: 3 }, bearer, { estado: 3 }],
-    ['PATCH of multi-level paths', 'PATCH', '/config.json', { estado: 2, 'competencia/logo': 'a.png' }, bearer, { estado: 2, connected: 2, competencia: { logo: 'a.png' } }],
+    [
+      'PATCH of multi-level paths',
+      'PATCH',
+      '/config.json',
+      { estado: 2, 'competencia/logo': 'a.png' },
+      bearer,
+      { estado: 2, connected: 2, competencia: { logo: 'a.png' } },
+    ],
     ['DELETE', 'DELETE', `/config/connected.json?auth=${SECRET}&ns=${NAMESPACE}`, undefined, {}, { estado: 1 }],
   ])('writes as admin: %s', async (_name, method, path, body, headers, config) => {
     expect((await rest(method, path, body, headers)).status).toBe(200);
@@ -111,7 +118,10 @@ describe('the REST writer', () => {
     await w.update('config', { estado: 2, 'competencia/logo': 'a b.png' });
     const key = await w.push('mensajes', { titulo: 'Hola', mensaje: 'Bienvenidos' });
     await w.remove('users/1');
-    expect(await w.get('/')).toEqual({ config: { estado: 2, id_competencia: 17, competencia: { logo: 'a b.png' } }, mensajes: { [key]: { titulo: 'Hola', mensaje: 'Bienvenidos' } } });
+    expect(await w.get('/')).toEqual({
+      config: { estado: 2, id_competencia: 17, competencia: { logo: 'a b.png' } },
+      mensajes: { [key]: { titulo: 'Hola', mensaje: 'Bienvenidos' } },
+    });
   });
 
   it("throws the server's reason when it refuses", async () => {

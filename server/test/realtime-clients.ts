@@ -116,7 +116,11 @@ export async function until<T>(probe: () => T | undefined | false, what: string,
 }
 
 /** Every value an onValue subscription delivered, in order. */
-export function values(query: Query): { seen: unknown[]; stop(): void; next(what: string, test: (value: unknown) => boolean, timeoutMs?: number): Promise<unknown> } {
+export function values(query: Query): {
+  seen: unknown[];
+  stop(): void;
+  next(what: string, test: (value: unknown) => boolean, timeoutMs?: number): Promise<unknown>;
+} {
   const seen: unknown[] = [];
   const stop = onValue(query, (snapshot) => seen.push(snapshot.val()));
   let checked = 0;

@@ -18,20 +18,55 @@ describe('data tree', () => {
   const start = { config: { estado: 1, connected: 2, competencia: { logo: 'a.png' } }, users: { u1: true } };
 
   it.each<[string, (tree: DataTree) => Path[], Json, string[]]>([
-    ['set replaces a subtree', (t) => t.set(parsePath('/config/competencia'), { logo: 'b.png' }), { estado: 1, connected: 2, competencia: { logo: 'b.png' } }, ['/config/competencia']],
+    [
+      'set replaces a subtree',
+      (t) => t.set(parsePath('/config/competencia'), { logo: 'b.png' }),
+      { estado: 1, connected: 2, competencia: { logo: 'b.png' } },
+      ['/config/competencia'],
+    ],
     [
       'update with multi-level paths leaves siblings alone',
       (t) => t.update(parsePath('/config'), { estado: 2, 'competencia/logo': 'c.png', 'competencia/data/0/titulo': 'Pista' }),
       { estado: 2, connected: 2, competencia: { logo: 'c.png', data: { 0: { titulo: 'Pista' } } } },
       ['/config/estado', '/config/competencia/logo', '/config/competencia/data/0/titulo'],
     ],
-    ['an update reports only what changed', (t) => t.update(parsePath('/config'), { estado: 1, connected: 3 }), { estado: 1, connected: 3, competencia: { logo: 'a.png' } }, ['/config/connected']],
+    [
+      'an update reports only what changed',
+      (t) => t.update(parsePath('/config'), { estado: 1, connected: 3 }),
+      { estado: 1, connected: 3, competencia: { logo: 'a.png' } },
+      ['/config/connected'],
+    ],
     ['writing the same value changes nothing', (t) => t.set(parsePath('/config/estado'), 1), start.config, []],
-    ['null removes, and empty parents vanish', (t) => t.set(parsePath('/config/competencia/logo'), null), { estado: 1, connected: 2 }, ['/config/competencia/logo']],
-    ['arrays are stored keyed by index, nulls dropped', (t) => t.set(parsePath('/config/VERSION'), ['3.0.7', null, '3.0.8']), { ...start.config, VERSION: { 0: '3.0.7', 2: '3.0.8' } }, ['/config/VERSION']],
-    ['the timestamp server value is the server clock', (t) => t.set(parsePath('/config/fecha'), { '.sv': 'timestamp' }), { ...start.config, fecha: NOW }, ['/config/fecha']],
-    ['increment adds to a number', (t) => t.update(parsePath('/config'), { connected: { '.sv': { increment: 5 } } }), { ...start.config, connected: 7 }, ['/config/connected']],
-    ['increment starts from 0 where there is no number', (t) => t.set(parsePath('/config/competencia/logo'), { '.sv': { increment: 1 } }), { ...start.config, competencia: { logo: 1 } }, ['/config/competencia/logo']],
+    [
+      'null removes, and empty parents vanish',
+      (t) => t.set(parsePath('/config/competencia/logo'), null),
+      { estado: 1, connected: 2 },
+      ['/config/competencia/logo'],
+    ],
+    [
+      'arrays are stored keyed by index, nulls dropped',
+      (t) => t.set(parsePath('/config/VERSION'), ['3.0.7', null, '3.0.8']),
+      { ...start.config, VERSION: { 0: '3.0.7', 2: '3.0.8' } },
+      ['/config/VERSION'],
+    ],
+    [
+      'the timestamp server value is the server clock',
+      (t) => t.set(parsePath('/config/fecha'), { '.sv': 'timestamp' }),
+      { ...start.config, fecha: NOW },
+      ['/config/fecha'],
+    ],
+    [
+      'increment adds to a number',
+      (t) => t.update(parsePath('/config'), { connected: { '.sv': { increment: 5 } } }),
+      { ...start.config, connected: 7 },
+      ['/config/connected'],
+    ],
+    [
+      'increment starts from 0 where there is no number',
+      (t) => t.set(parsePath('/config/competencia/logo'), { '.sv': { increment: 1 } }),
+      { ...start.config, competencia: { logo: 1 } },
+      ['/config/competencia/logo'],
+    ],
   ])('%s', (_name, write, config, changed) => {
     const tree = treeWith(start);
     expect(write(tree).map((path) => '/' + path.join('/'))).toEqual(changed);

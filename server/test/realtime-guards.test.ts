@@ -107,7 +107,10 @@ describe('rights', () => {
     const answer = await admin.ask('p', { p: '/config/connected', d: { '.sv': { increment: 1e308 } } });
     expect(answer).toEqual({ s: 'invalid_data', d: expect.stringContaining('not finite') });
     expect(rtdb.tree.get(['config', 'connected'])).toBe(1e308);
-    const rest = await fetch(`${rtdb.url}/config.json?auth=${SECRET}`, { method: 'PATCH', body: JSON.stringify({ connected: { '.sv': { increment: 1e308 } } }) });
+    const rest = await fetch(`${rtdb.url}/config.json?auth=${SECRET}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ connected: { '.sv': { increment: 1e308 } } }),
+    });
     expect(rest.status).toBe(400);
     expect(rtdb.tree.get(['config', 'connected'])).toBe(1e308);
   });

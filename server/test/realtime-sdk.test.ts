@@ -54,7 +54,11 @@ describe('the live record /config', () => {
   it('takes set, multi-level update and get from an admin client', async () => {
     const operator = sdkClient(server, { token: SECRET });
     await set(ref(operator.db, 'config/competencia'), { logo: 'pista.png', data: [{ titulo: 'Andar', contenido: 'Trocha' }] });
-    await update(ref(operator.db), { 'config/estado': 3, 'config/competencia/data/0/contenido': 'Paso fino', 'mensajes/-N1': { titulo: 'Hola', mensaje: 'Bienvenidos' } });
+    await update(ref(operator.db), {
+      'config/estado': 3,
+      'config/competencia/data/0/contenido': 'Paso fino',
+      'mensajes/-N1': { titulo: 'Hola', mensaje: 'Bienvenidos' },
+    });
 
     const expected = { logo: 'pista.png', data: [{ titulo: 'Andar', contenido: 'Paso fino' }] };
     const phone = sdkClient(server);
@@ -75,9 +79,7 @@ describe('the live record /config', () => {
   it('serves transactions: concurrent increments from two clients all count', async () => {
     const clients = [sdkClient(server, { token: SECRET }), sdkClient(server, { token: SECRET })];
     await Promise.all(
-      clients.flatMap((client) =>
-        Array.from({ length: 10 }, () => runTransaction(ref(client.db, 'config/connected'), (n: number | null) => (n ?? 0) + 0.5)),
-      ),
+      clients.flatMap((client) => Array.from({ length: 10 }, () => runTransaction(ref(client.db, 'config/connected'), (n: number | null) => (n ?? 0) + 0.5))),
     );
     expect(server.tree.get(['config', 'connected'])).toBe(10);
   });
@@ -208,7 +210,7 @@ describe('onDisconnect', () => {
     expect(server.tree.get(['config', 'connected'])).toBe(41);
   });
 
-  it('removes a phone\'s own presence, and refuses when registered what the rules refuse', async () => {
+  it("removes a phone's own presence, and refuses when registered what the rules refuse", async () => {
     const phone = sdkClient(server, { token: userToken(9) });
     await set(ref(phone.db, 'users/9'), true);
     await onDisconnect(ref(phone.db, 'users/9')).remove();
@@ -226,7 +228,7 @@ describe('onDisconnect', () => {
     await onDisconnect(ref(operator.db, 'config')).update({ estado: 0, cerrado: serverTimestamp() });
     const before = Date.now() + SKEW;
     await operator.close();
-    const cerrado = await until(() => server.tree.get(['config', 'cerrado']) as number | null ?? undefined, 'the admin op');
+    const cerrado = await until(() => (server.tree.get(['config', 'cerrado']) as number | null) ?? undefined, 'the admin op');
     expect(cerrado).toBeGreaterThanOrEqual(before);
     expect(server.tree.get(['config', 'estado'])).toBe(0);
   });

@@ -59,7 +59,13 @@ it('refuses connections beyond the cap per address', async () => {
   // The game server's own connection, following /users, is one of the three from this address.
   await expect.poll(async () => (await operatorCall(server.app, server.secrets.operatorKey, 'status')).body.connected).not.toBeNull();
   const attempts: string[] = [];
-  for (let i = 0; i < 3; i++) attempts.push(await open().then(() => 'open', (error: unknown) => (error as Error).message));
+  for (let i = 0; i < 3; i++)
+    attempts.push(
+      await open().then(
+        () => 'open',
+        (error: unknown) => (error as Error).message,
+      ),
+    );
   // A socket of the last test that the server has not seen close yet may take a place: which attempt fails varies.
   expect(attempts).toContainEqual(expect.stringMatching(/429/));
 });

@@ -122,7 +122,12 @@ describe('a multi-path update of many keys', () => {
   it('is refused by a commit when its writes lie within one another, and nothing changes', () => {
     const { tree, listen } = database({ users: { u1: true } });
     const users = listen('/users');
-    expect(() => tree.commit([{ path: ['users', 'u2'], value: true }, { path: ['users'], value: { u3: true } }])).toThrow(/overlap at \/users/);
+    expect(() =>
+      tree.commit([
+        { path: ['users', 'u2'], value: true },
+        { path: ['users'], value: { u3: true } },
+      ]),
+    ).toThrow(/overlap at \/users/);
     expect(tree.get(['users'])).toEqual({ u1: true });
     expect(users.received).toEqual([]);
   });
@@ -134,7 +139,17 @@ describe('fan-out', () => {
     configuracion: { v: 1 },
     mensajes: { '-Na': 'a', '-Nb': 'b' },
   };
-  const LISTENS = ['/', '/config', '/config/competencia', '/config/competencia/logo', '/config/estado', '/configuracion', '/mensajes', '/nada', 'last /mensajes'];
+  const LISTENS = [
+    '/',
+    '/config',
+    '/config/competencia',
+    '/config/competencia/logo',
+    '/config/estado',
+    '/configuracion',
+    '/mensajes',
+    '/nada',
+    'last /mensajes',
+  ];
   const d = (p: string, data: unknown, t?: number): Push => ({ a: 'd', b: t === undefined ? { p, d: data } : { p, d: data, t } });
   const m = (p: string, data: unknown): Push => ({ a: 'm', b: { p, d: data } });
   const logo = d('/config/competencia/logo', 'b.png');
@@ -167,8 +182,16 @@ describe('fan-out', () => {
         '/config/estado': [d('/config/estado', 1)],
       },
     ],
-    ['a sibling whose name starts alike gets nothing', (t) => t.set(['configuracion', 'v'], 2), { '/': [d('/configuracion/v', 2)], '/configuracion': [d('/configuracion/v', 2)] }],
-    ['a query whose window stays the same gets nothing', (t) => t.set(['mensajes', '-Na'], 'z'), { '/': [d('/mensajes/-Na', 'z')], '/mensajes': [d('/mensajes/-Na', 'z')] }],
+    [
+      'a sibling whose name starts alike gets nothing',
+      (t) => t.set(['configuracion', 'v'], 2),
+      { '/': [d('/configuracion/v', 2)], '/configuracion': [d('/configuracion/v', 2)] },
+    ],
+    [
+      'a query whose window stays the same gets nothing',
+      (t) => t.set(['mensajes', '-Na'], 'z'),
+      { '/': [d('/mensajes/-Na', 'z')], '/mensajes': [d('/mensajes/-Na', 'z')] },
+    ],
     [
       'a query whose window changed gets all of it with its tag',
       (t) => t.set(['mensajes', '-Nc'], 'c'),
@@ -193,7 +216,9 @@ describe('fan-out', () => {
     const { tree, listen } = database(start);
     const listens = LISTENS.map((name) => (name.startsWith('last ') ? listen(name.slice('last '.length), { l: 1, vf: 'r' }, 1) : listen(name)));
     write(tree);
-    expect(Object.fromEntries(LISTENS.map((name, i) => [name, listens[i].received]))).toEqual(Object.fromEntries(LISTENS.map((name) => [name, expected[name] ?? []])));
+    expect(Object.fromEntries(LISTENS.map((name, i) => [name, listens[i].received]))).toEqual(
+      Object.fromEntries(LISTENS.map((name) => [name, expected[name] ?? []])),
+    );
   });
 
   it('reaches every listen at a path, and no longer one removed', () => {
@@ -218,7 +243,8 @@ describe('values handed out and written', () => {
     tree.set([], value);
     return tree;
   };
-  const deepFrozen = (value: unknown): boolean => typeof value !== 'object' || value === null || (Object.isFrozen(value) && Object.values(value).every(deepFrozen));
+  const deepFrozen = (value: unknown): boolean =>
+    typeof value !== 'object' || value === null || (Object.isFrozen(value) && Object.values(value).every(deepFrozen));
 
   it.each<[string, string, ((tree: DataTree) => unknown)[], unknown]>([
     [
@@ -247,7 +273,12 @@ describe('values handed out and written', () => {
       { ...start, config: { estado: 3, competencia: { logo: 'd.png' } } },
     ],
     ['the root replaced, then removed', '/users', [(t) => t.set([], { users: { 9: true } }), (t) => t.set([], null)], null],
-    ['a write below a value that is no object', '/config', [(t) => t.set(parsePath('/config/estado/x'), 1)], { ...start, config: { estado: { x: 1 }, competencia: { logo: 'a.png' } } }],
+    [
+      'a write below a value that is no object',
+      '/config',
+      [(t) => t.set(parsePath('/config/estado/x'), 1)],
+      { ...start, config: { estado: { x: 1 }, competencia: { logo: 'a.png' } } },
+    ],
   ])('a value got before %s keeps its contents, frozen', (_name, at, writes, final) => {
     const tree = treeWith(start);
     // A value is got before every write, so that each write meets what the one before left.

@@ -64,13 +64,48 @@ describe('brivak-getResultadosApp', () => {
     const [uid] = await addPlayers(db, [{ nombres: 'Tomás Viajero' }]);
     for (let k = 1; k <= 30; k++) {
       const day = `2025-${String(1 + (k % 12)).padStart(2, '0')}-${String(1 + (k % 5)).padStart(2, '0')}`;
-      const fair = await db.insertInto('fairs').values({ nombre: `Feria ${k}`, juez: 'Juez', banner: null, fecha_inicio: day, fecha_fin: day }).returning('id').executeTakeFirstOrThrow();
-      const competition = await db
-        .insertInto('competitions')
-        .values({ id_feria: fair.id, andar: 'PF', nombre: `Final ${k}`, categoria: 'Final', fecha: day, hora: '10:00', tipo: 1, pr_mov: 40, pr_adi: 30, pr_fen: 30, tiene_premio: 0, estado: 3 })
+      const fair = await db
+        .insertInto('fairs')
+        .values({ nombre: `Feria ${k}`, juez: 'Juez', banner: null, fecha_inicio: day, fecha_fin: day })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (k % 3 === 0) await db.insertInto('judgments').values({ id_usuario: uid, id_competencia: competition.id, p1: null, p2: null, p3: null, p4: null, p5: null, p6: null, fecha_cierre: null, ubicacion: 0, latitud: null, longitud: null, received_at: '2025-01-01T10:00:00.000Z' }).execute();
+      const competition = await db
+        .insertInto('competitions')
+        .values({
+          id_feria: fair.id,
+          andar: 'PF',
+          nombre: `Final ${k}`,
+          categoria: 'Final',
+          fecha: day,
+          hora: '10:00',
+          tipo: 1,
+          pr_mov: 40,
+          pr_adi: 30,
+          pr_fen: 30,
+          tiene_premio: 0,
+          estado: 3,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (k % 3 === 0)
+        await db
+          .insertInto('judgments')
+          .values({
+            id_usuario: uid,
+            id_competencia: competition.id,
+            p1: null,
+            p2: null,
+            p3: null,
+            p4: null,
+            p5: null,
+            p6: null,
+            fecha_cierre: null,
+            ubicacion: 0,
+            latitud: null,
+            longitud: null,
+            received_at: '2025-01-01T10:00:00.000Z',
+          })
+          .execute();
     }
     const official: { id: number; nombre: string }[] = [];
     const own: typeof official = [];
@@ -124,10 +159,21 @@ describe('brivak-getJuicioApp', () => {
   async function stored(id: number) {
     const places = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'] as const;
     const judges = await db.selectFrom('judges_placings').select(places).where('id_competencia', '=', id).executeTakeFirstOrThrow();
-    const horses = await db.selectFrom('entries').innerJoin('horses', 'horses.id', 'entries.id_ejemplar').select(['horses.id', 'horses.nombre', 'entries.numero']).where('id_competencia', '=', id).execute();
+    const horses = await db
+      .selectFrom('entries')
+      .innerJoin('horses', 'horses.id', 'entries.id_ejemplar')
+      .select(['horses.id', 'horses.nombre', 'entries.numero'])
+      .where('id_competencia', '=', id)
+      .execute();
     const horse = (k: number) => horses.find((h) => h.id === judges[places[k]]);
-    const { rows: [rating] } = await sql<{ average: number | null }>`select avg(calificacion) as average from feedback where id_competencia = ${id}`.execute(db);
-    const { rows: [winner] } = await sql<{ nombres: string }>`select u.nombres from points p join users u on u.id = p.id_usuario where p.id_competencia = ${id} and p.puesto = 1`.execute(db);
+    const {
+      rows: [rating],
+    } = await sql<{ average: number | null }>`select avg(calificacion) as average from feedback where id_competencia = ${id}`.execute(db);
+    const {
+      rows: [winner],
+    } = await sql<{
+      nombres: string;
+    }>`select u.nombres from points p join users u on u.id = p.id_usuario where p.id_competencia = ${id} and p.puesto = 1`.execute(db);
     const { banner } = await db.selectFrom('competitions').select('banner').where('id', '=', id).executeTakeFirstOrThrow();
     return {
       banner_general: banner,
@@ -157,7 +203,9 @@ describe('brivak-getJuicioApp', () => {
 
   it('answers no rating when nobody rated the judges, and "" as winner when nobody judged', async () => {
     const competition = await addCompetition(db, { estado: 2 });
-    await sql`insert into judges_placings (id_competencia, p1, p2, awarded_at) values (${competition.id}, ${competition.horse.get(2)!}, ${competition.horse.get(1)!}, '2026-03-01T11:00:00.000Z')`.execute(db);
+    await sql`insert into judges_placings (id_competencia, p1, p2, awarded_at) values (${competition.id}, ${competition.horse.get(2)!}, ${competition.horse.get(1)!}, '2026-03-01T11:00:00.000Z')`.execute(
+      db,
+    );
     await db.updateTable('competitions').set({ estado: 3 }).where('id', '=', competition.id).execute();
     const { body } = await juicio(competition.id, competition.id_feria);
     expect(body.juicio).toMatchObject({ p1: 2, p1Nombre: 'Caballo 2', p2: 1, p3: null, p3Nombre: '', puntajeJueces: null, ganador: '' });
@@ -171,7 +219,22 @@ describe('brivak-getJuicioApp', () => {
     const [id, fair] = await ids();
     expect((await juicio(id, fair)).body).toEqual({
       banner_general: '',
-      juicio: { p1: null, p2: null, p3: null, p4: null, p5: null, p6: null, p1Nombre: '', p2Nombre: '', p3Nombre: '', p4Nombre: '', p5Nombre: '', p6Nombre: '', puntajeJueces: null, ganador: '' },
+      juicio: {
+        p1: null,
+        p2: null,
+        p3: null,
+        p4: null,
+        p5: null,
+        p6: null,
+        p1Nombre: '',
+        p2Nombre: '',
+        p3Nombre: '',
+        p4Nombre: '',
+        p5Nombre: '',
+        p6Nombre: '',
+        puntajeJueces: null,
+        ganador: '',
+      },
     });
   });
 

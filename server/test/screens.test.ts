@@ -28,10 +28,19 @@ it("streams the running competition's judgments, as the database holds them, onc
   const competition = await addCompetition(db, { estado: 0, horses: 4 });
   expect((await operatorCall(server.app, server.secrets.operatorKey, 'start', { id_competencia: competition.id })).status).toBe(200);
   const users = await addPlayers(db, [{ nombres: 'Uno' }, { nombres: 'Dos' }, { nombres: 'Tres' }]);
-  await addJudgments(db, competition, users.map((user) => ({ user, placing: [1, 2, 3, 4], received_at: new Date().toISOString() })));
+  await addJudgments(
+    db,
+    competition,
+    users.map((user) => ({ user, placing: [1, 2, 3, 4], received_at: new Date().toISOString() })),
+  );
 
   const feeds = (await readings('/operador/events', 3, { [OPERATOR_KEY_HEADER]: server.secrets.operatorKey })) as ConsoleFeed[];
-  expect(feeds.at(-1)).toMatchObject({ estado: 1, judgments: 3, byGrades: 0, competition: { id: competition.id, horses: [1, 2, 3, 4].map((numero) => ({ numero, nombre: `Caballo ${numero}` })) } });
+  expect(feeds.at(-1)).toMatchObject({
+    estado: 1,
+    judgments: 3,
+    byGrades: 0,
+    competition: { id: competition.id, horses: [1, 2, 3, 4].map((numero) => ({ numero, nombre: `Caballo ${numero}` })) },
+  });
   const times = feeds.map((feed) => Date.parse(feed.at));
   for (let k = 1; k < times.length; k++) expect(times[k] - times[k - 1]).toBeGreaterThanOrEqual(950);
 

@@ -21,7 +21,13 @@ afterAll(async () => {
 });
 
 /** The policy's directives by name. */
-const directives = (policy: string) => Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+const directives = (policy: string) =>
+  Object.fromEntries(
+    policy
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  );
 
 describe('security headers', () => {
   it.each([
@@ -32,7 +38,12 @@ describe('security headers', () => {
     ['a refused method', 'POST', '/es/api-perfil-validarSesion'],
     ['a missing file', 'GET', '/no-existe.js'],
   ])('come with %s', async (_, method, url) => {
-    const response = await server.app.inject({ method: method as 'GET', url, headers: { host: '127.0.0.1:8100', 'content-type': 'application/json' }, payload: method === 'POST' ? '{}' : undefined });
+    const response = await server.app.inject({
+      method: method as 'GET',
+      url,
+      headers: { host: '127.0.0.1:8100', 'content-type': 'application/json' },
+      payload: method === 'POST' ? '{}' : undefined,
+    });
     expect(response.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' });
     const policy = directives(String(response.headers['content-security-policy']));
     expect(policy).toMatchObject({

@@ -16,7 +16,17 @@ const competitionsOf = (fair: string) =>
     .selectFrom('competitions')
     .innerJoin('fairs', 'fairs.id', 'competitions.id_feria')
     .where('fairs.nombre', '=', fair)
-    .select(['competitions.id', 'competitions.tipo', 'competitions.andar', 'competitions.fecha', 'competitions.estado', 'competitions.tiene_premio', 'competitions.premio', 'competitions.premio_img', 'competitions.url_favicon'])
+    .select([
+      'competitions.id',
+      'competitions.tipo',
+      'competitions.andar',
+      'competitions.fecha',
+      'competitions.estado',
+      'competitions.tiene_premio',
+      'competitions.premio',
+      'competitions.premio_img',
+      'competitions.url_favicon',
+    ])
     .select((eb) => eb.selectFrom('entries').whereRef('entries.id_competencia', '=', 'competitions.id').select(eb.fn.countAll<number>().as('n')).as('horses'))
     .orderBy('competitions.id')
     .execute();
@@ -63,7 +73,9 @@ describe('the demo show', () => {
   it('refers only to pictures the server holds itself', async () => {
     const db = server.database.db;
     const paths = [
-      ...(await db.selectFrom('competitions').select(['url_fondo', 'url_logo', 'gallardetes', 'banner', 'patrocinio', 'premio_img', 'url_favicon']).execute()).flatMap(Object.values),
+      ...(
+        await db.selectFrom('competitions').select(['url_fondo', 'url_logo', 'gallardetes', 'banner', 'patrocinio', 'premio_img', 'url_favicon']).execute()
+      ).flatMap(Object.values),
       ...(await db.selectFrom('fairs').select('banner').execute()).map((f) => f.banner),
       ...(await db.selectFrom('fair_pictures').select('img').execute()).map((p) => p.img),
       ...(await db.selectFrom('gaits').select(['banner_1', 'banner_2']).execute()).flatMap(Object.values),
@@ -117,7 +129,13 @@ describe('the demo show', () => {
   });
 
   it('is seeded only into a new database', async () => {
-    const count = async () => (await server.database.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    const count = async () =>
+      (
+        await server.database.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
     const before = await count();
     expect(await seedIfNew(server.database.db, { dataDir: server.dataDir, demo: true })).toBe(false);
     expect(await count()).toBe(before);
@@ -136,7 +154,22 @@ it('awards the finished fair as its documentation says: the demo players points 
     .orderBy('users.id')
     .execute();
   const player = (mail: string) => rows.filter((r) => r.mail === mail).map((r) => [r.id_competencia, r.puntos, r.puesto, r.rated !== null]);
-  expect(player('ana@demo.brivak')).toEqual([[9, 16, 14, false], [10, 25, 3, true], [11, 60, 1, false], [12, 18, 10, true]]);
-  expect(player('beto@demo.brivak')).toEqual([[9, 18, 13, false], [10, 19, 5, false], [11, 31, 8, true], [12, 50, 2, true]]);
-  expect(player('carla@demo.brivak')).toEqual([[9, 42, 1, false], [10, 22, 4, false], [11, 29, 9, true], [12, 60, 1, true]]);
+  expect(player('ana@demo.brivak')).toEqual([
+    [9, 16, 14, false],
+    [10, 25, 3, true],
+    [11, 60, 1, false],
+    [12, 18, 10, true],
+  ]);
+  expect(player('beto@demo.brivak')).toEqual([
+    [9, 18, 13, false],
+    [10, 19, 5, false],
+    [11, 31, 8, true],
+    [12, 50, 2, true],
+  ]);
+  expect(player('carla@demo.brivak')).toEqual([
+    [9, 42, 1, false],
+    [10, 22, 4, false],
+    [11, 29, 9, true],
+    [12, 60, 1, true],
+  ]);
 });

@@ -22,7 +22,10 @@ describe.skipIf(onPostgres)('on SQLite', () => {
     const db = server.database.db;
     const competition = await addCompetition(db, { horses: 6, estado: 0 });
     await startCompetition(db, competition.id);
-    const users = await addPlayers(db, Array.from({ length: 600 }, (_, k) => ({ nombres: `Jugador ${k}` })));
+    const users = await addPlayers(
+      db,
+      Array.from({ length: 600 }, (_, k) => ({ nombres: `Jugador ${k}` })),
+    );
     const placing = Object.fromEntries([1, 2, 3, 4, 5, 6].map((k) => [`p${k}`, competition.horse.get(k)!]));
     const acknowledged: number[] = [];
     let backup: Promise<{ status: number; body: { archivo: string } }> | undefined;
@@ -44,9 +47,11 @@ describe.skipIf(onPostgres)('on SQLite', () => {
     };
     // A few phones at a time: the burst keeps arriving without holding the event loop (a held loop is refused as overload).
     const queue = [...users];
-    await Promise.all(Array.from({ length: 20 }, async () => {
-      for (let user = queue.shift(); user !== undefined; user = queue.shift()) await judge(user);
-    }));
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        for (let user = queue.shift(); user !== undefined; user = queue.shift()) await judge(user);
+      }),
+    );
     const { status, body } = await backup!;
     expect(status).toBe(200);
     const copy = new Database(body.archivo, { readonly: true, fileMustExist: true });
@@ -70,7 +75,19 @@ describe.skipIf(onPostgres)('on SQLite', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       const start = count();
       const competition = await addCompetition(server.database.db, { horses: 2, estado: 3 });
-      await server.database.db.insertInto('judges_placings').values({ id_competencia: competition.id, p1: competition.horse.get(1)!, p2: null, p3: null, p4: null, p5: null, p6: null, awarded_at: new Date().toISOString() }).execute();
+      await server.database.db
+        .insertInto('judges_placings')
+        .values({
+          id_competencia: competition.id,
+          p1: competition.horse.get(1)!,
+          p2: null,
+          p3: null,
+          p4: null,
+          p5: null,
+          p6: null,
+          awarded_at: new Date().toISOString(),
+        })
+        .execute();
       await vi.waitFor(() => expect(count()).toBe(Math.min(KEPT_BACKUPS, start + 1)), { timeout: 5_000, interval: 20 });
       for (let k = 0; k < KEPT_BACKUPS + 2; k++) await backups.take();
       expect(count()).toBe(KEPT_BACKUPS);

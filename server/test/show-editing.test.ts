@@ -7,7 +7,17 @@ let server: TestServer;
 const op = (method: string, body: unknown) => operatorCall(server.app, server.secrets.operatorKey, method, body);
 let id_feria: number;
 
-const competitionFields = { nombre: 'Potros de paso', categoria: 'Potros', andar: 'PF', tipo: 1, pr_mov: 40, pr_adi: 30, pr_fen: 30, fecha: '2027-08-02', hora: '9:30' };
+const competitionFields = {
+  nombre: 'Potros de paso',
+  categoria: 'Potros',
+  andar: 'PF',
+  tipo: 1,
+  pr_mov: 40,
+  pr_adi: 30,
+  pr_fen: 30,
+  fecha: '2027-08-02',
+  hora: '9:30',
+};
 
 beforeAll(async () => {
   server = await createTestServer();
@@ -20,24 +30,59 @@ afterAll(() => server.close());
 
 describe('refused with every problem and its field, storing nothing', () => {
   it.each<[string, string, () => Record<string, unknown>, { campo: string; motivo: RegExp }[]]>([
-    ['a fair that ends before it starts', 'fair-save', () => ({ nombre: 'Otra', fecha_inicio: '2027-09-02', fecha_fin: '2027-09-01', juez: 'J' }), [{ campo: 'fecha_fin', motivo: /anterior/ }]],
-    ['a second fair of the same name', 'fair-save', () => ({ nombre: 'Feria de agosto', fecha_inicio: '2027-09-01', fecha_fin: '2027-09-01', juez: 'J' }), [{ campo: 'nombre', motivo: /ya hay una feria/ }]],
-    ['a fair without its judge and with a day that is not one', 'fair-save', () => ({ nombre: 'Otra', fecha_inicio: '2027-02-30', fecha_fin: '2027-03-01' }), [{ campo: 'fecha_inicio', motivo: /no es una fecha/ }, { campo: 'juez', motivo: /vacía/ }]],
+    [
+      'a fair that ends before it starts',
+      'fair-save',
+      () => ({ nombre: 'Otra', fecha_inicio: '2027-09-02', fecha_fin: '2027-09-01', juez: 'J' }),
+      [{ campo: 'fecha_fin', motivo: /anterior/ }],
+    ],
+    [
+      'a second fair of the same name',
+      'fair-save',
+      () => ({ nombre: 'Feria de agosto', fecha_inicio: '2027-09-01', fecha_fin: '2027-09-01', juez: 'J' }),
+      [{ campo: 'nombre', motivo: /ya hay una feria/ }],
+    ],
+    [
+      'a fair without its judge and with a day that is not one',
+      'fair-save',
+      () => ({ nombre: 'Otra', fecha_inicio: '2027-02-30', fecha_fin: '2027-03-01' }),
+      [
+        { campo: 'fecha_inicio', motivo: /no es una fecha/ },
+        { campo: 'juez', motivo: /vacía/ },
+      ],
+    ],
     [
       'a competition with an unknown gait, weights of 110 and a date outside the fair',
       'competition-save',
       () => ({ id_feria, ...competitionFields, andar: 'NOEXISTE', pr_mov: 50, fecha: '2027-09-01' }),
-      [{ campo: 'andar', motivo: /no existe/ }, { campo: '', motivo: /suman 110/ }, { campo: 'fecha', motivo: /fuera de las fechas/ }],
+      [
+        { campo: 'andar', motivo: /no existe/ },
+        { campo: '', motivo: /suman 110/ },
+        { campo: 'fecha', motivo: /fuera de las fechas/ },
+      ],
     ],
-    ['a competition with a type of 3 and a time of 25:00', 'competition-save', () => ({ id_feria, ...competitionFields, tipo: 3, hora: '25:00' }), [{ campo: 'hora', motivo: /no es una hora/ }]],
+    [
+      'a competition with a type of 3 and a time of 25:00',
+      'competition-save',
+      () => ({ id_feria, ...competitionFields, tipo: 3, hora: '25:00' }),
+      [{ campo: 'hora', motivo: /no es una hora/ }],
+    ],
     ['a horse with an unknown gait', 'horse-save', () => ({ nombre: 'Centella', andar: 'NOEXISTE' }), [{ campo: 'andar', motivo: /no existe/ }]],
   ])('%s', async (_, method, body, expected) => {
-    const before = await server.database.db.selectFrom('competitions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const before = await server.database.db
+      .selectFrom('competitions')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     const { status, body: answer } = await op(method, body());
     expect(status).toBe(400);
     expect(answer.problemas).toEqual(expected.map((p) => ({ campo: p.campo, motivo: expect.stringMatching(p.motivo) })));
     expect(answer.message).toMatch(/^No se guardó: /);
-    expect(await server.database.db.selectFrom('competitions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).toEqual(before);
+    expect(
+      await server.database.db
+        .selectFrom('competitions')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow(),
+    ).toEqual(before);
   });
 });
 
@@ -72,7 +117,13 @@ describe('stored', () => {
     expect((await op('horse-save', { nombre: 'Zafiro Ñandú', criadero: 'Otro' })).status).toBe(200);
     const found = await op('horses', { q: 'zafiro nandu' });
     expect(found.body.map((h: { criadero: string }) => h.criadero).sort()).toEqual(['El Peñón', 'Otro']);
-    expect((await op('gait-save', { codigo: 'TP', nombre: 'Trocha pura', orden: 9 })).body).toEqual({ codigo: 'TP', nombre: 'Trocha pura', orden: 9, banner_1: null, banner_2: null });
+    expect((await op('gait-save', { codigo: 'TP', nombre: 'Trocha pura', orden: 9 })).body).toEqual({
+      codigo: 'TP',
+      nombre: 'Trocha pura',
+      orden: 9,
+      banner_1: null,
+      banner_2: null,
+    });
     expect((await op('gait-save', { codigo: 'TP', nombre: 'Trocha' })).body).toMatchObject({ nombre: 'Trocha', orden: 0 });
   });
 
@@ -82,6 +133,8 @@ describe('stored', () => {
     await op('enter', { id_competencia: created.body.id, numero: 7, id_ejemplar: horse.body.id });
     const { body } = await op('fair-records', { id_feria });
     expect(body.feria).toMatchObject({ id: id_feria, imagenes: [] });
-    expect(body.competencias.find((c: { id: number }) => c.id === created.body.id).inscripciones).toEqual([{ numero: 7, id_ejemplar: horse.body.id, nombre: 'Lucero', criadero: null }]);
+    expect(body.competencias.find((c: { id: number }) => c.id === created.body.id).inscripciones).toEqual([
+      { numero: 7, id_ejemplar: horse.body.id, nombre: 'Lucero', criadero: null },
+    ]);
   });
 });

@@ -23,11 +23,21 @@ beforeAll(async () => {
   const imported = await importFair(db, sheets);
   if (!imported.ok) throw new Error(JSON.stringify(imported.errores));
   id_feria = imported.done.id_feria;
-  const first = await db.selectFrom('competitions').select(['id', 'nombre', 'andar']).where('id_feria', '=', id_feria).orderBy('fecha').orderBy('hora').executeTakeFirstOrThrow();
+  const first = await db
+    .selectFrom('competitions')
+    .select(['id', 'nombre', 'andar'])
+    .where('id_feria', '=', id_feria)
+    .orderBy('fecha')
+    .orderBy('hora')
+    .executeTakeFirstOrThrow();
   gait = first.andar;
   const entries = await db.selectFrom('entries').select(['numero', 'id_ejemplar']).where('id_competencia', '=', first.id).execute();
   competition = { id: first.id, id_feria, nombre: first.nombre, horse: new Map(entries.map((e) => [e.numero, e.id_ejemplar])) };
-  users = await addPlayers(db, [{ nombres: 'Ana Ruiz', pais: 'CO', criadero: 'La Loma' }, { nombres: 'Beto Paz' }, { nombres: 'Carla Díaz', criadero: 'El Río' }]);
+  users = await addPlayers(db, [
+    { nombres: 'Ana Ruiz', pais: 'CO', criadero: 'La Loma' },
+    { nombres: 'Beto Paz' },
+    { nombres: 'Carla Díaz', criadero: 'El Río' },
+  ]);
   const judgments = await addJudgments(db, competition, [
     { user: users[0], placing: [101, 102, 103, 104, 105, 106], received_at: '2027-05-01T10:00:00.000Z' },
     { user: users[1], placing: [102, 101, 103, 104, 106, 105], received_at: '2027-05-01T10:00:01.000Z' },
@@ -49,7 +59,12 @@ beforeAll(async () => {
   });
   await db
     .insertInto('judgment_details')
-    .values([grade(judgments[0], 101, 1, [9, 8, 7]), grade(judgments[0], 102, 2, [6, 6, 6]), grade(judgments[1], 101, 2, [8, 8, 8]), grade(judgments[1], 102, 1, [7, 5, 4])])
+    .values([
+      grade(judgments[0], 101, 1, [9, 8, 7]),
+      grade(judgments[0], 102, 2, [6, 6, 6]),
+      grade(judgments[1], 101, 2, [8, 8, 8]),
+      grade(judgments[1], 102, 1, [7, 5, 4]),
+    ])
     .execute();
   await db.updateTable('competitions').set({ estado: 2 }).where('id', '=', competition.id).execute();
   await awardCompetition(db, competition.id, [101, 102, 104, 103, 105, 106]);
@@ -85,7 +100,8 @@ describe('results', () => {
 
   it("the judges' and the crowd's placings, place by place", async () => {
     const rows = await rowsOf({ tipo: 'posiciones', id: competition.id });
-    const dialog = (await call(server.app, 'brivak-getInfoGanadorApp', { id_usuario: users[0], id_competencia: competition.id }, tokenFor(server, users[0]))).body;
+    const dialog = (await call(server.app, 'brivak-getInfoGanadorApp', { id_usuario: users[0], id_competencia: competition.id }, tokenFor(server, users[0])))
+      .body;
     expect(rows[0]).toEqual(['Puesto', 'Jueces: número', 'Jueces: ejemplar', 'General: número', 'General: ejemplar']);
     expect(rows.slice(1).map((r) => r[0])).toEqual([1, 2, 3, 4, 5, 6]);
     expect(rows.slice(1).map((r) => r[1])).toEqual([101, 102, 104, 103, 105, 106]);
@@ -115,7 +131,9 @@ describe('results', () => {
       pr_fen: number;
     }[];
     const one = (n: number) => Number(n.toFixed(1));
-    expect(rows.slice(1)).toEqual(screen.map((h) => [h.nombre, h.no_competencias, one(h.pr_mov), one(h.pr_adi), one(h.pr_fen), one(h.pr_mov + h.pr_adi + h.pr_fen)]));
+    expect(rows.slice(1)).toEqual(
+      screen.map((h) => [h.nombre, h.no_competencias, one(h.pr_mov), one(h.pr_adi), one(h.pr_fen), one(h.pr_mov + h.pr_adi + h.pr_fen)]),
+    );
     expect(rows[1]).toEqual([sheets[3].rows[1][0], 1, 8.5, 8, 7.5, 24]);
   });
 
@@ -153,7 +171,14 @@ describe('the round trip', () => {
     const data = await xlsx({ tipo: 'feria', id: id_feria });
     expect(data.map((s) => s.name)).toEqual(['Feria', 'Andares', 'Competencias', 'Ejemplares', 'Inscripciones']);
     const again = await importFair(server.database.db, data);
-    expect(again).toMatchObject({ ok: true, done: { id_feria, creados: { ferias: 0, competencias: 0, ejemplares: 0, inscripciones: 0 }, actualizados: { ferias: 0, andares: 0, competencias: 0, ejemplares: 0, inscripciones: 0 } } });
+    expect(again).toMatchObject({
+      ok: true,
+      done: {
+        id_feria,
+        creados: { ferias: 0, competencias: 0, ejemplares: 0, inscripciones: 0 },
+        actualizados: { ferias: 0, andares: 0, competencias: 0, ejemplares: 0, inscripciones: 0 },
+      },
+    });
     // The same data under another name: a fair of its own with the same competitions and entries, the horses found again.
     data[0].rows[1][0] = 'Feria copiada';
     const copy = await importFair(server.database.db, data);

@@ -60,7 +60,18 @@ describe('a valid file', () => {
     const fair = await db.selectFrom('fairs').selectAll().where('id', '=', id_feria).executeTakeFirstOrThrow();
     expect(fair).toMatchObject({ fecha_inicio: '2027-05-01', fecha_fin: '2027-05-03', lugar: 'Coliseo', juez: 'Juez Principal' });
     const first = await db.selectFrom('competitions').selectAll().where('id_feria', '=', id_feria).orderBy('fecha').orderBy('hora').executeTakeFirstOrThrow();
-    expect(first).toMatchObject({ categoria: 'Categoría 1', tipo: 1, pr_mov: 40, pr_adi: 30, pr_fen: 30, hora: '08:30', premio: 'Una silla', tiene_premio: 1, patrocinador: 'Talabartería', estado: 0 });
+    expect(first).toMatchObject({
+      categoria: 'Categoría 1',
+      tipo: 1,
+      pr_mov: 40,
+      pr_adi: 30,
+      pr_fen: 30,
+      hora: '08:30',
+      premio: 'Una silla',
+      tiene_premio: 1,
+      patrocinador: 'Talabartería',
+      estado: 0,
+    });
   });
 
   it('reaches the phones: the fair tab, the competition and its horses by number', async () => {
@@ -79,7 +90,11 @@ describe('a valid file', () => {
     const before = await snapshot();
     const { status, body } = await importXlsx(sheets);
     expect(status).toBe(200);
-    expect(body).toMatchObject({ id_feria, creados: { ferias: 0, andares: 0, competencias: 0, ejemplares: 0, inscripciones: 0 }, actualizados: { ferias: 0, andares: 0, competencias: 0, ejemplares: 0, inscripciones: 0 } });
+    expect(body).toMatchObject({
+      id_feria,
+      creados: { ferias: 0, andares: 0, competencias: 0, ejemplares: 0, inscripciones: 0 },
+      actualizados: { ferias: 0, andares: 0, competencias: 0, ejemplares: 0, inscripciones: 0 },
+    });
     expect(await snapshot()).toEqual(before);
   });
 
@@ -144,27 +159,75 @@ describe('a broken file stores nothing and names each error by sheet, row and co
   const valid = fairSheets({ competitions: 3, perCompetition: 4 });
   type Edit = (s: Record<string, Cell[][]>) => void;
   const cases: [string, Edit, { hoja: string; fila: number; columna: string; motivo: RegExp }][] = [
-    ['a number used twice in one competition', (s) => void (s.Inscripciones[2][1] = 101), { hoja: 'Inscripciones', fila: 3, columna: 'Número', motivo: /número 101 ya está en la fila 2/ }],
-    ['a horse entered twice in one competition', (s) => void (s.Inscripciones[2].splice(2, 2, ...s.Inscripciones[1].slice(2))), { hoja: 'Inscripciones', fila: 3, columna: 'Ejemplar', motivo: /ya está inscrito .* en la fila 2/ }],
+    [
+      'a number used twice in one competition',
+      (s) => void (s.Inscripciones[2][1] = 101),
+      { hoja: 'Inscripciones', fila: 3, columna: 'Número', motivo: /número 101 ya está en la fila 2/ },
+    ],
+    [
+      'a horse entered twice in one competition',
+      (s) => void s.Inscripciones[2].splice(2, 2, ...s.Inscripciones[1].slice(2)),
+      { hoja: 'Inscripciones', fila: 3, columna: 'Ejemplar', motivo: /ya está inscrito .* en la fila 2/ },
+    ],
     ['weights that do not sum to 100', (s) => void (s.Competencias[1][4] = 50), { hoja: 'Competencias', fila: 2, columna: '', motivo: /suman 110, no 100/ }],
-    ['a weight outside 0 … 100', (s) => void s.Competencias[2].splice(4, 3, -10, 80, 30), { hoja: 'Competencias', fila: 3, columna: 'Peso movimiento', motivo: /fuera de 0 … 100/ }],
+    [
+      'a weight outside 0 … 100',
+      (s) => void s.Competencias[2].splice(4, 3, -10, 80, 30),
+      { hoja: 'Competencias', fila: 3, columna: 'Peso movimiento', motivo: /fuera de 0 … 100/ },
+    ],
     ['an unknown gait', (s) => void (s.Competencias[3][2] = 'NOEXISTE'), { hoja: 'Competencias', fila: 4, columna: 'Andar', motivo: /"NOEXISTE" no existe/ }],
     ["an unknown horse's gait", (s) => void (s.Ejemplares[4][3] = 'NOEXISTE'), { hoja: 'Ejemplares', fila: 5, columna: 'Andar', motivo: /no existe/ }],
-    ['a date outside the fair', (s) => void (s.Competencias[2][7] = '2027-06-01'), { hoja: 'Competencias', fila: 3, columna: 'Fecha', motivo: /fuera de las fechas de la feria/ }],
+    [
+      'a date outside the fair',
+      (s) => void (s.Competencias[2][7] = '2027-06-01'),
+      { hoja: 'Competencias', fila: 3, columna: 'Fecha', motivo: /fuera de las fechas de la feria/ },
+    ],
     ['a fair that ends before it starts', (s) => void (s.Feria[1][2] = '2027-04-30'), { hoja: 'Feria', fila: 2, columna: 'Fecha de fin', motivo: /anterior/ }],
-    ['a text where a date goes', (s) => void (s.Ejemplares[2][4] = 'ayer'), { hoja: 'Ejemplares', fila: 3, columna: 'Fecha de nacimiento', motivo: /no es una fecha/ }],
-    ['a day that does not exist', (s) => void (s.Ejemplares[2][4] = '2021-02-29'), { hoja: 'Ejemplares', fila: 3, columna: 'Fecha de nacimiento', motivo: /no es una fecha/ }],
+    [
+      'a text where a date goes',
+      (s) => void (s.Ejemplares[2][4] = 'ayer'),
+      { hoja: 'Ejemplares', fila: 3, columna: 'Fecha de nacimiento', motivo: /no es una fecha/ },
+    ],
+    [
+      'a day that does not exist',
+      (s) => void (s.Ejemplares[2][4] = '2021-02-29'),
+      { hoja: 'Ejemplares', fila: 3, columna: 'Fecha de nacimiento', motivo: /no es una fecha/ },
+    ],
     ['a time that does not exist', (s) => void (s.Competencias[1][8] = '25:00'), { hoja: 'Competencias', fila: 2, columna: 'Hora', motivo: /no es una hora/ }],
     ['a type other than 1 or 2', (s) => void (s.Competencias[1][3] = 3), { hoja: 'Competencias', fila: 2, columna: 'Tipo', motivo: /1 \(seis puestos\) o 2/ }],
-    ['a number that is not whole', (s) => void (s.Inscripciones[1][1] = '10a'), { hoja: 'Inscripciones', fila: 2, columna: 'Número', motivo: /no es un número entero/ }],
+    [
+      'a number that is not whole',
+      (s) => void (s.Inscripciones[1][1] = '10a'),
+      { hoja: 'Inscripciones', fila: 2, columna: 'Número', motivo: /no es un número entero/ },
+    ],
     ['an empty required cell', (s) => void (s.Competencias[1][1] = ''), { hoja: 'Competencias', fila: 2, columna: 'Categoría', motivo: /vacía/ }],
-    ['a competition named twice', (s) => void (s.Competencias[2][0] = s.Competencias[1][0]), { hoja: 'Competencias', fila: 3, columna: 'Nombre', motivo: /está dos veces/ }],
+    [
+      'a competition named twice',
+      (s) => void (s.Competencias[2][0] = s.Competencias[1][0]),
+      { hoja: 'Competencias', fila: 3, columna: 'Nombre', motivo: /está dos veces/ },
+    ],
     ['a gait listed twice', (s) => void (s.Andares[2][0] = s.Andares[1][0]), { hoja: 'Andares', fila: 3, columna: 'Código', motivo: /está dos veces/ }],
-    ['a horse listed twice', (s) => void s.Ejemplares.push([...s.Ejemplares[1]]), { hoja: 'Ejemplares', fila: 14, columna: 'Nombre', motivo: /está dos veces/ }],
-    ['an entry in a competition not in the file', (s) => void (s.Inscripciones[4][0] = 'Otra'), { hoja: 'Inscripciones', fila: 5, columna: 'Competencia', motivo: /"Otra" no está en la hoja Competencias/ }],
-    ['an entry of an unknown horse', (s) => void (s.Inscripciones[5][2] = 'Nadie'), { hoja: 'Inscripciones', fila: 6, columna: 'Ejemplar', motivo: /"Nadie" .* no existe/ }],
+    [
+      'a horse listed twice',
+      (s) => void s.Ejemplares.push([...s.Ejemplares[1]]),
+      { hoja: 'Ejemplares', fila: 14, columna: 'Nombre', motivo: /está dos veces/ },
+    ],
+    [
+      'an entry in a competition not in the file',
+      (s) => void (s.Inscripciones[4][0] = 'Otra'),
+      { hoja: 'Inscripciones', fila: 5, columna: 'Competencia', motivo: /"Otra" no está en la hoja Competencias/ },
+    ],
+    [
+      'an entry of an unknown horse',
+      (s) => void (s.Inscripciones[5][2] = 'Nadie'),
+      { hoja: 'Inscripciones', fila: 6, columna: 'Ejemplar', motivo: /"Nadie" .* no existe/ },
+    ],
     ['two fairs in one file', (s) => void s.Feria.push([...s.Feria[1]]), { hoja: 'Feria', fila: 3, columna: '', motivo: /exactamente una fila/ }],
-    ['a missing column', (s) => s.Competencias.forEach((row) => row.splice(8, 1)), { hoja: 'Competencias', fila: 1, columna: 'Hora', motivo: /falta la columna "Hora"/ }],
+    [
+      'a missing column',
+      (s) => s.Competencias.forEach((row) => row.splice(8, 1)),
+      { hoja: 'Competencias', fila: 1, columna: 'Hora', motivo: /falta la columna "Hora"/ },
+    ],
     ['a missing sheet', (s) => void s.Feria.splice(0), { hoja: 'Feria', fila: 0, columna: '', motivo: /falta la hoja "Feria"/ }],
   ];
 
@@ -189,7 +252,13 @@ describe('a broken file stores nothing and names each error by sheet, row and co
     const { status, body } = await importXlsx(broken);
     expect(status).toBe(400);
     expect(body.message).toBe('El archivo tiene 5 errores: no se guardó nada.');
-    expect(body.errores.map((e: { hoja: string; fila: number }) => `${e.hoja} ${e.fila}`)).toEqual(['Competencias 2', 'Competencias 3', 'Competencias 4', 'Inscripciones 3', 'Inscripciones 6']);
+    expect(body.errores.map((e: { hoja: string; fila: number }) => `${e.hoja} ${e.fila}`)).toEqual([
+      'Competencias 2',
+      'Competencias 3',
+      'Competencias 4',
+      'Inscripciones 3',
+      'Inscripciones 6',
+    ]);
     expect(await snapshot()).toEqual(before);
   });
 

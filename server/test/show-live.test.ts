@@ -38,7 +38,11 @@ const replaced = (old: number) => () => {
 };
 
 it('starts, closes and awards a competition, broadcasts a message and reports the status, each saying what it did', { timeout: 90_000 }, async () => {
-  expect(await show('start', '1')).toMatchObject({ code: 0, stderr: '', stdout: expect.stringContaining('Competition 1 "Potrancas de 24 a 30 meses" (fair 1) started.\n/config estado 1 (running): competition 1 of fair 1') });
+  expect(await show('start', '1')).toMatchObject({
+    code: 0,
+    stderr: '',
+    stdout: expect.stringContaining('Competition 1 "Potrancas de 24 a 30 meses" (fair 1) started.\n/config estado 1 (running): competition 1 of fair 1'),
+  });
   expect(await config()).toMatchObject({ estado: 1, id_feria: 1, id_competencia: 1, VERSION: ['3.0.7'] });
 
   const refused = await show('start', '2');
@@ -55,8 +59,12 @@ it('starts, closes and awards a competition, broadcasts a message and reports th
 
   const closed = await show('close', '1', '--seconds', '45');
   expect(closed).toMatchObject({ code: 0, stderr: '' });
-  expect(closed.stdout).toMatch(/closing: judgments are accepted for 45 s more\.\n\/config estado 2 \(closing countdown\): competition 1 of fair 1\nCountdown: 45 s from \d{4}-\d\d-\d\dT[\d:.]+Z/);
-  expect((await show('award', '1', '--placing', '103,101,102,104,105,106')).stderr).toMatch(/Refused \(400\): La competencia 1 todavía recibe juicios: su cuenta regresiva termina en 4\d s/);
+  expect(closed.stdout).toMatch(
+    /closing: judgments are accepted for 45 s more\.\n\/config estado 2 \(closing countdown\): competition 1 of fair 1\nCountdown: 45 s from \d{4}-\d\d-\d\dT[\d:.]+Z/,
+  );
+  expect((await show('award', '1', '--placing', '103,101,102,104,105,106')).stderr).toMatch(
+    /Refused \(400\): La competencia 1 todavía recibe juicios: su cuenta regresiva termina en 4\d s/,
+  );
 
   const status = await show('status');
   expect(status).toMatchObject({ code: 0, stderr: '' });
@@ -65,7 +73,9 @@ it('starts, closes and awards a competition, broadcasts a message and reports th
 
   // The 45 s and the grace gone by: now only a placing of six horses is taken.
   await endCountdown(server.database.db, 1);
-  expect((await show('award', '1', '--placing', '103,101,102')).stderr).toMatch(/Refused \(400\): La posición de los jueces debe nombrar 6 ejemplares \(la competencia 1 tiene 6 puestos y 10 inscritos\): trae 3/);
+  expect((await show('award', '1', '--placing', '103,101,102')).stderr).toMatch(
+    /Refused \(400\): La posición de los jueces debe nombrar 6 ejemplares \(la competencia 1 tiene 6 puestos y 10 inscritos\): trae 3/,
+  );
   const awarded = await show('award', '1', '--placing', '103,101,102,104,105,106');
   expect(awarded).toMatchObject({ code: 0, stderr: '' });
   expect(awarded.stdout).toContain('Competition 1 (fair 1) awarded.');
@@ -162,10 +172,12 @@ it('replaces a realtime database that stops answering its heartbeat, and writes 
   expect(() => process.kill(frozen, 0)).toThrow();
 
   const { live } = await status();
-  await expect.poll(async () => {
-    const { connected: _, ...record } = await config();
-    return record;
-  }).toEqual(live);
+  await expect
+    .poll(async () => {
+      const { connected: _, ...record } = await config();
+      return record;
+    })
+    .toEqual(live);
   // The client's socket died with the process; it connects to the new one and reads /config there.
   await expect.poll(() => connected.slice(-2), { timeout: 10_000 }).toEqual([false, true]);
   expect((await get(ref(client.db, 'config'))).val()).toMatchObject(live);

@@ -28,7 +28,8 @@ const upload = async (query: string, body: Buffer, type = 'application/octet-str
 };
 
 const drawn = (width: number, height: number, colour: string) => sharp({ create: { width, height, channels: 4, background: colour } });
-const logoOf = async () => (await server.database.db.selectFrom('competitions').select('url_logo').where('id', '=', competition.id).executeTakeFirstOrThrow()).url_logo;
+const logoOf = async () =>
+  (await server.database.db.selectFrom('competitions').select('url_logo').where('id', '=', competition.id).executeTakeFirstOrThrow()).url_logo;
 
 describe('each type, told by its content', () => {
   it.each<[string, () => Promise<Buffer>, string]>([
@@ -76,7 +77,15 @@ describe('refused, leaving the stored picture as it was', () => {
     ['a GIF', () => drawn(10, 10, '#ffffff').gif().toBuffer(), 'image/gif', /no es una imagen JPEG, PNG ni WebP/],
     ['a JPEG cut short', async () => (await drawn(400, 400, '#123456').jpeg().toBuffer()).subarray(0, 200), 'image/jpeg', /no se pudo leer/],
     ['a file above the size limit', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(MAX_PICTURE_BYTES)]), 'image/jpeg', /pesa más de 10 MB/],
-    ['a small file of a huge picture', () => sharp({ create: { width: 9000, height: 6000, channels: 3, background: '#000' } }).png({ compressionLevel: 9 }).toBuffer(), 'image/png', /no se pudo leer/],
+    [
+      'a small file of a huge picture',
+      () =>
+        sharp({ create: { width: 9000, height: 6000, channels: 3, background: '#000' } })
+          .png({ compressionLevel: 9 })
+          .toBuffer(),
+      'image/png',
+      /no se pudo leer/,
+    ],
     ['an empty file', () => Buffer.alloc(0), 'application/octet-stream', /vacío/],
   ])('%s', async (_, file, type, reason) => {
     const before = await logoOf();
@@ -104,7 +113,12 @@ describe('the carousels and the gaits', () => {
     const about = await upload('tipo=quienes-somos', await png('#020202'));
     expect((await call(server.app, 'brivak-getInfoApp', {})).body.slider.at(-1)).toBe(about.body.img);
     const fair = await upload(`tipo=feria-imagen&id=${competition.id_feria}`, await png('#030303'));
-    const shown = await server.database.db.selectFrom('fair_pictures').select('img').where('id_feria', '=', competition.id_feria).orderBy('orden', 'desc').executeTakeFirstOrThrow();
+    const shown = await server.database.db
+      .selectFrom('fair_pictures')
+      .select('img')
+      .where('id_feria', '=', competition.id_feria)
+      .orderBy('orden', 'desc')
+      .executeTakeFirstOrThrow();
     expect(shown.img).toBe(fair.body.img);
     const card = await upload('tipo=andar-tarjeta&id=PF', await png('#040404'));
     const rankings = await call(server.app, 'brivak-getRankingsApp', { id_feria: competition.id_feria, initFrom: 0 }, token);

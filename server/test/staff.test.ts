@@ -32,7 +32,9 @@ async function added(mail: string, role: string): Promise<string> {
 it('creates, lists and removes staff accounts from the command line; a removed account signs in no more and its token stops', async () => {
   const clave = await added('Luisa@Feria.example', 'operador');
   expect(clave).toMatch(/^\w{12}$/);
-  expect((await show('staff', 'add', 'luisa@feria.example', '--role', 'admin')).stderr).toMatch(/Refused \(400\): Ya existe una cuenta del personal con la dirección luisa@feria\.example/);
+  expect((await show('staff', 'add', 'luisa@feria.example', '--role', 'admin')).stderr).toMatch(
+    /Refused \(400\): Ya existe una cuenta del personal con la dirección luisa@feria\.example/,
+  );
   expect((await show('staff', 'add', 'otra@feria.example', '--role', 'jefe')).stderr).toMatch(/--role takes operador or admin/);
   expect((await show('staff', 'list')).stdout).toMatch(/^luisa@feria\.example +operador +since \d{4}-/);
 

@@ -47,14 +47,43 @@ function startProcess(env: NodeJS.ProcessEnv): { child: ChildProcess; output: { 
 
 // Functions: the taken port is known only once the tests run.
 it.each<[string, () => Record<string, string>, () => RegExp]>([
-  ['a database address that is no address', () => ({ DATABASE_URL: 'garbage' }), () => /^DATABASE_URL must be a PostgreSQL address with its host, such as postgres:\/\/user:password@host:5432\/brivak \(got "garbage"\)/],
-  ['a MySQL address', () => ({ DATABASE_URL: 'mysql://juez:hunter2@127.0.0.1/brivak' }), () => /^DATABASE_URL must be a PostgreSQL address .*\(got "mysql:\/\/juez:\*\*\*@127\.0\.0\.1\/brivak"\)/],
-  ['a data folder under /proc', () => ({ DATA_DIR: '/proc/brivak-data' }), () => /^DATA_DIR must be a folder that this user can create and write to: \/proc\/brivak-data is not \(ENOENT/],
-  ['a host that is neither address nor name', () => ({ HOST: 'feria local!' }), () => /^HOST must be an IP address of this machine .* or its host name \(got "feria local!"\)/],
-  ['a log level pino does not have', () => ({ LOG_LEVEL: 'loud' }), () => /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent \(got "loud"\)/],
-  ['a game server port in use', () => ({ PORT: String(takenPort) }), () => new RegExp(`^PORT ${takenPort} is in use by another program on 127\\.0\\.0\\.1 .*: stop that program, or choose another port, such as PORT=`)],
+  [
+    'a database address that is no address',
+    () => ({ DATABASE_URL: 'garbage' }),
+    () => /^DATABASE_URL must be a PostgreSQL address with its host, such as postgres:\/\/user:password@host:5432\/brivak \(got "garbage"\)/,
+  ],
+  [
+    'a MySQL address',
+    () => ({ DATABASE_URL: 'mysql://juez:hunter2@127.0.0.1/brivak' }),
+    () => /^DATABASE_URL must be a PostgreSQL address .*\(got "mysql:\/\/juez:\*\*\*@127\.0\.0\.1\/brivak"\)/,
+  ],
+  [
+    'a data folder under /proc',
+    () => ({ DATA_DIR: '/proc/brivak-data' }),
+    () => /^DATA_DIR must be a folder that this user can create and write to: \/proc\/brivak-data is not \(ENOENT/,
+  ],
+  [
+    'a host that is neither address nor name',
+    () => ({ HOST: 'feria local!' }),
+    () => /^HOST must be an IP address of this machine .* or its host name \(got "feria local!"\)/,
+  ],
+  [
+    'a log level pino does not have',
+    () => ({ LOG_LEVEL: 'loud' }),
+    () => /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent \(got "loud"\)/,
+  ],
+  [
+    'a game server port in use',
+    () => ({ PORT: String(takenPort) }),
+    () => new RegExp(`^PORT ${takenPort} is in use by another program on 127\\.0\\.0\\.1 .*: stop that program, or choose another port, such as PORT=`),
+  ],
   // Tried again for 5 s first: a realtime database of a server killed a moment ago leaves its port late.
-  ['a realtime database port in use', () => ({ RTDB_PORT: String(takenPort) }), () => new RegExp(`^RTDB_PORT ${takenPort} is in use by another program on 127\\.0\\.0\\.1 .*: stop that program, or choose another port, such as RTDB_PORT=`)],
+  [
+    'a realtime database port in use',
+    () => ({ RTDB_PORT: String(takenPort) }),
+    () =>
+      new RegExp(`^RTDB_PORT ${takenPort} is in use by another program on 127\\.0\\.0\\.1 .*: stop that program, or choose another port, such as RTDB_PORT=`),
+  ],
 ])('refuses %s by its setting, with exit 1 and no stack trace', async (_, env, message) => {
   const { output, exited } = startProcess(startEnv(dataDir, env()));
   expect(await exited, output.stderr).toBe(1);

@@ -54,21 +54,32 @@ beforeAll(async () => {
   const users = await addPlayers(db, [{ nombres: 'Vera' }, { nombres: 'Wilson' }, { nombres: 'Ximena' }]);
   const at = '2026-03-01T10:05:00.000Z';
   const placing = [1, 2, 3, 4, 5, 6];
-  const [j1, j2] = await addJudgments(db, first, users.map((user) => ({ user, placing, received_at: at })));
+  const [j1, j2] = await addJudgments(
+    db,
+    first,
+    users.map((user) => ({ user, placing, received_at: at })),
+  );
   undetailed = users[2]!;
   const grades = (base: number): Grades => placing.map((numero, k) => [numero, [base - k, (base + k) % 11, (base * k) % 11]]);
   await addDetails(first, j1, grades(10));
   await addDetails(first, j2, grades(8));
   // The first competition's horse 1 also runs in the second, as its number 13.
   second.horse.set(13, first.horse.get(1)!);
-  await db.insertInto('entries').values({ id_competencia: second.id, id_ejemplar: first.horse.get(1)!, numero: 13 }).execute();
+  await db
+    .insertInto('entries')
+    .values({ id_competencia: second.id, id_ejemplar: first.horse.get(1)!, numero: 13 })
+    .execute();
   const others = [7, 8, 9, 10, 11, 13];
   const [k1, k2] = await addJudgments(db, second, [
     { user: users[0], placing, received_at: at },
     { user: users[1], placing: others, received_at: at },
   ]);
   await addDetails(second, k1, grades(7));
-  await addDetails(second, k2, others.map((numero, k) => [numero, [9 - k, 5, k]]));
+  await addDetails(
+    second,
+    k2,
+    others.map((numero, k) => [numero, [9 - k, 5, k]]),
+  );
   const [r1] = await addJudgments(db, running, [{ user: users[0], placing, received_at: at }]);
   await addDetails(running, r1, grades(10));
   await awardCompetition(db, first.id, placing);
@@ -136,7 +147,11 @@ describe('brivak-getDataEstadisticasEjemplares', () => {
     ['a fair', () => ({ id_feria: first.id_feria }), () => ({ id_feria: first.id_feria })],
     ['a competition', () => ({ id_competencia: second.id }), () => ({ id_competencia: second.id })],
     ['a fair and a competition of it', () => ({ id_feria: FINISHED_FAIR, id_competencia: 9 }), () => ({ id_feria: FINISHED_FAIR, id_competencia: 9 })],
-    ['ids sent as numeric texts', () => ({ id_feria: String(first.id_feria), id_competencia: String(first.id) }), () => ({ id_feria: first.id_feria, id_competencia: first.id })],
+    [
+      'ids sent as numeric texts',
+      () => ({ id_feria: String(first.id_feria), id_competencia: String(first.id) }),
+      () => ({ id_feria: first.id_feria, id_competencia: first.id }),
+    ],
     ['a name', () => ({ q: 'caballo 1' }), () => ({ like: '%caballo 1%' })],
     ['a name in capitals, blanks around', () => ({ q: '  CABALLO 1 ' }), () => ({ like: '%caballo 1%' })],
     ['a name and a fair', () => ({ q: 'caballo 1', id_competencia: second.id }), () => ({ like: '%caballo 1%', id_competencia: second.id })],
@@ -176,7 +191,12 @@ describe('brivak-getDataEstadisticasEjemplares', () => {
       pr_adi: '0',
       pr_fen: '0',
     }));
-    const late = await call(server.app, 'brivak-addJuicioDetallado', { id_feria: first.id_feria, id_usuario: undetailed, id_competencia: first.id, posicionamiento }, tokenFor(server, undetailed));
+    const late = await call(
+      server.app,
+      'brivak-addJuicioDetallado',
+      { id_feria: first.id_feria, id_usuario: undetailed, id_competencia: first.id, posicionamiento },
+      tokenFor(server, undetailed),
+    );
     expect(late.body).toEqual({ status: 1 });
     const after = await allRows({ andar: 'PF', id_competencia: first.id });
     expect(after).not.toEqual(before);

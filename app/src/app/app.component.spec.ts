@@ -22,7 +22,8 @@ import { PremiacionPage } from './pages/premiacion/premiacion.page';
 import { DataServiceService } from './services/data-service.service';
 
 /** Only the timers: promises, the store and the overlays run as they do. */
-const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+const fakeTimers = () =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 /** Runs every pending promise chain without moving the fake clock. */
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -116,7 +117,10 @@ describe('AppComponent', () => {
       await vi.waitFor(() => expect(modalOpen).toHaveBeenCalledWith(GuiaPage, {}));
       expect(enableMenu).toHaveBeenCalledWith(false);
       expect(loaderHide).toHaveBeenCalled();
-      expect([await api.storage.get('token'), await api.storage.get('brivak_uid')]).toEqual([null, null]);
+      expect([await api.storage.get('token'), await api.storage.get('brivak_uid')]).toEqual([
+        null,
+        null,
+      ]);
     } else {
       await settle();
       expect(navigateRoot).not.toHaveBeenCalled();
@@ -131,17 +135,23 @@ describe('AppComponent', () => {
     /** Starts the shell and waits for the menu's content, rendered once the browser is idle. */
     async function startWithMenu() {
       const fixture = await start();
-      await vi.waitFor(() => expect(fixture.nativeElement.querySelector('#menu-logout')).not.toBeNull());
+      await vi.waitFor(() =>
+        expect(fixture.nativeElement.querySelector('#menu-logout')).not.toBeNull(),
+      );
       return fixture;
     }
 
     it('lists its entries and the fixed footer', async () => {
       const fixture = await startWithMenu();
       const menuElement: HTMLElement = fixture.nativeElement.querySelector('ion-menu');
-      const titles = [...menuElement.querySelectorAll('ion-item ion-label')].map((label) => label.textContent.trim());
+      const titles = [...menuElement.querySelectorAll('ion-item ion-label')].map((label) =>
+        label.textContent.trim(),
+      );
       expect(titles).toEqual(['Mi Perfil', 'Quiénes Somos', 'Guía Rápida', 'Cerrar sesión']);
       expect(menuElement.querySelector('.menu-version')?.textContent).toBe('Versión: 3.0.6');
-      expect(menuElement.querySelector('.logoBrivakMenu img')?.getAttribute('src')).toBe('assets/imgs/logo.png');
+      expect(menuElement.querySelector('.logoBrivakMenu img')?.getAttribute('src')).toBe(
+        'assets/imgs/logo.png',
+      );
     });
 
     it('"Guía Rápida" opens the guide', async () => {
@@ -182,10 +192,20 @@ describe('AppComponent', () => {
       VERSION: ['3.0.7'],
       connected: 3,
     };
-    const cierre: LiveConfig = { ...enCurso, estado: 2, tiempo: 60, fecha_cierre: '2026-12-23T10:15:30.123Z' };
-    const premiacion = (id_competencia: number | string): LiveConfig => ({ ...cierre, estado: 3, id_competencia });
+    const cierre: LiveConfig = {
+      ...enCurso,
+      estado: 2,
+      tiempo: 60,
+      fecha_cierre: '2026-12-23T10:15:30.123Z',
+    };
+    const premiacion = (id_competencia: number | string): LiveConfig => ({
+      ...cierre,
+      estado: 3,
+      id_competencia,
+    });
     const config = (value: LiveConfig | null) => realtime.deliver('config', value);
-    const premiacionAbierta = () => modalOpen.mock.calls.filter(([page]) => page === PremiacionPage);
+    const premiacionAbierta = () =>
+      modalOpen.mock.calls.filter(([page]) => page === PremiacionPage);
 
     it('publishes "actualizarFeria" 3000 ms after a running competition, with the record', async () => {
       config(enCurso);
@@ -199,7 +219,11 @@ describe('AppComponent', () => {
     it('publishes "ejecutarCierre" at once on the closing countdown, with its length and start', () => {
       config(cierre);
       expect(events).toEqual(['ejecutarCierre']);
-      expect([bus.timer, bus.fecha_cierre, bus.id_feria]).toEqual([60, '2026-12-23T10:15:30.123Z', 4]);
+      expect([bus.timer, bus.fecha_cierre, bus.id_feria]).toEqual([
+        60,
+        '2026-12-23T10:15:30.123Z',
+        4,
+      ]);
     });
 
     it('publishes "ejecutarCierre" before a pending "actualizarFeria" when the close follows within 3000 ms', async () => {
@@ -233,7 +257,9 @@ describe('AppComponent', () => {
       await vi.advanceTimersByTimeAsync(1999);
       expect(premiacionAbierta()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(premiacionAbierta()).toEqual([[PremiacionPage, { id_feria: 4, id_competencia: 17, id_usuario: UID }]]);
+      expect(premiacionAbierta()).toEqual([
+        [PremiacionPage, { id_feria: 4, id_competencia: 17, id_usuario: UID }],
+      ]);
       expect(localStorage.getItem(OPEN_MODAL_KEY)).toBe('[{"competencia":17,"modal":"open"}]');
 
       // Another player connecting replays the awards: checked again, not opened again.
@@ -247,7 +273,11 @@ describe('AppComponent', () => {
       ['the same competition', '[{"competencia":17,"modal":"open"}]', false],
       ['the same competition as text', '[{"competencia":"17","modal":"open"}]', false],
       ['another competition', '[{"competencia":16,"modal":"open"}]', true],
-      ['two records, one of them this competition', '[{"competencia":17,"modal":"open"},{"competencia":16,"modal":"open"}]', true],
+      [
+        'two records, one of them this competition',
+        '[{"competencia":17,"modal":"open"},{"competencia":16,"modal":"open"}]',
+        true,
+      ],
       ['an empty list', '[]', true],
       ['a damaged entry', '[{"competencia":17', true],
     ])('with %s in "openModal", opens the dialog: %s', async (_, entry, opens) => {
@@ -255,7 +285,9 @@ describe('AppComponent', () => {
       config(premiacion(17));
       await vi.advanceTimersByTimeAsync(2000);
       expect(premiacionAbierta().length > 0).toBe(opens);
-      expect(localStorage.getItem(OPEN_MODAL_KEY)).toBe(opens ? '[{"competencia":17,"modal":"open"}]' : entry);
+      expect(localStorage.getItem(OPEN_MODAL_KEY)).toBe(
+        opens ? '[{"competencia":17,"modal":"open"}]' : entry,
+      );
     });
 
     it('does not reopen the dialog after a restart, also once the store was cleared', async () => {
@@ -266,8 +298,12 @@ describe('AppComponent', () => {
       await api.storage.clear();
       await api.storage.set('brivak_uid', UID);
       realtime = new FakeRealtime();
-      TestBed.configureTestingModule({ providers: [provideHttpClient(), provideRouter([]), provideFakeRealtime(realtime)] });
-      const modalOpen = vi.spyOn(TestBed.inject(ApiKelmorService), 'modalOpen').mockResolvedValue(document.createElement('ion-modal'));
+      TestBed.configureTestingModule({
+        providers: [provideHttpClient(), provideRouter([]), provideFakeRealtime(realtime)],
+      });
+      const modalOpen = vi
+        .spyOn(TestBed.inject(ApiKelmorService), 'modalOpen')
+        .mockResolvedValue(document.createElement('ion-modal'));
       TestBed.createComponent(AppComponent);
       await flush();
       announce('auth:setusuario');
@@ -278,7 +314,11 @@ describe('AppComponent', () => {
 
       config(premiacion(18));
       await vi.advanceTimersByTimeAsync(2000);
-      expect(modalOpen).toHaveBeenCalledWith(PremiacionPage, { id_feria: 4, id_competencia: 18, id_usuario: UID });
+      expect(modalOpen).toHaveBeenCalledWith(PremiacionPage, {
+        id_feria: 4,
+        id_competencia: 18,
+        id_usuario: UID,
+      });
     });
 
     it('a signed-out client opens no awards dialog', async () => {
@@ -319,7 +359,10 @@ describe('AppComponent', () => {
     it('a new sign-in moves to a connection under its token, without showing the last broadcast again; sign-out to one without', async () => {
       const alert = vi.spyOn(api, 'alert').mockResolvedValue(undefined);
       realtime.deliver('.info/connected', true);
-      realtime.addChild('mensajes', { titulo: 'Pista 2', mensaje: 'Empieza la siguiente categoría' });
+      realtime.addChild('mensajes', {
+        titulo: 'Pista 2',
+        mensaje: 'Empieza la siguiente categoría',
+      });
       await flush();
 
       await api.storage.set('token', 'tok-bea');
@@ -333,14 +376,24 @@ describe('AppComponent', () => {
       // The old connection's presence went with it; the new user's is written under the new token.
       expect(realtime.writes).toEqual([...presencia(UID, 'tok-ana'), ...presencia(8, 'tok-bea')]);
       expect([realtime.value('users/7'), realtime.value('users/8')]).toEqual([null, true]);
-      expect(alert.mock.calls).toEqual([[{ header: 'Pista 2', message: 'Empieza la siguiente categoría', cssClass: 'alerta-mensaje' }]]);
+      expect(alert.mock.calls).toEqual([
+        [
+          {
+            header: 'Pista 2',
+            message: 'Empieza la siguiente categoría',
+            cssClass: 'alerta-mensaje',
+          },
+        ],
+      ]);
       events.length = 0;
       config(cierre);
       expect(events).toEqual(['ejecutarCierre']);
 
       announce('auth:logout');
       await flush();
-      expect(realtime.connections.map(({ credential, open }) => [credential, open]).at(-1)).toEqual([null, true]);
+      expect(realtime.connections.map(({ credential, open }) => [credential, open]).at(-1)).toEqual(
+        [null, true],
+      );
       expect(realtime.value('users/8')).toBeNull();
       expect(realtime.writes).toHaveLength(4);
       expect(alert).toHaveBeenCalledTimes(1);
@@ -350,7 +403,10 @@ describe('AppComponent', () => {
   it('follows nothing live before the first sign-in', async () => {
     await api.storage.set('brivak_uid', 7);
     await start();
-    expect([realtime.followed('config'), realtime.followed('.info/connected')]).toEqual([false, false]);
+    expect([realtime.followed('config'), realtime.followed('.info/connected')]).toEqual([
+      false,
+      false,
+    ]);
   });
 
   describe('broadcast messages', () => {
@@ -359,15 +415,22 @@ describe('AppComponent', () => {
       ['none', false],
     ])('with %s at start: that one is never shown, each one added later is', async (_, atStart) => {
       await api.storage.set('brivak_uid', 7);
-      if (atStart) realtime.addChild('mensajes', { titulo: 'Bienvenidos', mensaje: 'Ya empezamos' });
+      if (atStart)
+        realtime.addChild('mensajes', { titulo: 'Bienvenidos', mensaje: 'Ya empezamos' });
       await start();
       await vi.waitFor(() => expect(realtime.followed('mensajes')).toBe(true));
       await settle();
       expect(document.querySelector('ion-alert')).toBeNull();
 
-      realtime.addChild('mensajes', { titulo: 'Pista 2', mensaje: 'La siguiente categoría empieza en 5 minutos' });
+      realtime.addChild('mensajes', {
+        titulo: 'Pista 2',
+        mensaje: 'La siguiente categoría empieza en 5 minutos',
+      });
       const alert = await waitForElement<HTMLIonAlertElement>('ion-alert.alerta-mensaje');
-      expect([alert.header, alert.message]).toEqual(['Pista 2', 'La siguiente categoría empieza en 5 minutos']);
+      expect([alert.header, alert.message]).toEqual([
+        'Pista 2',
+        'La siguiente categoría empieza en 5 minutos',
+      ]);
       expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
     });
 
@@ -393,7 +456,12 @@ describe('AppComponent', () => {
     });
 
     const closing = (VERSION: unknown) =>
-      realtime.deliver('config', { estado: 2, tiempo: 60, fecha_cierre: '2026-12-23T10:15:30.123Z', VERSION });
+      realtime.deliver('config', {
+        estado: 2,
+        tiempo: 60,
+        fecha_cierre: '2026-12-23T10:15:30.123Z',
+        VERSION,
+      });
 
     it.each<[string, unknown]>([
       ['holds this version', ['3.0.6', '3.0.7']],
@@ -414,7 +482,9 @@ describe('AppComponent', () => {
         UPDATE_MESSAGE,
         false,
       ]);
-      expect(alert.buttons).toEqual([expect.objectContaining({ text: 'Ir a actualizar', cssClass: 'secondary' })]);
+      expect(alert.buttons).toEqual([
+        expect.objectContaining({ text: 'Ir a actualizar', cssClass: 'secondary' }),
+      ]);
 
       closing(['3.0.8', '3.0.9']);
       announce('auth:clearusuario');
@@ -426,15 +496,20 @@ describe('AppComponent', () => {
     it.each<[string, boolean, string]>([
       ['Android', false, 'https://play.google.com/store/apps/details?id=com.kelmor.brivak'],
       ['iOS', true, 'https://apps.apple.com/app/id0000000000'],
-    ])('"Ir a actualizar" opens the store page on %s and leaves the alert open', async (_, ios, url) => {
-      vi.spyOn(TestBed.inject(Platform), 'is').mockImplementation((name) => ios && name === 'ios');
-      const open = vi.spyOn(window, 'open').mockReturnValue(null);
-      closing(['3.0.8']);
-      await tapAlertButton('Ir a actualizar');
-      expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener');
-      await settle();
-      expect(document.querySelector('ion-alert.alerta-actualizacion')).not.toBeNull();
-    });
+    ])(
+      '"Ir a actualizar" opens the store page on %s and leaves the alert open',
+      async (_, ios, url) => {
+        vi.spyOn(TestBed.inject(Platform), 'is').mockImplementation(
+          (name) => ios && name === 'ios',
+        );
+        const open = vi.spyOn(window, 'open').mockReturnValue(null);
+        closing(['3.0.8']);
+        await tapAlertButton('Ir a actualizar');
+        expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener');
+        await settle();
+        expect(document.querySelector('ion-alert.alerta-actualizacion')).not.toBeNull();
+      },
+    );
   });
 
   describe('connectivity', () => {
@@ -460,14 +535,17 @@ describe('AppComponent', () => {
     it.each([
       ['signed in', 7, [NointernetPage]],
       ['signed out', null, [GuiaPage, NointernetPage]],
-    ])('a start without a connection, %s, shows the offline screen on top', async (_, uid, screens) => {
-      const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-      onTestFinished(() => onLine.mockRestore());
-      await api.storage.set('brivak_uid', uid);
-      await startFollowingConnection();
-      await vi.waitFor(() => expect(modalOpen).toHaveBeenCalledTimes(screens.length));
-      expect(modalOpen.mock.calls.map(([page]) => page)).toEqual(screens);
-    });
+    ])(
+      'a start without a connection, %s, shows the offline screen on top',
+      async (_, uid, screens) => {
+        const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+        onTestFinished(() => onLine.mockRestore());
+        await api.storage.set('brivak_uid', uid);
+        await startFollowingConnection();
+        await vi.waitFor(() => expect(modalOpen).toHaveBeenCalledTimes(screens.length));
+        expect(modalOpen.mock.calls.map(([page]) => page)).toEqual(screens);
+      },
+    );
 
     it('a regained connection closes the offline screen at once, and whatever lies under it 2000 ms later', async () => {
       const close = vi.spyOn(api, 'modalClose').mockResolvedValue(undefined);
@@ -499,6 +577,8 @@ describe('AppComponent', () => {
     expect(await api.storage.get('deviceToken')).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     await flush();
-    expect(await api.storage.get('deviceToken')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await api.storage.get('deviceToken')).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
   });
 });

@@ -159,7 +159,11 @@ export class AppComponent {
       void this.firstScreen.settled.then(() => {
         if (this.destroyRef.destroyed) return;
         this.api.prepareAlerts();
-        stops.push(this.realtime.onLastChild<BroadcastMessage>('mensajes', (mensaje) => this.mensajeRecibidoEn(mensaje)));
+        stops.push(
+          this.realtime.onLastChild<BroadcastMessage>('mensajes', (mensaje) =>
+            this.mensajeRecibidoEn(mensaje),
+          ),
+        );
       });
       // Opened offline (from the service worker's copy), the offline screen lies over whatever
       // the sign-in gate shows.
@@ -176,7 +180,8 @@ export class AppComponent {
    */
   private getVersion(): void {
     const versions = this.bus._VERSION;
-    if (!Array.isArray(versions) || versions.length === 0 || versions.includes(this.VERSION)) return;
+    if (!Array.isArray(versions) || versions.length === 0 || versions.includes(this.VERSION))
+      return;
     if (this.updateAlertOpen) return;
     this.updateAlertOpen = true;
     const alert = this.api.alert({
@@ -201,7 +206,10 @@ export class AppComponent {
   /** Registers this device with the push service, 3000 ms after the start. */
   private initPushNotification(): void {
     const timer = setTimeout(async () => {
-      await this.push.setUp(environment.push, (titulo, mensaje) => void this.api.alert(titulo, mensaje));
+      await this.push.setUp(
+        environment.push,
+        (titulo, mensaje) => void this.api.alert(titulo, mensaje),
+      );
       await this.api.storage.set('deviceToken', await this.push.deviceId());
     }, PUSH_DELAY_MS);
     this.destroyRef.onDestroy(() => clearTimeout(timer));
@@ -210,10 +218,14 @@ export class AppComponent {
   openPage(page: string): void {
     switch (page) {
       case 'perfil':
-        void import('./pages/mi-perfil/mi-perfil.page').then(({ MiPerfilPage }) => this.api.modalOpen(MiPerfilPage));
+        void import('./pages/mi-perfil/mi-perfil.page').then(({ MiPerfilPage }) =>
+          this.api.modalOpen(MiPerfilPage),
+        );
         break;
       case 'quienes-somos':
-        void import('./pages/quienes-somos/quienes-somos.page').then(({ QuienesSomosPage }) => this.api.modalOpen(QuienesSomosPage));
+        void import('./pages/quienes-somos/quienes-somos.page').then(({ QuienesSomosPage }) =>
+          this.api.modalOpen(QuienesSomosPage),
+        );
         break;
       case 'guia':
         void this.openGuia();
@@ -240,7 +252,10 @@ export class AppComponent {
   }
 
   private async onLogout(): Promise<void> {
-    await Promise.all([this.api.storage.set('token', null), this.api.storage.set('brivak_uid', null)]);
+    await Promise.all([
+      this.api.storage.set('token', null),
+      this.api.storage.set('brivak_uid', null),
+    ]);
     void this.realtime.useCredential(null);
     void this.menu.enable(false);
     void this.showSignIn();
@@ -316,7 +331,12 @@ export class AppComponent {
   private premiacionUnaVez(params: PremiacionParams): void {
     const records = readOpenModal();
     const record = records.at(0);
-    if (record && records.length === 1 && String(record.competencia) === String(params.id_competencia)) return;
+    if (
+      record &&
+      records.length === 1 &&
+      String(record.competencia) === String(params.id_competencia)
+    )
+      return;
     void this.openPremiacion(params);
     const entry: OpenModalRecord[] = [{ competencia: params.id_competencia, modal: 'open' }];
     localStorage.setItem(OPEN_MODAL_KEY, JSON.stringify(entry));

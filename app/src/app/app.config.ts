@@ -1,5 +1,10 @@
 import { provideHttpClient } from '@angular/common/http';
-import { ApplicationConfig, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  isDevMode,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
@@ -30,7 +35,10 @@ export const appConfig: ApplicationConfig = {
     // Registered once the first screen has settled, so that its files reach the phone first.
     // The options class is only their injection token: Angular provides the plain object as it is.
     // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
-    provideServiceWorker('ngsw-worker.js', { enabled: offlineShell, registrationStrategy: 'registerWhenStable:30000' }),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: offlineShell,
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
     provideAppInitializer(() => {
       if (offlineShell) void keepLoadedFilesOffline();
     }),

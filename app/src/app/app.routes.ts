@@ -21,7 +21,8 @@ export const routes: Routes = [
       {
         path: 'resultados',
         data: PRELOAD_SIGNED_IN,
-        loadComponent: () => import('./pages/resultados/resultados.page').then((m) => m.ResultadosPage),
+        loadComponent: () =>
+          import('./pages/resultados/resultados.page').then((m) => m.ResultadosPage),
       },
       {
         path: 'rankings',
@@ -31,7 +32,8 @@ export const routes: Routes = [
       {
         path: 'ejemplares',
         data: PRELOAD_SIGNED_IN,
-        loadComponent: () => import('./pages/ejemplares/ejemplares.page').then((m) => m.EjemplaresPage),
+        loadComponent: () =>
+          import('./pages/ejemplares/ejemplares.page').then((m) => m.EjemplaresPage),
       },
     ],
   },
@@ -43,26 +45,33 @@ export const routes: Routes = [
   {
     path: 'resultados-ferias/:id_feria/:feria/:id_usuario',
     loadComponent: () =>
-      import('./pages/resultados-ferias/resultados-ferias.page').then((m) => m.ResultadosFeriasPage),
+      import('./pages/resultados-ferias/resultados-ferias.page').then(
+        (m) => m.ResultadosFeriasPage,
+      ),
   },
   {
     path: 'resultados-comp/:id_feria/:id_competencia/:competencia',
-    loadComponent: () => import('./pages/resultados-comp/resultados-comp.page').then((m) => m.ResultadosCompPage),
+    loadComponent: () =>
+      import('./pages/resultados-comp/resultados-comp.page').then((m) => m.ResultadosCompPage),
   },
   {
     path: 'rankings-andar/:id_feria/:andar',
-    loadComponent: () => import('./pages/rankings-andar/rankings-andar.page').then((m) => m.RankingsAndarPage),
+    loadComponent: () =>
+      import('./pages/rankings-andar/rankings-andar.page').then((m) => m.RankingsAndarPage),
   },
   {
     path: 'rankings-ejemplar/:andar/:nombre_andar',
     loadComponent: () =>
-      import('./pages/rankings-ejemplar/rankings-ejemplar.page').then((m) => m.RankingsEjemplarPage),
+      import('./pages/rankings-ejemplar/rankings-ejemplar.page').then(
+        (m) => m.RankingsEjemplarPage,
+      ),
   },
   {
     path: '',
     pathMatch: 'full',
     // Without a stored user the sign-in gate puts the sign-in screen up at once: the fair tab
     // would be loaded only to be replaced.
-    redirectTo: async () => ((await new LocalStore().get('brivak_uid')) === null ? '/login' : '/tabs/feria'),
+    redirectTo: async () =>
+      (await new LocalStore().get('brivak_uid')) === null ? '/login' : '/tabs/feria',
   },
 ];

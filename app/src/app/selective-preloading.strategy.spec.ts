@@ -1,6 +1,13 @@
 import { Component, PendingTasks } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Route, Router, RouterPreloader, Routes, provideRouter, withPreloading } from '@angular/router';
+import {
+  Route,
+  Router,
+  RouterPreloader,
+  Routes,
+  provideRouter,
+  withPreloading,
+} from '@angular/router';
 import { lastValueFrom } from 'rxjs';
 
 import { settle } from '../testing/overlays';
@@ -30,7 +37,13 @@ function recordingRoutes(table: Routes, loaded: string[], parent = ''): Routes {
 }
 
 const SIGNED_IN_START = ['tabs', 'tabs/feria'];
-const AHEAD = [...SIGNED_IN_START, 'tabs/resultados', 'tabs/rankings', 'tabs/ejemplares', 'jugar/:id_feria/:id_competencia/:tipo'];
+const AHEAD = [
+  ...SIGNED_IN_START,
+  'tabs/resultados',
+  'tabs/rankings',
+  'tabs/ejemplares',
+  'jugar/:id_feria/:id_competencia/:tipo',
+];
 
 describe('SelectivePreloadingStrategy', () => {
   function router(loaded: string[]): Router {
@@ -43,7 +56,8 @@ describe('SelectivePreloadingStrategy', () => {
     return TestBed.inject(Router);
   }
 
-  const preloaded = () => lastValueFrom(TestBed.inject(RouterPreloader).preload(), { defaultValue: undefined });
+  const preloaded = () =>
+    lastValueFrom(TestBed.inject(RouterPreloader).preload(), { defaultValue: undefined });
 
   afterEach(() => new LocalStore().clear());
 

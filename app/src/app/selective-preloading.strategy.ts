@@ -30,7 +30,9 @@ export class SelectivePreloadingStrategy implements PreloadingStrategy {
       case PRELOAD.preload:
         return from(this.firstScreen.settled).pipe(switchMap(load));
       case PRELOAD_SIGNED_IN.preload:
-        return from(this.signedInScreenSettled()).pipe(switchMap((signedIn) => (signedIn ? load() : of(null))));
+        return from(this.signedInScreenSettled()).pipe(
+          switchMap((signedIn) => (signedIn ? load() : of(null))),
+        );
       default:
         return of(null);
     }

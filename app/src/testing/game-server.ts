@@ -49,7 +49,13 @@ export async function signIn(usuario: string, clave = 'demo1234'): Promise<Playe
 export async function newPlayer(nombre = 'Jugador de Prueba'): Promise<Player> {
   const usuario = `prueba-${Date.now()}-${Math.random().toString(36).slice(2, 10)}@test.brivak`;
   const clave = 'clave-prueba';
-  const { body } = await callServer('brivak-registroApp', { usuario, clave, clave2: clave, nombre, acepto: true });
+  const { body } = await callServer('brivak-registroApp', {
+    usuario,
+    clave,
+    clave2: clave,
+    nombre,
+    acepto: true,
+  });
   expect(body).toEqual({ status: 'Ok' });
   return signIn(usuario, clave);
 }
@@ -64,9 +70,17 @@ export async function answerFromServer<T = unknown>(
   adjust: (body: T) => T = (body) => body,
 ): Promise<ServerAnswer<T> & { request: unknown }> {
   const req = await pendingRequest(http, method);
-  const answer = await callServer<T>(method, req.request.body, req.request.headers.get('Authorization'));
+  const answer = await callServer<T>(
+    method,
+    req.request.body,
+    req.request.headers.get('Authorization'),
+  );
   const body = adjust(answer.body);
   const headers: Record<string, string> = answer.token ? { 'x-session-token': answer.token } : {};
-  req.flush(body as Parameters<TestRequest['flush']>[0], { status: answer.status, statusText: String(answer.status), headers });
+  req.flush(body as Parameters<TestRequest['flush']>[0], {
+    status: answer.status,
+    statusText: String(answer.status),
+    headers,
+  });
   return { status: answer.status, body, request: req.request.body };
 }

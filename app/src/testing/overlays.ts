@@ -13,7 +13,8 @@ export function waitForElement<T extends Element = HTMLElement>(selector: string
 export const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 /** The messages of the brief notices shown. */
-export const notices = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
+export const notices = () =>
+  [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
 
 /** Taps the button labelled `text` of an open alert. */
 export async function tapAlertButton(text: string): Promise<void> {

@@ -1,6 +1,11 @@
 import { Provider } from '@angular/core';
 
-import { RealtimeAdapter, RealtimeChild, RealtimeConnection, Unsubscribe } from '../app/platform/realtime';
+import {
+  RealtimeAdapter,
+  RealtimeChild,
+  RealtimeConnection,
+  Unsubscribe,
+} from '../app/platform/realtime';
 
 export interface RealtimeWrite {
   action: 'set' | 'removeOnDisconnect';
@@ -117,7 +122,8 @@ export class FakeRealtime extends RealtimeAdapter {
     else node[last] = structuredClone(value);
     for (const connection of this.connections) {
       if (!connection.open) continue;
-      for (const listener of [...connection.listeners]) if (overlap(listener.path, path)) listener.deliver(this.root);
+      for (const listener of [...connection.listeners])
+        if (overlap(listener.path, path)) listener.deliver(this.root);
     }
   }
 
@@ -136,13 +142,24 @@ export class FakeRealtime extends RealtimeAdapter {
   /** Whether anything follows `path` (its value or its last child) on an open connection. */
   followed(path: string): boolean {
     return this.connections.some(
-      (connection) => connection.open && [...connection.listeners].some((listener) => listener.path === path),
+      (connection) =>
+        connection.open && [...connection.listeners].some((listener) => listener.path === path),
     );
   }
 
   /** @internal A connection's write. */
-  write(connection: MemoryConnection, action: RealtimeWrite['action'], path: string, value?: unknown): void {
-    this.writes.push({ action, path, ...(action === 'set' ? { value } : {}), credential: connection.credential });
+  write(
+    connection: MemoryConnection,
+    action: RealtimeWrite['action'],
+    path: string,
+    value?: unknown,
+  ): void {
+    this.writes.push({
+      action,
+      path,
+      ...(action === 'set' ? { value } : {}),
+      credential: connection.credential,
+    });
     if (action === 'set') this.deliver(path, value);
   }
 
@@ -153,4 +170,7 @@ export class FakeRealtime extends RealtimeAdapter {
 }
 
 /** Provides `fake` in place of the realtime database. */
-export const provideFakeRealtime = (fake: FakeRealtime): Provider => ({ provide: RealtimeAdapter, useValue: fake });
+export const provideFakeRealtime = (fake: FakeRealtime): Provider => ({
+  provide: RealtimeAdapter,
+  useValue: fake,
+});

@@ -2,7 +2,8 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { vi } from 'vitest';
 
 /** The app's one pending request to `method`, once it has been sent. */
-export const pendingRequest = (http: HttpTestingController, method: string) => vi.waitFor(() => http.expectOne(`/es/api-${method}`));
+export const pendingRequest = (http: HttpTestingController, method: string) =>
+  vi.waitFor(() => http.expectOne(`/es/api-${method}`));
 
 /**
  * The app's requests to one remote method, answered one by one in the order they were sent

@@ -39,9 +39,7 @@ function derive(password: string, salt: Buffer, params: { N: number; r: number; 
   const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r };
   return inTurn(
     () =>
-      new Promise((resolve, reject) =>
-        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key))),
-      ),
+      new Promise((resolve, reject) => scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)))),
   );
 }
 

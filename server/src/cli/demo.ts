@@ -19,7 +19,10 @@ const sleep = (seconds: number) => new Promise((resolve) => setTimeout(resolve, 
 const clock = () => new Date().toLocaleTimeString('es');
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({ args: process.argv.slice(2), options: { phones: { type: 'string', default: '200' }, competitions: { type: 'string', default: '2' } } });
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: { phones: { type: 'string', default: '200' }, competitions: { type: 'string', default: '2' } },
+  });
   const phones = Number(values.phones);
   const rounds = Number(values.competitions);
   if (!Number.isInteger(phones) || phones < 0 || phones > 10_000 || !Number.isInteger(rounds) || rounds < 1) {
@@ -44,7 +47,9 @@ async function main(): Promise<number> {
   }
   const app = `${reachableUrl(settings.host, settings.port)}/`;
   console.log(`The demo plays ${pending.length} competitions of "${fair.nombre}".`);
-  console.log(`Follow it on a phone or a browser at ${app} (signed in, e.g. ana@demo.brivak / demo1234), on the big screen at ${app}pantalla, or in the console at ${app}consola.`);
+  console.log(
+    `Follow it on a phone or a browser at ${app} (signed in, e.g. ana@demo.brivak / demo1234), on the big screen at ${app}pantalla, or in the console at ${app}consola.`,
+  );
   if (phones > 0) {
     await call('rehearsal-start', { phones }).catch((error: unknown) => console.log(`  (${error instanceof Error ? error.message : String(error)})`));
     console.log(`${clock()}  ${phones} simulated phones join and judge; no result counts them.`);
@@ -81,7 +86,9 @@ main().then(
   (error: unknown) => {
     const cause = (error as { cause?: { code?: string } }).cause?.code;
     const settings = loadSettings();
-    console.error(cause ? `Cannot reach the game server at ${serverOrigin(settings)} (${cause}): is npm start running with these HOST and PORT?` : (error as Error).message);
+    console.error(
+      cause ? `Cannot reach the game server at ${serverOrigin(settings)} (${cause}): is npm start running with these HOST and PORT?` : (error as Error).message,
+    );
     process.exitCode = 1;
   },
 );

@@ -17,7 +17,10 @@ export interface OperatorRequest {
 
 export const serverOrigin = ({ host, port }: Settings) => reachableUrl(host, port);
 
-export async function post(settings: Settings, { method, body, query }: OperatorRequest): Promise<{ ok: boolean; status: number; answer: unknown; file?: string }> {
+export async function post(
+  settings: Settings,
+  { method, body, query }: OperatorRequest,
+): Promise<{ ok: boolean; status: number; answer: unknown; file?: string }> {
   const operatorKey = givenSecrets().operatorKey ?? readSecrets(settings.dataDir, { file: settings.secretsFile }).operatorKey;
   const bytes = Buffer.isBuffer(body);
   const search = query ? `?${new URLSearchParams(query).toString()}` : '';

@@ -15,7 +15,8 @@ import type { Command, LocalCommand, Values } from './show.js';
 const wholeNumber = (text: string | undefined) => (text !== undefined && /^\d{1,9}$/.test(text.trim()) ? Number(text) : null);
 const text = (value: Values[string]) => (typeof value === 'string' ? value : undefined);
 
-const counts = (c: ImportDone['creados']) => `${c.ferias} fair, ${c.andares} gaits, ${c.competencias} competitions, ${c.ejemplares} horses, ${c.inscripciones} entries`;
+const counts = (c: ImportDone['creados']) =>
+  `${c.ferias} fair, ${c.andares} gaits, ${c.competencias} competitions, ${c.ejemplares} horses, ${c.inscripciones} entries`;
 
 /** Saves a file the server sent, under `--out` or the name the server gave it, here. */
 async function save(bytes: unknown, file: string | undefined, out: string | undefined): Promise<string> {
@@ -88,7 +89,8 @@ export const showDataCommands: Record<string, Command | LocalCommand> = {
     usage: 'picture <tipo> [id] <archivo>                   upload a picture (JPEG, PNG or WebP) for a fair, competition, gait, the guide or about-us',
     options: {},
     async request(positionals) {
-      if (positionals.length < 2 || positionals.length > 3) return 'give the kind of picture, the id of what it belongs to (none for guia and quienes-somos) and the file';
+      if (positionals.length < 2 || positionals.length > 3)
+        return 'give the kind of picture, the id of what it belongs to (none for guia and quienes-somos) and the file';
       const [tipo, ...rest] = positionals as [string, ...string[]];
       const file = rest.at(-1)!;
       const id = rest.length === 2 ? rest[0] : undefined;
@@ -104,7 +106,9 @@ export const showDataCommands: Record<string, Command | LocalCommand> = {
     options: {},
     request(positionals) {
       const [id_competencia, numero] = positionals.map(wholeNumber);
-      return positionals.length === 2 && id_competencia && numero ? { method: 'scratch', body: { id_competencia, numero } } : 'give the competition id and the horse number';
+      return positionals.length === 2 && id_competencia && numero
+        ? { method: 'scratch', body: { id_competencia, numero } }
+        : 'give the competition id and the horse number';
     },
     report: (answer) => `Scratched: ${entryLine(answer as EntryRef)}.`,
   },
@@ -135,7 +139,7 @@ export const showDataCommands: Record<string, Command | LocalCommand> = {
     },
   },
   backup: {
-    usage: "backup                                          a consistent copy of the SQLite database, taken while the show runs",
+    usage: 'backup                                          a consistent copy of the SQLite database, taken while the show runs',
     options: {},
     request: (positionals) => (positionals.length === 0 ? { method: 'backup', body: {} } : 'backup takes no arguments'),
     report(answer) {

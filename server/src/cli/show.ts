@@ -40,7 +40,9 @@ const ONE_ID = 'give the competition id as one whole number';
 const ESTADOS = ['nothing live', 'running', 'closing countdown', 'awards announced'];
 
 function describeLive(live: LiveConfig): string[] {
-  const lines = [`/config estado ${live.estado} (${ESTADOS[live.estado]})${live.id_competencia === undefined ? '' : `: competition ${live.id_competencia} of fair ${live.id_feria}`}`];
+  const lines = [
+    `/config estado ${live.estado} (${ESTADOS[live.estado]})${live.id_competencia === undefined ? '' : `: competition ${live.id_competencia} of fair ${live.id_feria}`}`,
+  ];
   if (live.tiempo !== undefined) lines.push(`Countdown: ${live.tiempo} s from ${live.fecha_cierre}`);
   lines.push(`App versions: ${live.VERSION.join(', ')}`);
   return lines;
@@ -144,7 +146,8 @@ const liveCommands: Record<string, Command> = {
     },
   },
   award: {
-    usage: "award <id_competencia> --placing <numero,…> [--reason <motivo>]   record the judges' placing, score and announce the awards (a correction gives its reason)",
+    usage:
+      "award <id_competencia> --placing <numero,…> [--reason <motivo>]   record the judges' placing, score and announce the awards (a correction gives its reason)",
     options: { placing: { type: 'string' }, reason: { type: 'string' } },
     request(positionals, { placing, reason }) {
       const id_competencia = competitionId(positionals);
@@ -165,7 +168,7 @@ const liveCommands: Record<string, Command> = {
     },
   },
   staff: {
-    usage: 'staff add <email> --role operador|admin | staff list | staff remove <email>   the console\'s staff accounts',
+    usage: "staff add <email> --role operador|admin | staff list | staff remove <email>   the console's staff accounts",
     options: { role: { type: 'string' } },
     request: staffRequest,
     report: describeStaff,
@@ -195,7 +198,6 @@ const usage = () =>
     '',
     'Reaches the game server at HOST:PORT with the operator key of OPERATOR_KEY, SECRETS_FILE or DATA_DIR (the same settings as npm start).',
   ].join('\n');
-
 
 /** The exit status: 0 done, 1 refused or not reached, 2 not understood. */
 async function run(argv: string[]): Promise<number> {

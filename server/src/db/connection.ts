@@ -82,7 +82,9 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
 
   async getTables(): Promise<TableMetadata[]> {
     const { rows } = await sql<{ name: string; schema: string; view: boolean }>`
-      select table_name as name, table_schema as schema, table_type = 'VIEW' as view from information_schema.tables where table_schema = current_schema()`.execute(this.db);
+      select table_name as name, table_schema as schema, table_type = 'VIEW' as view from information_schema.tables where table_schema = current_schema()`.execute(
+      this.db,
+    );
     return rows.map((row) => ({ name: row.name, schema: row.schema, isView: row.view, columns: [] }));
   }
 
@@ -108,7 +110,12 @@ export function openDatabase(options: DbOptions): DbHandle {
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     };
     const pool = new pg.Pool({ ...connection, max: 10 });
-    return { db: new Kysely<Schema>({ dialect: new OwnSchemaPostgres({ pool }) }), kind: 'postgres', schema, newClient: () => new pg.Client({ ...connection, keepAlive: true }) };
+    return {
+      db: new Kysely<Schema>({ dialect: new OwnSchemaPostgres({ pool }) }),
+      kind: 'postgres',
+      schema,
+      newClient: () => new pg.Client({ ...connection, keepAlive: true }),
+    };
   }
   const file = new Database(join(options.dataDir, 'brivak.sqlite'));
   file.pragma('journal_mode = WAL');
@@ -126,6 +133,9 @@ export async function checkReachable(database: DbHandle, databaseUrl: string): P
   } catch (error) {
     const url = new URL(databaseUrl);
     const where = `${url.host || url.searchParams.get('host')}${url.pathname}`;
-    throw new Error(`DATABASE_URL: the PostgreSQL database at ${where} does not answer (${(error as Error).message}): check that it runs and that the address, user and password are right`, { cause: error });
+    throw new Error(
+      `DATABASE_URL: the PostgreSQL database at ${where} does not answer (${(error as Error).message}): check that it runs and that the address, user and password are right`,
+      { cause: error },
+    );
   }
 }

@@ -153,7 +153,11 @@ export async function takeLead(database: DbHandle, { logger, tryMs = TRY_MS, lea
       clearTimeout(timer);
       await running;
       heldSince = undefined;
-      await claim.release().catch((error: unknown) => logger.warn({ err: (error as Error).message }, 'the single writer could not be let go: another takes it when its lease ends'));
+      await claim
+        .release()
+        .catch((error: unknown) =>
+          logger.warn({ err: (error as Error).message }, 'the single writer could not be let go: another takes it when its lease ends'),
+        );
     },
   };
 }

@@ -44,7 +44,9 @@ export function startCompetition(db: Db, id: number, now = new Date()): Promise<
     if (competition.estado !== 0) throw new LiveRefused(`La competencia ${id} ${STATE[competition.estado]}.`);
     const running = await trx.selectFrom('competitions').select(['id', 'nombre']).where('estado', 'in', [1, 2]).orderBy('id').executeTakeFirst();
     if (running) {
-      throw new LiveRefused(`La competencia ${running.id} ("${running.nombre}") está en curso: solo corre una competencia a la vez. Ciérrala y prémiala antes de iniciar otra.`);
+      throw new LiveRefused(
+        `La competencia ${running.id} ("${running.nombre}") está en curso: solo corre una competencia a la vez. Ciérrala y prémiala antes de iniciar otra.`,
+      );
     }
     const next = { estado: 1 as const, id_feria: competition.id_feria, id_competencia: id, tiempo: null, fecha_cierre: null };
     if (!(await setLive(trx, next, (eb) => eb('estado', 'not in', [1, 2]), now))) throw raced();
@@ -68,7 +70,11 @@ export function closeCompetition(db: Db, id: number, seconds: number, now = new 
 
 /** What the award rules need of a competition, read inside the award's transaction. */
 export async function awardRequest(db: Db, id: number, placing: readonly number[], motivo: string | undefined) {
-  const competition = await db.selectFrom('competitions').select(['id_feria', 'estado', 'tiempo', 'fecha_cierre', 'tipo']).where('id', '=', id).executeTakeFirst();
+  const competition = await db
+    .selectFrom('competitions')
+    .select(['id_feria', 'estado', 'tiempo', 'fecha_cierre', 'tipo'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!competition) throw unknown(id);
   const entries = await db.selectFrom('entries').select(['numero', 'id_ejemplar']).where('id_competencia', '=', id).execute();
   return { id, ...competition, places: placesOf(competition.tipo), horseOf: new Map(entries.map((e) => [e.numero, e.id_ejemplar])), placing, motivo };
@@ -102,6 +108,10 @@ export function awardAndAnnounce(db: Db, id: number, placing: readonly number[],
 
 /** Judgments received for a competition. */
 export async function judgmentCount(db: Db, id: number): Promise<number> {
-  const { n } = await db.selectFrom('judgments').select((eb) => eb.fn.countAll<number>().as('n')).where('id_competencia', '=', id).executeTakeFirstOrThrow();
+  const { n } = await db
+    .selectFrom('judgments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('id_competencia', '=', id)
+    .executeTakeFirstOrThrow();
   return n;
 }

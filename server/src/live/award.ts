@@ -35,7 +35,11 @@ async function replacePoints(trx: Kysely<Database>, id_competencia: number, rank
     return !row || row.puntos !== j.puntos || row.puesto !== j.puesto;
   });
   const gone = [...held.values()].map((row) => row.id);
-  for (let start = 0; start < gone.length; start += CHUNK) await trx.deleteFrom('points').where('id', 'in', gone.slice(start, start + CHUNK)).execute();
+  for (let start = 0; start < gone.length; start += CHUNK)
+    await trx
+      .deleteFrom('points')
+      .where('id', 'in', gone.slice(start, start + CHUNK))
+      .execute();
   if (written.length === 0) return;
   // One statement with the rows as one JSON parameter, read by the database itself: built and sent as a
   // statement of thousands of parameters per thousand rows, they cost the award more than their writing.

@@ -88,7 +88,11 @@ export interface RestChannelOptions {
  * The local realtime database (or any server of its REST form and wire protocol) with its admin secret:
  * writes through REST, /users followed over a socket of its own.
  */
-export function restChannel(databaseUrl: string, adminSecret: string, { restarts, remote = false, logger = silentLogger }: RestChannelOptions = {}): LiveChannel {
+export function restChannel(
+  databaseUrl: string,
+  adminSecret: string,
+  { restarts, remote = false, logger = silentLogger }: RestChannelOptions = {},
+): LiveChannel {
   const writer = realtimeWriter({ databaseUrl, token: () => adminSecret });
   const presence = new PresenceCount();
   const reconnections: (() => void)[] = [];

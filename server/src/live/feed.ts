@@ -160,7 +160,13 @@ export function liveFeed({ db, live, health, rehearsal, logger, intervalMs = FEE
       lastTotal = undefined;
     }
     const id = current?.id ?? 0;
-    const judgments = await count(db.selectFrom('judgments').select((eb) => eb.fn.countAll<number>().as('n')).where('id_competencia', '=', id).executeTakeFirst());
+    const judgments = await count(
+      db
+        .selectFrom('judgments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('id_competencia', '=', id)
+        .executeTakeFirst(),
+    );
     const byGrades = await count(
       db
         .selectFrom('judgment_details')
@@ -169,7 +175,12 @@ export function liveFeed({ db, live, health, rehearsal, logger, intervalMs = FEE
         .where('judgments.id_competencia', '=', id)
         .executeTakeFirst(),
     );
-    const logId = await count(db.selectFrom('operator_log').select((eb) => eb.fn.max<number>('id').as('n')).executeTakeFirst());
+    const logId = await count(
+      db
+        .selectFrom('operator_log')
+        .select((eb) => eb.fn.max<number>('id').as('n'))
+        .executeTakeFirst(),
+    );
     const closes = record.estado === 2 && record.fecha_cierre && record.tiempo !== null ? Date.parse(record.fecha_cierre) + record.tiempo * 1000 : null;
     return {
       at: now.toISOString(),

@@ -23,7 +23,8 @@ export function firebaseChannel(databaseUrl: string, serviceAccountFile: string,
   const db = getDatabase(app);
   const presence = new PresenceCount();
   const users = db.ref('users');
-  const refused = (error: Error) => logger.error({ err: error.message }, 'Firebase refused to let the game server follow /users: the count of connected clients stops');
+  const refused = (error: Error) =>
+    logger.error({ err: error.message }, 'Firebase refused to let the game server follow /users: the count of connected clients stops');
   users.on('child_added', (child) => presence.mark(child.key!, true), refused);
   users.on('child_removed', (child) => presence.mark(child.key!, false), refused);
   // The SDK raises the child events of its first data before this value: from here the count is known.

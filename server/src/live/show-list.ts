@@ -40,8 +40,20 @@ export async function showList(db: Db, id_feria?: number): Promise<ListedFair[]>
   const competitions = await db
     .selectFrom('competitions')
     .innerJoin('gaits', 'gaits.codigo', 'competitions.andar')
-    .select(['competitions.id', 'competitions.id_feria', 'competitions.nombre', 'competitions.categoria', 'gaits.nombre as andar', 'competitions.fecha', 'competitions.hora', 'competitions.estado', 'competitions.tipo'])
-    .select((eb) => eb.selectFrom('judgments').whereRef('judgments.id_competencia', '=', 'competitions.id').select(eb.fn.countAll<number>().as('n')).as('juicios'))
+    .select([
+      'competitions.id',
+      'competitions.id_feria',
+      'competitions.nombre',
+      'competitions.categoria',
+      'gaits.nombre as andar',
+      'competitions.fecha',
+      'competitions.hora',
+      'competitions.estado',
+      'competitions.tipo',
+    ])
+    .select((eb) =>
+      eb.selectFrom('judgments').whereRef('judgments.id_competencia', '=', 'competitions.id').select(eb.fn.countAll<number>().as('n')).as('juicios'),
+    )
     .where('competitions.id_feria', 'in', ids)
     .orderBy('competitions.fecha')
     .orderBy('competitions.hora')

@@ -18,7 +18,14 @@ export interface LogEntry {
 export async function recordAction(db: Db, entry: Omit<LogEntry, 'id' | 'at'>, now = new Date()): Promise<void> {
   await db
     .insertInto('operator_log')
-    .values({ at: nowIso(now), autor: entry.autor, accion: entry.accion, datos: JSON.stringify(entry.datos), status: entry.status, respuesta: JSON.stringify(entry.respuesta ?? null) })
+    .values({
+      at: nowIso(now),
+      autor: entry.autor,
+      accion: entry.accion,
+      datos: JSON.stringify(entry.datos),
+      status: entry.status,
+      respuesta: JSON.stringify(entry.respuesta ?? null),
+    })
     .execute();
 }
 
@@ -38,7 +45,14 @@ const statusOf = (error: unknown) => (error instanceof HttpError ? error.statusC
  * (not a password). The action is done (or refused) whatever happens to its log line: a failed write is
  * logged, not answered.
  */
-export async function loggedAction<T>(db: Db, request: FastifyRequest, accion: string, datos: unknown, work: () => Promise<T>, kept: (answer: unknown) => unknown = (a) => a): Promise<T> {
+export async function loggedAction<T>(
+  db: Db,
+  request: FastifyRequest,
+  accion: string,
+  datos: unknown,
+  work: () => Promise<T>,
+  kept: (answer: unknown) => unknown = (a) => a,
+): Promise<T> {
   let outcome: { status: number; respuesta: unknown; error?: unknown };
   try {
     outcome = { status: 200, respuesta: await work() };

@@ -20,7 +20,11 @@ export interface LiveRecord {
 export const isRunning = (live: LiveRecord) => live.estado === 1 || live.estado === 2;
 
 export async function readLive(db: Db): Promise<LiveRecord> {
-  const row = await db.selectFrom('live_state').select(['estado', 'id_feria', 'id_competencia', 'tiempo', 'fecha_cierre']).where('id', '=', 1).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('live_state')
+    .select(['estado', 'id_feria', 'id_competencia', 'tiempo', 'fecha_cierre'])
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
   return { ...row, estado: row.estado as LiveEstado };
 }
 
@@ -28,7 +32,12 @@ export async function readLive(db: Db): Promise<LiveRecord> {
  * Replaces the live record, but only while `guard` holds for the stored one; false when it did not.
  * The guarded update is the lock: of two racing actions, the second finds the record changed.
  */
-export async function setLive(db: Db, next: LiveRecord, guard: (eb: ExpressionBuilder<Database, 'live_state'>) => Expression<SqlBool>, now = new Date()): Promise<boolean> {
+export async function setLive(
+  db: Db,
+  next: LiveRecord,
+  guard: (eb: ExpressionBuilder<Database, 'live_state'>) => Expression<SqlBool>,
+  now = new Date(),
+): Promise<boolean> {
   const result = await db
     .updateTable('live_state')
     .set((eb) => ({ ...next, updated_at: nowIso(now), version: eb('version', '+', 1) }))
@@ -44,7 +53,9 @@ async function liveCompetition(db: Db, id: number): Promise<LiveCompetition> {
     .selectFrom('competitions')
     .innerJoin('gaits', 'gaits.codigo', 'competitions.andar')
     .select(['competitions.url_logo', 'competitions.categoria', 'competitions.premio', 'gaits.nombre as andar'])
-    .select((eb) => eb.selectFrom('entries').whereRef('entries.id_competencia', '=', 'competitions.id').select(eb.fn.countAll<number>().as('n')).as('inscritos'))
+    .select((eb) =>
+      eb.selectFrom('entries').whereRef('entries.id_competencia', '=', 'competitions.id').select(eb.fn.countAll<number>().as('n')).as('inscritos'),
+    )
     .where('competitions.id', '=', id)
     .executeTakeFirstOrThrow();
   return {
@@ -163,7 +174,9 @@ export function liveBoard(db: Db, channel: LiveChannel, { versions, connectedInt
     if (closed) return;
     // The first count this process knows goes out at once: /config may hold none, or another's.
     const settled =
-      written === undefined ? -Infinity : Math.min(changedAt + connectedIntervalMs / QUIET_PART, (pendingSince ?? changedAt) + connectedIntervalMs * STALE_INTERVALS);
+      written === undefined
+        ? -Infinity
+        : Math.min(changedAt + connectedIntervalMs / QUIET_PART, (pendingSince ?? changedAt) + connectedIntervalMs * STALE_INTERVALS);
     clearTimeout(timer);
     timer = setTimeout(() => void writeCount(), Math.max(0, triedAt + connectedIntervalMs - Date.now(), settled - Date.now()));
   }
@@ -185,7 +198,7 @@ export function liveBoard(db: Db, channel: LiveChannel, { versions, connectedInt
     config,
     publish: () =>
       inTurn(async () => {
-        for (let live = await readLive(db); ; ) {
+        for (let live = await readLive(db); ;) {
           const record = await configOf(db, live, versions);
           const count = lead.held() ? channel.presence() : null;
           const current: PublishedConfig = count === null ? record : { ...record, connected: count };

@@ -5,7 +5,16 @@
 import { WebSocket } from 'ws';
 import { PendingBytes } from '../realtime/limits.js';
 import type { Logger } from '../realtime/logger.js';
-import { FrameAssembler, framesOf, MessageTooBig, PROTOCOL_VERSION, type ClientRequest, type DataMessage, type ServerPush, type ServerResponse } from '../realtime/protocol.js';
+import {
+  FrameAssembler,
+  framesOf,
+  MessageTooBig,
+  PROTOCOL_VERSION,
+  type ClientRequest,
+  type DataMessage,
+  type ServerPush,
+  type ServerResponse,
+} from '../realtime/protocol.js';
 import { childKeys, type PresenceCount } from './presence.js';
 
 const FIRST_RETRY_MS = 200;
@@ -97,7 +106,10 @@ export function followUsers({ databaseUrl, adminSecret, presence, logger, onFoll
       }
       const { r, b } = message.d as ServerResponse;
       if (b.s !== 'ok' && (r === AUTH || r === LISTEN)) {
-        drop({ status: b.s, reason: b.d }, r === AUTH ? 'the realtime database refused the admin secret' : 'the realtime database refused the listen at /users');
+        drop(
+          { status: b.s, reason: b.d },
+          r === AUTH ? 'the realtime database refused the admin secret' : 'the realtime database refused the listen at /users',
+        );
         return;
       }
       const key = asked.get(r);

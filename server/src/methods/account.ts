@@ -26,10 +26,7 @@ interface Credentials {
  * counts as a password change (`changedAt`), which ends every earlier token.
  */
 async function matches(db: Db, user: Credentials, clave: string, changedAt: string): Promise<boolean> {
-  const unchanged = db
-    .updateTable('users')
-    .where('id', '=', user.id)
-    .where('password_hash', '=', user.password_hash);
+  const unchanged = db.updateTable('users').where('id', '=', user.id).where('password_hash', '=', user.password_hash);
   if (await verifyPassword(clave, user.password_hash)) {
     if (user.temporary_hash === null) return true;
     const { numUpdatedRows } = await unchanged.set({ temporary_hash: null, temporary_expires_at: null }).executeTakeFirst();
@@ -94,7 +91,10 @@ export const registro = publicMethod(
       })
       .execute();
     // A duplicate was registered meanwhile by a parallel request.
-    return unlessDuplicate(insert.then(() => ({ status: 'Ok' }) as const), -3 as const);
+    return unlessDuplicate(
+      insert.then(() => ({ status: 'Ok' }) as const),
+      -3 as const,
+    );
   },
   { rateLimited: true },
 );

@@ -44,14 +44,11 @@ export async function replaceAboutText(db: Db, contenido: string): Promise<void>
 }
 
 /** Counts one view of a screen on the server's current day. */
-export const logPantalla = userMethod(
-  'brivak-logPantalla',
-  async ({ body, deps }) => {
-    await deps.db
-      .insertInto('screen_views')
-      .values({ pantalla: body.pantalla, dia: localDay(), vistas: 1 })
-      .onConflict((oc) => oc.columns(['pantalla', 'dia']).doUpdateSet({ vistas: sql<number>`screen_views.vistas + 1` }))
-      .execute();
-    return 1;
-  },
-);
+export const logPantalla = userMethod('brivak-logPantalla', async ({ body, deps }) => {
+  await deps.db
+    .insertInto('screen_views')
+    .values({ pantalla: body.pantalla, dia: localDay(), vistas: 1 })
+    .onConflict((oc) => oc.columns(['pantalla', 'dia']).doUpdateSet({ vistas: sql<number>`screen_views.vistas + 1` }))
+    .execute();
+  return 1;
+});

@@ -33,16 +33,14 @@ export const getCompetenciaApp = userMethod('brivak-getCompetenciaApp', async ({
   return { ...c, url_fondo: c.url_fondo ?? '', url_logo: c.url_logo ?? '', gallardetes: c.gallardetes ?? '' };
 });
 
-export const getEjemplaresNewMode = userMethod(
-  'brivak-getEjemplaresNewMode',
-  async ({ body, deps: { db } }) =>
-    db
-      .selectFrom('entries')
-      .innerJoin('horses', 'horses.id', 'entries.id_ejemplar')
-      .select(['horses.id', 'entries.numero', 'horses.nombre'])
-      .where('entries.id_competencia', '=', Number(body.id_competencia))
-      .orderBy('entries.numero')
-      .execute(),
+export const getEjemplaresNewMode = userMethod('brivak-getEjemplaresNewMode', async ({ body, deps: { db } }) =>
+  db
+    .selectFrom('entries')
+    .innerJoin('horses', 'horses.id', 'entries.id_ejemplar')
+    .select(['horses.id', 'entries.numero', 'horses.nombre'])
+    .where('entries.id_competencia', '=', Number(body.id_competencia))
+    .orderBy('entries.numero')
+    .execute(),
 );
 
 /** A typed number as the field holds it: digits only, else it designates no horse. */
@@ -56,23 +54,20 @@ function typedNumber(value: string | number): number | null {
  * The horse with the typed number, unless it already stands in another place. The request may name the
  * place being typed (`lugar`); without it every place of `posiciones` counts as another one.
  */
-export const getEjemplaresAppNewMode = userMethod(
-  'brivak-getEjemplaresAppNewMode',
-  async ({ body, deps: { db } }) => {
-    const numero = typedNumber(body.numero);
-    if (numero === null) return false;
-    const horse = await db
-      .selectFrom('entries')
-      .innerJoin('horses', 'horses.id', 'entries.id_ejemplar')
-      .select(['horses.id', 'horses.nombre'])
-      .where('entries.id_competencia', '=', Number(body.id_competencia))
-      .where('entries.numero', '=', numero)
-      .executeTakeFirst();
-    if (!horse) return false;
-    const elsewhere = PLACES.some((p) => p !== body.lugar && body.posiciones[p] !== '' && Number(body.posiciones[p]) === horse.id);
-    return elsewhere ? false : horse;
-  },
-);
+export const getEjemplaresAppNewMode = userMethod('brivak-getEjemplaresAppNewMode', async ({ body, deps: { db } }) => {
+  const numero = typedNumber(body.numero);
+  if (numero === null) return false;
+  const horse = await db
+    .selectFrom('entries')
+    .innerJoin('horses', 'horses.id', 'entries.id_ejemplar')
+    .select(['horses.id', 'horses.nombre'])
+    .where('entries.id_competencia', '=', Number(body.id_competencia))
+    .where('entries.numero', '=', numero)
+    .executeTakeFirst();
+  if (!horse) return false;
+  const elsewhere = PLACES.some((p) => p !== body.lugar && body.posiciones[p] !== '' && Number(body.posiciones[p]) === horse.id);
+  return elsewhere ? false : horse;
+});
 
 /** A placing stands with at least one horse, no horse twice, and nothing beyond the competition's places. */
 function placingFits(horses: readonly (number | null)[], places: number): boolean {
@@ -91,7 +86,15 @@ const readView = prepared<Record<string, never>, Omit<LiveRecord, 'estado'> & { 
   db
     .selectFrom('live_state')
     .leftJoin('competitions', 'competitions.id', 'live_state.id_competencia')
-    .select(['live_state.version', 'live_state.estado', 'live_state.id_feria', 'live_state.id_competencia', 'live_state.tiempo', 'live_state.fecha_cierre', 'competitions.tipo'])
+    .select([
+      'live_state.version',
+      'live_state.estado',
+      'live_state.id_feria',
+      'live_state.id_competencia',
+      'live_state.tiempo',
+      'live_state.fecha_cierre',
+      'competitions.tipo',
+    ])
     .where('live_state.id', '=', 1),
 );
 
@@ -149,7 +152,9 @@ const insertJudgment = prepared<JudgmentValues, { id: number }>((db, param) => {
                 .selectFrom('users')
                 .select('users.id')
                 .where('users.id', '=', int('id_usuario'))
-                .where((user) => user.or([user('users.password_changed_at', 'is', null), user('users.password_changed_at', '<=', param<string>('issued_at', 'text'))])),
+                .where((user) =>
+                  user.or([user('users.password_changed_at', 'is', null), user('users.password_changed_at', '<=', param<string>('issued_at', 'text'))]),
+                ),
             ),
             eb.exists(eb.selectFrom('live_state').select('live_state.id').where('live_state.id', '=', 1).where('live_state.version', '=', int('version'))),
             eb(
@@ -158,7 +163,11 @@ const insertJudgment = prepared<JudgmentValues, { id: number }>((db, param) => {
                 .select((sub) => sub.fn.countAll<number>().as('n'))
                 .where('entries.id_competencia', '=', int('id_competencia'))
                 // An empty place is a null, which matches no horse.
-                .where('entries.id_ejemplar', 'in', PLACES.map((p) => int(p))),
+                .where(
+                  'entries.id_ejemplar',
+                  'in',
+                  PLACES.map((p) => int(p)),
+                ),
               '=',
               int('placed'),
             ),
@@ -178,7 +187,13 @@ const ATTEMPTS = 3;
 // the record is still that version (another process, or an operator action, may have changed it) and that
 // the account lets the token stand; a refusal or a changed version reads the stored record again before
 // the answer, and a refusal is a 401 when the account ended the token.
-async function judge(db: Db, body: RemoteRequest<'brivak-addJuicio'>, userId: number, issuedAt: number, receivedAt: Date): Promise<RemoteAnswer<'brivak-addJuicio'>> {
+async function judge(
+  db: Db,
+  body: RemoteRequest<'brivak-addJuicio'>,
+  userId: number,
+  issuedAt: number,
+  receivedAt: Date,
+): Promise<RemoteAnswer<'brivak-addJuicio'>> {
   const competition = Number(body.id_competencia);
   const horses = horsesOf(body.posiciones);
   const { ubicacion = null, latitud = null, longitud = null } = body.localizacion;
@@ -247,49 +262,52 @@ function rowsMatch(rows: readonly DetailRow[], judgment: PlacesColumns): boolean
  * Stored in one insert: the unique key (judgment, place) refuses a second placing for the same judgment,
  * also when two race. The gait is the competition's own, so a client cannot file grades under another.
  */
-export const addJuicioDetallado = userMethod(
-  'brivak-addJuicioDetallado',
-  async ({ body, userId, deps: { db } }) => {
-    const competition = Number(body.id_competencia);
-    const judgment = await db
-      .selectFrom('judgments')
-      .innerJoin('competitions', 'competitions.id', 'judgments.id_competencia')
-      .select(['judgments.id', 'competitions.andar'])
-      .select(PLACES.map((p) => `judgments.${p}` as const))
-      .where('judgments.id_usuario', '=', userId)
-      .where('judgments.id_competencia', '=', competition)
-      .executeTakeFirst();
-    if (!judgment) return { status: -1 };
-    const rows = body.posicionamiento;
-    if (rows.length === 0) return { status: 1 };
-    if (!rowsMatch(rows, judgment)) return { status: -2 };
-    const insert = db
-      .insertInto('judgment_details')
-      .values(
-        rows.map((row) => ({
-          id_juicio: judgment.id,
-          id_ejemplar: Number(row.id_ejemplar),
-          posicion: row.posicion,
-          andar: judgment.andar,
-          nombre: row.nombre,
-          pt_mov: row.pt_mov,
-          pt_adi: row.pt_adi,
-          pt_fen: row.pt_fen,
-          pr_mov: row.pr_mov,
-          pr_adi: row.pr_adi,
-          pr_fen: row.pr_fen,
-        })),
-      )
-      .execute();
-    if (!(await unlessDuplicate(insert.then(() => true), false))) return { status: 0 };
-    // A placing filed after the award changes the kept statistics. Checked after the insert, so that an
-    // award committed in between is seen: statistics summed before the insert may lack it.
-    await db
-      .updateTable('competitions')
-      .set((eb) => ({ late_grades: eb('late_grades', '+', 1) }))
-      .where('id', '=', competition)
-      .where('estado', '=', 3)
-      .execute();
-    return { status: 1 };
-  },
-);
+export const addJuicioDetallado = userMethod('brivak-addJuicioDetallado', async ({ body, userId, deps: { db } }) => {
+  const competition = Number(body.id_competencia);
+  const judgment = await db
+    .selectFrom('judgments')
+    .innerJoin('competitions', 'competitions.id', 'judgments.id_competencia')
+    .select(['judgments.id', 'competitions.andar'])
+    .select(PLACES.map((p) => `judgments.${p}` as const))
+    .where('judgments.id_usuario', '=', userId)
+    .where('judgments.id_competencia', '=', competition)
+    .executeTakeFirst();
+  if (!judgment) return { status: -1 };
+  const rows = body.posicionamiento;
+  if (rows.length === 0) return { status: 1 };
+  if (!rowsMatch(rows, judgment)) return { status: -2 };
+  const insert = db
+    .insertInto('judgment_details')
+    .values(
+      rows.map((row) => ({
+        id_juicio: judgment.id,
+        id_ejemplar: Number(row.id_ejemplar),
+        posicion: row.posicion,
+        andar: judgment.andar,
+        nombre: row.nombre,
+        pt_mov: row.pt_mov,
+        pt_adi: row.pt_adi,
+        pt_fen: row.pt_fen,
+        pr_mov: row.pr_mov,
+        pr_adi: row.pr_adi,
+        pr_fen: row.pr_fen,
+      })),
+    )
+    .execute();
+  if (
+    !(await unlessDuplicate(
+      insert.then(() => true),
+      false,
+    ))
+  )
+    return { status: 0 };
+  // A placing filed after the award changes the kept statistics. Checked after the insert, so that an
+  // award committed in between is seen: statistics summed before the insert may lack it.
+  await db
+    .updateTable('competitions')
+    .set((eb) => ({ late_grades: eb('late_grades', '+', 1) }))
+    .where('id', '=', competition)
+    .where('estado', '=', 3)
+    .execute();
+  return { status: 1 };
+});

@@ -50,7 +50,11 @@ interface MethodOptions {
 type Handler<N extends OperatorName> = (context: OperatorContext<OperatorRequest<N>>) => Promise<OperatorAnswer<N>>;
 
 // The casts are safe: the route validates the body against the contract's schema.
-const operatorAction = <N extends OperatorName>(name: N, handler: Handler<N>, { role = 'operador', logged = (answer) => answer }: MethodOptions = {}): OperatorMethod => ({
+const operatorAction = <N extends OperatorName>(
+  name: N,
+  handler: Handler<N>,
+  { role = 'operador', logged = (answer) => answer }: MethodOptions = {},
+): OperatorMethod => ({
   schema: contract[name].request,
   role,
   logged,
@@ -101,14 +105,11 @@ export const operatorMethods: Record<string, OperatorMethod> = {
   }),
 
   /** Opens the closing countdown of the running competition: estado 2 from the server's now. */
-  close: operatorAction(
-    'close',
-    async ({ body, deps, log }) => {
-      const competition = await closeCompetition(deps.db, body.id_competencia, body.seconds ?? DEFAULT_SECONDS);
-      log.info(competition, 'competition closing');
-      return { ...competition, live: await publish(deps, log) };
-    },
-  ),
+  close: operatorAction('close', async ({ body, deps, log }) => {
+    const competition = await closeCompetition(deps.db, body.id_competencia, body.seconds ?? DEFAULT_SECONDS);
+    log.info(competition, 'competition closing');
+    return { ...competition, live: await publish(deps, log) };
+  }),
 
   /**
    * Records the judges' placing (horse numbers, first place first), scores the competition and announces
@@ -146,16 +147,13 @@ export const operatorMethods: Record<string, OperatorMethod> = {
   list: operatorReading('list', ({ body, deps }) => showList(deps.db, body.id_feria)),
 
   /** The show's log, newest first; `before` pages back from an entry's id. */
-  log: operatorReading('log', ({ body, deps }) =>
-    readLog(deps.db, body.limit ?? 100, body.before),
-  ),
+  log: operatorReading('log', ({ body, deps }) => readLog(deps.db, body.limit ?? 100, body.before)),
 
   /** Creates a staff account with a temporary password, answered once (and mailed when SMTP is set). */
-  'staff-add': operatorAction(
-    'staff-add',
-    ({ body, deps }) => addStaff(deps, body.mail, body.rol),
-    { role: 'admin', logged: (answer) => ({ ...(answer as object), clave: '(oculta)' }) },
-  ),
+  'staff-add': operatorAction('staff-add', ({ body, deps }) => addStaff(deps, body.mail, body.rol), {
+    role: 'admin',
+    logged: (answer) => ({ ...(answer as object), clave: '(oculta)' }),
+  }),
   'staff-list': operatorReading('staff-list', ({ deps }) => listStaff(deps), { role: 'admin' }),
   'staff-remove': operatorAction('staff-remove', ({ body, deps }) => removeStaff(deps, body.mail), { role: 'admin' }),
 

@@ -24,30 +24,32 @@ export const getPerfil = userMethod('brivak-getPerfil', async ({ userId, deps: {
 // declared here and never written (the guard has already refused an `id_usuario` of another user).
 // A new password needs the current one too: a token alone (a phone left open, a stolen token) cannot
 // take the account. It ends every other token of the account.
-export const edtUsuario = userMethod(
-  'brivak-edtUsuario',
-  async ({ body, userId, renewSession, deps: { db, limiters, secrets, settings } }) => {
-    const nombres = cleanText(body.nombres);
-    if (!nombres) return 0;
-    const pais = given(body.pais)?.toUpperCase() ?? null;
-    if (pais && !(await knownCountry(db, pais))) throw badField('pais', 'no es un país de la lista');
-    const changedAt = new Date();
-    let password: { password_hash: string; password_changed_at: string; temporary_hash: null; temporary_expires_at: null } | undefined;
-    if (body.cambioClave === true) {
-      if (!body.clave2 || body.clave !== body.clave2) return -2;
-      if (Array.from(body.clave2).length < PASSWORD_MIN) throw badField('clave', `debe tener al menos ${PASSWORD_MIN} caracteres`);
-      const { mail, password_hash } = await db.selectFrom('users').select(['mail', 'password_hash']).where('id', '=', userId).executeTakeFirstOrThrow();
-      await limiters.currentPassword.take(mail);
-      if (!(await verifyPassword(body.claveActual ?? '', password_hash))) return -3;
-      await limiters.currentPassword.succeeded(mail);
-      password = { password_hash: await hashPassword(body.clave2), password_changed_at: changedAt.toISOString(), temporary_hash: null, temporary_expires_at: null };
-    }
-    await db
-      .updateTable('users')
-      .set({ nombres, pais, ciudad: cleanText(body.ciudad), celular: given(body.celular), criadero: cleanText(body.criadero), ...password })
-      .where('id', '=', userId)
-      .execute();
-    if (password) renewSession(createToken(secrets.tokenKey, userId, settings.tokenTtlHours, changedAt.getTime()));
-    return 1;
-  },
-);
+export const edtUsuario = userMethod('brivak-edtUsuario', async ({ body, userId, renewSession, deps: { db, limiters, secrets, settings } }) => {
+  const nombres = cleanText(body.nombres);
+  if (!nombres) return 0;
+  const pais = given(body.pais)?.toUpperCase() ?? null;
+  if (pais && !(await knownCountry(db, pais))) throw badField('pais', 'no es un país de la lista');
+  const changedAt = new Date();
+  let password: { password_hash: string; password_changed_at: string; temporary_hash: null; temporary_expires_at: null } | undefined;
+  if (body.cambioClave === true) {
+    if (!body.clave2 || body.clave !== body.clave2) return -2;
+    if (Array.from(body.clave2).length < PASSWORD_MIN) throw badField('clave', `debe tener al menos ${PASSWORD_MIN} caracteres`);
+    const { mail, password_hash } = await db.selectFrom('users').select(['mail', 'password_hash']).where('id', '=', userId).executeTakeFirstOrThrow();
+    await limiters.currentPassword.take(mail);
+    if (!(await verifyPassword(body.claveActual ?? '', password_hash))) return -3;
+    await limiters.currentPassword.succeeded(mail);
+    password = {
+      password_hash: await hashPassword(body.clave2),
+      password_changed_at: changedAt.toISOString(),
+      temporary_hash: null,
+      temporary_expires_at: null,
+    };
+  }
+  await db
+    .updateTable('users')
+    .set({ nombres, pais, ciudad: cleanText(body.ciudad), celular: given(body.celular), criadero: cleanText(body.criadero), ...password })
+    .where('id', '=', userId)
+    .execute();
+  if (password) renewSession(createToken(secrets.tokenKey, userId, settings.tokenTtlHours, changedAt.getTime()));
+  return 1;
+});

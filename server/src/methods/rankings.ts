@@ -8,7 +8,6 @@ import { keptResults } from './kept.js';
 import { userMethod } from './method.js';
 import { PAGE_SIZE } from './paging.js';
 
-
 /** A ranking, best first: user ids and their totals, index by index. */
 interface Standing {
   users: number[];
@@ -92,37 +91,39 @@ export async function wholeRanking(db: Db, id_feria: number, andar?: string): Pr
   }
 }
 
-export const getRankingsApp = userMethod(
-  'brivak-getRankingsApp',
-  async ({ body, deps: { db } }) => {
-    // The fair screen stores 0 when there is no fair, which ranks nobody.
-    const id_feria = Number(body.id_feria);
-    const [fair, gaits, general] = await Promise.all([
-      db.selectFrom('fairs').select('banner').where('id', '=', id_feria).executeTakeFirst(),
-      db
-        .selectFrom('gaits')
-        .select(['codigo', 'nombre', 'banner_1'])
-        .where((eb) => eb.exists(eb.selectFrom('competitions').select('competitions.id').whereRef('competitions.andar', '=', 'gaits.codigo').where('competitions.id_feria', '=', id_feria)))
-        .orderBy('orden')
-        .orderBy('codigo')
-        .execute(),
-      rankingPage(db, Number(body.initFrom), id_feria),
-    ]);
-    return {
-      banner_general: fair?.banner ?? '',
-      andares: gaits.map((g) => ({ codigo: g.codigo, nombre: g.nombre, banner_1: g.banner_1 ?? '' })),
-      general,
-    };
-  },
-);
+export const getRankingsApp = userMethod('brivak-getRankingsApp', async ({ body, deps: { db } }) => {
+  // The fair screen stores 0 when there is no fair, which ranks nobody.
+  const id_feria = Number(body.id_feria);
+  const [fair, gaits, general] = await Promise.all([
+    db.selectFrom('fairs').select('banner').where('id', '=', id_feria).executeTakeFirst(),
+    db
+      .selectFrom('gaits')
+      .select(['codigo', 'nombre', 'banner_1'])
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('competitions')
+            .select('competitions.id')
+            .whereRef('competitions.andar', '=', 'gaits.codigo')
+            .where('competitions.id_feria', '=', id_feria),
+        ),
+      )
+      .orderBy('orden')
+      .orderBy('codigo')
+      .execute(),
+    rankingPage(db, Number(body.initFrom), id_feria),
+  ]);
+  return {
+    banner_general: fair?.banner ?? '',
+    andares: gaits.map((g) => ({ codigo: g.codigo, nombre: g.nombre, banner_1: g.banner_1 ?? '' })),
+    general,
+  };
+});
 
-export const getRankingsAndarApp = userMethod(
-  'brivak-getRankingsAndarApp',
-  async ({ body, deps: { db } }) => {
-    const [gait, rankings] = await Promise.all([
-      db.selectFrom('gaits').select(['banner_1', 'banner_2']).where('codigo', '=', body.andar).executeTakeFirst(),
-      rankingPage(db, Number(body.initFrom), Number(body.id_feria), body.andar),
-    ]);
-    return { rankings, banner_andar: { banner_1: gait?.banner_1 ?? '', banner_2: gait?.banner_2 ?? '' } };
-  },
-);
+export const getRankingsAndarApp = userMethod('brivak-getRankingsAndarApp', async ({ body, deps: { db } }) => {
+  const [gait, rankings] = await Promise.all([
+    db.selectFrom('gaits').select(['banner_1', 'banner_2']).where('codigo', '=', body.andar).executeTakeFirst(),
+    rankingPage(db, Number(body.initFrom), Number(body.id_feria), body.andar),
+  ]);
+  return { rankings, banner_andar: { banner_1: gait?.banner_1 ?? '', banner_2: gait?.banner_2 ?? '' } };
+});

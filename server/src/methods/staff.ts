@@ -58,8 +58,17 @@ export async function addStaff(deps: Deps, usuario: string, rol: StaffRole): Pro
   const mail = normalizeEmail(usuario);
   const clave = temporaryPassword();
   const account = { mail, rol, created_at: nowIso() };
-  const insert = deps.db.insertInto('staff').values({ ...account, password_hash: await hashPassword(clave) }).execute();
-  if (!(await unlessDuplicate(insert.then(() => true), false))) throw new HttpError(400, `Ya existe una cuenta del personal con la dirección ${mail}.`);
+  const insert = deps.db
+    .insertInto('staff')
+    .values({ ...account, password_hash: await hashPassword(clave) })
+    .execute();
+  if (
+    !(await unlessDuplicate(
+      insert.then(() => true),
+      false,
+    ))
+  )
+    throw new HttpError(400, `Ya existe una cuenta del personal con la dirección ${mail}.`);
   const enviada = deps.settings.smtpUrl !== undefined;
   if (enviada) {
     try {

@@ -73,7 +73,15 @@ const keptAverages = (db: Db, scope: Scope) =>
 
 async function namesOf(db: Db, horses: readonly Averages[]): Promise<Map<number, string>> {
   if (horses.length === 0) return new Map();
-  const rows = await db.selectFrom('horses').select(['id', 'nombre']).where('id', 'in', horses.map((h) => h.id_ejemplar)).execute();
+  const rows = await db
+    .selectFrom('horses')
+    .select(['id', 'nombre'])
+    .where(
+      'id',
+      'in',
+      horses.map((h) => h.id_ejemplar),
+    )
+    .execute();
   return new Map(rows.map((h) => [h.id, h.nombre]));
 }
 
@@ -87,55 +95,43 @@ export async function wholeStatistics(db: Db, scope: Scope): Promise<HorseStatRo
   return horses.map(({ id_ejemplar, ...grades }) => ({ id_ejemplar, nombre: named.get(id_ejemplar) ?? '', ...grades }));
 }
 
-export const getDataEstadisticasEjemplares = userMethod(
-  'brivak-getDataEstadisticasEjemplares',
-  async ({ body, deps: { db } }) => {
-    const scope: Scope = { andar: body.andar, id_feria: chosen(body.id_feria), id_competencia: chosen(body.id_competencia) };
-    const search = folded(body.q?.trim() ?? '');
-    const [horses, ferias] = await Promise.all([
-      keptAverages(db, scope),
-      db
-        .selectFrom('fairs')
-        .select(['id', 'nombre'])
-        .where(hasAwarded(body.andar))
-        .orderBy('fecha_inicio', 'desc')
-        .orderBy('id', 'desc')
-        .execute(),
-    ]);
-    const from = Number(body.initFrom);
-    const page = (list: readonly Averages[]) => list.slice(from, from + PAGE_SIZE);
-    // Without a search only the page needs its names.
-    const named = await namesOf(db, search === '' ? page(horses) : horses);
-    const found = page(search === '' ? horses : horses.filter((h) => folded(named.get(h.id_ejemplar) ?? '').includes(search)));
-    return {
-      ejemplares: found.map(({ id_ejemplar, ...grades }) => ({ id_ejemplar, nombre: named.get(id_ejemplar) ?? '', ...grades })),
-      ferias,
-    };
-  },
-);
+export const getDataEstadisticasEjemplares = userMethod('brivak-getDataEstadisticasEjemplares', async ({ body, deps: { db } }) => {
+  const scope: Scope = { andar: body.andar, id_feria: chosen(body.id_feria), id_competencia: chosen(body.id_competencia) };
+  const search = folded(body.q?.trim() ?? '');
+  const [horses, ferias] = await Promise.all([
+    keptAverages(db, scope),
+    db.selectFrom('fairs').select(['id', 'nombre']).where(hasAwarded(body.andar)).orderBy('fecha_inicio', 'desc').orderBy('id', 'desc').execute(),
+  ]);
+  const from = Number(body.initFrom);
+  const page = (list: readonly Averages[]) => list.slice(from, from + PAGE_SIZE);
+  // Without a search only the page needs its names.
+  const named = await namesOf(db, search === '' ? page(horses) : horses);
+  const found = page(search === '' ? horses : horses.filter((h) => folded(named.get(h.id_ejemplar) ?? '').includes(search)));
+  return {
+    ejemplares: found.map(({ id_ejemplar, ...grades }) => ({ id_ejemplar, nombre: named.get(id_ejemplar) ?? '', ...grades })),
+    ferias,
+  };
+});
 
 /**
  * The awarded competitions offered by the competition filter: the fair's in program order, or with the
  * fair "" every fair's, newest first, each named with its fair so that equal names can be told apart.
  * `andar`, when sent, keeps the gait's only.
  */
-export const getCompetencias = userMethod(
-  'brivak-getCompetencias',
-  async ({ body, deps: { db } }) => {
-    const fair = chosen(body.id_feria);
-    // A fair's in program order; every fair's newest first.
-    const order = fair === undefined ? 'desc' : 'asc';
-    const rows = await db
-      .selectFrom('competitions')
-      .innerJoin('fairs', 'fairs.id', 'competitions.id_feria')
-      .select(['competitions.id', 'competitions.nombre', 'fairs.nombre as feria'])
-      .where('competitions.estado', '=', 3)
-      .$if(fair !== undefined, (qb) => qb.where('competitions.id_feria', '=', fair!))
-      .$if(body.andar !== undefined, (qb) => qb.where('competitions.andar', '=', body.andar!))
-      .orderBy('competitions.fecha', order)
-      .orderBy('competitions.hora', order)
-      .orderBy('competitions.id', order)
-      .execute();
-    return rows.map((c) => ({ id: c.id, nombre: fair === undefined ? `${c.nombre} · ${c.feria}` : c.nombre }));
-  },
-);
+export const getCompetencias = userMethod('brivak-getCompetencias', async ({ body, deps: { db } }) => {
+  const fair = chosen(body.id_feria);
+  // A fair's in program order; every fair's newest first.
+  const order = fair === undefined ? 'desc' : 'asc';
+  const rows = await db
+    .selectFrom('competitions')
+    .innerJoin('fairs', 'fairs.id', 'competitions.id_feria')
+    .select(['competitions.id', 'competitions.nombre', 'fairs.nombre as feria'])
+    .where('competitions.estado', '=', 3)
+    .$if(fair !== undefined, (qb) => qb.where('competitions.id_feria', '=', fair!))
+    .$if(body.andar !== undefined, (qb) => qb.where('competitions.andar', '=', body.andar!))
+    .orderBy('competitions.fecha', order)
+    .orderBy('competitions.hora', order)
+    .orderBy('competitions.id', order)
+    .execute();
+  return rows.map((c) => ({ id: c.id, nombre: fair === undefined ? `${c.nombre} · ${c.feria}` : c.nombre }));
+});

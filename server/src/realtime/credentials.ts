@@ -16,7 +16,10 @@ const EMULATOR_OWNER = 'owner';
 export type Credentials = (credential: string) => Auth | null;
 
 export function credentials(adminSecret: string, tokenKey: string): Credentials {
-  for (const [name, secret] of [['admin secret', adminSecret], ['token key', tokenKey]]) {
+  for (const [name, secret] of [
+    ['admin secret', adminSecret],
+    ['token key', tokenKey],
+  ]) {
     if (secret.length < MIN_SECRET) throw new Error(`the realtime ${name} must have at least ${MIN_SECRET} characters`);
   }
   const isAdmin = secretMatcher(adminSecret);

@@ -43,7 +43,9 @@ async function main(): Promise<void> {
   const stop = () => void realtime.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  process.stdout.write(`The realtime database listens at ${realtime.url} (ws${realtime.url.slice(4)}/.ws); start each game server with REALTIME_URL=${realtime.url} and the same secrets. Ctrl+C stops it.\n`);
+  process.stdout.write(
+    `The realtime database listens at ${realtime.url} (ws${realtime.url.slice(4)}/.ws); start each game server with REALTIME_URL=${realtime.url} and the same secrets. Ctrl+C stops it.\n`,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

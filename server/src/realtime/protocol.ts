@@ -48,15 +48,7 @@ export interface AuthBody {
 }
 
 export type ResponseStatus =
-  | 'ok'
-  | 'permission_denied'
-  | 'invalid_token'
-  | 'invalid_data'
-  | 'datastale'
-  | 'write_too_big'
-  | 'too_many_listens'
-  | 'invalid_request'
-  | 'internal_error';
+  'ok' | 'permission_denied' | 'invalid_token' | 'invalid_data' | 'datastale' | 'write_too_big' | 'too_many_listens' | 'invalid_request' | 'internal_error';
 
 export interface ServerResponse {
   r: number;

@@ -94,7 +94,9 @@ const shallow = (value: Json): Json => (isObject(value) ? Object.fromEntries(Obj
 export function restHandler(deps: RestDeps): (req: IncomingMessage, res: ServerResponse) => void {
   const reply = (res: ServerResponse, status: number, data: unknown, pretty = false, close = false) => {
     const text = JSON.stringify(data, null, pretty ? 2 : undefined);
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache', ...(close ? { connection: 'close' } : {}) }).end(text);
+    res
+      .writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache', ...(close ? { connection: 'close' } : {}) })
+      .end(text);
   };
 
   function authOf(req: IncomingMessage, url: URL): Auth {

@@ -58,7 +58,8 @@ function spawnRealtime(start: StartMessage, logger: Logger): Promise<{ child: Ch
       if (message.type === 'ready') settle(() => resolve({ child, port: message.port }));
       if (message.type === 'failed') settle(() => reject(new Error(`the realtime database did not start: ${message.message}`)));
     };
-    const onExit = (code: number | null, signal: string | null) => settle(() => reject(new Error(`the realtime database exited while starting (${signal ?? code})`)));
+    const onExit = (code: number | null, signal: string | null) =>
+      settle(() => reject(new Error(`the realtime database exited while starting (${signal ?? code})`)));
     const settle = (done: () => void) => {
       child.off('message', onMessage);
       child.off('exit', onExit);

@@ -166,7 +166,14 @@ function deepEqual(a: Json, b: Json): boolean {
 /** A client's server value: 'timestamp', or { increment: n } added to the number stored. */
 function resolveServerValue(spec: unknown, existing: Json, now: number): Json {
   if (spec === 'timestamp') return now;
-  if (typeof spec === 'object' && spec !== null && Object.keys(spec).length === 1 && 'increment' in spec && typeof spec.increment === 'number' && Number.isFinite(spec.increment)) {
+  if (
+    typeof spec === 'object' &&
+    spec !== null &&
+    Object.keys(spec).length === 1 &&
+    'increment' in spec &&
+    typeof spec.increment === 'number' &&
+    Number.isFinite(spec.increment)
+  ) {
     return (typeof existing === 'number' ? existing : 0) + spec.increment;
   }
   throw new InvalidData(`unknown server value ${JSON.stringify(spec)}`);

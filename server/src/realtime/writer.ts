@@ -30,7 +30,10 @@ export function realtimeWriter(options: RealtimeWriterOptions): RealtimeWriter {
   const base = new URL(options.databaseUrl);
 
   async function call(method: string, path: string, body?: unknown): Promise<unknown> {
-    const segments = path.split('/').filter((s) => s !== '').map(encodeURIComponent);
+    const segments = path
+      .split('/')
+      .filter((s) => s !== '')
+      .map(encodeURIComponent);
     const url = new URL(`${base.pathname.replace(/\/$/, '')}/${segments.join('/')}.json${base.search}`, base.origin);
     const response = await fetch(url, {
       method,

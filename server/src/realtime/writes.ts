@@ -56,7 +56,8 @@ export function authorize(deps: WriteDeps, auth: Auth, op: WriteOp): WriteOutcom
 export function perform(deps: WriteDeps, auth: Auth, op: WriteOp, expectedHash?: string): WriteOutcome {
   const outcome = authorize(deps, auth, op);
   if (!outcome.ok) return outcome;
-  if (expectedHash !== undefined && valueHash(deps.tree.peek(op.path)) !== expectedHash) return refused('datastale', 'The data changed since the transaction read it');
+  if (expectedHash !== undefined && valueHash(deps.tree.peek(op.path)) !== expectedHash)
+    return refused('datastale', 'The data changed since the transaction read it');
   deps.tree.commit(outcome.writes);
   return outcome;
 }

@@ -210,9 +210,29 @@ export async function startCrowd(options: CrowdOptions): Promise<Crowd> {
     },
     async counters() {
       const parts = await askAll<Counters>({ type: 'counters' });
-      const total: Counters = { protocolPhones: 0, frames: 0, bytes: 0, configPushes: 0, sdkPhones: 0, sdkConfigEvents: 0, failures: {}, judgmentsSent: 0, judgmentsAccepted: 0 };
+      const total: Counters = {
+        protocolPhones: 0,
+        frames: 0,
+        bytes: 0,
+        configPushes: 0,
+        sdkPhones: 0,
+        sdkConfigEvents: 0,
+        failures: {},
+        judgmentsSent: 0,
+        judgmentsAccepted: 0,
+      };
       for (const part of parts) {
-        for (const field of ['protocolPhones', 'frames', 'bytes', 'configPushes', 'sdkPhones', 'sdkConfigEvents', 'judgmentsSent', 'judgmentsAccepted'] as const) total[field] += part[field];
+        for (const field of [
+          'protocolPhones',
+          'frames',
+          'bytes',
+          'configPushes',
+          'sdkPhones',
+          'sdkConfigEvents',
+          'judgmentsSent',
+          'judgmentsAccepted',
+        ] as const)
+          total[field] += part[field];
         for (const [reason, count] of Object.entries(part.failures)) total.failures[reason] = (total.failures[reason] ?? 0) + count;
       }
       return total;

@@ -15,7 +15,11 @@ export const REHEARSAL_DOMAIN = '@ensayo.brivak';
 
 /** `count` rehearsal players, the ones of earlier rehearsals first, the missing ones created in one statement. */
 export async function rehearsalPlayers(db: Db, tokenKey: string, ttlHours: number, count: number): Promise<Player[]> {
-  const existing = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('ensayo', '=', 1).executeTakeFirstOrThrow();
+  const existing = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('ensayo', '=', 1)
+    .executeTakeFirstOrThrow();
   const have = existing.n;
   if (have < count) {
     await sql`

@@ -52,8 +52,10 @@ export function rehearsals({ db, tokenKey, tokenTtlHours, rtdbPort, apiUrl }: Re
 
   return {
     async start(phones) {
-      if (rtdbPort === undefined) throw new HttpError(400, 'El ensayo necesita la base de datos en tiempo real local: con un proyecto de Firebase no se puede ensayar.');
-      if (current || starting) throw new HttpError(400, `Ya hay un ensayo en curso${current ? ` con ${current.phones} teléfonos` : ''}: deténlo antes de empezar otro.`);
+      if (rtdbPort === undefined)
+        throw new HttpError(400, 'El ensayo necesita la base de datos en tiempo real local: con un proyecto de Firebase no se puede ensayar.');
+      if (current || starting)
+        throw new HttpError(400, `Ya hay un ensayo en curso${current ? ` con ${current.phones} teléfonos` : ''}: deténlo antes de empezar otro.`);
       starting = true;
       try {
         const players = await rehearsalPlayers(db, tokenKey, tokenTtlHours, phones);

@@ -23,34 +23,170 @@ const stripes = (a: string, b: string, n: number): [string, number][] => Array.f
 
 /** ISO 3166-1 alpha-2 codes, Spanish names, and simplified flags. */
 export const COUNTRIES: { codigo: string; nombre: string; design: FlagDesign }[] = [
-  { codigo: 'AR', nombre: 'Argentina', design: { h: [['#74acdf', 1], ['#ffffff', 1], ['#74acdf', 1]], extra: disc(150, 100, 18, '#f6b40e') } },
-  { codigo: 'BO', nombre: 'Bolivia', design: { h: [['#d52b1e', 1], ['#f9e300', 1], ['#007934', 1]] } },
+  {
+    codigo: 'AR',
+    nombre: 'Argentina',
+    design: {
+      h: [
+        ['#74acdf', 1],
+        ['#ffffff', 1],
+        ['#74acdf', 1],
+      ],
+      extra: disc(150, 100, 18, '#f6b40e'),
+    },
+  },
+  {
+    codigo: 'BO',
+    nombre: 'Bolivia',
+    design: {
+      h: [
+        ['#d52b1e', 1],
+        ['#f9e300', 1],
+        ['#007934', 1],
+      ],
+    },
+  },
   {
     codigo: 'BR',
     nombre: 'Brasil',
     design: { h: [['#009c3b', 1]], extra: '<polygon points="150,22 274,100 150,178 26,100" fill="#ffdf00"/>' + disc(150, 100, 46, '#002776') },
   },
-  { codigo: 'CA', nombre: 'Canadá', design: { v: [['#d52b1e', 1], ['#ffffff', 2], ['#d52b1e', 1]], extra: star(150, 100, 44, '#d52b1e') } },
+  {
+    codigo: 'CA',
+    nombre: 'Canadá',
+    design: {
+      v: [
+        ['#d52b1e', 1],
+        ['#ffffff', 2],
+        ['#d52b1e', 1],
+      ],
+      extra: star(150, 100, 44, '#d52b1e'),
+    },
+  },
   {
     codigo: 'CL',
     nombre: 'Chile',
-    design: { h: [['#ffffff', 1], ['#d52b1e', 1]], extra: '<rect width="100" height="100" fill="#0039a6"/>' + star(50, 50, 24, '#ffffff') },
+    design: {
+      h: [
+        ['#ffffff', 1],
+        ['#d52b1e', 1],
+      ],
+      extra: '<rect width="100" height="100" fill="#0039a6"/>' + star(50, 50, 24, '#ffffff'),
+    },
   },
-  { codigo: 'CO', nombre: 'Colombia', design: { h: [['#fcd116', 2], ['#003893', 1], ['#ce1126', 1]] } },
-  { codigo: 'CR', nombre: 'Costa Rica', design: { h: [['#002b7f', 1], ['#ffffff', 1], ['#ce1126', 2], ['#ffffff', 1], ['#002b7f', 1]] } },
+  {
+    codigo: 'CO',
+    nombre: 'Colombia',
+    design: {
+      h: [
+        ['#fcd116', 2],
+        ['#003893', 1],
+        ['#ce1126', 1],
+      ],
+    },
+  },
+  {
+    codigo: 'CR',
+    nombre: 'Costa Rica',
+    design: {
+      h: [
+        ['#002b7f', 1],
+        ['#ffffff', 1],
+        ['#ce1126', 2],
+        ['#ffffff', 1],
+        ['#002b7f', 1],
+      ],
+    },
+  },
   { codigo: 'CU', nombre: 'Cuba', design: { h: stripes('#002a8f', '#ffffff', 5), extra: triangle('#cf142b', 150) + star(50, 100, 24, '#ffffff') } },
-  { codigo: 'EC', nombre: 'Ecuador', design: { h: [['#ffdd00', 2], ['#034ea2', 1], ['#ed1c24', 1]], extra: disc(150, 95, 22, '#8b5a2b') } },
-  { codigo: 'SV', nombre: 'El Salvador', design: { h: [['#0f47af', 1], ['#ffffff', 1], ['#0f47af', 1]], extra: disc(150, 100, 18, '#e6c229') } },
-  { codigo: 'ES', nombre: 'España', design: { h: [['#aa151b', 1], ['#f1bf00', 2], ['#aa151b', 1]] } },
+  {
+    codigo: 'EC',
+    nombre: 'Ecuador',
+    design: {
+      h: [
+        ['#ffdd00', 2],
+        ['#034ea2', 1],
+        ['#ed1c24', 1],
+      ],
+      extra: disc(150, 95, 22, '#8b5a2b'),
+    },
+  },
+  {
+    codigo: 'SV',
+    nombre: 'El Salvador',
+    design: {
+      h: [
+        ['#0f47af', 1],
+        ['#ffffff', 1],
+        ['#0f47af', 1],
+      ],
+      extra: disc(150, 100, 18, '#e6c229'),
+    },
+  },
+  {
+    codigo: 'ES',
+    nombre: 'España',
+    design: {
+      h: [
+        ['#aa151b', 1],
+        ['#f1bf00', 2],
+        ['#aa151b', 1],
+      ],
+    },
+  },
   {
     codigo: 'US',
     nombre: 'Estados Unidos',
     design: { h: stripes('#b22234', '#ffffff', 13), extra: '<rect width="120" height="108" fill="#3c3b6e"/>' + star(60, 54, 22, '#ffffff') },
   },
-  { codigo: 'GT', nombre: 'Guatemala', design: { v: [['#4997d0', 1], ['#ffffff', 1], ['#4997d0', 1]], extra: disc(150, 100, 20, '#6ab04c') } },
-  { codigo: 'HN', nombre: 'Honduras', design: { h: [['#0073cf', 1], ['#ffffff', 1], ['#0073cf', 1]], extra: star(150, 100, 14, '#0073cf') } },
-  { codigo: 'MX', nombre: 'México', design: { v: [['#006847', 1], ['#ffffff', 1], ['#ce1126', 1]], extra: disc(150, 100, 24, '#8c6239') } },
-  { codigo: 'NI', nombre: 'Nicaragua', design: { h: [['#0067c6', 1], ['#ffffff', 1], ['#0067c6', 1]], extra: '<polygon points="150,80 170,115 130,115" fill="#45b8e6"/>' } },
+  {
+    codigo: 'GT',
+    nombre: 'Guatemala',
+    design: {
+      v: [
+        ['#4997d0', 1],
+        ['#ffffff', 1],
+        ['#4997d0', 1],
+      ],
+      extra: disc(150, 100, 20, '#6ab04c'),
+    },
+  },
+  {
+    codigo: 'HN',
+    nombre: 'Honduras',
+    design: {
+      h: [
+        ['#0073cf', 1],
+        ['#ffffff', 1],
+        ['#0073cf', 1],
+      ],
+      extra: star(150, 100, 14, '#0073cf'),
+    },
+  },
+  {
+    codigo: 'MX',
+    nombre: 'México',
+    design: {
+      v: [
+        ['#006847', 1],
+        ['#ffffff', 1],
+        ['#ce1126', 1],
+      ],
+      extra: disc(150, 100, 24, '#8c6239'),
+    },
+  },
+  {
+    codigo: 'NI',
+    nombre: 'Nicaragua',
+    design: {
+      h: [
+        ['#0067c6', 1],
+        ['#ffffff', 1],
+        ['#0067c6', 1],
+      ],
+      extra: '<polygon points="150,80 170,115 130,115" fill="#45b8e6"/>',
+    },
+  },
   {
     codigo: 'PA',
     nombre: 'Panamá',
@@ -62,8 +198,29 @@ export const COUNTRIES: { codigo: string; nombre: string; design: FlagDesign }[]
         star(225, 150, 24, '#d21034'),
     },
   },
-  { codigo: 'PY', nombre: 'Paraguay', design: { h: [['#d52b1e', 1], ['#ffffff', 1], ['#0038a8', 1]], extra: disc(150, 100, 16, '#f4c430') } },
-  { codigo: 'PE', nombre: 'Perú', design: { v: [['#d91023', 1], ['#ffffff', 1], ['#d91023', 1]] } },
+  {
+    codigo: 'PY',
+    nombre: 'Paraguay',
+    design: {
+      h: [
+        ['#d52b1e', 1],
+        ['#ffffff', 1],
+        ['#0038a8', 1],
+      ],
+      extra: disc(150, 100, 16, '#f4c430'),
+    },
+  },
+  {
+    codigo: 'PE',
+    nombre: 'Perú',
+    design: {
+      v: [
+        ['#d91023', 1],
+        ['#ffffff', 1],
+        ['#d91023', 1],
+      ],
+    },
+  },
   { codigo: 'PR', nombre: 'Puerto Rico', design: { h: stripes('#ed0000', '#ffffff', 5), extra: triangle('#0050f0', 150) + star(50, 100, 24, '#ffffff') } },
   {
     codigo: 'DO',
@@ -84,8 +241,14 @@ export const COUNTRIES: { codigo: string; nombre: string; design: FlagDesign }[]
     codigo: 'VE',
     nombre: 'Venezuela',
     design: {
-      h: [['#ffcc00', 1], ['#00247d', 1], ['#cf142b', 1]],
-      extra: Array.from({ length: 8 }, (_, i) => star(150 + 56 * Math.cos(Math.PI * (1 + i / 7)), 118 + 56 * Math.sin(Math.PI * (1 + i / 7)), 7, '#ffffff')).join(''),
+      h: [
+        ['#ffcc00', 1],
+        ['#00247d', 1],
+        ['#cf142b', 1],
+      ],
+      extra: Array.from({ length: 8 }, (_, i) =>
+        star(150 + 56 * Math.cos(Math.PI * (1 + i / 7)), 118 + 56 * Math.sin(Math.PI * (1 + i / 7)), 7, '#ffffff'),
+      ).join(''),
     },
   },
 ];
@@ -155,6 +318,8 @@ export function contentPictures(): Map<string, string> {
   const files = new Map<string, string>();
   for (const { codigo, design } of COUNTRIES) files.set(countryFlag(codigo), flag(design));
   GUIDE.forEach(({ title, text }, i) => files.set(guideFile(i + 1), guideSlide(i + 1, GUIDE.length, title, text, BRAND)));
-  ABOUT_PICTURES.forEach(({ file, title, line }, i) => files.set(file, banner(title, line, BRAND, [demoHorse(40 + i, (['galope', 'paso', 'parado'] as const)[i])], 1200, 800)));
+  ABOUT_PICTURES.forEach(({ file, title, line }, i) =>
+    files.set(file, banner(title, line, BRAND, [demoHorse(40 + i, (['galope', 'paso', 'parado'] as const)[i])], 1200, 800)),
+  );
   return files;
 }

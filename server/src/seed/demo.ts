@@ -118,14 +118,63 @@ const FAIRS: FairPlan[] = [
 ];
 
 const HORSE_NAMES = [
-  'Altanero', 'Bandolero', 'Candela', 'Dulcinea', 'Estrella', 'Fandango', 'Gitana', 'Hechicero', 'Imperio',
-  'Jazmín', 'Lucero', 'Macondo', 'Nostalgia', 'Orgullo', 'Perla', 'Quimera', 'Relicario', 'Sultana', 'Tormenta',
-  'Ufano', 'Vendaval', 'Zafiro', 'Azabache', 'Brisa', 'Centella', 'Destello', 'Embrujo', 'Faraón', 'Galán', 'Herencia',
-  'Ilusión', 'Joya', 'Leyenda', 'Milagro', 'Nobleza', 'Osadía', 'Pegaso', 'Rebelde', 'Serenata', 'Trueno',
+  'Altanero',
+  'Bandolero',
+  'Candela',
+  'Dulcinea',
+  'Estrella',
+  'Fandango',
+  'Gitana',
+  'Hechicero',
+  'Imperio',
+  'Jazmín',
+  'Lucero',
+  'Macondo',
+  'Nostalgia',
+  'Orgullo',
+  'Perla',
+  'Quimera',
+  'Relicario',
+  'Sultana',
+  'Tormenta',
+  'Ufano',
+  'Vendaval',
+  'Zafiro',
+  'Azabache',
+  'Brisa',
+  'Centella',
+  'Destello',
+  'Embrujo',
+  'Faraón',
+  'Galán',
+  'Herencia',
+  'Ilusión',
+  'Joya',
+  'Leyenda',
+  'Milagro',
+  'Nobleza',
+  'Osadía',
+  'Pegaso',
+  'Rebelde',
+  'Serenata',
+  'Trueno',
 ];
 const STUDS = [
-  'La Esperanza', 'Villa Real', 'El Roble', 'Santa Inés', 'Altamira', 'San Rafael', 'Los Alpes', 'La Fortuna',
-  'El Cortijo', 'Monteverde', 'La Herradura', 'San Jerónimo', 'El Porvenir', 'Tres Esquinas', 'La Candelaria',
+  'La Esperanza',
+  'Villa Real',
+  'El Roble',
+  'Santa Inés',
+  'Altamira',
+  'San Rafael',
+  'Los Alpes',
+  'La Fortuna',
+  'El Cortijo',
+  'Monteverde',
+  'La Herradura',
+  'San Jerónimo',
+  'El Porvenir',
+  'Tres Esquinas',
+  'La Candelaria',
 ];
 
 export interface DemoPicture {
@@ -165,11 +214,19 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
 
   const users: { id: number }[] = [];
   for (const player of DEMO_PLAYERS) {
-    const row = await db.insertInto('users').values({ ...player, password_hash: demoHash, created_at: createdAt }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('users')
+      .values({ ...player, password_hash: demoHash, created_at: createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     users.push(row);
   }
   for (const [nombres, pais, ciudad, criadero] of OTHER_PLAYERS) {
-    const mail = `${nombres.normalize('NFD').replace(/[^\w\s]/g, '').toLowerCase().replace(/\s+/g, '.')}@jugadores.brivak`;
+    const mail = `${nombres
+      .normalize('NFD')
+      .replace(/[^\w\s]/g, '')
+      .toLowerCase()
+      .replace(/\s+/g, '.')}@jugadores.brivak`;
     const row = await db
       .insertInto('users')
       .values({ mail, nombres, pais, ciudad, criadero, ejemplares: null, password_hash: unusableHash(), created_at: createdAt })
@@ -179,7 +236,9 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
   }
 
   const ribbonPictures = new Map([5, 6].map((places) => [places, picture(`gallardetes-${places}.svg`, ribbons(places))]));
-  const sponsorPictures = SPONSORS.map((s, i) => picture(`patrocinador-${i + 1}.svg`, banner(s.nombre, s.line, s.colors, [demoHorse(10 + i, 'parado')], 800, 400)));
+  const sponsorPictures = SPONSORS.map((s, i) =>
+    picture(`patrocinador-${i + 1}.svg`, banner(s.nombre, s.line, s.colors, [demoHorse(10 + i, 'parado')], 800, 400)),
+  );
   const sponsorIcons = SPONSORS.map((s, i) => picture(`patrocinador-${i + 1}-icono.svg`, emblem(s.nombre, s.colors, 96)));
   const gaitOf = new Map(GAITS.map((g) => [g.codigo, g]));
   const backgrounds = new Map(GAITS.map((g, i) => [g.codigo, picture(`fondo-${g.codigo.toLowerCase()}.svg`, background(g.colors, demoHorse(20 + i, g.pose)))]));
@@ -191,7 +250,10 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
         nombre: g.nombre,
         orden: orden + 1,
         banner_1: picture(`andar-${g.codigo.toLowerCase()}-1.svg`, card(g.colors, demoHorse(orden, g.pose))),
-        banner_2: picture(`andar-${g.codigo.toLowerCase()}-2.svg`, banner(g.nombre, 'Posiciones de los jugadores', g.colors, [demoHorse(orden, g.pose), demoHorse(orden + 4, g.pose)], 1200, 300)),
+        banner_2: picture(
+          `andar-${g.codigo.toLowerCase()}-2.svg`,
+          banner(g.nombre, 'Posiciones de los jugadores', g.colors, [demoHorse(orden, g.pose), demoHorse(orden + 4, g.pose)], 1200, 300),
+        ),
       })
       .execute();
   }
@@ -207,7 +269,17 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
       .values({
         nombre: plan.nombre,
         juez: plan.juez,
-        banner: picture(`feria-${fairNo}-banner.svg`, banner(plan.nombre, `Juez: ${plan.juez}`, BRAND, [30, 31, 32].map((n, i) => demoHorse(n + 3 * f, (['parado', 'paso', 'trocha'] as const)[i])), 1200, 300)),
+        banner: picture(
+          `feria-${fairNo}-banner.svg`,
+          banner(
+            plan.nombre,
+            `Juez: ${plan.juez}`,
+            BRAND,
+            [30, 31, 32].map((n, i) => demoHorse(n + 3 * f, (['parado', 'paso', 'trocha'] as const)[i])),
+            1200,
+            300,
+          ),
+        ),
         fecha_inicio: days[0],
         fecha_fin: days[days.length - 1],
       })
@@ -248,7 +320,12 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
           patrocinio: sponsorPictures[(prize?.sponsor ?? c) % SPONSORS.length],
           tiene_premio: prize ? 1 : 0,
           premio: prize?.premio ?? null,
-          premio_img: prize ? picture(`${slug}-premio.svg`, banner(SPONSORS[prize.sponsor].nombre, 'Premio patrocinado', SPONSORS[prize.sponsor].colors, [demoHorse(horseNo + 1, 'parado')], 800, 400)) : null,
+          premio_img: prize
+            ? picture(
+                `${slug}-premio.svg`,
+                banner(SPONSORS[prize.sponsor].nombre, 'Premio patrocinado', SPONSORS[prize.sponsor].colors, [demoHorse(horseNo + 1, 'parado')], 800, 400),
+              )
+            : null,
           url_favicon: prize ? sponsorIcons[prize.sponsor] : null,
           estado: plan.finished ? 2 : 0, // the award marks it 3
           fecha_cierre: plan.finished ? isoAt(fecha, comp.hora, 20 * 60) : null,
@@ -332,7 +409,12 @@ export async function seedDemoShow(db: Kysely<Database>, demoHash: string, today
       }
 
       const numeroOf = new Map(entries.map((e) => [e.id, e.numero]));
-      await awardCompetition(db, row.id, judges.map((id) => numeroOf.get(id)!), new Date(isoAt(fecha, comp.hora, 30 * 60)));
+      await awardCompetition(
+        db,
+        row.id,
+        judges.map((id) => numeroOf.get(id)!),
+        new Date(isoAt(fecha, comp.hora, 30 * 60)),
+      );
     }
   }
   return pictures;

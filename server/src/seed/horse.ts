@@ -33,10 +33,50 @@ type LegAngles = [number, number, number];
 
 /** Near fore, far fore, near hind, far hind, for each pose. */
 const POSES: Record<Pose, { legs: [LegAngles, LegAngles, LegAngles, LegAngles]; neck: number; tail: number; lift: number }> = {
-  parado: { legs: [[2, 0, 12], [-3, 0, 12], [-14, 2, 12], [-6, 4, 12]], neck: 0, tail: 0, lift: 0 },
-  paso: { legs: [[62, -28, -40], [-2, 2, 14], [4, -4, 10], [-16, 2, 12]], neck: -12, tail: 0.3, lift: 2 },
-  trocha: { legs: [[48, -22, -16], [-16, -6, 14], [-34, -14, 4], [26, -34, -20]], neck: -6, tail: 0.5, lift: 6 },
-  galope: { legs: [[58, 72, 84], [30, -48, -20], [-36, -40, -52], [22, -36, -14]], neck: 10, tail: 1, lift: 16 },
+  parado: {
+    legs: [
+      [2, 0, 12],
+      [-3, 0, 12],
+      [-14, 2, 12],
+      [-6, 4, 12],
+    ],
+    neck: 0,
+    tail: 0,
+    lift: 0,
+  },
+  paso: {
+    legs: [
+      [62, -28, -40],
+      [-2, 2, 14],
+      [4, -4, 10],
+      [-16, 2, 12],
+    ],
+    neck: -12,
+    tail: 0.3,
+    lift: 2,
+  },
+  trocha: {
+    legs: [
+      [48, -22, -16],
+      [-16, -6, 14],
+      [-34, -14, 4],
+      [26, -34, -20],
+    ],
+    neck: -6,
+    tail: 0.5,
+    lift: 6,
+  },
+  galope: {
+    legs: [
+      [58, 72, 84],
+      [30, -48, -20],
+      [-36, -40, -52],
+      [22, -36, -14],
+    ],
+    neck: 10,
+    tail: 1,
+    lift: 16,
+  },
 };
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
@@ -141,8 +181,10 @@ export function drawHorse(look: HorseLook, x: number, y: number, scale: number, 
   const shadow = `<ellipse cx="200" cy="296" rx="${150 + pose.lift * 2}" ry="9" fill="#000" opacity="${0.3 - pose.lift * 0.008}"/>`;
   const legs = (far: boolean) =>
     far
-      ? leg(id, [252, 172 + up], true, farFore, look.socks[1], coat.body, coat.legs, true) + leg(id, [116, 160 + up], false, farHind, look.socks[3], coat.body, coat.legs, true)
-      : leg(id, [266, 172 + up], true, nearFore, look.socks[0], coat.body, coat.legs, false) + leg(id, [132, 162 + up], false, nearHind, look.socks[2], coat.body, coat.legs, false);
+      ? leg(id, [252, 172 + up], true, farFore, look.socks[1], coat.body, coat.legs, true) +
+        leg(id, [116, 160 + up], false, farHind, look.socks[3], coat.body, coat.legs, true)
+      : leg(id, [266, 172 + up], true, nearFore, look.socks[0], coat.body, coat.legs, false) +
+        leg(id, [132, 162 + up], false, nearHind, look.socks[2], coat.body, coat.legs, false);
 
   return (
     `<g transform="translate(${f(x)} ${f(y)}) scale(${scale})">` +

@@ -8,7 +8,11 @@ import { ABOUT_HTML, ABOUT_PICTURES, COUNTRIES, GUIDE, contentPictures, countryF
 import { DEMO_PASSWORD, seedDemoShow } from './demo.js';
 
 const isEmpty = async (db: Db, table: 'countries' | 'guide_slides' | 'about_us' | 'fairs') =>
-  !(await db.selectFrom(table).select((eb) => eb.lit(1).as('one')).limit(1).executeTakeFirst());
+  !(await db
+    .selectFrom(table)
+    .select((eb) => eb.lit(1).as('one'))
+    .limit(1)
+    .executeTakeFirst());
 
 export interface SeedOptions {
   dataDir: string;

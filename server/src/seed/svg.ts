@@ -1,10 +1,9 @@
 // Pictures of the demo content, drawn as SVG: banners, logos, backgrounds, flags, guide slides.
 import { drawHorse, type HorseLook } from './horse.js';
 
-const FONT = "font-family=\"Lato, 'Helvetica Neue', Arial, sans-serif\"";
+const FONT = 'font-family="Lato, \'Helvetica Neue\', Arial, sans-serif"';
 
-const esc = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+const esc = (text: string) => text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
 
 const svg = (width: number, height: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>\n`;
@@ -47,7 +46,10 @@ const f = (n: number) => n.toFixed(1);
  */
 function arena(id: string, width: number, height: number, ground: number, { main }: Colors): string {
   const rail = ground - (height - ground) * 0.9;
-  const posts = Array.from({ length: Math.ceil(width / 140) + 1 }, (_, i) => `<rect x="${i * 140}" y="${f(rail - 6)}" width="10" height="${f(ground - rail + 6)}" fill="#e9e4da"/>`).join('');
+  const posts = Array.from(
+    { length: Math.ceil(width / 140) + 1 },
+    (_, i) => `<rect x="${i * 140}" y="${f(rail - 6)}" width="10" height="${f(ground - rail + 6)}" fill="#e9e4da"/>`,
+  ).join('');
   const furrows = Array.from({ length: 6 }, (_, i) => {
     const y = ground + ((height - ground) * (i + 1)) / 7;
     return `<path d="M0 ${f(y)} Q${width / 2} ${f(y - 6)} ${width} ${f(y)}" stroke="#8d6a45" stroke-opacity="0.25" stroke-width="3" fill="none"/>`;
@@ -65,7 +67,6 @@ function arena(id: string, width: number, height: number, ground: number, { main
   );
 }
 
-
 /**
  * A wide banner with a title and a line under it, over the show ground with `horses` in it, side by
  * side from the right; the colour of the left side keeps the title readable.
@@ -77,7 +78,7 @@ export function banner(title: string, subtitle: string, colors: Colors, horses: 
   const ground = height * 0.78;
   const scale = (height * 0.72) / 300;
   const drawn = horses
-    .map((look, i) => drawHorse(look, width - (400 * scale) * (0.95 + i * 0.62) - width * 0.02, ground + height * 0.16 - 300 * scale, scale, `caballo-${i}`))
+    .map((look, i) => drawHorse(look, width - 400 * scale * (0.95 + i * 0.62) - width * 0.02, ground + height * 0.16 - 300 * scale, scale, `caballo-${i}`))
     .reverse()
     .join('');
   return svg(
@@ -160,14 +161,16 @@ const RIBBON_COLORS = ['#1e4fd8', '#d81e1e', '#f2f2f2', '#f2c400', '#1fa34a', '#
 
 /** The ribbons of the places, one per place of the competition (five or six). */
 export function ribbons(places: number): string {
-  const items = RIBBON_COLORS.slice(0, places).map((color, i) => {
-    const x = 40 + i * 90;
-    return (
-      `<path d="M${x - 18} 70 L${x - 26} 150 L${x - 8} 136 L${x} 156 L${x + 8} 136 L${x + 26} 150 L${x + 18} 70 Z" fill="${color}" stroke="#0005"/>` +
-      `<circle cx="${x}" cy="50" r="36" fill="${color}" stroke="#0006" stroke-width="4"/>` +
-      `<text x="${x}" y="63" text-anchor="middle" font-size="36" font-weight="700" fill="${i === 2 ? '#333' : '#fff'}" ${FONT}>${i + 1}</text>`
-    );
-  }).join('');
+  const items = RIBBON_COLORS.slice(0, places)
+    .map((color, i) => {
+      const x = 40 + i * 90;
+      return (
+        `<path d="M${x - 18} 70 L${x - 26} 150 L${x - 8} 136 L${x} 156 L${x + 8} 136 L${x + 26} 150 L${x + 18} 70 Z" fill="${color}" stroke="#0005"/>` +
+        `<circle cx="${x}" cy="50" r="36" fill="${color}" stroke="#0006" stroke-width="4"/>` +
+        `<text x="${x}" y="63" text-anchor="middle" font-size="36" font-weight="700" fill="${i === 2 ? '#333' : '#fff'}" ${FONT}>${i + 1}</text>`
+      );
+    })
+    .join('');
   return svg(places * 90, 170, items);
 }
 

@@ -50,7 +50,12 @@ export const backupFiles = (dir: string) =>
  * Backups of `file` into `dataDir`/backups: on demand, after each award, and every `intervalMs` while a
  * competition runs or the live record changed within that time. One copy at a time.
  */
-export function sqliteBackups(db: Db, file: BetterSqlite.Database, dataDir: string, { intervalMs = BACKUP_INTERVAL_MS, watchMs = WATCH_MS, onlyWhile = () => true, onError }: BackupOptions = {}): Backups {
+export function sqliteBackups(
+  db: Db,
+  file: BetterSqlite.Database,
+  dataDir: string,
+  { intervalMs = BACKUP_INTERVAL_MS, watchMs = WATCH_MS, onlyWhile = () => true, onError }: BackupOptions = {},
+): Backups {
   const dir = backupsDir(dataDir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   let queue: Promise<unknown> = Promise.resolve();
@@ -81,7 +86,10 @@ export function sqliteBackups(db: Db, file: BetterSqlite.Database, dataDir: stri
   /** An award since the last look, or a show under way and no copy for an interval. */
   async function watch(): Promise<void> {
     const [award, live] = await Promise.all([
-      db.selectFrom('judges_placings').select((eb) => eb.fn.max<string | null>('awarded_at').as('last')).executeTakeFirstOrThrow(),
+      db
+        .selectFrom('judges_placings')
+        .select((eb) => eb.fn.max<string | null>('awarded_at').as('last'))
+        .executeTakeFirstOrThrow(),
       db.selectFrom('live_state').select(['estado', 'updated_at']).where('id', '=', 1).executeTakeFirst(),
     ]);
     const awarded = award.last ?? null;

@@ -27,11 +27,26 @@ export const PICTURE_KINDS = {
   'feria-imagen': { descripcion: 'Imagen del carrusel de la feria (patrocinadores)', width: 1200, height: 600, target: { list: 'fair_pictures' } },
   'competencia-fondo': { descripcion: 'Fondo de la pantalla de juzgamiento', width: 1080, height: 1920, target: { row: 'competitions', column: 'url_fondo' } },
   'competencia-logo': { descripcion: 'Logo de la competencia', width: 600, height: 600, target: { row: 'competitions', column: 'url_logo' } },
-  'competencia-gallardetes': { descripcion: 'Gallardetes junto a los puestos', width: 400, height: 400, target: { row: 'competitions', column: 'gallardetes' } },
+  'competencia-gallardetes': {
+    descripcion: 'Gallardetes junto a los puestos',
+    width: 400,
+    height: 400,
+    target: { row: 'competitions', column: 'gallardetes' },
+  },
   'competencia-banner': { descripcion: 'Banner de los resultados oficiales', width: 1200, height: 600, target: { row: 'competitions', column: 'banner' } },
-  'competencia-patrocinio': { descripcion: 'Logo del patrocinador en la premiación', width: 800, height: 400, target: { row: 'competitions', column: 'patrocinio' } },
+  'competencia-patrocinio': {
+    descripcion: 'Logo del patrocinador en la premiación',
+    width: 800,
+    height: 400,
+    target: { row: 'competitions', column: 'patrocinio' },
+  },
   'competencia-premio': { descripcion: 'Imagen del premio del patrocinador', width: 800, height: 800, target: { row: 'competitions', column: 'premio_img' } },
-  'competencia-favicon': { descripcion: 'Logo pequeño del patrocinador junto al nombre', width: 128, height: 128, target: { row: 'competitions', column: 'url_favicon' } },
+  'competencia-favicon': {
+    descripcion: 'Logo pequeño del patrocinador junto al nombre',
+    width: 128,
+    height: 128,
+    target: { row: 'competitions', column: 'url_favicon' },
+  },
   'andar-tarjeta': { descripcion: 'Tarjeta del andar', width: 1200, height: 600, target: { row: 'gaits', column: 'banner_1' } },
   'andar-cabecera': { descripcion: 'Cabecera del ranking del andar', width: 1200, height: 600, target: { row: 'gaits', column: 'banner_2' } },
   guia: { descripcion: 'Diapositiva de la guía rápida', width: 1080, height: 1920, target: { list: 'guide_slides' } },
@@ -40,7 +55,6 @@ export const PICTURE_KINDS = {
 
 export type PictureKindName = keyof typeof PICTURE_KINDS;
 export const isPictureKind = (kind: string): kind is PictureKindName => Object.hasOwn(PICTURE_KINDS, kind);
-
 
 /** The contract's kinds of export, checked against its list (which the console cannot import: it would bring the contract's schemas). */
 export const EXPORTS = ['juicios', 'posiciones', 'ranking', 'estadisticas', 'feria'] as const satisfies typeof CONTRACT_EXPORTS;

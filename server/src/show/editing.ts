@@ -92,7 +92,12 @@ export async function saveCompetition(db: Db, id_feria: number, id: number | und
     }
     refuseIf(found, 'competencias');
     const values = { ...c, tiene_premio: c.premio ? 1 : 0 };
-    if (id === undefined) return trx.insertInto('competitions').values({ id_feria, estado: 0, ...values }).returningAll().executeTakeFirstOrThrow();
+    if (id === undefined)
+      return trx
+        .insertInto('competitions')
+        .values({ id_feria, estado: 0, ...values })
+        .returningAll()
+        .executeTakeFirstOrThrow();
     return trx.updateTable('competitions').set(values).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
   });
 }
@@ -120,7 +125,8 @@ export async function saveHorse(db: Db, id: number | undefined, body: Record<str
       .where((eb) => (h.criadero === null ? eb('criadero', 'is', null) : eb('criadero', '=', h.criadero)))
       .executeTakeFirst();
     if (namesake && namesake.id !== id) found.push({ campo: 'nombre', motivo: `ya hay un ejemplar "${h.nombre}" del criadero "${h.criadero ?? ''}"` });
-    if (id !== undefined && !(await trx.selectFrom('horses').select('id').where('id', '=', id).executeTakeFirst())) throw new HttpError(404, `El ejemplar ${id} no existe.`);
+    if (id !== undefined && !(await trx.selectFrom('horses').select('id').where('id', '=', id).executeTakeFirst()))
+      throw new HttpError(404, `El ejemplar ${id} no existe.`);
     refuseIf(found, 'ejemplares');
     if (id === undefined) return trx.insertInto('horses').values(h).returningAll().executeTakeFirstOrThrow();
     return trx.updateTable('horses').set(h).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
@@ -155,7 +161,9 @@ export async function fairRecords(db: Db, id_feria: number) {
     feria: { ...fair, imagenes },
     competencias: competitions.map((c) => ({
       ...c,
-      inscripciones: entries.filter((e) => e.id_competencia === c.id).map(({ numero, id_ejemplar, nombre, criadero }) => ({ numero, id_ejemplar, nombre, criadero })),
+      inscripciones: entries
+        .filter((e) => e.id_competencia === c.id)
+        .map(({ numero, id_ejemplar, nombre, criadero }) => ({ numero, id_ejemplar, nombre, criadero })),
     })),
     andares: gaits,
   };

@@ -56,7 +56,10 @@ export function lateEntry(db: Db, id_competencia: number, numero: number, id_eje
     if (clash) throw refused(`El ejemplar ${id_ejemplar} ya está inscrito en la competencia ${id_competencia} con el número ${clash.numero}.`);
     // The unique keys decide between two racing entries of the same number or horse.
     const insert = trx.insertInto('entries').values({ id_competencia, numero, id_ejemplar }).execute();
-    await unlessDuplicate(insert.then(() => true), false).then((done) => {
+    await unlessDuplicate(
+      insert.then(() => true),
+      false,
+    ).then((done) => {
       if (!done) throw refused(`El número ${numero} o el ejemplar ${id_ejemplar} ya está inscrito en la competencia ${id_competencia}.`);
     });
     return { id_competencia, numero, id_ejemplar, nombre: horse.nombre };

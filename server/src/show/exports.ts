@@ -11,7 +11,6 @@ import type { ExportKind } from './catalog.js';
 import { SHEETS, type Column, type SheetKey } from './fair-file.js';
 import type { Cell, Sheet } from './sheets.js';
 
-
 export interface ExportRequest {
   tipo: ExportKind;
   /** The competition (juicios, posiciones) or the fair (ranking, feria; a filter of estadisticas). */
@@ -131,7 +130,14 @@ async function statistics(db: Db, request: ExportRequest): Promise<Export> {
         name: 'Estadísticas',
         rows: [
           ['Ejemplar', 'Competencias', 'Movimiento', 'Adiestramiento', 'Fenotipo', 'Promedio'],
-          ...rows.map((r) => [r.nombre, r.no_competencias, oneDecimal(r.pr_mov), oneDecimal(r.pr_adi), oneDecimal(r.pr_fen), oneDecimal(r.pr_mov + r.pr_adi + r.pr_fen)]),
+          ...rows.map((r) => [
+            r.nombre,
+            r.no_competencias,
+            oneDecimal(r.pr_mov),
+            oneDecimal(r.pr_adi),
+            oneDecimal(r.pr_fen),
+            oneDecimal(r.pr_mov + r.pr_adi + r.pr_fen),
+          ]),
         ],
       },
     ],
@@ -169,13 +175,22 @@ async function fairData(db: Db, id: number | undefined): Promise<Export> {
     nombre: `feria-${fair.id}`,
     sheets: [
       sheet('feria', [[fair.nombre, fair.fecha_inicio, fair.fecha_fin, fair.lugar, fair.juez]]),
-      sheet('andares', gaits.map((g) => [g.codigo, g.nombre, g.orden])),
+      sheet(
+        'andares',
+        gaits.map((g) => [g.codigo, g.nombre, g.orden]),
+      ),
       sheet(
         'competencias',
         competitions.map((c) => [c.nombre, c.categoria, c.andar, c.tipo, c.pr_mov, c.pr_adi, c.pr_fen, c.fecha, c.hora, c.jueces, c.premio, c.patrocinador]),
       ),
-      sheet('ejemplares', horses.map((h) => [h.nombre, h.criadero, h.propietario, h.andar, h.fecha_nacimiento])),
-      sheet('inscripciones', entries.map((e) => [e.competencia, e.numero, e.nombre, e.criadero])),
+      sheet(
+        'ejemplares',
+        horses.map((h) => [h.nombre, h.criadero, h.propietario, h.andar, h.fecha_nacimiento]),
+      ),
+      sheet(
+        'inscripciones',
+        entries.map((e) => [e.competencia, e.numero, e.nombre, e.criadero]),
+      ),
     ],
   };
 }

@@ -26,7 +26,6 @@ const zero = (): Counts => ({ ferias: 0, andares: 0, competencias: 0, ejemplares
 /** A horse's natural key. */
 export const horseKey = (nombre: string, criadero: string | null) => JSON.stringify([nombre, criadero ?? '']);
 
-
 type CompetitionRow = RowOf<'competencias'>;
 type HorseRow = RowOf<'ejemplares'>;
 
@@ -46,7 +45,13 @@ const competitionValues = (c: CompetitionRow) => ({
   patrocinador: c.patrocinador,
 });
 
-const horseValues = (h: HorseRow) => ({ nombre: h.nombre, criadero: h.criadero, propietario: h.propietario, andar: h.andar, fecha_nacimiento: h.fecha_nacimiento });
+const horseValues = (h: HorseRow) => ({
+  nombre: h.nombre,
+  criadero: h.criadero,
+  propietario: h.propietario,
+  andar: h.andar,
+  fecha_nacimiento: h.fecha_nacimiento,
+});
 
 /** Whether every field of `next` equals the stored one. */
 const unchanged = (stored: Record<string, unknown>, next: Record<string, unknown>) =>
@@ -100,7 +105,8 @@ async function readStored(db: Db, file: FairFile): Promise<Stored> {
 /** Every error of the file against itself and the database; none means it can be stored. */
 function check(file: FairFile, stored: Stored): ImportError[] {
   const errors: ImportError[] = [];
-  if (file.feria.length !== 1) errors.push(error('feria', file.feria.length ? file.feria[1].fila : 2, '', 'la hoja lleva exactamente una fila: la de la feria'));
+  if (file.feria.length !== 1)
+    errors.push(error('feria', file.feria.length ? file.feria[1].fila : 2, '', 'la hoja lleva exactamente una fila: la de la feria'));
   const fair = file.feria.at(0);
   const named = (sheet: keyof typeof SHEETS, fila: number) => (p: Problem) => error(sheet, fila, p.campo, p.motivo);
   if (fair) errors.push(...fairProblems(fair).map(named('feria', fair.fila)));
@@ -143,19 +149,23 @@ function check(file: FairFile, stored: Stored): ImportError[] {
   const entries: ReadRow<'inscripciones'>[] = file.inscripciones;
   for (const e of entries) {
     const competition = e.competencia ? competitions.get(e.competencia) : undefined;
-    if (e.competencia && !competition) errors.push(error('inscripciones', e.fila, 'competencia', `la competencia "${e.competencia}" no está en la hoja Competencias`));
+    if (e.competencia && !competition)
+      errors.push(error('inscripciones', e.fila, 'competencia', `la competencia "${e.competencia}" no está en la hoja Competencias`));
     const key = e.ejemplar ? horseKey(e.ejemplar, e.criadero) : null;
-    if (key && !horses.has(key)) errors.push(error('inscripciones', e.fila, 'ejemplar', `el ejemplar "${e.ejemplar}" del criadero "${e.criadero ?? ''}" no existe`));
+    if (key && !horses.has(key))
+      errors.push(error('inscripciones', e.fila, 'ejemplar', `el ejemplar "${e.ejemplar}" del criadero "${e.criadero ?? ''}" no existe`));
     if (!e.competencia || e.numero === null) continue;
     if (e.numero < 1) errors.push(error('inscripciones', e.fila, 'numero', 'empieza en 1'));
     const used = numbers.get(e.competencia) ?? new Map<number, number>();
     numbers.set(e.competencia, used);
-    if (used.has(e.numero)) errors.push(error('inscripciones', e.fila, 'numero', `el número ${e.numero} ya está en la fila ${used.get(e.numero)} para "${e.competencia}"`));
+    if (used.has(e.numero))
+      errors.push(error('inscripciones', e.fila, 'numero', `el número ${e.numero} ya está en la fila ${used.get(e.numero)} para "${e.competencia}"`));
     else used.set(e.numero, e.fila);
     if (key) {
       const horsesIn = entered.get(e.competencia) ?? new Map<string, number>();
       entered.set(e.competencia, horsesIn);
-      if (horsesIn.has(key)) errors.push(error('inscripciones', e.fila, 'ejemplar', `el ejemplar ya está inscrito en "${e.competencia}" en la fila ${horsesIn.get(key)}`));
+      if (horsesIn.has(key))
+        errors.push(error('inscripciones', e.fila, 'ejemplar', `el ejemplar ya está inscrito en "${e.competencia}" en la fila ${horsesIn.get(key)}`));
       else horsesIn.set(key, e.fila);
     }
   }
@@ -201,7 +211,10 @@ async function store(trx: Db, file: FairFile, stored: Stored): Promise<ImportDon
     const current = gaits.get(g.codigo);
     const values = { nombre: g.nombre, orden: g.orden ?? current?.orden ?? ++lastOrder };
     if (!current) {
-      await trx.insertInto('gaits').values({ codigo: g.codigo, ...values }).execute();
+      await trx
+        .insertInto('gaits')
+        .values({ codigo: g.codigo, ...values })
+        .execute();
       creados.andares++;
     } else if (!unchanged(current, values)) {
       await trx.updateTable('gaits').set(values).where('codigo', '=', g.codigo).execute();
@@ -214,7 +227,11 @@ async function store(trx: Db, file: FairFile, stored: Stored): Promise<ImportDon
     const current = stored.competitions.get(c.nombre);
     const values = competitionValues(c);
     if (!current) {
-      const { id } = await trx.insertInto('competitions').values({ id_feria, estado: 0, ...values }).returning('id').executeTakeFirstOrThrow();
+      const { id } = await trx
+        .insertInto('competitions')
+        .values({ id_feria, estado: 0, ...values })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       competitionIds.set(c.nombre, id);
       creados.competencias++;
       continue;
@@ -242,13 +259,13 @@ async function store(trx: Db, file: FairFile, stored: Stored): Promise<ImportDon
 
   let reemplazadas = 0;
   for (const [nombre, id_competencia] of competitionIds) {
-    const wanted = new Map(
-      file.inscripciones.filter((e) => e.competencia === nombre).map((e) => [e.numero, horseIds.get(horseKey(e.ejemplar, e.criadero))!]),
-    );
+    const wanted = new Map(file.inscripciones.filter((e) => e.competencia === nombre).map((e) => [e.numero, horseIds.get(horseKey(e.ejemplar, e.criadero))!]));
     const current = stored.entries.get(id_competencia) ?? new Map<number, number>();
     const wantedHorses = new Set(wanted.values());
     // An entry whose number now holds another horse, or whose horse now has another number, makes way first.
-    const stale = [...current].filter(([numero, horse]) => (wanted.has(numero) && wanted.get(numero) !== horse) || (wantedHorses.has(horse) && wanted.get(numero) !== horse));
+    const stale = [...current].filter(
+      ([numero, horse]) => (wanted.has(numero) && wanted.get(numero) !== horse) || (wantedHorses.has(horse) && wanted.get(numero) !== horse),
+    );
     for (const [numero] of stale) {
       await trx.deleteFrom('entries').where('id_competencia', '=', id_competencia).where('numero', '=', numero).execute();
       current.delete(numero);

@@ -15,7 +15,6 @@ import { MAX_PICTURE_BYTES, PICTURE_KINDS, type PictureKind, type PictureKindNam
 /** A decoded picture above this many pixels is refused: a small file can unpack into a huge bitmap. */
 const MAX_PIXELS = 50_000_000;
 
-
 export type ImageType = 'jpeg' | 'png' | 'webp';
 
 const startsWith = (bytes: Uint8Array, signature: number[], at = 0) => signature.every((b, k) => bytes[at + k] === b);
@@ -85,7 +84,8 @@ export interface PictureStored {
 export async function uploadPicture(db: Db, dataDir: string, kind: PictureKindName, id: number | string | null, bytes: Uint8Array): Promise<PictureStored> {
   const { target } = PICTURE_KINDS[kind] as PictureKind;
   const needsId = 'row' in target || target.list === 'fair_pictures';
-  if (needsId && id === null) throw refused(`Indica ${'row' in target && target.row === 'gaits' ? 'el código del andar' : kind.startsWith('feria') ? 'la feria' : 'la competencia'}.`);
+  if (needsId && id === null)
+    throw refused(`Indica ${'row' in target && target.row === 'gaits' ? 'el código del andar' : kind.startsWith('feria') ? 'la feria' : 'la competencia'}.`);
   const numeric = typeof id === 'number' ? id : Number.NaN;
   // The row must exist before the picture is written.
   const exists = async () => {
@@ -94,21 +94,47 @@ export async function uploadPicture(db: Db, dataDir: string, kind: PictureKindNa
     if (target.list === 'fair_pictures') return !!(await db.selectFrom('fairs').select('id').where('id', '=', numeric).executeTakeFirst());
     return true;
   };
-  if (!(await exists())) throw new HttpError(404, `${kind.startsWith('andar') ? 'El andar' : kind.startsWith('feria') ? 'La feria' : 'La competencia'} ${id} no existe.`);
+  if (!(await exists()))
+    throw new HttpError(404, `${kind.startsWith('andar') ? 'El andar' : kind.startsWith('feria') ? 'La feria' : 'La competencia'} ${id} no existe.`);
   const img = await writePicture(dataDir, kind, await preparePicture(kind, bytes));
   if ('row' in target) {
-    if (target.row === 'gaits') await db.updateTable('gaits').set({ [target.column]: img }).where('codigo', '=', String(id)).execute();
+    if (target.row === 'gaits')
+      await db
+        .updateTable('gaits')
+        .set({ [target.column]: img })
+        .where('codigo', '=', String(id))
+        .execute();
     else if (target.row === 'fairs') await db.updateTable('fairs').set({ banner: img }).where('id', '=', numeric).execute();
-    else await db.updateTable('competitions').set({ [target.column]: img }).where('id', '=', numeric).execute();
+    else
+      await db
+        .updateTable('competitions')
+        .set({ [target.column]: img })
+        .where('id', '=', numeric)
+        .execute();
     return { tipo: kind, img, id: id! };
   }
   const row = await db.transaction().execute(async (trx) => {
     if (target.list === 'fair_pictures') {
-      const { last } = await trx.selectFrom('fair_pictures').select((eb) => eb.fn.max<number | null>('orden').as('last')).where('id_feria', '=', numeric).executeTakeFirstOrThrow();
-      return trx.insertInto('fair_pictures').values({ id_feria: numeric, orden: (last ?? 0) + 1, img }).returning('id').executeTakeFirstOrThrow();
+      const { last } = await trx
+        .selectFrom('fair_pictures')
+        .select((eb) => eb.fn.max<number | null>('orden').as('last'))
+        .where('id_feria', '=', numeric)
+        .executeTakeFirstOrThrow();
+      return trx
+        .insertInto('fair_pictures')
+        .values({ id_feria: numeric, orden: (last ?? 0) + 1, img })
+        .returning('id')
+        .executeTakeFirstOrThrow();
     }
-    const { last } = await trx.selectFrom(target.list).select((eb) => eb.fn.max<number | null>('orden').as('last')).executeTakeFirstOrThrow();
-    return trx.insertInto(target.list).values({ orden: (last ?? 0) + 1, img }).returning('id').executeTakeFirstOrThrow();
+    const { last } = await trx
+      .selectFrom(target.list)
+      .select((eb) => eb.fn.max<number | null>('orden').as('last'))
+      .executeTakeFirstOrThrow();
+    return trx
+      .insertInto(target.list)
+      .values({ orden: (last ?? 0) + 1, img })
+      .returning('id')
+      .executeTakeFirstOrThrow();
   });
   return { tipo: kind, img, id: row.id };
 }

@@ -96,9 +96,7 @@ export const showMethods: Record<string, ShowMethod> = {
   // The console's editing of the fair's records.
   'fair-save': showAction('fair-save', ({ body: { id, ...fields }, deps }) => saveFair(deps.db, id, fields)),
   'gait-save': showAction('gait-save', ({ body, deps }) => saveGait(deps.db, body)),
-  'competition-save': showAction('competition-save', ({ body: { id_feria, id, ...fields }, deps }) =>
-    saveCompetition(deps.db, id_feria, id, fields),
-  ),
+  'competition-save': showAction('competition-save', ({ body: { id_feria, id, ...fields }, deps }) => saveCompetition(deps.db, id_feria, id, fields)),
   'competition-delete': showAction('competition-delete', ({ body, deps }) => deleteCompetition(deps.db, body.id)),
   'horse-save': showAction('horse-save', ({ body: { id, ...fields }, deps }) => saveHorse(deps.db, id, fields)),
   'picture-remove': showAction('picture-remove', async ({ body, deps }) => {

@@ -57,11 +57,23 @@ export function livePanel(): { element: HTMLElement; update(feed: ConsoleFeed): 
           { class: 'contadores' },
           h('div', { class: 'contador' }, h('strong', { id: 'vivo-conectados' }, figure(feed.connected)), h('span', {}, 'teléfonos conectados')),
           h('div', { class: 'contador' }, h('strong', { id: 'vivo-juicios' }, figure(feed.judgments)), h('span', {}, 'juicios recibidos')),
-          h('div', { class: 'contador' }, h('strong', { id: 'vivo-por-segundo' }, figure(lastSecond)), h('span', {}, 'juicios en el último segundo'), chart(feed.perSecond)),
           h(
             'div',
             { class: 'contador' },
-            h('strong', {}, h('span', { id: 'vivo-por-numeros' }, figure(feed.judgments - feed.byGrades)), ' / ', h('span', { id: 'vivo-calificados' }, figure(feed.byGrades))),
+            h('strong', { id: 'vivo-por-segundo' }, figure(lastSecond)),
+            h('span', {}, 'juicios en el último segundo'),
+            chart(feed.perSecond),
+          ),
+          h(
+            'div',
+            { class: 'contador' },
+            h(
+              'strong',
+              {},
+              h('span', { id: 'vivo-por-numeros' }, figure(feed.judgments - feed.byGrades)),
+              ' / ',
+              h('span', { id: 'vivo-calificados' }, figure(feed.byGrades)),
+            ),
             h('span', {}, 'por números / con calificaciones'),
           ),
         ),
@@ -70,7 +82,10 @@ export function livePanel(): { element: HTMLElement; update(feed: ConsoleFeed): 
           { class: 'salud' },
           connection,
           light(feed.health?.database.up, 'Base de datos'),
-          light(feed.health?.realtime.up, `Base de datos en tiempo real${feed.health?.realtime.restarts ? ` (reiniciada ${feed.health.realtime.restarts} veces)` : ''}`),
+          light(
+            feed.health?.realtime.up,
+            `Base de datos en tiempo real${feed.health?.realtime.restarts ? ` (reiniciada ${feed.health.realtime.restarts} veces)` : ''}`,
+          ),
         ),
       );
     },

@@ -80,10 +80,20 @@ function consoleView(session: Session): void {
     show(main, section.element);
     section.shown?.();
   }
-  tabs.append(...sections.map((section) => h('button', { role: 'tab', 'data-seccion': section.id, id: `pestana-${section.id}`, onclick: () => open(section) }, section.title)));
+  tabs.append(
+    ...sections.map((section) =>
+      h('button', { role: 'tab', 'data-seccion': section.id, id: `pestana-${section.id}`, onclick: () => open(section) }, section.title),
+    ),
+  );
   show(
     root,
-    h('header', { class: 'barra' }, h('h1', {}, 'Consola del show'), h('span', { class: 'usuario' }, `${session.mail} (${session.rol})`), h('button', { id: 'salir', onclick: () => signOut() }, 'Salir')),
+    h(
+      'header',
+      { class: 'barra' },
+      h('h1', {}, 'Consola del show'),
+      h('span', { class: 'usuario' }, `${session.mail} (${session.rol})`),
+      h('button', { id: 'salir', onclick: () => signOut() }, 'Salir'),
+    ),
     panel.element,
     notice,
     tabs,

@@ -47,26 +47,41 @@ export function saveDownload({ name, blob }: Download): void {
 }
 
 /** A file chooser and its button for one kind of picture; `done` gets the stored picture. */
-export function pictureUpload(context: ConsoleContext, tipo: string, id: string | number | null, label: string, done: (stored: OperatorAnswer<'picture'>) => void): HTMLElement {
+export function pictureUpload(
+  context: ConsoleContext,
+  tipo: string,
+  id: string | number | null,
+  label: string,
+  done: (stored: OperatorAnswer<'picture'>) => void,
+): HTMLElement {
   const file = h('input', { type: 'file', accept: 'image/jpeg,image/png,image/webp', 'data-tipo': tipo, 'aria-label': label });
-  const button = h('button', {
-    'data-subir': tipo,
-    onclick: reported(context, async () => {
-      const chosen = file.files?.[0];
-      if (!chosen) {
-        context.notify('Elige primero el archivo de la imagen.', 'error');
-        return;
-      }
-      const query: Record<string, string> = { tipo, ...(id === null ? {} : { id: String(id) }) };
-      const stored = await act(context, () => context.files.upload('picture', query, chosen), () => `${label}: imagen guardada.`);
-      if (stored) {
-        file.value = '';
-        done(stored);
-      }
-    }),
-  }, 'Subir');
+  const button = h(
+    'button',
+    {
+      'data-subir': tipo,
+      onclick: reported(context, async () => {
+        const chosen = file.files?.[0];
+        if (!chosen) {
+          context.notify('Elige primero el archivo de la imagen.', 'error');
+          return;
+        }
+        const query: Record<string, string> = { tipo, ...(id === null ? {} : { id: String(id) }) };
+        const stored = await act(
+          context,
+          () => context.files.upload('picture', query, chosen),
+          () => `${label}: imagen guardada.`,
+        );
+        if (stored) {
+          file.value = '';
+          done(stored);
+        }
+      }),
+    },
+    'Subir',
+  );
   return h('div', { class: 'subida' }, h('span', {}, label), file, button);
 }
 
 /** A thumbnail of a stored picture, or a dash when there is none. */
-export const thumbnail = (src: string | null | undefined, alt: string) => (src ? h('img', { class: 'miniatura', src, alt }) : h('span', { class: 'nota' }, 'sin imagen'));
+export const thumbnail = (src: string | null | undefined, alt: string) =>
+  src ? h('img', { class: 'miniatura', src, alt }) : h('span', { class: 'nota' }, 'sin imagen');

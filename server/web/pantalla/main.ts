@@ -12,7 +12,13 @@ const stage = h('main', { class: 'escena', id: 'escena' }, h('p', { class: 'espe
 const address = h('span', { id: 'pantalla-direccion' });
 root.append(
   stage,
-  h('aside', { class: 'unirse' }, h('img', { src: 'qr.svg', alt: 'Código QR de la aplicación', id: 'pantalla-qr' }), h('p', {}, 'Juega desde tu teléfono:'), address),
+  h(
+    'aside',
+    { class: 'unirse' },
+    h('img', { src: 'qr.svg', alt: 'Código QR de la aplicación', id: 'pantalla-qr' }),
+    h('p', {}, 'Juega desde tu teléfono:'),
+    address,
+  ),
 );
 
 void fetch('info', { cache: 'no-store' })
@@ -21,7 +27,12 @@ void fetch('info', { cache: 'no-store' })
   .catch(() => {});
 
 const placingList = (id: string, title: string, horses: ListedHorse[]) =>
-  h('div', { class: 'posicion' }, h('h3', {}, title), h('ol', { id }, ...horses.map((horse) => h('li', {}, h('strong', {}, horse.numero), ` ${horse.nombre}`))));
+  h(
+    'div',
+    { class: 'posicion' },
+    h('h3', {}, title),
+    h('ol', { id }, ...horses.map((horse) => h('li', {}, h('strong', {}, horse.numero), ` ${horse.nombre}`))),
+  );
 
 function awardsView(awards: FeedAwards): HTMLElement {
   return h(
@@ -50,13 +61,22 @@ function render(feed: ScreenFeed): void {
     h('p', { class: 'subtitulo' }, `${c.categoria} · ${c.andar}`),
     feed.estado === 3 && feed.awards
       ? awardsView(feed.awards)
-      : h('ul', { class: 'caballos', id: 'pantalla-caballos' }, ...c.horses.map((horse) => h('li', {}, h('strong', {}, horse.numero), h('span', {}, horse.nombre)))),
+      : h(
+          'ul',
+          { class: 'caballos', id: 'pantalla-caballos' },
+          ...c.horses.map((horse) => h('li', {}, h('strong', {}, horse.numero), h('span', {}, horse.nombre))),
+        ),
     h(
       'div',
       { class: 'cifras' },
       h('div', {}, h('strong', { id: 'pantalla-juicios' }, figure(feed.judgments)), h('span', {}, feed.estado === 3 ? 'juicios' : 'juicios recibidos')),
       feed.estado === 2 && feed.secondsLeft !== null
-        ? h('div', { class: 'cuenta' }, h('strong', { id: 'pantalla-segundos' }, feed.secondsLeft), h('span', {}, feed.secondsLeft > 0 ? 'segundos para juzgar' : 'juicio cerrado'))
+        ? h(
+            'div',
+            { class: 'cuenta' },
+            h('strong', { id: 'pantalla-segundos' }, feed.secondsLeft),
+            h('span', {}, feed.secondsLeft > 0 ? 'segundos para juzgar' : 'juicio cerrado'),
+          )
         : feed.estado === 1
           ? h('div', {}, h('span', { class: 'llamado' }, '¡Juzga ahora!'))
           : null,
@@ -64,4 +84,9 @@ function render(feed: ScreenFeed): void {
   );
 }
 
-followEvents('events', {}, (feed) => render(feed as ScreenFeed), (connected) => root.classList.toggle('desconectada', !connected));
+followEvents(
+  'events',
+  {},
+  (feed) => render(feed as ScreenFeed),
+  (connected) => root.classList.toggle('desconectada', !connected),
+);

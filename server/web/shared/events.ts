@@ -6,7 +6,12 @@ export interface EventStream {
 
 const RETRY_MS = 2000;
 
-export function followEvents(url: string, headers: Record<string, string>, onData: (data: unknown) => void, onState: (connected: boolean, status?: number) => void): EventStream {
+export function followEvents(
+  url: string,
+  headers: Record<string, string>,
+  onData: (data: unknown) => void,
+  onState: (connected: boolean, status?: number) => void,
+): EventStream {
   let stopped = false;
   let controller: AbortController | undefined;
   async function connect(): Promise<void> {

@@ -7,13 +7,17 @@ import { AnalyticsKelmorService } from './analytics-kelmor.service';
 
 describe('AnalyticsKelmorService', () => {
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
   });
 
   it('records the screen for a user holding a token', async () => {
     await TestBed.inject(ApiKelmorService).storage.set('token', 'tok-ana');
     const logged = TestBed.inject(AnalyticsKelmorService).log('feria');
-    const req = await vi.waitFor(() => TestBed.inject(HttpTestingController).expectOne('/es/api-brivak-logPantalla'));
+    const req = await vi.waitFor(() =>
+      TestBed.inject(HttpTestingController).expectOne('/es/api-brivak-logPantalla'),
+    );
     expect(req.request.body).toEqual({ pantalla: 'feria' });
     req.flush(1);
     await logged;

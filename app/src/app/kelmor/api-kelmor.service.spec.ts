@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
@@ -23,7 +27,9 @@ describe('ApiKelmorService', () => {
   let states: AuthState[];
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
     api = TestBed.inject(ApiKelmorService);
     http = TestBed.inject(HttpTestingController);
     states = [];
@@ -55,21 +61,30 @@ describe('ApiKelmorService', () => {
 
   it.each<[string, (req: TestRequest) => void]>([
     ['no answer', (req) => req.error(new ProgressEvent('error'))],
-    ['a server error', (req) => req.flush({ message: 'boom' }, { status: 500, statusText: 'Error' })],
-    ['an unknown method', (req) => req.flush({ message: 'no' }, { status: 404, statusText: 'Not Found' })],
-  ])('on %s: hides the loader, shows the connection notice and skips the caller', async (_, fail) => {
-    api.loaderShow();
-    await waitForElement('ion-loading');
-    const next = vi.fn();
-    void api.post('brivak-getGuia', {}).then(next);
-    fail(await request());
+    [
+      'a server error',
+      (req) => req.flush({ message: 'boom' }, { status: 500, statusText: 'Error' }),
+    ],
+    [
+      'an unknown method',
+      (req) => req.flush({ message: 'no' }, { status: 404, statusText: 'Not Found' }),
+    ],
+  ])(
+    'on %s: hides the loader, shows the connection notice and skips the caller',
+    async (_, fail) => {
+      api.loaderShow();
+      await waitForElement('ion-loading');
+      const next = vi.fn();
+      void api.post('brivak-getGuia', {}).then(next);
+      fail(await request());
 
-    await vi.waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
-    await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
-    await settle();
-    expect(next).not.toHaveBeenCalled();
-    expect(states).toEqual([]);
-  });
+      await vi.waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
+      await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+      await settle();
+      expect(next).not.toHaveBeenCalled();
+      expect(states).toEqual([]);
+    },
+  );
 
   it('postOrReject rejects a failed call, after the same notice', async () => {
     const answer = api.postOrReject('brivak-getGuia', {});
@@ -79,7 +94,11 @@ describe('ApiKelmorService', () => {
   });
 
   it.each([
-    ['keeps a new token handed over beside the answer', { 'x-session-token': 'tok-nuevo' }, 'tok-nuevo'],
+    [
+      'keeps a new token handed over beside the answer',
+      { 'x-session-token': 'tok-nuevo' },
+      'tok-nuevo',
+    ],
     ['keeps the stored token otherwise', {}, 'tok-1'],
   ])('%s, and yields the answer', async (_, headers, kept) => {
     await api.storage.set('token', 'tok-1');
@@ -99,7 +118,8 @@ describe('ApiKelmorService', () => {
   it('shows one notice for a burst of failed calls', async () => {
     const methods = ['brivak-getGuia', 'brivak-getInfoApp', 'brivak-getUbicaciones'] as const;
     methods.forEach((method) => void api.post(method, {}));
-    for (const method of methods) (await request(`/es/api-${method}`)).error(new ProgressEvent('error'));
+    for (const method of methods)
+      (await request(`/es/api-${method}`)).error(new ProgressEvent('error'));
     await vi.waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
     await settle();
     expect(notices()).toEqual([NO_CONNECTION]);
@@ -111,7 +131,10 @@ describe('ApiKelmorService', () => {
     const methods = ['brivak-getGuia', 'brivak-getInfoApp'] as const;
     methods.forEach((method) => void api.post(method, {}).then(next));
     for (const method of methods) {
-      (await request(`/es/api-${method}`)).flush({ message: 'token' }, { status: 401, statusText: 'Unauthorized' });
+      (await request(`/es/api-${method}`)).flush(
+        { message: 'token' },
+        { status: 401, statusText: 'Unauthorized' },
+      );
     }
     await vi.waitFor(() => expect(states).toEqual(['auth:logout']));
     await settle();
@@ -142,19 +165,25 @@ describe('ApiKelmorService', () => {
     [['Feria', 'Otro Sitio'], 'Otro Sitio', 2],
     [undefined, 'Cancelar', 1],
     [undefined, 'Aceptar', 2],
-  ])('confirm with buttons %j yields the number of the tapped %s', async (labels, tapped, number) => {
-    const answer = api.confirm('Señor Juez', '¿Desde dónde?', labels);
-    await tapAlertButton(tapped);
-    await expect(answer).resolves.toBe(number);
-  });
+  ])(
+    'confirm with buttons %j yields the number of the tapped %s',
+    async (labels, tapped, number) => {
+      const answer = api.confirm('Señor Juez', '¿Desde dónde?', labels);
+      await tapAlertButton(tapped);
+      await expect(answer).resolves.toBe(number);
+    },
+  );
 
   it.each([
     ['with', NamedScreen, 'Pantalla con nombre'],
     ['without', UnnamedScreen, null],
-  ])('a modal screen %s a name gives it to its dialog for screen readers', async (_, screen, name) => {
-    const modal = await api.modalOpen(screen);
-    const dialog = await vi.waitFor(() => modal.shadowRoot!.querySelector('[role="dialog"]')!);
-    expect(dialog.getAttribute('aria-label')).toBe(name);
-    await modal.dismiss();
-  });
+  ])(
+    'a modal screen %s a name gives it to its dialog for screen readers',
+    async (_, screen, name) => {
+      const modal = await api.modalOpen(screen);
+      const dialog = await vi.waitFor(() => modal.shadowRoot!.querySelector('[role="dialog"]')!);
+      expect(dialog.getAttribute('aria-label')).toBe(name);
+      await modal.dismiss();
+    },
+  );
 });

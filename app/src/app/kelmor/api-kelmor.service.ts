@@ -4,7 +4,12 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import type { AlertOptions, ModalOptions, OverlayEventDetail, ToastOptions } from '@ionic/core/components';
+import type {
+  AlertOptions,
+  ModalOptions,
+  OverlayEventDetail,
+  ToastOptions,
+} from '@ionic/core/components';
 import type { RemoteAnswer, RemoteName, RemoteRequest } from 'contract';
 import { firstValueFrom } from 'rxjs';
 
@@ -37,7 +42,8 @@ export type ModalScreen = Type<unknown> & { readonly nombreDialogo?: string };
  * stay in the first bundle: the notice that a call got no answer must show when nothing more can
  * be loaded.
  */
-const loadAlertController = () => import('@ionic/angular/alert-controller').then((m) => m.AlertController);
+const loadAlertController = () =>
+  import('@ionic/angular/alert-controller').then((m) => m.AlertController);
 
 /** The one way screens reach the game server, the local store and the overlays. */
 @Injectable({ providedIn: 'root' })
@@ -63,16 +69,25 @@ export class ApiKelmorService {
    */
   async post<N extends RemoteName>(method: N, params: RemoteRequest<N>): Promise<RemoteAnswer<N>> {
     // A fresh promise per failed call: nothing keeps it, so the caller's abandoned continuation is collected.
-    return this.postOrReject(method, params).catch(() => new Promise<RemoteAnswer<N>>(() => undefined));
+    return this.postOrReject(method, params).catch(
+      () => new Promise<RemoteAnswer<N>>(() => undefined),
+    );
   }
 
   /** As `post`, but a call that fails rejects, for a caller that keeps the answer for later ones. */
-  async postOrReject<N extends RemoteName>(method: N, params: RemoteRequest<N>): Promise<RemoteAnswer<N>> {
+  async postOrReject<N extends RemoteName>(
+    method: N,
+    params: RemoteRequest<N>,
+  ): Promise<RemoteAnswer<N>> {
     const token = await this.storage.get<string>('token');
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     try {
       const response = await firstValueFrom(
-        this.http.post<RemoteAnswer<N>>(`${environment.API_URL}${method}`, params, { headers, timeout: TIMEOUT_MS, observe: 'response' }),
+        this.http.post<RemoteAnswer<N>>(`${environment.API_URL}${method}`, params, {
+          headers,
+          timeout: TIMEOUT_MS,
+          observe: 'response',
+        }),
       );
       const renewed = response.headers.get(SESSION_TOKEN_HEADER);
       if (renewed) await this.storage.set('token', renewed);
@@ -95,9 +110,13 @@ export class ApiKelmorService {
       return;
     }
     const answer: unknown = (error as HttpErrorResponse).error;
-    const serverMessage = typeof answer === 'object' && answer !== null && 'message' in answer ? answer.message : undefined;
+    const serverMessage =
+      typeof answer === 'object' && answer !== null && 'message' in answer
+        ? answer.message
+        : undefined;
     // Refusals whose message was written for the user: bad input, too many tries, a server too busy for now.
-    const showServerMessage = (status === 400 || status === 429 || status === 503) && typeof serverMessage === 'string';
+    const showServerMessage =
+      (status === 400 || status === 429 || status === 503) && typeof serverMessage === 'string';
     this.failureNotice ??= this.notification({
       message: showServerMessage ? serverMessage : NO_CONNECTION,
       color: 'danger',
@@ -107,8 +126,11 @@ export class ApiKelmorService {
 
   /** Shows an alert (a record of options, or a title and a message); completes once it is closed. */
   async alert(options: AlertOptions | string, message?: string): Promise<void> {
-    const { cssClass, ...rest } = typeof options === 'string' ? { header: options, message } : options;
-    const alert = await (await this.alertController()).create({
+    const { cssClass, ...rest } =
+      typeof options === 'string' ? { header: options, message } : options;
+    const alert = await (
+      await this.alertController()
+    ).create({
       mode: 'ios',
       buttons: ['Aceptar'],
       ...rest,
@@ -119,8 +141,14 @@ export class ApiKelmorService {
   }
 
   /** Asks a question; yields the 1-based number of the tapped button (the last of the defaults affirms). */
-  async confirm(header: string, message: string, labels: string[] = ['Cancelar', 'Aceptar']): Promise<number> {
-    const alert = await (await this.alertController()).create({
+  async confirm(
+    header: string,
+    message: string,
+    labels: string[] = ['Cancelar', 'Aceptar'],
+  ): Promise<number> {
+    const alert = await (
+      await this.alertController()
+    ).create({
       header,
       message,
       mode: 'ios',
@@ -147,10 +175,12 @@ export class ApiKelmorService {
 
   /** Shows the blocking loader until `loaderHide`; a second call while it is up does nothing. */
   loaderShow(): void {
-    this.loader ??= this.loadingCtrl.create({ duration: 0, cssClass: 'kelmor-loader' }).then(async (loader) => {
-      await loader.present();
-      return loader;
-    });
+    this.loader ??= this.loadingCtrl
+      .create({ duration: 0, cssClass: 'kelmor-loader' })
+      .then(async (loader) => {
+        await loader.present();
+        return loader;
+      });
   }
 
   /** Takes the loader down, also one still being created; does nothing when none is up. */

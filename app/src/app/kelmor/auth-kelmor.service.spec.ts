@@ -15,7 +15,9 @@ describe('AuthKelmorService', () => {
   let states: AuthState[];
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
     auth = TestBed.inject(AuthKelmorService);
     api = TestBed.inject(ApiKelmorService);
     http = TestBed.inject(HttpTestingController);
@@ -29,7 +31,9 @@ describe('AuthKelmorService', () => {
     // What a handler finds in the browser's store at the moment of the announcement.
     let storedWhenAnnounced: (string | null)[] = [];
     auth.onStateChange(() => {
-      storedWhenAnnounced = ['token', 'brivak_uid'].map((key) => localStorage.getItem(`CapacitorStorage.${key}`));
+      storedWhenAnnounced = ['token', 'brivak_uid'].map((key) =>
+        localStorage.getItem(`CapacitorStorage.${key}`),
+      );
     });
     const answer = auth.login({ usuario: 'ana@demo.brivak', clave: 'demo1234' });
     const req = await request('perfil-login');

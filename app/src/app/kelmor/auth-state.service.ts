@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 
-export type AuthState = 'auth:setusuario' | 'auth:logout' | 'auth:clearusuario' | 'auth:updateusuario';
+export type AuthState =
+  'auth:setusuario' | 'auth:logout' | 'auth:clearusuario' | 'auth:updateusuario';
 
 export interface AuthEvent {
   state: AuthState;

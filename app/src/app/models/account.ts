@@ -37,4 +37,5 @@ export type RecuperarClaveAnswer = RemoteAnswer<'perfil-recuperarClave'>;
 export type GuideSlide = RemoteAnswer<'brivak-getGuia'>[number];
 
 /** "brivak-getGuia" answer as the app takes it: the slides as a list or as a record of slides, or false. */
-export type GuideAnswer = RemoteAnswer<'brivak-getGuia'> | Record<string, GuideSlide> | false | null;
+export type GuideAnswer =
+  RemoteAnswer<'brivak-getGuia'> | Record<string, GuideSlide> | false | null;

@@ -7,7 +7,17 @@ import DOMPurify, { type Config } from 'dompurify';
  * Plain DOMPurify, without Angular: the show's console previews the about-us page with it.
  */
 const RULES: Config = {
-  FORBID_TAGS: ['form', 'input', 'button', 'select', 'option', 'optgroup', 'textarea', 'datalist', 'style'],
+  FORBID_TAGS: [
+    'form',
+    'input',
+    'button',
+    'select',
+    'option',
+    'optgroup',
+    'textarea',
+    'datalist',
+    'style',
+  ],
 };
 
 /** Markup from the game server with its active content removed; the rest as it was written. */

@@ -22,7 +22,11 @@ describe('NetworkAdapter', () => {
     serverUp = true;
     fetch = vi
       .spyOn(globalThis, 'fetch')
-      .mockImplementation(() => (serverUp ? Promise.resolve(new Response(null, { status: 200 })) : Promise.reject(new TypeError('Failed to fetch'))));
+      .mockImplementation(() =>
+        serverUp
+          ? Promise.resolve(new Response(null, { status: 200 }))
+          : Promise.reject(new TypeError('Failed to fetch')),
+      );
     // The web plugin loads on first use.
     await Network.getStatus();
   });
@@ -32,7 +36,10 @@ describe('NetworkAdapter', () => {
     delete (navigator as { serviceWorker?: unknown }).serviceWorker;
   });
 
-  const probes = () => fetch.mock.calls.filter(([url]) => (url instanceof Request ? url.url : url.toString()).endsWith('/ngsw.json'));
+  const probes = () =>
+    fetch.mock.calls.filter(([url]) =>
+      (url instanceof Request ? url.url : url.toString()).endsWith('/ngsw.json'),
+    );
 
   it.each([
     ['without a connection of the device', true, false, true, false, 0],
@@ -44,7 +51,11 @@ describe('NetworkAdapter', () => {
     serverUp = up;
     expect(await network.connected()).toBe(connected);
     expect(probes()).toHaveLength(asked);
-    if (asked) expect(fetch.mock.calls[0][1]).toMatchObject({ method: 'HEAD', headers: { 'ngsw-bypass': 'true' } });
+    if (asked)
+      expect(fetch.mock.calls[0][1]).toMatchObject({
+        method: 'HEAD',
+        headers: { 'ngsw-bypass': 'true' },
+      });
   });
 
   it('a page the worker took over after it opened came from the network: the server is not asked', async () => {

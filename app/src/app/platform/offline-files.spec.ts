@@ -65,7 +65,10 @@ describe('keepLoadedFilesOffline', () => {
     ['a browser without service workers', undefined],
   ])('%s asks for no file again', async (_, worker) => {
     const { page: loadedPage, asked } = page(loaded);
-    const kept = keepLoadedFilesOffline(worker as unknown as ServiceWorkerContainer | undefined, loadedPage);
+    const kept = keepLoadedFilesOffline(
+      worker as unknown as ServiceWorkerContainer | undefined,
+      loadedPage,
+    );
     worker?.takeOver();
     await kept;
     expect(asked).toEqual([]);

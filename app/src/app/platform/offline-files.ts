@@ -40,7 +40,9 @@ export function keepLoadedFilesOffline(
 ): Promise<void> {
   if (!worker || worker.controller) return Promise.resolve();
   return new Promise((done) =>
-    worker.addEventListener('controllerchange', () => void passThroughWorker(page).then(done), { once: true }),
+    worker.addEventListener('controllerchange', () => void passThroughWorker(page).then(done), {
+      once: true,
+    }),
   );
 }
 

@@ -18,6 +18,10 @@ describe('PushAdapter in a browser', () => {
     const push = new PushAdapter();
     push.sendTags({ feria: 4, competencia: 17, usuario: 7 });
     push.sendTags({ feria: 4, competencia: '18', usuario: undefined });
-    expect(JSON.parse(localStorage.getItem('brivak.push.tags')!)).toEqual({ feria: '4', competencia: '18', usuario: '' });
+    expect(JSON.parse(localStorage.getItem('brivak.push.tags')!)).toEqual({
+      feria: '4',
+      competencia: '18',
+      usuario: '',
+    });
   });
 });

@@ -100,7 +100,9 @@ class WebPush implements PushService {
 
 @Injectable({ providedIn: 'root' })
 export class PushAdapter implements PushService {
-  private readonly service: PushService = Capacitor.isNativePlatform() ? new OneSignalPush() : new WebPush();
+  private readonly service: PushService = Capacitor.isNativePlatform()
+    ? new OneSignalPush()
+    : new WebPush();
 
   setUp(settings: PushSettings, onForeground: ForegroundListener): Promise<void> {
     return this.service.setUp(settings, onForeground);

@@ -16,7 +16,8 @@ describe('RealtimeAdapter', () => {
     await vi.waitFor(() => expect(realtime.connections).not.toHaveLength(0));
     await settle();
   }
-  const credentials = () => realtime.connections.map(({ credential, open }) => ({ credential, open }));
+  const credentials = () =>
+    realtime.connections.map(({ credential, open }) => ({ credential, open }));
 
   it('connects with the stored sign-in token as its credential', async () => {
     await store.set('token', 'tok-ana');

@@ -55,7 +55,8 @@ async function localPort(): Promise<number> {
   try {
     const answer = await fetch(PORT_ADDRESS);
     const { port } = answer.ok ? ((await answer.json()) as { port?: unknown }) : {};
-    if (Number.isInteger(port) && (port as number) > 0 && (port as number) < 65536) return port as number;
+    if (Number.isInteger(port) && (port as number) > 0 && (port as number) < 65536)
+      return port as number;
   } catch {
     // A page not served by the game server (a native shell) keeps the build setting.
   }
@@ -67,12 +68,14 @@ let sdkLoad: Promise<Sdk> | undefined;
 
 /** The SDK, loaded on first use so that the first paint does not wait for it. */
 function loadSdk(): Promise<Sdk> {
-  return (sdkLoad ??= Promise.all([import('firebase/app'), import('firebase/database')]).then((sdk) => {
-    // Before the first database: otherwise one failed first connection moves the SDK to
-    // long-polling, which the local realtime database does not serve.
-    sdk[1].forceWebSockets();
-    return sdk;
-  }));
+  return (sdkLoad ??= Promise.all([import('firebase/app'), import('firebase/database')]).then(
+    (sdk) => {
+      // Before the first database: otherwise one failed first connection moves the SDK to
+      // long-polling, which the local realtime database does not serve.
+      sdk[1].forceWebSockets();
+      return sdk;
+    },
+  ));
 }
 
 /** The credential a connection presents for the game server's sign-in `token`. */
@@ -99,7 +102,12 @@ async function openFirebase(credential: string | null): Promise<RealtimeConnecti
   if (port !== undefined) {
     // The host the page came from, so the same build works on 127.0.0.1 and on a fair's address.
     // The SDK sends a string user token as it stands.
-    sdk.connectDatabaseEmulator(db, location.hostname, port, credential === null ? {} : { mockUserToken: credential });
+    sdk.connectDatabaseEmulator(
+      db,
+      location.hostname,
+      port,
+      credential === null ? {} : { mockUserToken: credential },
+    );
   }
   const ref = (path: string) => sdk.ref(db, path);
   return {
@@ -188,16 +196,23 @@ export class RealtimeAdapter {
     return { credential, connection };
   }
 
-  private async reopen(old: OpenConnection | undefined, credential: string | null): Promise<OpenConnection> {
+  private async reopen(
+    old: OpenConnection | undefined,
+    credential: string | null,
+  ): Promise<OpenConnection> {
     this.live = undefined;
     for (const subscription of this.subscriptions) subscription.detach();
-    await old?.connection.close().catch((error: unknown) => console.warn('The realtime connection did not close', error));
+    await old?.connection
+      .close()
+      .catch((error: unknown) => console.warn('The realtime connection did not close', error));
     return this.open(credential);
   }
 
   /** The latest connection; the first one takes the stored token as its credential. */
   private connect(): Promise<OpenConnection> {
-    return (this.current ??= this.store.get<string>('token').then((token) => this.open(credentialOf(token))));
+    return (this.current ??= this.store
+      .get<string>('token')
+      .then((token) => this.open(credentialOf(token))));
   }
 
   /** Subscribes on the connection open now, and on every later one, until the caller unsubscribes. */

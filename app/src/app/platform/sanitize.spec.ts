@@ -35,9 +35,17 @@ describe('sanitizeHtml', () => {
   });
 
   it.each([
-    ['a script inside a picture', '<svg><script>window.ran = true</script><circle r="1"/></svg>', '<svg><circle r="1"></circle></svg>'],
+    [
+      'a script inside a picture',
+      '<svg><script>window.ran = true</script><circle r="1"/></svg>',
+      '<svg><circle r="1"></circle></svg>',
+    ],
     ['a data: link', '<a href="data:text/html,<script>window.ran=true</script>">x</a>', '<a>x</a>'],
-    ['a style element, which would restyle the whole app', '<style>ion-app { display: none }</style><p>fin</p>', '<p>fin</p>'],
+    [
+      'a style element, which would restyle the whole app',
+      '<style>ion-app { display: none }</style><p>fin</p>',
+      '<p>fin</p>',
+    ],
   ])('removes %s', (_, markup, cleaned) => {
     expect(sanitizeHtml(markup)).toBe(cleaned);
   });

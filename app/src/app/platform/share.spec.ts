@@ -20,7 +20,9 @@ describe('ShareAdapter', () => {
 
   beforeEach(() => {
     downloads = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
       downloads.push({ name: this.download, href: this.href, attached: this.isConnected });
     });
   });
@@ -40,7 +42,8 @@ describe('ShareAdapter', () => {
     });
     return api;
   }
-  const refusal = (kind: string) => () => Promise.reject(new DOMException('refused', `${kind}Error`));
+  const refusal = (kind: string) => () =>
+    Promise.reject(new DOMException('refused', `${kind}Error`));
   const download = [{ name: 'brivak.jpg', href: PICTURE, attached: true }];
 
   it('hands the picture as a JPEG file, with the message and the subject, to a browser that shares files', async () => {
@@ -59,7 +62,10 @@ describe('ShareAdapter', () => {
   it.each<[string, () => unknown]>([
     ['has no Web Share API', () => undefined],
     ['cannot share files', () => webShare(false, () => Promise.resolve())],
-    ['refuses the share (the tap is too old once the picture is ready)', () => webShare(true, refusal('NotAllowed'))],
+    [
+      'refuses the share (the tap is too old once the picture is ready)',
+      () => webShare(true, refusal('NotAllowed')),
+    ],
   ])('downloads the picture when the browser %s', async (_, browser) => {
     browser();
     await TestBed.inject(ShareAdapter).sharePicture(PICTURE, TEXTS);

@@ -32,7 +32,11 @@ export class ShareAdapter {
     return scrolled ? asDisplayed(scrolled, draw) : draw();
   }
 
-  async captureAndShare(element: HTMLElement, texts: ShareTexts, scrolled?: Scrolled): Promise<void> {
+  async captureAndShare(
+    element: HTMLElement,
+    texts: ShareTexts,
+    scrolled?: Scrolled,
+  ): Promise<void> {
     await this.sharePicture(await this.capture(element, scrolled), texts);
   }
 
@@ -51,7 +55,11 @@ export class ShareAdapter {
     }
     if (Capacitor.isNativePlatform()) {
       // The share plugin takes files only as file:// addresses: write the picture to the cache first.
-      const { uri } = await Filesystem.writeFile({ path: FILE_NAME, data: picture.split(',')[1] ?? '', directory: Directory.Cache });
+      const { uri } = await Filesystem.writeFile({
+        path: FILE_NAME,
+        data: picture.split(',')[1] ?? '',
+        directory: Directory.Cache,
+      });
       await Share.share({ ...texts, dialogTitle: texts.title, files: [uri] });
     } else {
       download(picture, FILE_NAME);

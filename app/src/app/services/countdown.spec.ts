@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { pendingRequest } from '../../testing/requests';
@@ -11,7 +15,12 @@ describe('segundosEntre', () => {
     ['whole seconds later', '2026-12-23T10:15:30.123Z', '2026-12-23T10:16:00.123Z', 30],
     ['a fraction is dropped', '2026-12-23T10:15:30.123Z', '2026-12-23T10:15:40.122Z', 9],
     ['less than a second', '2026-12-23T10:15:30.123Z', '2026-12-23T10:15:31.000Z', 0],
-    ['earlier: the fraction goes toward zero', '2026-12-23T10:15:30.000Z', '2026-12-23T10:15:28.500Z', -1],
+    [
+      'earlier: the fraction goes toward zero',
+      '2026-12-23T10:15:30.000Z',
+      '2026-12-23T10:15:28.500Z',
+      -1,
+    ],
     ['across a day', '2026-12-22T23:59:59.000Z', '2026-12-23T00:00:09.900Z', 10],
   ])('%s', (_, desde, hasta, segundos) => {
     expect(segundosEntre(desde, hasta)).toBe(segundos);
@@ -45,13 +54,20 @@ describe('CuentaRegresiva', () => {
     [3, ['3', '2', '1', '0', 'fin']],
     [1, ['1', '0', 'fin']],
     [0, ['0', 'fin']],
-  ])('from %i shows each second down to 0, then ends on the next tick and stops', (restantes, expected) => {
-    expect(ticks(new CuentaRegresiva(), restantes, restantes + 5, [])).toEqual(expected);
-  });
+  ])(
+    'from %i shows each second down to 0, then ends on the next tick and stops',
+    (restantes, expected) => {
+      expect(ticks(new CuentaRegresiva(), restantes, restantes + 5, [])).toEqual(expected);
+    },
+  );
 
   it('nothing shows before the first second has passed', () => {
     const events: string[] = [];
-    new CuentaRegresiva().iniciar(5, (s) => events.push(String(s)), () => events.push('fin'));
+    new CuentaRegresiva().iniciar(
+      5,
+      (s) => events.push(String(s)),
+      () => events.push('fin'),
+    );
     vi.advanceTimersByTime(999);
     expect(events).toEqual([]);
   });
@@ -61,7 +77,10 @@ describe('CuentaRegresiva', () => {
     const first: string[] = [];
     ticks(cuenta, 10, 2, first);
     const second = ticks(cuenta, 1, 5, []);
-    expect([first, second]).toEqual([['10', '9'], ['1', '0', 'fin']]);
+    expect([first, second]).toEqual([
+      ['10', '9'],
+      ['1', '0', 'fin'],
+    ]);
   });
 
   it('once stopped, neither ticks nor ends', () => {
@@ -82,7 +101,9 @@ describe('RelojCierre', () => {
   let reloj: RelojCierre;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
     http = TestBed.inject(HttpTestingController);
     bus = TestBed.inject(DataServiceService);
     reloj = TestBed.inject(RelojCierre);
@@ -91,9 +112,11 @@ describe('RelojCierre', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  const cierre = (tiempo: number, fecha_cierre = FECHA) => bus.publish('ejecutarCierre', { estado: 2, id_feria: 1, tiempo, fecha_cierre });
+  const cierre = (tiempo: number, fecha_cierre = FECHA) =>
+    bus.publish('ejecutarCierre', { estado: 2, id_feria: 1, tiempo, fecha_cierre });
   /** Answers the one pending request for the server's time. */
-  const serverTime = async (answer: (req: TestRequest) => void) => answer(await pendingRequest(http, 'brivak-getServerTime'));
+  const serverTime = async (answer: (req: TestRequest) => void) =>
+    answer(await pendingRequest(http, 'brivak-getServerTime'));
 
   it('asks the server once per close: every screen and replay measures with the same offset', async () => {
     cierre(60);

@@ -24,7 +24,13 @@ describe('DataServiceService', () => {
     yaVoto: undefined,
     _VERSION: [],
   } as ReturnType<typeof fields>;
-  const enCurso: LiveConfig = { estado: 1, id_feria: 1, id_competencia: 3, VERSION: ['3.0.7'], connected: 4 };
+  const enCurso: LiveConfig = {
+    estado: 1,
+    id_feria: 1,
+    id_competencia: 3,
+    VERSION: ['3.0.7'],
+    connected: 4,
+  };
   const cierre: LiveConfig = {
     estado: 2,
     id_feria: 1,
@@ -43,10 +49,19 @@ describe('DataServiceService', () => {
     [
       'ejecutarCierre',
       cierre,
-      { timer: 90, fecha_cierre: '2026-03-01T15:20:00.000Z', id_feria: 1, _VERSION: ['3.0.7', '3.0.6'] },
+      {
+        timer: 90,
+        fecha_cierre: '2026-03-01T15:20:00.000Z',
+        id_feria: 1,
+        _VERSION: ['3.0.7', '3.0.6'],
+      },
     ],
     ['feedback', { yaVoto: true }, { yaVoto: true, _VERSION: undefined }],
-    ['otroEvento', { estado: 3, id_feria: 5, tiempo: 10, VERSION: ['4.0.0'] }, { _VERSION: ['4.0.0'] }],
+    [
+      'otroEvento',
+      { estado: 3, id_feria: 5, tiempo: 10, VERSION: ['4.0.0'] },
+      { _VERSION: ['4.0.0'] },
+    ],
     ['actualizarFeria', { estado: 1 }, { actualizarFeria: { estado: 1 }, _VERSION: undefined }],
   ])('"%s" with %j sets only its own fields', (name, data, changed) => {
     bus.publish(name, data);

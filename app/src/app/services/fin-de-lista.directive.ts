@@ -13,7 +13,9 @@ const REACH = 0.15;
  */
 @Directive({ selector: 'ion-infinite-scroll[appFinDeLista]' })
 export class FinDeListaDirective {
-  readonly lista = input.required<Pick<PagedList<unknown>, 'infiniteOff' | 'atTheEnd' | 'leaveEnd'>>({ alias: 'appFinDeLista' });
+  readonly lista = input.required<
+    Pick<PagedList<unknown>, 'infiniteOff' | 'atTheEnd' | 'leaveEnd'>
+  >({ alias: 'appFinDeLista' });
 
   constructor() {
     const host = inject<ElementRef<HTMLIonInfiniteScrollElement>>(ElementRef).nativeElement;

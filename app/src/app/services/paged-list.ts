@@ -46,7 +46,10 @@ export class PagedList<T> {
    * (and may apply the rest of it); it runs only when no reset came in between, and resolves true.
    * When the call fails, `fetch` never settles and neither does this load.
    */
-  async load<A>(fetch: (initFrom: number) => Promise<A>, take: (answer: A) => readonly T[]): Promise<boolean> {
+  async load<A>(
+    fetch: (initFrom: number) => Promise<A>,
+    take: (answer: A) => readonly T[],
+  ): Promise<boolean> {
     const started = this.generation;
     const answer = await fetch(this.initFrom());
     // A refresh, a new search or a filter change emptied the list meanwhile: appending this
@@ -66,4 +69,3 @@ export class PagedList<T> {
     if (this.held().length === limit) this.stopped.set(true);
   }
 }
-

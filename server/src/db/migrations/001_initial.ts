@@ -12,10 +12,12 @@ export async function up(db: MigrationDb, kind: DbKind): Promise<void> {
     kind === 'postgres'
       ? db.schema.createTable(name).addColumn('id', 'serial', (c) => c.primaryKey())
       : db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-  const ref = (table: string, column = 'id'): Column => (c) => c.notNull().references(`${table}.${column}`).onDelete('cascade');
+  const ref =
+    (table: string, column = 'id'): Column =>
+    (c) =>
+      c.notNull().references(`${table}.${column}`).onDelete('cascade');
   const horseRef: Column = (c) => c.references('horses.id');
-  const places = (t: Table): Table =>
-    ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'].reduce((acc, p) => acc.addColumn(p, 'integer', horseRef), t);
+  const places = (t: Table): Table => ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'].reduce((acc, p) => acc.addColumn(p, 'integer', horseRef), t);
 
   await db.schema
     .createTable('countries')
@@ -99,11 +101,7 @@ export async function up(db: MigrationDb, kind: DbKind): Promise<void> {
     .execute();
   await db.schema.createIndex('entries_by_horse').on('entries').column('id_ejemplar').execute();
 
-  await places(
-    withId('judgments')
-      .addColumn('id_usuario', 'integer', ref('users'))
-      .addColumn('id_competencia', 'integer', ref('competitions')),
-  )
+  await places(withId('judgments').addColumn('id_usuario', 'integer', ref('users')).addColumn('id_competencia', 'integer', ref('competitions')))
     .addColumn('fecha_cierre', 'text')
     .addColumn('ubicacion', 'integer')
     .addColumn('latitud', 'double precision')

@@ -3,5 +3,8 @@
 import type { MigrationDb } from '../connection.js';
 
 export async function up(db: MigrationDb): Promise<void> {
-  await db.schema.alterTable('competitions').addColumn('late_grades', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('competitions')
+    .addColumn('late_grades', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 }

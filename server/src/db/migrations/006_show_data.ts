@@ -5,7 +5,10 @@ import type { MigrationDb } from '../connection.js';
 
 export async function up(db: MigrationDb): Promise<void> {
   await db.schema.alterTable('fairs').addColumn('lugar', 'text').execute();
-  await db.schema.alterTable('fairs').addColumn('actual', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('fairs')
+    .addColumn('actual', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.alterTable('competitions').addColumn('jueces', 'text').execute();
   await db.schema.alterTable('competitions').addColumn('patrocinador', 'text').execute();
   await db.schema.alterTable('horses').addColumn('propietario', 'text').execute();

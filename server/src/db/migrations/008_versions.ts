@@ -4,6 +4,12 @@
 import type { MigrationDb } from '../connection.js';
 
 export async function up(db: MigrationDb): Promise<void> {
-  await db.schema.alterTable('live_state').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('competitions').addColumn('points_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('live_state')
+    .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('competitions')
+    .addColumn('points_version', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 }

@@ -37,7 +37,14 @@ function awardForm(context: ConsoleContext, competition: ListedCompetition, done
   let previewed = 0;
   let refused = false;
   const needed = Math.min(competition.places, competition.horses.length);
-  const typed = h('input', { id: 'premiar-numeros', type: 'text', inputmode: 'numeric', autocomplete: 'off', placeholder: 'Ej.: 103, 101, 102', 'aria-label': 'Números en orden de premiación' });
+  const typed = h('input', {
+    id: 'premiar-numeros',
+    type: 'text',
+    inputmode: 'numeric',
+    autocomplete: 'off',
+    placeholder: 'Ej.: 103, 101, 102',
+    'aria-label': 'Números en orden de premiación',
+  });
   const motivo = h('textarea', { id: 'premiar-motivo', rows: 2, maxlength: 500, placeholder: 'Motivo de la corrección (obligatorio)' });
   const preview = h('p', { class: 'vista-previa', id: 'premiar-vista-previa', 'aria-live': 'polite' });
   const confirm = h('button', { id: 'premiar-confirmar', class: 'primario', disabled: true }, correction ? 'Confirmar corrección' : 'Confirmar premiación');
@@ -158,15 +165,38 @@ export function competitionsSection(context: ConsoleContext): Section {
 
   function actions(c: ListedCompetition, busy: boolean): HTMLElement {
     if (c.estado === 0) {
-      return h('div', { class: 'acciones' }, busy ? h('span', { class: 'nota' }, 'Otra competencia está en curso.') : step('Iniciar', `iniciar-${c.id}`, () => context.call('start', { id_competencia: c.id }), () => `Competencia ${c.id} iniciada.`));
+      return h(
+        'div',
+        { class: 'acciones' },
+        busy
+          ? h('span', { class: 'nota' }, 'Otra competencia está en curso.')
+          : step(
+              'Iniciar',
+              `iniciar-${c.id}`,
+              () => context.call('start', { id_competencia: c.id }),
+              () => `Competencia ${c.id} iniciada.`,
+            ),
+      );
     }
     if (c.estado === 1) {
-      const seconds = h('input', { type: 'number', min: 1, max: 3600, value: DEFAULT_SECONDS, id: `segundos-${c.id}`, 'aria-label': 'Segundos de la cuenta regresiva' });
+      const seconds = h('input', {
+        type: 'number',
+        min: 1,
+        max: 3600,
+        value: DEFAULT_SECONDS,
+        id: `segundos-${c.id}`,
+        'aria-label': 'Segundos de la cuenta regresiva',
+      });
       return h(
         'div',
         { class: 'acciones' },
         h('label', {}, 'Segundos: ', seconds),
-        step('Cerrar', `cerrar-${c.id}`, () => context.call('close', { id_competencia: c.id, seconds: Number(seconds.value) }), () => `Cuenta regresiva de ${seconds.value} s abierta.`),
+        step(
+          'Cerrar',
+          `cerrar-${c.id}`,
+          () => context.call('close', { id_competencia: c.id, seconds: Number(seconds.value) }),
+          () => `Cuenta regresiva de ${seconds.value} s abierta.`,
+        ),
       );
     }
     const open = awarding === c.id;
@@ -194,7 +224,11 @@ export function competitionsSection(context: ConsoleContext): Section {
       fairId = Number(select.value);
       render();
     };
-    const select = h('select', { id: 'feria', 'aria-label': 'Feria', onchange: choose }, ...fairs.map((f) => h('option', { value: f.id, selected: f.id === fair.id }, `${f.nombre} (${f.fecha_inicio})`)));
+    const select = h(
+      'select',
+      { id: 'feria', 'aria-label': 'Feria', onchange: choose },
+      ...fairs.map((f) => h('option', { value: f.id, selected: f.id === fair.id }, `${f.nombre} (${f.fecha_inicio})`)),
+    );
     show(
       element,
       fairs.length > 1 ? select : h('h2', {}, fair.nombre),

@@ -33,7 +33,20 @@ export function contentSection(context: ConsoleContext): Section {
             'figure',
             { class: 'imagen-lista', 'data-imagen': item.id },
             thumbnail(item.img, `Imagen ${k + 1}`),
-            h('button', { 'data-quitar': item.id, onclick: reported(context, () => act(context, () => context.call('picture-remove', { lista, id: item.id }), () => 'Imagen quitada.').then(load)) }, 'Quitar'),
+            h(
+              'button',
+              {
+                'data-quitar': item.id,
+                onclick: reported(context, () =>
+                  act(
+                    context,
+                    () => context.call('picture-remove', { lista, id: item.id }),
+                    () => 'Imagen quitada.',
+                  ).then(load),
+                ),
+              },
+              'Quitar',
+            ),
           ),
         ),
       );
@@ -41,7 +54,13 @@ export function contentSection(context: ConsoleContext): Section {
     render();
     show(
       element,
-      h('div', { class: 'bloque' }, h('h2', {}, 'Guía rápida'), pictures('guide_slides', content.guia), pictureUpload(context, 'guia', null, 'Nueva diapositiva (al final)', () => void load())),
+      h(
+        'div',
+        { class: 'bloque' },
+        h('h2', {}, 'Guía rápida'),
+        pictures('guide_slides', content.guia),
+        pictureUpload(context, 'guia', null, 'Nueva diapositiva (al final)', () => void load()),
+      ),
       h(
         'div',
         { class: 'bloque' },
@@ -51,7 +70,26 @@ export function contentSection(context: ConsoleContext): Section {
         h(
           'div',
           { class: 'mensajes' },
-          h('div', { class: 'formulario' }, texto, h('button', { class: 'primario', id: 'quienes-guardar', onclick: reported(context, () => act(context, () => context.call('about', { contenido: texto.value }), () => 'Texto de Quiénes Somos guardado.')) }, 'Guardar texto')),
+          h(
+            'div',
+            { class: 'formulario' },
+            texto,
+            h(
+              'button',
+              {
+                class: 'primario',
+                id: 'quienes-guardar',
+                onclick: reported(context, () =>
+                  act(
+                    context,
+                    () => context.call('about', { contenido: texto.value }),
+                    () => 'Texto de Quiénes Somos guardado.',
+                  ),
+                ),
+              },
+              'Guardar texto',
+            ),
+          ),
           h('div', {}, h('p', { class: 'nota' }, 'Vista previa en los teléfonos (sin código activo):'), preview),
         ),
       ),

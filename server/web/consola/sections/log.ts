@@ -70,7 +70,11 @@ export function logSection(context: ConsoleContext): Section {
   return {
     id: 'registro',
     title: 'Registro',
-    element: h('section', { id: 'registro' }, h('table', { class: 'registro' }, h('thead', {}, h('tr', {}, ...['Hora', 'Autor', 'Acción', 'Datos', 'Resultado'].map((t) => h('th', {}, t)))), body)),
+    element: h(
+      'section',
+      { id: 'registro' },
+      h('table', { class: 'registro' }, h('thead', {}, h('tr', {}, ...['Hora', 'Autor', 'Acción', 'Datos', 'Resultado'].map((t) => h('th', {}, t)))), body),
+    ),
     shown: () => void load().catch((error: unknown) => context.notify((error as Error).message, 'error')),
     update(feed: ConsoleFeed) {
       if (feed.logId !== seen) {

@@ -13,19 +13,31 @@ export function messagesSection(context: ConsoleContext): Section {
   };
   titulo.addEventListener('input', render);
   mensaje.addEventListener('input', render);
-  send.addEventListener('click', reported(context, async () => {
-    send.disabled = true;
-    const sent = await act(context, () => context.call('message', { titulo: titulo.value, mensaje: mensaje.value }), () => 'Mensaje enviado a todos los teléfonos.');
-    if (sent) {
-      titulo.value = '';
-      mensaje.value = '';
-    }
-    render();
-  }));
+  send.addEventListener(
+    'click',
+    reported(context, async () => {
+      send.disabled = true;
+      const sent = await act(
+        context,
+        () => context.call('message', { titulo: titulo.value, mensaje: mensaje.value }),
+        () => 'Mensaje enviado a todos los teléfonos.',
+      );
+      if (sent) {
+        titulo.value = '';
+        mensaje.value = '';
+      }
+      render();
+    }),
+  );
   render();
   return {
     id: 'mensajes',
     title: 'Mensajes',
-    element: h('section', { id: 'mensajes', class: 'mensajes' }, h('div', { class: 'formulario' }, titulo, mensaje, send), h('div', {}, h('p', { class: 'nota' }, 'Vista previa en los teléfonos:'), preview)),
+    element: h(
+      'section',
+      { id: 'mensajes', class: 'mensajes' },
+      h('div', { class: 'formulario' }, titulo, mensaje, send),
+      h('div', {}, h('p', { class: 'nota' }, 'Vista previa en los teléfonos:'), preview),
+    ),
   };
 }

@@ -15,16 +15,35 @@ export function rehearsalSection(context: ConsoleContext): Section {
   const stop = h('button', { id: 'ensayo-detener', disabled: true }, 'Detener el ensayo');
   start.addEventListener(
     'click',
-    reported(context, () => act(context, () => context.call('rehearsal-start', { phones: Number(phones.value) }), () => `Ensayo con ${figure(Number(phones.value))} teléfonos simulados en marcha.`)),
+    reported(context, () =>
+      act(
+        context,
+        () => context.call('rehearsal-start', { phones: Number(phones.value) }),
+        () => `Ensayo con ${figure(Number(phones.value))} teléfonos simulados en marcha.`,
+      ),
+    ),
   );
-  stop.addEventListener('click', reported(context, () => act(context, () => context.call('rehearsal-stop', {}), (a) => `Ensayo detenido: ${figure(a.phones)} teléfonos desconectados.`)));
+  stop.addEventListener(
+    'click',
+    reported(context, () =>
+      act(
+        context,
+        () => context.call('rehearsal-stop', {}),
+        (a) => `Ensayo detenido: ${figure(a.phones)} teléfonos desconectados.`,
+      ),
+    ),
+  );
   return {
     id: 'ensayo',
     title: 'Ensayo',
     element: h(
       'section',
       { id: 'ensayo', class: 'formulario' },
-      h('p', {}, 'Teléfonos simulados que entran, siguen la competencia en curso y juzgan, la mayoría en los últimos segundos de la cuenta regresiva. Ningún resultado, ranking ni estadística los cuenta.'),
+      h(
+        'p',
+        {},
+        'Teléfonos simulados que entran, siguen la competencia en curso y juzgan, la mayoría en los últimos segundos de la cuenta regresiva. Ningún resultado, ranking ni estadística los cuenta.',
+      ),
       h('label', {}, 'Teléfonos: ', phones),
       h('div', { class: 'acciones' }, start, stop),
       state,
@@ -37,7 +56,13 @@ export function rehearsalSection(context: ConsoleContext): Section {
         state,
         r === null
           ? 'No hay ningún ensayo en curso.'
-          : `${figure(r.phones)} teléfonos de ensayo · ${figure(r.judgmentsSent)} juicios enviados · ${figure(r.judgmentsAccepted)} aceptados${Object.keys(r.failures).length ? ` · problemas: ${Object.entries(r.failures).map(([why, n]) => `${why} (${n})`).join(', ')}` : ''}`,
+          : `${figure(r.phones)} teléfonos de ensayo · ${figure(r.judgmentsSent)} juicios enviados · ${figure(r.judgmentsAccepted)} aceptados${
+              Object.keys(r.failures).length
+                ? ` · problemas: ${Object.entries(r.failures)
+                    .map(([why, n]) => `${why} (${n})`)
+                    .join(', ')}`
+                : ''
+            }`,
       );
     },
   };

@@ -26,7 +26,9 @@ describe('EjemplaresPage', () => {
   });
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([])] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([])],
+    });
     http = TestBed.inject(HttpTestingController);
     api = TestBed.inject(ApiKelmorService);
     await api.storage.set('token', jugador.token);
@@ -59,14 +61,19 @@ describe('EjemplaresPage', () => {
   });
 
   it('a card opens the statistics of its gait with the code and the name as they are', async () => {
-    const forward = vi.spyOn(TestBed.inject(NavController), 'navigateForward').mockResolvedValue(true);
-    await fromServer((answer) => ({ ...answer, andares: [{ codigo: 'TC', nombre: 'Trocha y Galope / Ñ', banner_1: '' }] }));
+    const forward = vi
+      .spyOn(TestBed.inject(NavController), 'navigateForward')
+      .mockResolvedValue(true);
+    await fromServer((answer) => ({
+      ...answer,
+      andares: [{ codigo: 'TC', nombre: 'Trocha y Galope / Ñ', banner_1: '' }],
+    }));
     expect(cards()).toEqual([['', 'Trocha y Galope / Ñ']]);
     el().querySelector<HTMLElement>('[data-test="tarjeta-andar"]')!.click();
     expect(forward).toHaveBeenCalledWith(['/rankings-ejemplar', 'TC', 'Trocha y Galope / Ñ']);
   });
 
-  it('a refresh after the current fair changed shows the new fair\'s gaits, and completes the refresher', async () => {
+  it("a refresh after the current fair changed shows the new fair's gaits, and completes the refresher", async () => {
     await fromServer();
     await api.storage.set('id_feria', 1);
     const refresher = { complete: vi.fn() };

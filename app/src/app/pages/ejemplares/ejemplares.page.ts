@@ -19,7 +19,16 @@ import { LoadControl } from '../../services/paged-list';
   templateUrl: './ejemplares.page.html',
   styleUrl: './ejemplares.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonRefresher, IonRefresherContent, IonTitle, IonToolbar],
+  imports: [
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonMenuButton,
+    IonRefresher,
+    IonRefresherContent,
+    IonTitle,
+    IonToolbar,
+  ],
 })
 export class EjemplaresPage implements OnInit {
   private readonly api = inject(ApiKelmorService);

@@ -3,7 +3,13 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
 
-import { Player, answerFromServer, callServer, newPlayer, signIn } from '../../../testing/game-server';
+import {
+  Player,
+  answerFromServer,
+  callServer,
+  newPlayer,
+  signIn,
+} from '../../../testing/game-server';
 import { settle, tapAlertButton, waitForElement } from '../../../testing/overlays';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { AuthState, AuthStateService } from '../../kelmor/auth-state.service';
@@ -28,7 +34,9 @@ describe('FeedbackPage', () => {
   });
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
     http = TestBed.inject(HttpTestingController);
     api = TestBed.inject(ApiKelmorService);
     bus = TestBed.inject(DataServiceService);
@@ -48,7 +56,9 @@ describe('FeedbackPage', () => {
   const el = () => fixture.nativeElement as HTMLElement;
   const radioGroup = () => el().querySelector<HTMLIonRadioGroupElement>('ion-radio-group')!;
   const starRows = () =>
-    [...el().querySelectorAll('.feedback-fila')].map((row) => row.querySelectorAll('ion-icon').length);
+    [...el().querySelectorAll('.feedback-fila')].map(
+      (row) => row.querySelectorAll('ion-icon').length,
+    );
   async function tapRow(index: number) {
     el().querySelectorAll<HTMLElement>('.feedback-fila ion-radio')[index].click();
     await fixture.whenStable();
@@ -68,7 +78,10 @@ describe('FeedbackPage', () => {
     expect(text('.indicacion')).toBe('Asigna una puntuación al veredicto de los jueces.');
     expect(starRows()).toEqual([5, 4, 3, 2, 1]);
     expect(radioGroup().value).toBe(5);
-    expect([text('#btn-feedback-cancelar'), text('#btn-feedback-enviar')]).toEqual(['Cancelar', 'Enviar']);
+    expect([text('#btn-feedback-cancelar'), text('#btn-feedback-enviar')]).toEqual([
+      'Cancelar',
+      'Enviar',
+    ]);
   });
 
   it.each<[string, number, number | null]>([
@@ -81,12 +94,19 @@ describe('FeedbackPage', () => {
     if (row !== null) await tapRow(row);
     await tap('btn-feedback-enviar');
     const sent = await sendToServer();
-    const expected: FeedbackRequest = { id_competencia: 12, calificacion: stars, id_usuario: player.uid, id_feria: 2 };
+    const expected: FeedbackRequest = {
+      id_competencia: 12,
+      calificacion: stars,
+      id_usuario: player.uid,
+      id_feria: 2,
+    };
     expect([sent.request, sent.status, sent.body]).toEqual([expected, 200, 1]);
     await waitForElement('ion-alert');
     expect(alerts()).toEqual([GRACIAS]);
     // The server has it: a second rating of the same competition is refused.
-    expect((await callServer('brivak-addFeedback', expected, `Bearer ${player.token}`)).body).toBe(0);
+    expect((await callServer('brivak-addFeedback', expected, `Bearer ${player.token}`)).body).toBe(
+      0,
+    );
   });
 
   it('once the thanks are closed: stores the rating, then announces it, then closes', async () => {
@@ -109,7 +129,10 @@ describe('FeedbackPage', () => {
     const order = [stored, published, close].map((spy) => spy.mock.invocationCallOrder[0]);
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect([events, bus.yaVoto]).toEqual([['feedback'], true]);
-    expect([await api.storage.get('feedback12'), await api.storage.get('feedback11')]).toEqual([true, null]);
+    expect([await api.storage.get('feedback12'), await api.storage.get('feedback11')]).toEqual([
+      true,
+      null,
+    ]);
   });
 
   it.each<[string, number, number, (player: Player) => Promise<unknown>, number]>([
@@ -126,25 +149,32 @@ describe('FeedbackPage', () => {
       0,
     ],
     ['a rating of a competition not awarded yet', 1, 1, () => Promise.resolve(), -1],
-  ])('%s is refused: says sorry, stores and announces nothing, stays open', async (_, id, feria, before, refusal) => {
-    const player = await newPlayer();
-    await before(player);
-    await open(player, id, feria);
-    const published = vi.spyOn(bus, 'publish');
-    await tapRow(2);
-    await tap('btn-feedback-enviar');
-    expect((await sendToServer()).body).toBe(refusal);
-    await waitForElement('ion-alert');
-    expect(alerts()).toEqual([LO_SENTIMOS]);
-    await tapAlertButton('Aceptar');
-    await settle();
+  ])(
+    '%s is refused: says sorry, stores and announces nothing, stays open',
+    async (_, id, feria, before, refusal) => {
+      const player = await newPlayer();
+      await before(player);
+      await open(player, id, feria);
+      const published = vi.spyOn(bus, 'publish');
+      await tapRow(2);
+      await tap('btn-feedback-enviar');
+      expect((await sendToServer()).body).toBe(refusal);
+      await waitForElement('ion-alert');
+      expect(alerts()).toEqual([LO_SENTIMOS]);
+      await tapAlertButton('Aceptar');
+      await settle();
 
-    expect([await api.storage.get(`feedback${id}`), published.mock.calls, close.mock.calls]).toEqual([null, [], []]);
-    expect(radioGroup().value).toBe(3);
-    // The user may send again.
-    await tap('btn-feedback-enviar');
-    expect((await sendToServer()).request).toMatchObject({ id_competencia: id, calificacion: 3 });
-  });
+      expect([
+        await api.storage.get(`feedback${id}`),
+        published.mock.calls,
+        close.mock.calls,
+      ]).toEqual([null, [], []]);
+      expect(radioGroup().value).toBe(3);
+      // The user may send again.
+      await tap('btn-feedback-enviar');
+      expect((await sendToServer()).request).toMatchObject({ id_competencia: id, calificacion: 3 });
+    },
+  );
 
   it('a request the server rejects ends the send without an alert of its own', async () => {
     const states: AuthState[] = [];
@@ -154,7 +184,11 @@ describe('FeedbackPage', () => {
     expect((await sendToServer()).status).toBe(401);
     await vi.waitFor(() => expect(states).toEqual(['auth:logout']));
     await settle();
-    expect([alerts(), await api.storage.get('feedback12'), close.mock.calls]).toEqual([[], null, []]);
+    expect([alerts(), await api.storage.get('feedback12'), close.mock.calls]).toEqual([
+      [],
+      null,
+      [],
+    ]);
   });
 
   it('"Cancelar" closes without sending', async () => {

@@ -21,7 +21,10 @@ export const GRACIAS = '¡Gracias! Con este voto, estas ayudando a mejorar las c
 export const LO_SENTIMOS = '¡Lo sentimos! No ha sido posible procesar tu solicitud.';
 
 /** The choices from the top: five stars down to one. */
-const OPCIONES = [5, 4, 3, 2, 1].map((valor) => ({ valor, estrellas: Array.from({ length: valor }, (_, i) => i) }));
+const OPCIONES = [5, 4, 3, 2, 1].map((valor) => ({
+  valor,
+  estrellas: Array.from({ length: valor }, (_, i) => i),
+}));
 
 /** The user's rating, one to five stars, of the judges' verdict of one competition. */
 @Component({

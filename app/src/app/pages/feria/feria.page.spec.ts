@@ -34,7 +34,10 @@ const fair = (changes: Partial<Fair> = {}, curso: Fair['competencias']['curso'] 
   imagenes: ['/media/feria-1.jpg', '/media/feria-2.jpg'],
   competencias: {
     pendientes: {
-      '2026-12-23': [competencia(21, 'Trocha Colombiana Machos', 'Una silla de montar'), competencia(22, 'Paso Fino Hembras')],
+      '2026-12-23': [
+        competencia(21, 'Trocha Colombiana Machos', 'Una silla de montar'),
+        competencia(22, 'Paso Fino Hembras'),
+      ],
       '2027-01-03': [competencia(23, 'Trote y Galope', '')],
     },
     curso,
@@ -68,7 +71,12 @@ describe('FeriaPage', () => {
   beforeEach(async () => {
     realtime = new FakeRealtime();
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), provideFakeRealtime(realtime)],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideRouter([]),
+        provideFakeRealtime(realtime),
+      ],
     });
     http = TestBed.inject(HttpTestingController);
     api = TestBed.inject(ApiKelmorService);
@@ -77,7 +85,9 @@ describe('FeriaPage', () => {
     await api.storage.set('token', 'tok-ana');
     await api.storage.set('brivak_uid', UID);
     // The device's clock too: the countdown measures the server's time as an offset from it.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
   });
   afterEach(() => vi.useRealTimers());
 
@@ -119,13 +129,15 @@ describe('FeriaPage', () => {
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const text = (selector: string, root: ParentNode = el()) => root.querySelector(selector)?.textContent.trim();
+  const text = (selector: string, root: ParentNode = el()) =>
+    root.querySelector(selector)?.textContent.trim();
   const texts = (selector: string, root: ParentNode = el()) =>
     [...root.querySelectorAll(selector)].map((node) => node.textContent.trim());
   /** The block and its badge: null without the block, "-" for the block without a badge, else the badge's number. */
   const filas = () =>
     [...el().querySelectorAll('.feria-curso-fila')].map((fila) => texts('p', fila));
-  const bloque = () => (el().querySelector('#feria-curso') ? (text('#feria-cierre-segundos') ?? '-') : null);
+  const bloque = () =>
+    el().querySelector('#feria-curso') ? (text('#feria-cierre-segundos') ?? '-') : null;
 
   it('shows the current fair as the game server answers it', async () => {
     vi.useRealTimers();
@@ -146,7 +158,12 @@ describe('FeriaPage', () => {
       text('.feria-fecha-titulo', lista),
       texts('.feria-competencia-nombre', lista),
     ]);
-    expect(listas).toEqual(Object.entries(pendientes).map(([fecha, lista]) => [fechaLarga(fecha), lista.map((c) => c.nombre)]));
+    expect(listas).toEqual(
+      Object.entries(pendientes).map(([fecha, lista]) => [
+        fechaLarga(fecha),
+        lista.map((c) => c.nombre),
+      ]),
+    );
     expect(listas.length).toBeGreaterThan(0);
   });
 
@@ -213,18 +230,18 @@ describe('FeriaPage', () => {
     it('a sponsored prize shows its picture, which opens the sponsor popup; the close icon hides it', async () => {
       await open();
       const items = [...el().querySelectorAll('.feria-competencia')];
-      expect(items.map((item) => item.querySelector('.feria-favicon')?.getAttribute('src') ?? null)).toEqual([
-        '/media/favicon-21.png',
-        null,
-        '/media/favicon-23.png',
-      ]);
+      expect(
+        items.map((item) => item.querySelector('.feria-favicon')?.getAttribute('src') ?? null),
+      ).toEqual(['/media/favicon-21.png', null, '/media/favicon-23.png']);
       expect(el().querySelector('#feria-patrocinador')).toBeNull();
 
       items[0].querySelector<HTMLElement>('.feria-favicon')!.click();
       fixture.detectChanges();
       const popup = el().querySelector('#feria-patrocinador')!;
       expect(text('.feria-patrocinador-nombre', popup)).toBe('Trocha Colombiana Machos');
-      expect(popup.querySelector('.feria-patrocinador-logo')?.getAttribute('src')).toBe('/media/patrocinio-21.png');
+      expect(popup.querySelector('.feria-patrocinador-logo')?.getAttribute('src')).toBe(
+        '/media/patrocinio-21.png',
+      );
       expect(text('.feria-patrocinador-premio', popup)).toBe('Premio: Una silla de montar');
 
       el().querySelector<HTMLElement>('#feria-patrocinador-cerrar')!.click();
@@ -238,12 +255,19 @@ describe('FeriaPage', () => {
   });
 
   it.each<[string, string[] | undefined, string[] | null]>([
-    ['with pictures', ['/media/feria-1.jpg', '/media/feria-2.jpg'], ['/media/feria-1.jpg', '/media/feria-2.jpg']],
+    [
+      'with pictures',
+      ['/media/feria-1.jpg', '/media/feria-2.jpg'],
+      ['/media/feria-1.jpg', '/media/feria-2.jpg'],
+    ],
     ['without the field', undefined, null],
   ])('shows the carousel of the pictures of a fair %s', async (_, imagenes, shown) => {
     await open(fair({ imagenes }));
     const carousel = el().querySelector('swiper-container#feria-imagenes');
-    expect(carousel && [...carousel.querySelectorAll('swiper-slide img')].map((img) => img.getAttribute('src'))).toEqual(shown);
+    expect(
+      carousel &&
+        [...carousel.querySelectorAll('swiper-slide img')].map((img) => img.getAttribute('src')),
+    ).toEqual(shown);
   });
 
   describe('running competition', () => {
@@ -262,7 +286,9 @@ describe('FeriaPage', () => {
       expect(bloque()).toBeNull();
       await wait(1);
       expect(bloque()).toBe('-');
-      expect(el().querySelector('.feria-curso-logo')?.getAttribute('src')).toBe('/media/logo-17.png');
+      expect(el().querySelector('.feria-curso-logo')?.getAttribute('src')).toBe(
+        '/media/logo-17.png',
+      );
       expect(filas()).toEqual([
         ['Categoría', 'Trocha Colombiana Machos'],
         ['Ejemplares', '8'],
@@ -271,7 +297,10 @@ describe('FeriaPage', () => {
 
     it('reads rows kept as a keyed record in key order', async () => {
       await open();
-      const data = { 0: { titulo: 'Categoría', contenido: 'Paso Fino' }, 1: { titulo: 'Ejemplares', contenido: '6' } };
+      const data = {
+        0: { titulo: 'Categoría', contenido: 'Paso Fino' },
+        1: { titulo: 'Ejemplares', contenido: '6' },
+      };
       bus.publish('actualizarFeria', { ...enCurso, competencia: { logo: '', data } });
       await wait(2000);
       expect(filas()).toEqual([
@@ -298,7 +327,12 @@ describe('FeriaPage', () => {
       bus.suscribe().subscribe((name) => events.push(name));
       await enter();
       await enter();
-      realtime.deliver('config', { ...enCurso, estado: 2, tiempo: 60, fecha_cierre: '2026-12-23T10:15:30.123Z' });
+      realtime.deliver('config', {
+        ...enCurso,
+        estado: 2,
+        tiempo: 60,
+        fecha_cierre: '2026-12-23T10:15:30.123Z',
+      });
       realtime.deliver('config', { ...enCurso, estado: 3 });
       expect(events).toEqual([]);
       realtime.deliver('config', enCurso);
@@ -309,14 +343,17 @@ describe('FeriaPage', () => {
     it.each<[string, 'juzgar' | 'posicionar', string]>([
       ['#feria-posicionar', 'juzgar', 'light'],
       ['#feria-juzgar', 'posicionar', 'facebook'],
-    ])('%s opens the judging screen of the running competition in the mode "%s"', async (button, tipo, color) => {
-      const navigate = vi.spyOn(nav, 'navigateForward').mockResolvedValue(true);
-      await open(fair({}, { id: 17, nombre: 'Trocha Colombiana Machos' }));
-      const boton = el().querySelector<HTMLIonButtonElement>(button)!;
-      expect(boton.getAttribute('color')).toBe(color);
-      boton.click();
-      expect(navigate).toHaveBeenCalledWith(`/jugar/4/17/${tipo}`);
-    });
+    ])(
+      '%s opens the judging screen of the running competition in the mode "%s"',
+      async (button, tipo, color) => {
+        const navigate = vi.spyOn(nav, 'navigateForward').mockResolvedValue(true);
+        await open(fair({}, { id: 17, nombre: 'Trocha Colombiana Machos' }));
+        const boton = el().querySelector<HTMLIonButtonElement>(button)!;
+        expect(boton.getAttribute('color')).toBe(color);
+        boton.click();
+        expect(navigate).toHaveBeenCalledWith(`/jugar/4/17/${tipo}`);
+      },
+    );
 
     it('a judging route the application does not know leaves the screen as it is', async () => {
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -330,7 +367,8 @@ describe('FeriaPage', () => {
   describe('closing countdown', () => {
     const SERVER_NOW = '2026-12-23T10:16:00.000Z';
     /** `seconds` before (negative: after) the server's time, in its own text form. */
-    const before = (seconds: number) => new Date(Date.parse(SERVER_NOW) - seconds * 1000).toISOString();
+    const before = (seconds: number) =>
+      new Date(Date.parse(SERVER_NOW) - seconds * 1000).toISOString();
 
     async function close(tiempo: number, fecha_cierre: string, serverTime = SERVER_NOW) {
       bus.publish('ejecutarCierre', { ...enCurso, estado: 2, tiempo, fecha_cierre });
@@ -353,7 +391,12 @@ describe('FeriaPage', () => {
       ['equal to tiempo', 2, before(2.5), ['-', '-', null]],
       ['above tiempo', 2, before(3), [null]],
       // -1.5 s count as -1 (toward zero): the countdown runs one second longer than tiempo.
-      ['negative: fecha_cierre after the server time', 2, before(-1.5), ['-', '3', '2', '1', '-', null]],
+      [
+        'negative: fecha_cierre after the server time',
+        2,
+        before(-1.5),
+        ['-', '3', '2', '1', '-', null],
+      ],
     ])('with the elapsed time %s', async (_, tiempo, fecha_cierre, expected) => {
       await open(fair({}, { id: 17, nombre: 'Trocha Colombiana Machos' }));
       await close(tiempo, fecha_cierre);
@@ -373,11 +416,17 @@ describe('FeriaPage', () => {
       expect(await seconds(4)).toEqual(['-', '-', '-', '-', '-']);
     });
 
-    it('a replay of the same close asks the server\'s time no more and counts on with it', async () => {
+    it("a replay of the same close asks the server's time no more and counts on with it", async () => {
       await open(fair({}, { id: 17, nombre: 'Trocha Colombiana Machos' }));
       await close(5, before(0));
       expect(await seconds(2)).toEqual(['-', '5', '4']);
-      bus.publish('ejecutarCierre', { ...enCurso, estado: 2, tiempo: 5, fecha_cierre: before(0), connected: 9 });
+      bus.publish('ejecutarCierre', {
+        ...enCurso,
+        estado: 2,
+        tiempo: 5,
+        fecha_cierre: before(0),
+        connected: 9,
+      });
       await flush();
       http.expectNone('/es/api-brivak-getServerTime');
       expect(await seconds(5)).toEqual(['4', '3', '2', '1', '-', null]);
@@ -389,7 +438,9 @@ describe('FeriaPage', () => {
       await answer('brivak-getServerTime', SERVER_NOW);
       await wait(1000);
       expect(bloque()).toBe('30');
-      expect(el().querySelector('.feria-curso-logo')?.getAttribute('src')).toBe('/media/logo-17.png');
+      expect(el().querySelector('.feria-curso-logo')?.getAttribute('src')).toBe(
+        '/media/logo-17.png',
+      );
       expect(filas()).toEqual([
         ['Categoría', 'Trocha Colombiana Machos'],
         ['Ejemplares', '8'],
@@ -447,7 +498,10 @@ describe('FeriaPage', () => {
     await open();
     TestBed.inject(AuthStateService).announce('auth:logout');
     await flush();
-    expect([await api.storage.get('token'), await api.storage.get('brivak_uid')]).toEqual([null, null]);
+    expect([await api.storage.get('token'), await api.storage.get('brivak_uid')]).toEqual([
+      null,
+      null,
+    ]);
     expect(root).toHaveBeenCalledWith('/login');
   });
 });

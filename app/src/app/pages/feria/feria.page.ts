@@ -145,7 +145,12 @@ export class FeriaPage implements OnInit {
   /** Seconds left in the closing countdown; the badge shows while it is not 0. */
   readonly cierre = signal(0);
   readonly patrocinador = signal<Patrocinador>({});
-  readonly slideOpts = { initialSlide: 0, speed: 400, autoplay: { delay: 3000, disableOnInteraction: false }, loop: true };
+  readonly slideOpts = {
+    initialSlide: 0,
+    speed: 400,
+    autoplay: { delay: 3000, disableOnInteraction: false },
+    loop: true,
+  };
   private readonly carrusel = viewChild<ElementRef<SwiperContainer>>('carrusel');
 
   readonly listas = computed<ListaFecha[]>(() =>
@@ -185,7 +190,9 @@ export class FeriaPage implements OnInit {
 
   ngOnInit(): void {
     void this.auth.validarSesion().then(() => this.cargarFeria());
-    this.cierreSubscription = this.bus.on('ejecutarCierre').subscribe(() => void this.ejecutarCierre());
+    this.cierreSubscription = this.bus
+      .on('ejecutarCierre')
+      .subscribe(() => void this.ejecutarCierre());
     // A screen created during a close (a sign-in during the countdown) counts it down too.
     if (this.bus.cierre) void this.ejecutarCierre();
   }
@@ -232,7 +239,9 @@ export class FeriaPage implements OnInit {
   /** Opens the judging screen for the running competition in the mode `tipo`. */
   jugar(tipo: ModoJuego): void {
     const url = `/jugar/${this.feria().id}/${this.en_curso()}/${tipo}`;
-    this.nav.navigateForward(url).catch((error: unknown) => console.error(`Could not open ${url}`, error));
+    this.nav
+      .navigateForward(url)
+      .catch((error: unknown) => console.error(`Could not open ${url}`, error));
   }
 
   modalPatrocinador(competencia: PendingCompetition): void {
@@ -257,7 +266,10 @@ export class FeriaPage implements OnInit {
   }
 
   private async cerrarSesion(): Promise<void> {
-    await Promise.all([this.api.storage.set('token', null), this.api.storage.set('brivak_uid', null)]);
+    await Promise.all([
+      this.api.storage.set('token', null),
+      this.api.storage.set('brivak_uid', null),
+    ]);
     void this.nav.navigateRoot('/login');
     void this.api.loaderHide();
   }
@@ -301,6 +313,10 @@ export class FeriaPage implements OnInit {
   private enviarTags(feria: Fair, usuario: number | string | null): void {
     const live = this.bus.actualizarFeria;
     if (!live) return;
-    this.push.sendTags({ feria: feria.id, competencia: live.id_competencia, usuario: usuario ?? undefined });
+    this.push.sendTags({
+      feria: feria.id,
+      competencia: live.id_competencia,
+      usuario: usuario ?? undefined,
+    });
   }
 }

@@ -13,7 +13,9 @@ describe('GuiaPage', () => {
   let http: HttpTestingController;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
     http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(GuiaPage);
   });
@@ -33,11 +35,19 @@ describe('GuiaPage', () => {
     carousel.dispatchEvent(new CustomEvent('swiperslidechange', { detail: [{ activeIndex }] }));
     await fixture.whenStable();
   }
-  const three = [{ img: '/media/guia-1.svg' }, { img: '/media/guia-2.svg' }, { img: '/media/guia-3.svg' }];
+  const three = [
+    { img: '/media/guia-1.svg' },
+    { img: '/media/guia-2.svg' },
+    { img: '/media/guia-3.svg' },
+  ];
 
   it.each<[string, GuideAnswer, string[]]>([
     ['a list', three, ['/media/guia-1.svg', '/media/guia-2.svg', '/media/guia-3.svg']],
-    ['a record', { '0': { img: '/media/a.svg' }, '1': { img: '/media/b.svg' } }, ['/media/a.svg', '/media/b.svg']],
+    [
+      'a record',
+      { '0': { img: '/media/a.svg' }, '1': { img: '/media/b.svg' } },
+      ['/media/a.svg', '/media/b.svg'],
+    ],
     ['false', false, []],
     ['null', null, []],
     ['an empty list', [], []],
@@ -64,14 +74,22 @@ describe('GuiaPage', () => {
 
   it('tells a screen reader which slide shows, how to move on and how to close', async () => {
     await answer(three);
-    const said = () => fixture.nativeElement.querySelector('#guia-anuncio[aria-live]').textContent.trim();
-    const labels = () => [...fixture.nativeElement.querySelectorAll('swiper-slide[role="img"]')].map((slide: HTMLElement) => slide.getAttribute('aria-label'));
+    const said = () =>
+      fixture.nativeElement.querySelector('#guia-anuncio[aria-live]').textContent.trim();
+    const labels = () =>
+      [...fixture.nativeElement.querySelectorAll('swiper-slide[role="img"]')].map(
+        (slide: HTMLElement) => slide.getAttribute('aria-label'),
+      );
     expect(labels()).toEqual(['Imagen 1 de 3', 'Imagen 2 de 3', 'Imagen 3 de 3']);
-    expect(said()).toBe('Imagen 1 de 3. Las flechas pasan de una imagen a otra; Escape cierra la guía.');
+    expect(said()).toBe(
+      'Imagen 1 de 3. Las flechas pasan de una imagen a otra; Escape cierra la guía.',
+    );
     await changeTo(2);
     expect(said()).toBe('Imagen 3 de 3. "Empezar" cierra la guía.');
     await changeTo(1);
-    expect(said()).toBe('Imagen 2 de 3. Las flechas pasan de una imagen a otra; Escape cierra la guía.');
+    expect(said()).toBe(
+      'Imagen 2 de 3. Las flechas pasan de una imagen a otra; Escape cierra la guía.',
+    );
   });
 
   it.each<[string, boolean, GuideAnswer]>([

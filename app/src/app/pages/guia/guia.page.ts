@@ -1,4 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { Swiper } from 'swiper';
@@ -33,7 +40,9 @@ export class GuiaPage {
   /** What a screen reader says of the guide: the slide shown, and the keys that move on or close it. */
   readonly anuncio = computed(() => {
     const total = this.slidesList().length;
-    const salida = this.showExit() ? '"Empezar" cierra la guía.' : 'Las flechas pasan de una imagen a otra; Escape cierra la guía.';
+    const salida = this.showExit()
+      ? '"Empezar" cierra la guía.'
+      : 'Las flechas pasan de una imagen a otra; Escape cierra la guía.';
     return total ? `Imagen ${this.activa() + 1} de ${total}. ${salida}` : salida;
   });
 

@@ -56,14 +56,45 @@ describe('arrastrar', () => {
   it.each<[string, number[], number[], number, number, number[], boolean, boolean]>([
     ['down within a tie stands', [9, 8, 8, 8, 7, 6], [8], 1, 3, [1, 3, 4, 2, 5, 6], false, false],
     ['up within a tie stands', [9, 8, 8, 8, 7, 6], [8], 3, 1, [1, 4, 2, 3, 5, 6], false, false],
-    ['onto the next tie of another grade is sorted back', [8, 8, 5, 5, 3, 2], [8, 5], 0, 2, [1, 2, 3, 4, 5, 6], false, true],
-    ['onto a fixed place of another grade is undone', [9, 8, 8, 8, 7, 6], [8], 2, 4, [1, 2, 3, 4, 5, 6], true, true],
-    ['onto the first place, fixed, is undone', [9, 8, 8, 8, 7, 6], [8], 1, 0, [1, 2, 3, 4, 5, 6], true, true],
+    [
+      'onto the next tie of another grade is sorted back',
+      [8, 8, 5, 5, 3, 2],
+      [8, 5],
+      0,
+      2,
+      [1, 2, 3, 4, 5, 6],
+      false,
+      true,
+    ],
+    [
+      'onto a fixed place of another grade is undone',
+      [9, 8, 8, 8, 7, 6],
+      [8],
+      2,
+      4,
+      [1, 2, 3, 4, 5, 6],
+      true,
+      true,
+    ],
+    [
+      'onto the first place, fixed, is undone',
+      [9, 8, 8, 8, 7, 6],
+      [8],
+      1,
+      0,
+      [1, 2, 3, 4, 5, 6],
+      true,
+      true,
+    ],
     ['of a fixed horse is undone', [9, 8, 8, 8, 7, 6], [8], 0, 1, [1, 2, 3, 4, 5, 6], true, true],
   ])('a drag %s', (_, grados, empatados, desde, hasta, orden, sobreFijo, otroGrado) => {
     const { lista, fijos, copia } = desempate(grados, empatados);
     const result = arrastrar(lista, copia, fijos, desde, hasta);
-    expect([numeros(result.lista), result.sobreFijo, result.otroGrado]).toEqual([orden, sobreFijo, otroGrado]);
+    expect([numeros(result.lista), result.sobreFijo, result.otroGrado]).toEqual([
+      orden,
+      sobreFijo,
+      otroGrado,
+    ]);
   });
 
   it('a drag after an earlier one is judged against the sorted list of the last grading', () => {

@@ -1,10 +1,12 @@
 import { HorseEntry } from '../../models/judging';
 
 /** Best grade first; equal grades keep their relative order (the sort is stable). */
-export const ordenar = (lista: HorseEntry[]): HorseEntry[] => [...lista].sort((a, b) => b.porcentaje - a.porcentaje);
+export const ordenar = (lista: HorseEntry[]): HorseEntry[] =>
+  [...lista].sort((a, b) => b.porcentaje - a.porcentaje);
 
 /** How many horses of `lista` are graded. */
-export const count = (lista: HorseEntry[]): number => lista.filter((ejemplar) => ejemplar.puntos > 0).length;
+export const count = (lista: HorseEntry[]): number =>
+  lista.filter((ejemplar) => ejemplar.puntos > 0).length;
 
 /** The grades found more than once among the first `lugares` horses, each once, in order of their repetition. */
 export function repetidosDe(lista: HorseEntry[], lugares: number): number[] {

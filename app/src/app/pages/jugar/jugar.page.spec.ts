@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -26,13 +30,15 @@ import { JugarPage } from './jugar.page';
 import { pendingRequest } from '../../../testing/requests';
 
 const NO_VALIDO = 'Este número no es valido.';
-const ENVIADA = '¡Calificación Enviada! Solo nos queda esperar el veredicto de los jueces. ¡Buena Suerte!';
+const ENVIADA =
+  '¡Calificación Enviada! Solo nos queda esperar el veredicto de los jueces. ¡Buena Suerte!';
 const ERROR_ENVIO =
   '¡Opss! Ha ocurrido un error al procesar tu solicitud o tal vez ya se ha enviado la calificación!';
 const CONFIRMAR = 'Una vez enviada tu calificación no podrá revertirse, ¿Quieres proceder?';
 const INSTRUCCIONES =
   'Para cambiar de posición debes arrastrar arriba o abajo. Solo debes mover los ejemplares resaltados en blanco. El orden aqui establecido sera definitivo!';
-const SOLO_RESALTADOS = 'Solo debes mover los ejemplares resaltados en blanco. El orden aqui establecido sera definitivo!';
+const SOLO_RESALTADOS =
+  'Solo debes mover los ejemplares resaltados en blanco. El orden aqui establecido sera definitivo!';
 
 const UID = 7;
 /** The judged flag of competition 35 and user 7. */
@@ -104,7 +110,11 @@ describe('JugarPage', () => {
     tipo: string,
     juzgado?: boolean,
     cierre?: LiveConfig | null,
-    { id_feria, id_competencia, jugador }: Ruta = { id_feria: 2, id_competencia: 35, jugador: { token: 'tok-ana', uid: UID } },
+    { id_feria, id_competencia, jugador }: Ruta = {
+      id_feria: 2,
+      id_competencia: 35,
+      jugador: { token: 'tok-ana', uid: UID },
+    },
   ) {
     TestBed.configureTestingModule({
       providers: [
@@ -115,7 +125,13 @@ describe('JugarPage', () => {
           provide: ActivatedRoute,
           // Route parameters are texts.
           useValue: {
-            snapshot: { paramMap: convertToParamMap({ id_feria: String(id_feria), id_competencia: String(id_competencia), tipo }) },
+            snapshot: {
+              paramMap: convertToParamMap({
+                id_feria: String(id_feria),
+                id_competencia: String(id_competencia),
+                tipo,
+              }),
+            },
           },
         },
       ],
@@ -136,7 +152,13 @@ describe('JugarPage', () => {
   /** Opens the screen as the fair screen does and answers its loading and, unless told, the location question. */
   async function open(
     tipo: string,
-    { competencia = COMPETENCIA, caballos = CABALLOS, juzgado, ubicacion = 'Feria', cierre }: Apertura = {},
+    {
+      competencia = COMPETENCIA,
+      caballos = CABALLOS,
+      juzgado,
+      ubicacion = 'Feria',
+      cierre,
+    }: Apertura = {},
   ) {
     await create(tipo, juzgado, cierre);
     await answer('brivak-getCompetenciaApp', competencia);
@@ -172,7 +194,9 @@ describe('JugarPage', () => {
   const text = (selector: string, root: ParentNode = el()) =>
     root.querySelector(selector)?.textContent.replace(/\s+/g, ' ').trim();
   const texts = (selector: string, root: ParentNode = el()) =>
-    [...root.querySelectorAll(selector)].map((node) => node.textContent.replace(/\s+/g, ' ').trim());
+    [...root.querySelectorAll(selector)].map((node) =>
+      node.textContent.replace(/\s+/g, ' ').trim(),
+    );
   const alerts = () => [...document.querySelectorAll('ion-alert')].map((alert) => alert.message);
   const tap = async (selector: string) => {
     el().querySelector<HTMLElement>(selector)!.click();
@@ -215,24 +239,38 @@ describe('JugarPage', () => {
       http.expectNone('/es/api-brivak-getEjemplaresNewMode');
       expect(competencia.request.body).toEqual({ id: '35' });
       competencia.flush(COMPETENCIA);
-      expect(await answer('brivak-getEjemplaresNewMode', CABALLOS)).toEqual({ id_competencia: '35', id_feria: '2' });
+      expect(await answer('brivak-getEjemplaresNewMode', CABALLOS)).toEqual({
+        id_competencia: '35',
+        id_feria: '2',
+      });
 
-      await vi.waitFor(() => expect(alerts()).toEqual(['¿Podría contarnos desde donde esta participando?']));
+      await vi.waitFor(() =>
+        expect(alerts()).toEqual(['¿Podría contarnos desde donde esta participando?']),
+      );
       const question = document.querySelector('ion-alert')!;
-      expect([question.header, texts('.alert-button', question)]).toEqual(['Señor Juez', ['Feria', 'Otro Sitio']]);
+      expect([question.header, texts('.alert-button', question)]).toEqual([
+        'Señor Juez',
+        ['Feria', 'Otro Sitio'],
+      ]);
       expect(sendTags.mock.calls).toEqual([[{ feria: '2', competencia: '35', usuario: UID }]]);
     });
 
     it('shows the toolbar, the competition and six places, the first one focused once shown', async () => {
       await open('juzgar');
       const back = el().querySelector<HTMLIonBackButtonElement>('ion-back-button')!;
-      expect([back.text, back.defaultHref, text('ion-title')]).toEqual(['ATRAS', '/', 'Competencia']);
+      expect([back.text, back.defaultHref, text('ion-title')]).toEqual([
+        'ATRAS',
+        '/',
+        'Competencia',
+      ]);
       expect(el().querySelector('#jugar-cierre')).toBeNull();
       expect(el().querySelector('#jugar-logo')?.getAttribute('src')).toBe('/media/logo-35.png');
-      expect(el().querySelector('.jugar-gallardetes')?.getAttribute('src')).toBe('/media/gallardetes.png');
-      expect(el().querySelector<HTMLElement>('ion-content')!.style.getPropertyValue('--background')).toContain(
-        'url("/media/fondo-35.jpg")',
+      expect(el().querySelector('.jugar-gallardetes')?.getAttribute('src')).toBe(
+        '/media/gallardetes.png',
       );
+      expect(
+        el().querySelector<HTMLElement>('ion-content')!.style.getPropertyValue('--background'),
+      ).toContain('url("/media/fondo-35.jpg")');
       expect(text('#jugar-categoria')).toBe('Hembras adultas');
       expect(text('.jugar-indicacion')).toBe('Ingresa tus ejemplares en el orden de premiación.');
       expect(campos().map((campo) => [campo.id, campo.inputmode])).toEqual(
@@ -257,13 +295,37 @@ describe('JugarPage', () => {
         await entrar(lugar, String(numero), { id, nombre: name });
       }
       const { posiciones } = await enviar();
-      expect(posiciones).toEqual({ ...sinCaballos, ...Object.fromEntries(lugares.map((lugar, i) => [lugar, CABALLOS[i].id])) });
+      expect(posiciones).toEqual({
+        ...sinCaballos,
+        ...Object.fromEntries(lugares.map((lugar, i) => [lugar, CABALLOS[i].id])),
+      });
     });
 
     it.each<[string, [string, EjemplarPorNumeroAnswer][], string, number | string]>([
-      ['a number of the competition gives its horse', [['4', { id: 104, nombre: 'Dulce María' }]], 'Dulce María', 104],
-      ['a number the server refuses', [['4', { id: 104, nombre: 'Dulce María' }], ['49', false]], NO_VALIDO, ''],
-      ['a cleared field keeps its horse', [['4', { id: 104, nombre: 'Dulce María' }], ['', false]], 'Dulce María', 104],
+      [
+        'a number of the competition gives its horse',
+        [['4', { id: 104, nombre: 'Dulce María' }]],
+        'Dulce María',
+        104,
+      ],
+      [
+        'a number the server refuses',
+        [
+          ['4', { id: 104, nombre: 'Dulce María' }],
+          ['49', false],
+        ],
+        NO_VALIDO,
+        '',
+      ],
+      [
+        'a cleared field keeps its horse',
+        [
+          ['4', { id: 104, nombre: 'Dulce María' }],
+          ['', false],
+        ],
+        'Dulce María',
+        104,
+      ],
     ])('%s', async (_, entradas, shown, held) => {
       await open('juzgar');
       for (const [texto, ejemplar] of entradas) await entrar('p1', texto, ejemplar);
@@ -274,35 +336,50 @@ describe('JugarPage', () => {
       await open('juzgar');
       await entrar('p1', '4', { id: 104, nombre: 'Dulce María' });
       await teclear('p2', '1x0');
-      expect(await answer('brivak-getEjemplaresAppNewMode', { id: 110, nombre: 'Lucero' })).toEqual({
-        id_competencia: '35',
-        numero: '10',
-        posiciones: { ...sinCaballos, p1: 104 },
-      });
-      expect([campos()[1].value, nombre('p2'), page().posiciones]).toEqual(['10', 'Lucero', { ...sinCaballos, p1: 104, p2: 110 }]);
+      expect(await answer('brivak-getEjemplaresAppNewMode', { id: 110, nombre: 'Lucero' })).toEqual(
+        {
+          id_competencia: '35',
+          numero: '10',
+          posiciones: { ...sinCaballos, p1: 104 },
+        },
+      );
+      expect([campos()[1].value, nombre('p2'), page().posiciones]).toEqual([
+        '10',
+        'Lucero',
+        { ...sinCaballos, p1: 104, p2: 110 },
+      ]);
     });
 
     it.each<[string, string[], string[], string, number | string]>([
       ['the later number answered first', ['1', '10'], ['10', '1'], 'Lucero', 110],
       ['the later number answered last', ['1', '10'], ['1', '10'], 'Lucero', 110],
       ['a field cleared before its number is answered', ['5', ''], ['', '5'], '', ''],
-    ])('lookups answering out of order: %s leaves the horse of the number shown', async (_, typed, answered, shown, held) => {
-      await open('juzgar');
-      for (const texto of typed) await teclear('p1', texto);
-      const pending: TestRequest[] = [];
-      await vi.waitFor(() => {
-        pending.push(...http.match('/es/api-brivak-getEjemplaresAppNewMode'));
-        expect(pending).toHaveLength(typed.length);
-      });
-      for (const numero of answered) {
-        const req = pending.find((candidate) => (candidate.request.body as { numero: string }).numero === numero)!;
-        const ejemplar = CABALLOS.find((candidate) => String(candidate.numero) === numero);
-        req.flush(ejemplar ? { id: ejemplar.id, nombre: ejemplar.nombre } : false);
-        await settle();
-        await fixture.whenStable();
-      }
-      expect([campos()[0].value, nombre('p1'), page().posiciones.p1]).toEqual([typed.at(-1), shown, held]);
-    });
+    ])(
+      'lookups answering out of order: %s leaves the horse of the number shown',
+      async (_, typed, answered, shown, held) => {
+        await open('juzgar');
+        for (const texto of typed) await teclear('p1', texto);
+        const pending: TestRequest[] = [];
+        await vi.waitFor(() => {
+          pending.push(...http.match('/es/api-brivak-getEjemplaresAppNewMode'));
+          expect(pending).toHaveLength(typed.length);
+        });
+        for (const numero of answered) {
+          const req = pending.find(
+            (candidate) => (candidate.request.body as { numero: string }).numero === numero,
+          )!;
+          const ejemplar = CABALLOS.find((candidate) => String(candidate.numero) === numero);
+          req.flush(ejemplar ? { id: ejemplar.id, nombre: ejemplar.nombre } : false);
+          await settle();
+          await fixture.whenStable();
+        }
+        expect([campos()[0].value, nombre('p1'), page().posiciones.p1]).toEqual([
+          typed.at(-1),
+          shown,
+          held,
+        ]);
+      },
+    );
 
     it('cancelling the question sends nothing and keeps the entries', async () => {
       await open('juzgar');
@@ -315,75 +392,120 @@ describe('JugarPage', () => {
       await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
       await settle();
       http.expectNone('/es/api-brivak-addJuicio');
-      expect([campos()[0].value, nombre('p1'), page().posiciones.p1]).toEqual(['4', 'Dulce María', 104]);
+      expect([campos()[0].value, nombre('p1'), page().posiciones.p1]).toEqual([
+        '4',
+        'Dulce María',
+        104,
+      ]);
       expect(await api.storage.get(FLAG)).toBeNull();
     });
 
-    it.each<[string, Boton, LiveConfig | null, GeolocationCoordinates | null, Partial<JuicioRequest>]>([
-      ['at the fair, before any close, without a position', 'Feria', null, null, { localizacion: { ubicacion: 0 } }],
+    it.each<
+      [string, Boton, LiveConfig | null, GeolocationCoordinates | null, Partial<JuicioRequest>]
+    >([
+      [
+        'at the fair, before any close, without a position',
+        'Feria',
+        null,
+        null,
+        { localizacion: { ubicacion: 0 } },
+      ],
       [
         'elsewhere, with the last close and the position',
         'Otro Sitio',
         { estado: 2, id_feria: 1, tiempo: 60, fecha_cierre: '2026-12-23T10:15:30.123Z' },
         { latitude: 6.2442, longitude: -75.5812 } as GeolocationCoordinates,
-        { localizacion: { ubicacion: 1, latitud: 6.2442, longitud: -75.5812 }, fecha_cierre: '2026-12-23T10:15:30.123Z' },
+        {
+          localizacion: { ubicacion: 1, latitud: 6.2442, longitud: -75.5812 },
+          fecha_cierre: '2026-12-23T10:15:30.123Z',
+        },
       ],
-    ])('an accepted judgment %s: sent, then its empty detail; once told, stored as judged and closed', async (_, boton, cierre, coords, context) => {
-      const position = coords ? vi.fn((success: PositionCallback) => success({ coords, timestamp: 0 } as GeolocationPosition)) : null;
-      if (position) Object.defineProperty(navigator, 'geolocation', { value: { getCurrentPosition: position }, configurable: true });
-      // A closing record that arrived before the screen opened is sent along, and counted down from 50 s left.
-      await open('juzgar', { ubicacion: boton, cierre });
-      if (cierre) await answer('brivak-getServerTime', '2026-12-23T10:16:20.123Z');
-      page().ionViewDidEnter();
-      await answer('brivak-logPantalla', 1);
-      if (position) await vi.waitFor(() => expect(page().localizacion.latitud).toBeDefined());
-      await entrar('p1', '4', { id: 104, nombre: 'Dulce María' });
-      await entrar('p2', '1', { id: 101, nombre: 'Luna de Abril' });
+    ])(
+      'an accepted judgment %s: sent, then its empty detail; once told, stored as judged and closed',
+      async (_, boton, cierre, coords, context) => {
+        const position = coords
+          ? vi.fn((success: PositionCallback) =>
+              success({ coords, timestamp: 0 } as GeolocationPosition),
+            )
+          : null;
+        if (position)
+          Object.defineProperty(navigator, 'geolocation', {
+            value: { getCurrentPosition: position },
+            configurable: true,
+          });
+        // A closing record that arrived before the screen opened is sent along, and counted down from 50 s left.
+        await open('juzgar', { ubicacion: boton, cierre });
+        if (cierre) await answer('brivak-getServerTime', '2026-12-23T10:16:20.123Z');
+        page().ionViewDidEnter();
+        await answer('brivak-logPantalla', 1);
+        if (position) await vi.waitFor(() => expect(page().localizacion.latitud).toBeDefined());
+        await entrar('p1', '4', { id: 104, nombre: 'Dulce María' });
+        await entrar('p2', '1', { id: 101, nombre: 'Luna de Abril' });
 
-      await tap('#btn-jugar-enviar');
-      await answerAlert('Aceptar');
-      const juicio = await pendingRequest(http, 'brivak-addJuicio');
-      await waitForElement('ion-loading');
-      expect(juicio.request.body).toEqual({
-        id_feria: '2',
-        id_competencia: '35',
-        id_usuario: UID,
-        posiciones: { ...sinCaballos, p1: 104, p2: 101 },
-        ...context,
-      });
-      juicio.flush(41);
-      const detalle = await answer<JuicioDetalladoRequest>('brivak-addJuicioDetallado', { status: 1 });
-      expect(detalle).toEqual({ id_feria: '2', id_usuario: UID, id_competencia: '35', posicionamiento: [] });
-      await vi.waitFor(() => expect(alerts()).toEqual([ENVIADA]));
-      await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
-      await settle();
-      expect([await api.storage.get(FLAG), navigateBack.mock.calls]).toEqual([null, []]);
+        await tap('#btn-jugar-enviar');
+        await answerAlert('Aceptar');
+        const juicio = await pendingRequest(http, 'brivak-addJuicio');
+        await waitForElement('ion-loading');
+        expect(juicio.request.body).toEqual({
+          id_feria: '2',
+          id_competencia: '35',
+          id_usuario: UID,
+          posiciones: { ...sinCaballos, p1: 104, p2: 101 },
+          ...context,
+        });
+        juicio.flush(41);
+        const detalle = await answer<JuicioDetalladoRequest>('brivak-addJuicioDetallado', {
+          status: 1,
+        });
+        expect(detalle).toEqual({
+          id_feria: '2',
+          id_usuario: UID,
+          id_competencia: '35',
+          posicionamiento: [],
+        });
+        await vi.waitFor(() => expect(alerts()).toEqual([ENVIADA]));
+        await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+        await settle();
+        expect([await api.storage.get(FLAG), navigateBack.mock.calls]).toEqual([null, []]);
 
-      const stored = vi.spyOn(api.storage, 'set');
-      await answerAlert('Aceptar');
-      await vi.waitFor(() => expect(navigateBack).toHaveBeenCalledWith('/'));
-      expect(await api.storage.get(FLAG)).toBe(true);
-      expect(stored.mock.invocationCallOrder[0]).toBeLessThan(navigateBack.mock.invocationCallOrder[0]);
-      http.expectNone('/es/api-brivak-getServerTime');
-    });
+        const stored = vi.spyOn(api.storage, 'set');
+        await answerAlert('Aceptar');
+        await vi.waitFor(() => expect(navigateBack).toHaveBeenCalledWith('/'));
+        expect(await api.storage.get(FLAG)).toBe(true);
+        expect(stored.mock.invocationCallOrder[0]).toBeLessThan(
+          navigateBack.mock.invocationCallOrder[0],
+        );
+        http.expectNone('/es/api-brivak-getServerTime');
+      },
+    );
 
-    it.each([0, -1, -2])('a judgment answered %i: says so, stores nothing, stays, and may be sent again', async (refusal) => {
-      await open('juzgar');
-      await entrar('p1', '4', { id: 104, nombre: 'Dulce María' });
-      await tap('#btn-jugar-enviar');
-      await answerAlert('Aceptar');
-      await answer('brivak-addJuicio', refusal);
-      await vi.waitFor(() => expect(alerts()).toEqual([ERROR_ENVIO]));
-      await answerAlert('Aceptar');
-      await settle();
-      http.expectNone('/es/api-brivak-addJuicioDetallado');
-      expect([await api.storage.get(FLAG), navigateBack.mock.calls, nombre('p1')]).toEqual([null, [], 'Dulce María']);
-      expect((await enviar()).posiciones.p1).toBe(104);
-    });
+    it.each([0, -1, -2])(
+      'a judgment answered %i: says so, stores nothing, stays, and may be sent again',
+      async (refusal) => {
+        await open('juzgar');
+        await entrar('p1', '4', { id: 104, nombre: 'Dulce María' });
+        await tap('#btn-jugar-enviar');
+        await answerAlert('Aceptar');
+        await answer('brivak-addJuicio', refusal);
+        await vi.waitFor(() => expect(alerts()).toEqual([ERROR_ENVIO]));
+        await answerAlert('Aceptar');
+        await settle();
+        http.expectNone('/es/api-brivak-addJuicioDetallado');
+        expect([await api.storage.get(FLAG), navigateBack.mock.calls, nombre('p1')]).toEqual([
+          null,
+          [],
+          'Dulce María',
+        ]);
+        expect((await enviar()).posiciones.p1).toBe(104);
+      },
+    );
 
     it('once shown, records the screen "jugar", takes the loader down and asks for the position once', async () => {
       const getCurrentPosition = vi.fn();
-      Object.defineProperty(navigator, 'geolocation', { value: { getCurrentPosition }, configurable: true });
+      Object.defineProperty(navigator, 'geolocation', {
+        value: { getCurrentPosition },
+        configurable: true,
+      });
       await open('juzgar');
       api.loaderShow();
       await waitForElement('ion-loading');
@@ -401,23 +523,34 @@ describe('JugarPage', () => {
       ['absent', undefined, 'posicionar'],
     ])('%s: the question is asked and the mode "%s" offered', async (_, juzgado, tipo) => {
       await open(tipo, { juzgado, ubicacion: null });
-      await vi.waitFor(() => expect(alerts()).toEqual(['¿Podría contarnos desde donde esta participando?']));
+      await vi.waitFor(() =>
+        expect(alerts()).toEqual(['¿Podría contarnos desde donde esta participando?']),
+      );
       expect(el().querySelector('#jugar-votado')).toBeNull();
-      expect(el().querySelector(tipo === 'juzgar' ? '#jugar-p1' : '#jugar-ejemplares')).not.toBeNull();
+      expect(
+        el().querySelector(tipo === 'juzgar' ? '#jugar-p1' : '#jugar-ejemplares'),
+      ).not.toBeNull();
     });
 
-    it.each(['juzgar', 'posicionar'])('true: mode "%s" shows only the judged notice, asks nothing', async (tipo) => {
-      await open(tipo, { juzgado: true });
-      await vi.waitFor(() => expect(el().querySelector('#jugar-votado')).not.toBeNull());
-      expect(texts('#jugar-votado p')).toEqual([
-        'Ya has calificado esta competencia.',
-        'Solo nos queda esperar el veredicto de los jueces.',
-        '¡Te deseamos la mejor de las suertes!',
-      ]);
-      expect(el().querySelector('.jugar-indicacion, ion-input, #jugar-ejemplares, #jugar-buscar, #btn-jugar-enviar')).toBeNull();
-      await settle();
-      expect(alerts()).toEqual([]);
-    });
+    it.each(['juzgar', 'posicionar'])(
+      'true: mode "%s" shows only the judged notice, asks nothing',
+      async (tipo) => {
+        await open(tipo, { juzgado: true });
+        await vi.waitFor(() => expect(el().querySelector('#jugar-votado')).not.toBeNull());
+        expect(texts('#jugar-votado p')).toEqual([
+          'Ya has calificado esta competencia.',
+          'Solo nos queda esperar el veredicto de los jueces.',
+          '¡Te deseamos la mejor de las suertes!',
+        ]);
+        expect(
+          el().querySelector(
+            '.jugar-indicacion, ion-input, #jugar-ejemplares, #jugar-buscar, #btn-jugar-enviar',
+          ),
+        ).toBeNull();
+        await settle();
+        expect(alerts()).toEqual([]);
+      },
+    );
   });
 
   describe('closing countdown', () => {
@@ -446,26 +579,32 @@ describe('JugarPage', () => {
       ['not judged', undefined, false, ['2', '1', null]],
       ['judged before', true, false, [null, null, null]],
       ['opened during the close', undefined, true, ['2', '1', null]],
-    ])('%s: counts down against the server clock, then stores false and goes back', async (_, juzgado, abiertaDurante, badges) => {
-      await open('juzgar', { juzgado, cierre: abiertaDurante ? CIERRE : null });
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-      // 1.5 s after the close began, of 3: 2 seconds left.
-      if (abiertaDurante) await serverTime('2026-12-23T10:15:31.500Z');
-      else await cierre(3, '2026-12-23T10:15:31.500Z');
-      expect(badge()).toBeNull();
-      const shown = [];
-      for (const _ of badges) {
-        await tick();
-        shown.push(badge());
-      }
-      expect(shown).toEqual(badges);
-      expect([await api.storage.get(FLAG), navigateBack.mock.calls]).toEqual([juzgado ?? null, []]);
+    ])(
+      '%s: counts down against the server clock, then stores false and goes back',
+      async (_, juzgado, abiertaDurante, badges) => {
+        await open('juzgar', { juzgado, cierre: abiertaDurante ? CIERRE : null });
+        vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+        // 1.5 s after the close began, of 3: 2 seconds left.
+        if (abiertaDurante) await serverTime('2026-12-23T10:15:31.500Z');
+        else await cierre(3, '2026-12-23T10:15:31.500Z');
+        expect(badge()).toBeNull();
+        const shown = [];
+        for (const _ of badges) {
+          await tick();
+          shown.push(badge());
+        }
+        expect(shown).toEqual(badges);
+        expect([await api.storage.get(FLAG), navigateBack.mock.calls]).toEqual([
+          juzgado ?? null,
+          [],
+        ]);
 
-      await tick();
-      await vi.waitFor(() => expect(navigateBack.mock.calls).toEqual([['/']]));
-      expect(await api.storage.get(FLAG)).toBe(false);
-      expect(page().ya_voto()).toBe(false);
-    });
+        await tick();
+        await vi.waitFor(() => expect(navigateBack.mock.calls).toEqual([['/']]));
+        expect(await api.storage.get(FLAG)).toBe(false);
+        expect(page().ya_voto()).toBe(false);
+      },
+    );
 
     it.each<[string, number, string]>([
       ['a close already past', 3, '2026-12-23T10:15:34.000Z'],
@@ -475,7 +614,11 @@ describe('JugarPage', () => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       await cierre(tiempo, ahora);
       for (let i = 0; i < 6; i++) await tick();
-      expect([badge(), await api.storage.get(FLAG), navigateBack.mock.calls]).toEqual([null, null, []]);
+      expect([badge(), await api.storage.get(FLAG), navigateBack.mock.calls]).toEqual([
+        null,
+        null,
+        [],
+      ]);
     });
 
     it('a close that begins later than the server time lengthens the countdown', async () => {
@@ -514,7 +657,8 @@ describe('JugarPage', () => {
   });
 
   describe('grading', () => {
-    const fila = (numero: number) => el().querySelector<HTMLElement>(`.jugar-fila[data-numero="${numero}"]`)!;
+    const fila = (numero: number) =>
+      el().querySelector<HTMLElement>(`.jugar-fila[data-numero="${numero}"]`)!;
     const orden = (selector = '.jugar-fila') =>
       [...el().querySelectorAll<HTMLElement>(selector)].map((row) => Number(row.dataset['numero']));
     const notas = () => texts('.jugar-fila .jugar-nota');
@@ -525,7 +669,9 @@ describe('JugarPage', () => {
       const modal = await waitForElement<HTMLIonModalElement>('ion-modal');
       const ranges = await vi.waitFor(() => {
         const found = [...modal.querySelectorAll<HTMLIonRangeElement>('ion-range')];
-        expect(found.length === 3 && found.every((range) => range.classList.contains('hydrated'))).toBe(true);
+        expect(
+          found.length === 3 && found.every((range) => range.classList.contains('hydrated')),
+        ).toBe(true);
         return found;
       });
       expect(text('#posicionar-nombre', modal)).toBe(caballo(numero).nombre);
@@ -555,13 +701,24 @@ describe('JugarPage', () => {
       ...Object.fromEntries(numeros.map((numero, i) => [`p${i + 1}`, caballo(numero).id])),
     });
 
-    it('lists every horse with its number and a trophy, each ready to be graded with the competition\'s weights', async () => {
+    it("lists every horse with its number and a trophy, each ready to be graded with the competition's weights", async () => {
       await open('posicionar');
       expect(orden()).toEqual([1, 2, 3, 4, 5, 6, 7, 10]);
-      expect(texts('.jugar-fila .jugar-numero-chip')).toEqual(['No 1', 'No 2', 'No 3', 'No 4', 'No 5', 'No 6', 'No 7', 'No 10']);
+      expect(texts('.jugar-fila .jugar-numero-chip')).toEqual([
+        'No 1',
+        'No 2',
+        'No 3',
+        'No 4',
+        'No 5',
+        'No 6',
+        'No 7',
+        'No 10',
+      ]);
       expect(texts('.jugar-fila-nombre')).toEqual(CABALLOS.map((ejemplar) => ejemplar.nombre));
       expect(el().querySelectorAll('.jugar-fila .jugar-calificar')).toHaveLength(8);
-      expect(el().querySelector('#jugar-buscar')?.getAttribute('placeholder')).toBe('Buscar ejemplar');
+      expect(el().querySelector('#jugar-buscar')?.getAttribute('placeholder')).toBe(
+        'Buscar ejemplar',
+      );
       expect(el().querySelector('#btn-jugar-enviar')?.getAttribute('fill')).toBeNull();
       expect(page().allEjemplares()[0]).toEqual({
         ...CABALLOS[0],
@@ -596,28 +753,81 @@ describe('JugarPage', () => {
     ])('%s leaves the horse ungraded and open to grading', async (_, valores, cerrar) => {
       await open('posicionar');
       await calificar(4, valores, cerrar);
-      expect([orden(), notas(), fila(4).querySelector('.jugar-calificar')]).toEqual([[1, 2, 3, 4, 5, 6, 7, 10], [], expect.anything()]);
+      expect([orden(), notas(), fila(4).querySelector('.jugar-calificar')]).toEqual([
+        [1, 2, 3, 4, 5, 6, 7, 10],
+        [],
+        expect.anything(),
+      ]);
       await calificar(4, [5, 5, 5]);
       expect([orden()[0], notas()]).toEqual([4, ['5']]);
     });
 
     it.each<[string, number, Ejemplar[], [number, number][], number[]]>([
-      ['4 horses, all graded', 1, CABALLOS.slice(0, 4), [[1, 6], [2, 9], [3, 7], [4, 8]], [2, 4, 3, 1]],
-      ['8 horses, 6 graded: the graded ones', 1, CABALLOS, [[7, 4], [1, 6], [10, 9], [3, 5], [2, 8], [6, 7]], [10, 2, 6, 1, 3, 7]],
+      [
+        '4 horses, all graded',
+        1,
+        CABALLOS.slice(0, 4),
+        [
+          [1, 6],
+          [2, 9],
+          [3, 7],
+          [4, 8],
+        ],
+        [2, 4, 3, 1],
+      ],
+      [
+        '8 horses, 6 graded: the graded ones',
+        1,
+        CABALLOS,
+        [
+          [7, 4],
+          [1, 6],
+          [10, 9],
+          [3, 5],
+          [2, 8],
+          [6, 7],
+        ],
+        [10, 2, 6, 1, 3, 7],
+      ],
       [
         '8 graded, the sixth equal to the seventh: the best six, the earlier of the two sixth',
         1,
         CABALLOS,
-        [[1, 9], [2, 8], [3, 7], [4, 6], [5, 5], [6, 3], [7, 4], [10, 4]],
+        [
+          [1, 9],
+          [2, 8],
+          [3, 7],
+          [4, 6],
+          [5, 5],
+          [6, 3],
+          [7, 4],
+          [10, 4],
+        ],
         [1, 2, 3, 4, 5, 7],
       ],
-      ['a five-place competition: the best five', 2, CABALLOS, [[1, 9], [2, 8], [3, 7], [4, 6], [5, 5], [6, 4]], [1, 2, 3, 4, 5]],
+      [
+        'a five-place competition: the best five',
+        2,
+        CABALLOS,
+        [
+          [1, 9],
+          [2, 8],
+          [3, 7],
+          [4, 6],
+          [5, 5],
+          [6, 4],
+        ],
+        [1, 2, 3, 4, 5],
+      ],
     ])('sends %s in grade order', async (_, tipo, caballos, grados, enviados) => {
       await open('posicionar', { competencia: { ...COMPETENCIA, tipo }, caballos });
       await calificarTodos(grados);
       const juicio = await enviar();
       expect(juicio.posiciones).toEqual(posiciones(...enviados));
-      const { posicionamiento } = await answer<JuicioDetalladoRequest>('brivak-addJuicioDetallado', { status: 1 });
+      const { posicionamiento } = await answer<JuicioDetalladoRequest>(
+        'brivak-addJuicioDetallado',
+        { status: 1 },
+      );
       expect(posicionamiento.map(({ posicion, id_ejemplar }) => [posicion, id_ejemplar])).toEqual(
         enviados.map((numero, i) => [i + 1, caballo(numero).id]),
       );
@@ -628,7 +838,9 @@ describe('JugarPage', () => {
       await calificar(2, [7, 9, 6]);
       await calificar(1, [8, 7, 9]);
       await enviar();
-      const detalle = await answer<JuicioDetalladoRequest>('brivak-addJuicioDetallado', { status: 1 });
+      const detalle = await answer<JuicioDetalladoRequest>('brivak-addJuicioDetallado', {
+        status: 1,
+      });
       expect(detalle.posicionamiento).toEqual<DetailRow[]>([
         {
           nombre: 'Luna de Abril',
@@ -660,23 +872,70 @@ describe('JugarPage', () => {
 
     const SEIS = 'Debes calificar al menos 6 ejemplares';
     it.each<[string, Ejemplar[], [number, number][], string, number]>([
-      ['5 of 8 graded', CABALLOS, [[1, 9], [2, 8], [3, 7], [4, 6], [5, 5]], SEIS, 8],
-      ['4 of 8 graded, two ungraded equal among the first six', CABALLOS, [[1, 9], [2, 8], [3, 7], [4, 6]], SEIS, 8],
-      ['3 of 4 graded', CABALLOS.slice(0, 4), [[1, 9], [2, 8], [3, 7]], 'Debes calificar al menos 4 ejemplares', 4],
-    ])('%s: says how many must be graded and shows the whole list again', async (_, caballos, grados, message, rows) => {
-      await open('posicionar', { caballos });
-      await calificarTodos(grados);
-      await tap('#btn-jugar-enviar');
-      await vi.waitFor(() => expect(alerts()).toEqual([message]));
-      expect([el().querySelectorAll('.jugar-fila').length, el().querySelector('#btn-desempatar')]).toEqual([rows, null]);
-      await answerAlert('Aceptar');
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      http.expectNone('/es/api-brivak-addJuicio');
-    });
+      [
+        '5 of 8 graded',
+        CABALLOS,
+        [
+          [1, 9],
+          [2, 8],
+          [3, 7],
+          [4, 6],
+          [5, 5],
+        ],
+        SEIS,
+        8,
+      ],
+      [
+        '4 of 8 graded, two ungraded equal among the first six',
+        CABALLOS,
+        [
+          [1, 9],
+          [2, 8],
+          [3, 7],
+          [4, 6],
+        ],
+        SEIS,
+        8,
+      ],
+      [
+        '3 of 4 graded',
+        CABALLOS.slice(0, 4),
+        [
+          [1, 9],
+          [2, 8],
+          [3, 7],
+        ],
+        'Debes calificar al menos 4 ejemplares',
+        4,
+      ],
+    ])(
+      '%s: says how many must be graded and shows the whole list again',
+      async (_, caballos, grados, message, rows) => {
+        await open('posicionar', { caballos });
+        await calificarTodos(grados);
+        await tap('#btn-jugar-enviar');
+        await vi.waitFor(() => expect(alerts()).toEqual([message]));
+        expect([
+          el().querySelectorAll('.jugar-fila').length,
+          el().querySelector('#btn-desempatar'),
+        ]).toEqual([rows, null]);
+        await answerAlert('Aceptar');
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        http.expectNone('/es/api-brivak-addJuicio');
+      },
+    );
 
     it('equal grades among the first six must be settled by dragging the tied horses, then the order left is sent', async () => {
       await open('posicionar');
-      await calificarTodos([[1, 9], [2, 8], [3, 8], [4, 7], [5, 6], [6, 5], [7, 4]]);
+      await calificarTodos([
+        [1, 9],
+        [2, 8],
+        [3, 8],
+        [4, 7],
+        [5, 6],
+        [6, 5],
+        [7, 4],
+      ]);
       // The tie check of the last grading, a second later.
       await vi.waitFor(() => expect(page().repetidos).toEqual([8]), { timeout: 2000 });
       await tap('#btn-jugar-enviar');
@@ -702,7 +961,9 @@ describe('JugarPage', () => {
 
       const arrastrar = async (from: number, to: number) => {
         const complete = vi.fn();
-        el().querySelector('ion-reorder-group')!.dispatchEvent(new CustomEvent('ionReorderEnd', { detail: { from, to, complete } }));
+        el()
+          .querySelector('ion-reorder-group')!
+          .dispatchEvent(new CustomEvent('ionReorderEnd', { detail: { from, to, complete } }));
         await fixture.whenStable();
         expect(complete).toHaveBeenCalledWith(false);
       };
@@ -711,9 +972,18 @@ describe('JugarPage', () => {
       expect([alerts(), document.querySelector('ion-toast')]).toEqual([[], null]);
 
       // The same by keys: only the tied rows take the focus, and the moved one keeps it.
-      expect(filas().map((row) => row.getAttribute('tabindex'))).toEqual([null, '0', '0', null, null, null]);
+      expect(filas().map((row) => row.getAttribute('tabindex'))).toEqual([
+        null,
+        '0',
+        '0',
+        null,
+        null,
+        null,
+      ]);
       const tecla = async (numero: number, key: 'ArrowUp' | 'ArrowDown') => {
-        const row = el().querySelector<HTMLElement>(`.jugar-fila-desempate[data-numero="${numero}"]`)!;
+        const row = el().querySelector<HTMLElement>(
+          `.jugar-fila-desempate[data-numero="${numero}"]`,
+        )!;
         row.focus();
         row.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
         await fixture.whenStable();
@@ -744,7 +1014,13 @@ describe('JugarPage', () => {
 
     it('a send pressed within a second of the last grading still finds the ties', async () => {
       await open('posicionar');
-      await calificarTodos([[1, 9], [2, 8], [3, 7], [4, 6], [5, 5]]);
+      await calificarTodos([
+        [1, 9],
+        [2, 8],
+        [3, 7],
+        [4, 6],
+        [5, 5],
+      ]);
       // From the last grading on, the clock moves only when told: 1 ms per step, real time passing for the overlays.
       const realSetTimeout = globalThis.setTimeout;
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -757,7 +1033,9 @@ describe('JugarPage', () => {
       };
       fila(6).click();
       await step(() => document.querySelectorAll('ion-modal ion-range.hydrated').length === 3);
-      document.querySelectorAll<HTMLIonRangeElement>('ion-modal ion-range').forEach((range) => (range.value = 6));
+      document
+        .querySelectorAll<HTMLIonRangeElement>('ion-modal ion-range')
+        .forEach((range) => (range.value = 6));
       await step(() => {
         document.querySelector<HTMLElement>('ion-modal #btn-posicionar-enviar')?.click();
         return notas().length === 6;
@@ -772,7 +1050,10 @@ describe('JugarPage', () => {
 
     it('cancelling the question keeps the mode as it was, to send again', async () => {
       await open('posicionar', { caballos: CABALLOS.slice(0, 2) });
-      await calificarTodos([[1, 9], [2, 8]]);
+      await calificarTodos([
+        [1, 9],
+        [2, 8],
+      ]);
       await tap('#btn-jugar-enviar');
       await answerAlert('Cancelar');
       await settle();
@@ -819,18 +1100,35 @@ describe('JugarPage', () => {
   describe('against the game server', () => {
     it('loads a competition of the fair and its horses, finds a horse by its number, and reports a judgment refused while nothing runs', async () => {
       const ana = await signIn('ana@demo.brivak');
-      const fair = await callServer<Fair>('brivak-getFeriaApp', { id_usuario: ana.uid }, `Bearer ${ana.token}`);
+      const fair = await callServer<Fair>(
+        'brivak-getFeriaApp',
+        { id_usuario: ana.uid },
+        `Bearer ${ana.token}`,
+      );
       const [pendiente] = Object.values(fair.body.competencias.pendientes).flat();
-      await create('juzgar', undefined, null, { id_feria: fair.body.id, id_competencia: pendiente.id, jugador: ana });
+      await create('juzgar', undefined, null, {
+        id_feria: fair.body.id,
+        id_competencia: pendiente.id,
+        jugador: ana,
+      });
 
-      const competencia = await answerFromServer<JudgingCompetition>(http, 'brivak-getCompetenciaApp');
+      const competencia = await answerFromServer<JudgingCompetition>(
+        http,
+        'brivak-getCompetenciaApp',
+      );
       const caballos = await answerFromServer<Ejemplar[]>(http, 'brivak-getEjemplaresNewMode');
-      expect([competencia.status, caballos.status, caballos.body.length > 0]).toEqual([200, 200, true]);
+      expect([competencia.status, caballos.status, caballos.body.length > 0]).toEqual([
+        200,
+        200,
+        true,
+      ]);
       await answerAlert('Feria');
       await vi.waitFor(() => expect(text('#jugar-categoria')).toBe(competencia.body.categoria));
 
       const [primero] = caballos.body;
-      const input = await vi.waitFor(() => el().querySelector<HTMLInputElement>('#jugar-p1 input')!);
+      const input = await vi.waitFor(() =>
+        el().querySelector<HTMLInputElement>('#jugar-p1 input')!,
+      );
       input.value = String(primero.numero);
       input.dispatchEvent(new Event('input', { bubbles: true }));
       const found = await answerFromServer(http, 'brivak-getEjemplaresAppNewMode');

@@ -61,12 +61,14 @@ import { PosicionarPage } from '../posicionar/posicionar.page';
 import { arrastrar, count, ordenar, repetidosDe } from './desempate';
 
 const NO_VALIDO = 'Este número no es valido.';
-const ENVIADA = '¡Calificación Enviada! Solo nos queda esperar el veredicto de los jueces. ¡Buena Suerte!';
+const ENVIADA =
+  '¡Calificación Enviada! Solo nos queda esperar el veredicto de los jueces. ¡Buena Suerte!';
 const ERROR_ENVIO =
   '¡Opss! Ha ocurrido un error al procesar tu solicitud o tal vez ya se ha enviado la calificación!';
 const INSTRUCCIONES_DESEMPATE =
   'Para cambiar de posición debes arrastrar arriba o abajo. Solo debes mover los ejemplares resaltados en blanco. El orden aqui establecido sera definitivo!';
-const SOLO_RESALTADOS = 'Solo debes mover los ejemplares resaltados en blanco. El orden aqui establecido sera definitivo!';
+const SOLO_RESALTADOS =
+  'Solo debes mover los ejemplares resaltados en blanco. El orden aqui establecido sera definitivo!';
 const NO_PERMITIDO = 'Movimiento no permitido, intenta mover los números iguales';
 
 const TIE_CHECK_MS = 1000;
@@ -77,7 +79,10 @@ type EntradaLugar = Partial<Record<Lugar, string>> & { nombre: string };
 
 const sinCaballos = (): Judgment => ({ p1: '', p2: '', p3: '', p4: '', p5: '', p6: '' });
 const sinEntradas = () =>
-  Object.fromEntries(LUGARES.map((lugar) => [lugar, { [lugar]: '', nombre: '' }])) as Record<Lugar, EntradaLugar>;
+  Object.fromEntries(LUGARES.map((lugar) => [lugar, { [lugar]: '', nombre: '' }])) as Record<
+    Lugar,
+    EntradaLugar
+  >;
 
 /** A horse of the answer with the fields of the grading mode, its aspect weights from `competencia`. */
 const entradaDe = (ejemplar: Ejemplar, competencia: Partial<JudgingCompetition>): HorseEntry => ({
@@ -180,7 +185,9 @@ export class JugarPage implements OnInit {
   readonly filtro = signal('');
 
   /** Five places when the competition's type is 2, six otherwise. */
-  readonly lugares = computed(() => LUGARES.slice(0, Number(this.competencia().tipo) === 2 ? 5 : 6));
+  readonly lugares = computed(() =>
+    LUGARES.slice(0, Number(this.competencia().tipo) === 2 ? 5 : 6),
+  );
   readonly fondo = computed(() => {
     const url = this.competencia().url_fondo;
     return url ? `#000 url(${JSON.stringify(url)}) center / cover no-repeat` : null;
@@ -191,7 +198,8 @@ export class JugarPage implements OnInit {
     if (!texto) return lista;
     const minusculas = texto.toLowerCase();
     return lista.filter(
-      ({ numero, nombre }) => String(numero).includes(texto) || nombre.toLowerCase().includes(minusculas),
+      ({ numero, nombre }) =>
+        String(numero).includes(texto) || nombre.toLowerCase().includes(minusculas),
     );
   });
 
@@ -235,7 +243,10 @@ export class JugarPage implements OnInit {
   }
 
   async cargarEjemplares(): Promise<void> {
-    const request: EjemplaresRequest = { id_competencia: this.idCompetencia, id_feria: this.idFeria };
+    const request: EjemplaresRequest = {
+      id_competencia: this.idCompetencia,
+      id_feria: this.idFeria,
+    };
     const lista = await this.api.post('brivak-getEjemplaresNewMode', request);
     if (!Array.isArray(lista)) return;
     const entradas = lista.map((ejemplar) => entradaDe(ejemplar, this.competencia()));
@@ -246,14 +257,19 @@ export class JugarPage implements OnInit {
   /** The user, the push tags, whether this competition was judged here, and where the user judges from. */
   private async prepararJuez(): Promise<void> {
     this.userID = await this.api.storage.get<number | string>('brivak_uid');
-    this.push.sendTags({ feria: this.idFeria, competencia: this.idCompetencia, usuario: this.userID ?? undefined });
+    this.push.sendTags({
+      feria: this.idFeria,
+      competencia: this.idCompetencia,
+      usuario: this.userID ?? undefined,
+    });
     const juzgado = await this.api.storage.get<boolean>(this.claveJuzgado());
     if (juzgado !== null) this.ya_voto.set(juzgado);
     if (this.ya_voto()) return;
-    const boton = await this.api.confirm('Señor Juez', '¿Podría contarnos desde donde esta participando?', [
-      'Feria',
-      'Otro Sitio',
-    ]);
+    const boton = await this.api.confirm(
+      'Señor Juez',
+      '¿Podría contarnos desde donde esta participando?',
+      ['Feria', 'Otro Sitio'],
+    );
     if (boton === 1 || boton === 2) this.localizacion.ubicacion = boton - 1;
   }
 
@@ -277,7 +293,10 @@ export class JugarPage implements OnInit {
   }
 
   async cargarEjemplar(lugar: Lugar, valor: string): Promise<void> {
-    this.ejemplares.update((entradas) => ({ ...entradas, [lugar]: { ...entradas[lugar], [lugar]: valor } }));
+    this.ejemplares.update((entradas) => ({
+      ...entradas,
+      [lugar]: { ...entradas[lugar], [lugar]: valor },
+    }));
     const request: EjemplarPorNumeroRequest = {
       id_competencia: this.idCompetencia,
       numero: valor,
@@ -297,7 +316,10 @@ export class JugarPage implements OnInit {
   }
 
   private nombrar(lugar: Lugar, nombre: string): void {
-    this.ejemplares.update((entradas) => ({ ...entradas, [lugar]: { ...entradas[lugar], nombre } }));
+    this.ejemplares.update((entradas) => ({
+      ...entradas,
+      [lugar]: { ...entradas[lugar], nombre },
+    }));
   }
 
   async agregarJuicio(): Promise<void> {
@@ -394,7 +416,8 @@ export class JugarPage implements OnInit {
   }
 
   private calificado(ejemplar: HorseEntry, resultado: GradeResult | undefined): void {
-    const grade = resultado?.data && 'numero' in resultado.data ? (resultado.data as Grade) : undefined;
+    const grade =
+      resultado?.data && 'numero' in resultado.data ? (resultado.data as Grade) : undefined;
     if (grade && grade.puntos > 0) ejemplar.votado = true;
     const calificada = grade && this.allEjemplares().find(({ numero }) => numero === grade.numero);
     if (calificada) {
@@ -417,7 +440,9 @@ export class JugarPage implements OnInit {
   private tomarCopia(lista: HorseEntry[]): void {
     const actuales = new Map(lista.map((ejemplar) => [ejemplar.id, ejemplar]));
     const previas = JSON.parse(this.allEjemplaresCopy) as HorseEntry[];
-    this.allEjemplaresCopy = JSON.stringify(ordenar(previas.map((ejemplar) => actuales.get(ejemplar.id) ?? ejemplar)));
+    this.allEjemplaresCopy = JSON.stringify(
+      ordenar(previas.map((ejemplar) => actuales.get(ejemplar.id) ?? ejemplar)),
+    );
   }
 
   private restaurar(): void {
@@ -465,7 +490,8 @@ export class JugarPage implements OnInit {
   activarDesempate(): void {
     this.from = [];
     const lista = this.allEjemplares().slice(0, this.cupos());
-    for (const ejemplar of lista) if (this.repetidos.includes(ejemplar.porcentaje)) ejemplar.active = true;
+    for (const ejemplar of lista)
+      if (this.repetidos.includes(ejemplar.porcentaje)) ejemplar.active = true;
     lista.forEach((ejemplar, indice) => {
       if (ejemplar.active) return;
       ejemplar.order = indice;
@@ -494,13 +520,25 @@ export class JugarPage implements OnInit {
     const { numero } = this.allEjemplares()[desde];
     this.mover(desde, hasta);
     // The moved row is drawn anew, and the focus would be lost with it.
-    afterNextRender(() => this.host.querySelector<HTMLElement>(`.jugar-fila-desempate[data-numero="${numero}"]`)?.focus(), { injector: this.injector });
+    afterNextRender(
+      () =>
+        this.host
+          .querySelector<HTMLElement>(`.jugar-fila-desempate[data-numero="${numero}"]`)
+          ?.focus(),
+      { injector: this.injector },
+    );
   }
 
   private mover(desde: number, hasta: number): void {
     if (desde === hasta) return;
     const copia = JSON.parse(this.allEjemplaresCopy) as HorseEntry[];
-    const { lista, sobreFijo, otroGrado } = arrastrar(this.allEjemplares(), copia, this.from, desde, hasta);
+    const { lista, sobreFijo, otroGrado } = arrastrar(
+      this.allEjemplares(),
+      copia,
+      this.from,
+      desde,
+      hasta,
+    );
     this.allEjemplares.set(lista);
     if (sobreFijo) void this.api.alert({ message: SOLO_RESALTADOS });
     if (otroGrado) void this.api.notification({ message: NO_PERMITIDO, color: 'danger' });

@@ -27,7 +27,9 @@ describe('LoginPage', () => {
     }).compileComponents();
     http = TestBed.inject(HttpTestingController);
     api = TestBed.inject(ApiKelmorService);
-    navigateForward = vi.spyOn(TestBed.inject(NavController), 'navigateForward').mockResolvedValue(true);
+    navigateForward = vi
+      .spyOn(TestBed.inject(NavController), 'navigateForward')
+      .mockResolvedValue(true);
     enableMenu = vi.spyOn(TestBed.inject(MenuController), 'enable').mockResolvedValue(undefined);
     fixture = TestBed.createComponent(LoginPage);
     page = fixture.componentInstance;
@@ -51,7 +53,8 @@ describe('LoginPage', () => {
   /** The alerts shown, each as "heading / paragraph". */
   const alerts = () =>
     [...document.querySelectorAll('ion-alert .alert-message')].map(
-      (message) => `${message.querySelector('h3')?.textContent} / ${message.querySelector('p')?.textContent}`,
+      (message) =>
+        `${message.querySelector('h3')?.textContent} / ${message.querySelector('p')?.textContent}`,
     );
   const countries = [
     { codigo: 'CO', nombre: 'Colombia' },
@@ -65,14 +68,18 @@ describe('LoginPage', () => {
     await type('reg-clave2', 'clave123');
     await tap('btn-registrate-ahora');
     await type('reg-nombre', 'Nuevo Juez');
-    element('reg-acepto').dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    element('reg-acepto').dispatchEvent(
+      new CustomEvent('ionChange', { detail: { checked: true } }),
+    );
     await fixture.whenStable();
   }
 
   it('offers the countries of the server as choices', async () => {
     (await request('brivak-getUbicaciones')).flush(countries);
     await fillRegistration();
-    const options = [...element('reg-pais').querySelectorAll('ion-select-option')].map((o) => o.textContent.trim());
+    const options = [...element('reg-pais').querySelectorAll('ion-select-option')].map((o) =>
+      o.textContent.trim(),
+    );
     expect(options).toEqual(['Colombia', 'Ecuador']);
   });
 
@@ -81,20 +88,25 @@ describe('LoginPage', () => {
       ['', ''],
       ['ana@demo.brivak', ''],
       ['', 'demo1234'],
-    ])('with address "%s" and password "%s" asks for both and calls nothing', async (usuario, clave) => {
-      await type('login-usuario', usuario);
-      await type('login-clave', clave);
-      await tap('btn-login');
-      await waitForElement('ion-alert');
-      expect(alerts()).toEqual(['Opps! / Debes ingresar tu usuario y clave.']);
-      await settle();
-      http.expectNone('/es/api-perfil-login');
-    });
+    ])(
+      'with address "%s" and password "%s" asks for both and calls nothing',
+      async (usuario, clave) => {
+        await type('login-usuario', usuario);
+        await type('login-clave', clave);
+        await tap('btn-login');
+        await waitForElement('ion-alert');
+        expect(alerts()).toEqual(['Opps! / Debes ingresar tu usuario y clave.']);
+        await settle();
+        http.expectNone('/es/api-perfil-login');
+      },
+    );
 
     it('signs in with Enter in the password field', async () => {
       await type('login-usuario', 'ana@demo.brivak');
       await type('login-clave', 'demo1234');
-      element('login-clave').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      element('login-clave').dispatchEvent(
+        new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }),
+      );
       const req = await request('perfil-login');
       expect(req.request.body).toEqual({ usuario: 'ana@demo.brivak', clave: 'demo1234' });
     });
@@ -109,9 +121,14 @@ describe('LoginPage', () => {
 
       await vi.waitFor(() => expect(navigateForward).toHaveBeenCalledWith('/tabs/feria'));
       expect(enableMenu).toHaveBeenCalledWith(true);
-      expect([await api.storage.get('token'), await api.storage.get('brivak_uid')]).toEqual(['tok-ana', 1]);
+      expect([await api.storage.get('token'), await api.storage.get('brivak_uid')]).toEqual([
+        'tok-ana',
+        1,
+      ]);
       await fixture.whenStable();
-      const fields = ['login-usuario', 'login-clave'].map((id) => (element(id) as HTMLIonInputElement).value);
+      const fields = ['login-usuario', 'login-clave'].map(
+        (id) => (element(id) as HTMLIonInputElement).value,
+      );
       expect(fields).toEqual(['', '']);
     });
 
@@ -198,17 +215,20 @@ describe('LoginPage', () => {
     it.each([
       ['7 characters', 'clave12'],
       ['4 characters made of 8 code units', '🐎🐎🐎🐎'],
-    ])('a password of %s stays on panel 2 with an alert before anything is sent', async (_, clave) => {
-      await tap('btn-ir-registro');
-      await type('reg-usuario', 'nuevo@demo.brivak');
-      await type('reg-clave', clave);
-      await type('reg-clave2', clave);
-      await tap('btn-registrate-ahora');
-      await waitForElement('ion-alert');
-      expect(alerts()).toEqual(['Opps! / La clave debe tener al menos 8 caracteres.']);
-      expect(page.panel()).toBe(2);
-      http.expectNone('/es/api-brivak-registroApp');
-    });
+    ])(
+      'a password of %s stays on panel 2 with an alert before anything is sent',
+      async (_, clave) => {
+        await tap('btn-ir-registro');
+        await type('reg-usuario', 'nuevo@demo.brivak');
+        await type('reg-clave', clave);
+        await type('reg-clave2', clave);
+        await tap('btn-registrate-ahora');
+        await waitForElement('ion-alert');
+        expect(alerts()).toEqual(['Opps! / La clave debe tener al menos 8 caracteres.']);
+        expect(page.panel()).toBe(2);
+        http.expectNone('/es/api-brivak-registroApp');
+      },
+    );
 
     it.each([
       [{ nombre: 'Ana', acepto: true }, true],
@@ -229,12 +249,17 @@ describe('LoginPage', () => {
     it('without an address asks for it and calls nothing', async () => {
       await tap('btn-recuperar-1');
       await waitForElement('ion-alert');
-      expect(alerts()).toEqual(['Opps! / Debes ingresar el correo electrónico para recuperar tu clave.']);
+      expect(alerts()).toEqual([
+        'Opps! / Debes ingresar el correo electrónico para recuperar tu clave.',
+      ]);
       http.expectNone('/es/api-perfil-recuperarClave');
     });
 
     it.each([
-      [1, 'Envio exitoso! / En poco instantes recibiras un mensaje en tu correo con la clave de tu cuenta.'],
+      [
+        1,
+        'Envio exitoso! / En poco instantes recibiras un mensaje en tu correo con la clave de tu cuenta.',
+      ],
       [0, 'Opps! / El correo electrónico introducido, no se encuentra registrado.'],
       [-1, 'Error! / El correo electrónico introducido, no es valido.'],
     ])('from panel 2 uses its own address; answer %i is reported', async (answer, text) => {

@@ -35,7 +35,16 @@ export const esCorreo = (texto: string) => /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/.t
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonCheckbox, IonContent, IonInput, IonItem, IonList, IonSelect, IonSelectOption],
+  imports: [
+    IonButton,
+    IonCheckbox,
+    IonContent,
+    IonInput,
+    IonItem,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+  ],
 })
 export class LoginPage {
   private readonly api = inject(ApiKelmorService);
@@ -76,7 +85,9 @@ export class LoginPage {
   /** Panel 2 (`completo` false): address and matching passwords; panel 3 (true): name and terms accepted. */
   validarReg(completo: boolean): boolean {
     const { usuario, clave, clave2, nombre, acepto } = this.reg();
-    return completo ? !!nombre && acepto === true : !!usuario && !!clave && !!clave2 && clave === clave2;
+    return completo
+      ? !!nombre && acepto === true
+      : !!usuario && !!clave && !!clave2 && clave === clave2;
   }
 
   /** From panel 2 to panel 3, once the address is one and the password is long enough for the server. */
@@ -112,7 +123,10 @@ export class LoginPage {
   async doRegister(): Promise<void> {
     this.api.loaderShow();
     // A form with a field left out goes as it is: the server's refusal names the field.
-    const answer = (await this.api.post('brivak-registroApp', this.reg() as RegistroRequest)) as RegistroAnswer;
+    const answer = (await this.api.post(
+      'brivak-registroApp',
+      this.reg() as RegistroRequest,
+    )) as RegistroAnswer;
     if (typeof answer === 'object') {
       const { usuario = '', clave = '' } = this.reg();
       this.login.set({ usuario, clave });
@@ -149,6 +163,9 @@ export class LoginPage {
 
   /** Every message of this screen: a centred heading over a centred paragraph. */
   private aviso(titulo: string, texto: string): Promise<void> {
-    return this.api.alert({ message: `<h3>${titulo}</h3><p>${texto}</p>`, cssClass: 'alerta-login' });
+    return this.api.alert({
+      message: `<h3>${titulo}</h3><p>${texto}</p>`,
+      cssClass: 'alerta-login',
+    });
   }
 }

@@ -52,7 +52,9 @@ describe('MiPerfilPage', () => {
   let player: Account;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
     http = TestBed.inject(HttpTestingController);
     api = TestBed.inject(ApiKelmorService);
     player = await registered();
@@ -108,11 +110,13 @@ describe('MiPerfilPage', () => {
     field('btn-actualizar-perfil')!.click();
     await fixture.whenStable();
   }
-  const alerts = () => [...document.querySelectorAll('ion-alert .alert-message')].map((m) => m.textContent.trim());
+  const alerts = () =>
+    [...document.querySelectorAll('ion-alert .alert-message')].map((m) => m.textContent.trim());
   async function alertShown(text: string, header?: string) {
     await waitForElement('ion-alert');
     expect(alerts()).toEqual([text]);
-    if (header) expect(document.querySelector('ion-alert .alert-title')?.textContent.trim()).toBe(header);
+    if (header)
+      expect(document.querySelector('ion-alert .alert-title')?.textContent.trim()).toBe(header);
     document.querySelectorAll('ion-alert').forEach((alert) => alert.remove());
   }
   const session = async (token: unknown) =>
@@ -139,7 +143,7 @@ describe('MiPerfilPage', () => {
     });
     expect((field('perfil-mail') as HTMLIonInputElement).disabled).toBe(true);
     const options = [...field('perfil-pais')!.querySelectorAll('ion-select-option')];
-    expect(options.map((o) => [(o).value, o.textContent.trim()])).toEqual(
+    expect(options.map((o) => [o.value, o.textContent.trim()])).toEqual(
       body.paises.map((pais: Country) => [pais.codigo, pais.nombre]),
     );
     expect(hide).toHaveBeenCalled();
@@ -152,11 +156,20 @@ describe('MiPerfilPage', () => {
     await type('perfil-ciudad', 'Quito');
     await save();
     const { request, body } = await answer('brivak-edtUsuario');
-    expect(request).toEqual({ ...received.perfil, nombres: 'Juana Pérez Gómez', pais: 'EC', ciudad: 'Quito' });
+    expect(request).toEqual({
+      ...received.perfil,
+      nombres: 'Juana Pérez Gómez',
+      pais: 'EC',
+      ciudad: 'Quito',
+    });
     expect(body).toBe(1);
     await alertShown(PERFIL_GUARDADO);
 
-    const stored = await callServer<PerfilAnswer>('brivak-getPerfil', { id_usuario: player.uid }, `Bearer ${player.token}`);
+    const stored = await callServer<PerfilAnswer>(
+      'brivak-getPerfil',
+      { id_usuario: player.uid },
+      `Bearer ${player.token}`,
+    );
     expect(stored.body.perfil).toEqual(request);
   });
 
@@ -170,10 +183,21 @@ describe('MiPerfilPage', () => {
     await save();
     const changed = await answer('brivak-edtUsuario');
     const typed = { claveActual: CLAVE, clave: 'clave-nueva-22', clave2: 'clave-nueva-22' };
-    expect([changed.request, changed.body]).toEqual([{ ...received.perfil, cambioClave: true, ...typed }, 1]);
+    expect([changed.request, changed.body]).toEqual([
+      { ...received.perfil, cambioClave: true, ...typed },
+      1,
+    ]);
     await alertShown(PERFIL_GUARDADO);
-    expect(form()).toMatchObject({ cambioClave: false, claveActual: undefined, clave: undefined, clave2: undefined });
-    expect([await signsIn(player.mail, CLAVE), await signsIn(player.mail, 'clave-nueva-22')]).toEqual([false, true]);
+    expect(form()).toMatchObject({
+      cambioClave: false,
+      claveActual: undefined,
+      clave: undefined,
+      clave2: undefined,
+    });
+    expect([
+      await signsIn(player.mail, CLAVE),
+      await signsIn(player.mail, 'clave-nueva-22'),
+    ]).toEqual([false, true]);
     // The change ended the old session; the service layer keeps the one the answer handed over.
     const kept = await api.storage.get<string>('token');
     expect([await session(player.token), await session(kept)]).toEqual([401, 200]);
@@ -192,7 +216,16 @@ describe('MiPerfilPage', () => {
     await type('perfil-clave2', 'clave-nueva-22');
     await save();
     const { request, body } = await answer('brivak-edtUsuario');
-    expect([request, body]).toEqual([{ ...received.perfil, cambioClave: true, claveActual: 'no-es-la-actual', clave: 'clave-nueva-22', clave2: 'clave-nueva-22' }, -3]);
+    expect([request, body]).toEqual([
+      {
+        ...received.perfil,
+        cambioClave: true,
+        claveActual: 'no-es-la-actual',
+        clave: 'clave-nueva-22',
+        clave2: 'clave-nueva-22',
+      },
+      -3,
+    ]);
     await alertShown(CLAVE_ACTUAL_INCORRECTA.message, CLAVE_ACTUAL_INCORRECTA.header);
     expect(form()).toMatchObject({ cambioClave: true, claveActual: 'no-es-la-actual' });
     expect([await signsIn(player.mail, CLAVE), await session(player.token)]).toEqual([true, 200]);
@@ -214,18 +247,22 @@ describe('MiPerfilPage', () => {
     ['the passwords differ', ['clave-uno-11', 'clave-dos-22']],
     ['the confirmation is empty', ['clave-uno-11', '']],
     ['no password was typed', []],
-  ])('when %s, shows the -2 alert, empties both fields and keeps the box ticked', async (_, typed) => {
-    const received = await openLoaded();
-    await tick(true);
-    for (const [i, value] of typed.entries()) await type(i === 0 ? 'perfil-clave1' : 'perfil-clave2', value);
-    await save();
-    const { request, body } = await answer('brivak-edtUsuario');
-    const pair = typed.length ? { clave: typed[0], clave2: typed[1] } : {};
-    expect([request, body]).toEqual([{ ...received.perfil, cambioClave: true, ...pair }, -2]);
-    await alertShown(CLAVES_INVALIDAS);
-    expect(form()).toMatchObject({ cambioClave: true, clave: '', clave2: '' });
-    expect(await signsIn(player.mail, CLAVE)).toBe(true);
-  });
+  ])(
+    'when %s, shows the -2 alert, empties both fields and keeps the box ticked',
+    async (_, typed) => {
+      const received = await openLoaded();
+      await tick(true);
+      for (const [i, value] of typed.entries())
+        await type(i === 0 ? 'perfil-clave1' : 'perfil-clave2', value);
+      await save();
+      const { request, body } = await answer('brivak-edtUsuario');
+      const pair = typed.length ? { clave: typed[0], clave2: typed[1] } : {};
+      expect([request, body]).toEqual([{ ...received.perfil, cambioClave: true, ...pair }, -2]);
+      await alertShown(CLAVES_INVALIDAS);
+      expect(form()).toMatchObject({ cambioClave: true, clave: '', clave2: '' });
+      expect(await signsIn(player.mail, CLAVE)).toBe(true);
+    },
+  );
 
   it.each<[string, number | false]>([
     ['0', 0],
@@ -240,14 +277,16 @@ describe('MiPerfilPage', () => {
     expect(form()).toMatchObject({ nombres: 'Juana Pérez', ciudad: 'Bogotá' });
   });
 
-  it("a save the server refuses shows its message as a notice, no alert, and the form keeps its contents", async () => {
+  it('a save the server refuses shows its message as a notice, no alert, and the form keeps its contents', async () => {
     await openLoaded();
     await change('perfil-pais', { value: 'XX' });
     await type('perfil-criadero', 'El Roble');
     await save();
     const { status } = await answer('brivak-edtUsuario');
     expect(status).toBe(400);
-    await vi.waitFor(() => expect(notices()).toEqual(['El campo "pais" no es un país de la lista.']));
+    await vi.waitFor(() =>
+      expect(notices()).toEqual(['El campo "pais" no es un país de la lista.']),
+    );
     expect(alerts()).toEqual([]);
     expect(form()).toMatchObject({ pais: 'XX', criadero: 'El Roble' });
   });
@@ -261,16 +300,19 @@ describe('MiPerfilPage', () => {
     expect(form()).toMatchObject({ nombres: '\u200B\u200B' });
   });
 
-  it.each(['', '   '])('a name of "%s" is not sent: an alert asks for it, no notice, and the form keeps its contents', async (nombre) => {
-    await openLoaded();
-    await type('perfil-nombres', nombre);
-    await type('perfil-criadero', 'El Roble');
-    await save();
-    await alertShown(NOMBRE_VACIO.message, NOMBRE_VACIO.header);
-    http.expectNone('/es/api-brivak-edtUsuario');
-    expect(notices()).toEqual([]);
-    expect(form()).toMatchObject({ nombres: nombre, criadero: 'El Roble' });
-  });
+  it.each(['', '   '])(
+    'a name of "%s" is not sent: an alert asks for it, no notice, and the form keeps its contents',
+    async (nombre) => {
+      await openLoaded();
+      await type('perfil-nombres', nombre);
+      await type('perfil-criadero', 'El Roble');
+      await save();
+      await alertShown(NOMBRE_VACIO.message, NOMBRE_VACIO.header);
+      http.expectNone('/es/api-brivak-edtUsuario');
+      expect(notices()).toEqual([]);
+      expect(form()).toMatchObject({ nombres: nombre, criadero: 'El Roble' });
+    },
+  );
 
   it('sends nothing before the profile has arrived', async () => {
     await open();
@@ -283,8 +325,16 @@ describe('MiPerfilPage', () => {
   it('opened as a modal screen, closes with its icon and loads the profile afresh when reopened', async () => {
     const first = await api.modalOpen(MiPerfilPage, {});
     await answerFromServer(http, 'brivak-getPerfil');
-    await vi.waitFor(() => expect(first.querySelector<HTMLIonInputElement>('#perfil-nombres')!.value).toBe('Juana Pérez'));
-    await callServer('brivak-edtUsuario', { nombres: 'Cambiado en Otro Lado' }, `Bearer ${player.token}`);
+    await vi.waitFor(() =>
+      expect(first.querySelector<HTMLIonInputElement>('#perfil-nombres')!.value).toBe(
+        'Juana Pérez',
+      ),
+    );
+    await callServer(
+      'brivak-edtUsuario',
+      { nombres: 'Cambiado en Otro Lado' },
+      `Bearer ${player.token}`,
+    );
 
     first.querySelector<HTMLElement>('#btn-cerrar-perfil')!.click();
     await vi.waitFor(() => expect(document.querySelector('app-mi-perfil')).toBeNull());
@@ -293,7 +343,9 @@ describe('MiPerfilPage', () => {
     const second = await api.modalOpen(MiPerfilPage, {});
     await answerFromServer(http, 'brivak-getPerfil');
     await vi.waitFor(() =>
-      expect(second.querySelector<HTMLIonInputElement>('#perfil-nombres')!.value).toBe('Cambiado en Otro Lado'),
+      expect(second.querySelector<HTMLIonInputElement>('#perfil-nombres')!.value).toBe(
+        'Cambiado en Otro Lado',
+      ),
     );
   });
 });

@@ -20,10 +20,17 @@ import { CLAVE_MINIMA, Country, claveCorta } from '../../models/account';
 import { EdtUsuarioAnswer, EdtUsuarioRequest, PerfilRequest, Profile } from '../../models/profile';
 
 export const PERFIL_GUARDADO = 'Excelente! Tus datos han sido actualizados con éxito.';
-export const CLAVES_INVALIDAS = 'Error! Verifica que las contraseñas conincidan y/o no esten vacias.';
+export const CLAVES_INVALIDAS =
+  'Error! Verifica que las contraseñas conincidan y/o no esten vacias.';
 export const PERFIL_NO_GUARDADO = 'Opps! Ha ocurrido un error al procesar tu solicitud.';
-export const CLAVE_ACTUAL_INCORRECTA = { header: 'Error!', message: 'La clave actual no es correcta.' };
-export const CLAVE_CORTA = { header: 'Opps!', message: `La nueva contraseña debe tener al menos ${CLAVE_MINIMA} caracteres.` };
+export const CLAVE_ACTUAL_INCORRECTA = {
+  header: 'Error!',
+  message: 'La clave actual no es correcta.',
+};
+export const CLAVE_CORTA = {
+  header: 'Opps!',
+  message: `La nueva contraseña debe tener al menos ${CLAVE_MINIMA} caracteres.`,
+};
 export const NOMBRE_VACIO = { header: 'Opps!', message: 'Debes ingresar tu nombre.' };
 
 /** The signed-in user's own profile and, optionally, a new password. */
@@ -95,7 +102,10 @@ export class MiPerfilPage implements OnInit {
       return;
     }
     // Loaded: the record the server answered, with the form's values.
-    const answer = (await this.api.post('brivak-edtUsuario', this.perfil() as EdtUsuarioRequest)) as EdtUsuarioAnswer;
+    const answer = (await this.api.post(
+      'brivak-edtUsuario',
+      this.perfil() as EdtUsuarioRequest,
+    )) as EdtUsuarioAnswer;
     if (answer !== false && answer > 0) {
       this.set('cambioClave', false);
       void this.aviso(PERFIL_GUARDADO);

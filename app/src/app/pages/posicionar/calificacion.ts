@@ -1,7 +1,8 @@
 import { AspectosData } from '../../models/judging';
 
 /** An aspect's weighted part, in double precision: first the weight as a fraction, then times the value. */
-export const resultadoDe = (percent: number | string, value: number): number => (Number(percent) / 100) * value;
+export const resultadoDe = (percent: number | string, value: number): number =>
+  (Number(percent) / 100) * value;
 
 /** The weighted total: the three results added in the order movimiento, adiestramiento, fenotipo. */
 export const totalDe = ({ movimiento, adiestramiento, fenotipo }: AspectosData): number =>

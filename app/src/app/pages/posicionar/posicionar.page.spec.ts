@@ -30,12 +30,15 @@ describe('PosicionarPage', () => {
     fixture = TestBed.createComponent(PosicionarPage);
     Object.assign(fixture.componentInstance, { numero: 12, nombre: 'Luna de Abril', aspectosData });
     await fixture.whenStable();
-    await vi.waitFor(() => expect([...ranges()].every((range) => range.classList.contains('hydrated'))).toBe(true));
+    await vi.waitFor(() =>
+      expect([...ranges()].every((range) => range.classList.contains('hydrated'))).toBe(true),
+    );
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
   const ranges = () => el().querySelectorAll<HTMLIonRangeElement>('ion-range');
-  const text = (selector: string) => el().querySelector(selector)?.textContent.replace(/\s+/g, ' ').trim();
+  const text = (selector: string) =>
+    el().querySelector(selector)?.textContent.replace(/\s+/g, ' ').trim();
 
   /** Moves the sliders as the user does; a slider set to its current value does not change. */
   async function slide(values: Tres<number | null>) {
@@ -56,14 +59,19 @@ describe('PosicionarPage', () => {
   it('shows the horse, the scale, the three weighted aspects at 0 in their colours, and a total of 0', async () => {
     await open(aspectosDe([40, 30, 30]));
     expect(text('#posicionar-nombre')).toBe('Luna de Abril');
-    expect([text('.posicionar-escala ion-label'), text('.posicionar-diez')]).toEqual(['(Califica de 1 a 10)', '10pts']);
+    expect([text('.posicionar-escala ion-label'), text('.posicionar-diez')]).toEqual([
+      '(Califica de 1 a 10)',
+      '10pts',
+    ]);
     const labels = [...el().querySelectorAll('.posicionar-aspecto ion-label')];
     expect(labels.map((label) => [label.textContent.trim(), label.getAttribute('color')])).toEqual([
       ['Movimiento 40%', 'orange'],
       ['Adiestramiento 30%', 'green1'],
       ['Fenotipo 30%', 'green2'],
     ]);
-    expect([...ranges()].map((r) => [r.min, r.max, r.step, r.snaps, r.pin, r.value, r.color])).toEqual([
+    expect(
+      [...ranges()].map((r) => [r.min, r.max, r.step, r.snaps, r.pin, r.value, r.color]),
+    ).toEqual([
       [0, 10, 1, true, true, 0, 'orange'],
       [0, 10, 1, true, true, 0, 'green1'],
       [0, 10, 1, true, true, 0, 'green2'],
@@ -84,8 +92,24 @@ describe('PosicionarPage', () => {
   }
   const doubles: Tres<string> = ['3.2', '2.1', '2.6999999999999997'];
   it.each<Caso>([
-    { caso: 'a weighted average', pesos: [40, 30, 30], moves: [8, 7, 9], promedio: '8', porcentaje: '8.0', results: doubles, puntos: 24 },
-    { caso: 'an exact half going up', pesos: [50, 25, 25], moves: [9, 7, 8], promedio: '8.3', porcentaje: '8.3', results: ['4.5', '1.75', '2'], puntos: 24 },
+    {
+      caso: 'a weighted average',
+      pesos: [40, 30, 30],
+      moves: [8, 7, 9],
+      promedio: '8',
+      porcentaje: '8.0',
+      results: doubles,
+      puntos: 24,
+    },
+    {
+      caso: 'an exact half going up',
+      pesos: [50, 25, 25],
+      moves: [9, 7, 8],
+      promedio: '8.3',
+      porcentaje: '8.3',
+      results: ['4.5', '1.75', '2'],
+      puntos: 24,
+    },
     {
       caso: 'results kept as full doubles',
       pesos: [40, 30, 30],
@@ -95,8 +119,24 @@ describe('PosicionarPage', () => {
       results: ['2.8000000000000003', '2.6999999999999997', '1.7999999999999998'],
       puntos: 22,
     },
-    { caso: 'weights as numeric texts', pesos: ['40', '30', '30'], moves: [8, 7, 9], promedio: '8', porcentaje: '8.0', results: doubles, puntos: 24 },
-    { caso: 'weights summing to 120', pesos: [60, 30, 30], moves: [10, 10, 10], promedio: '12', porcentaje: '12.0', results: ['6', '3', '3'], puntos: 30 },
+    {
+      caso: 'weights as numeric texts',
+      pesos: ['40', '30', '30'],
+      moves: [8, 7, 9],
+      promedio: '8',
+      porcentaje: '8.0',
+      results: doubles,
+      puntos: 24,
+    },
+    {
+      caso: 'weights summing to 120',
+      pesos: [60, 30, 30],
+      moves: [10, 10, 10],
+      promedio: '12',
+      porcentaje: '12.0',
+      results: ['6', '3', '3'],
+      puntos: 30,
+    },
     {
       caso: 'one slider moved over earlier moves',
       pesos: [40, 30, 30],
@@ -107,29 +147,50 @@ describe('PosicionarPage', () => {
       results: doubles,
       puntos: 24,
     },
-    { caso: 'nothing moved', pesos: [40, 30, 30], moves: [null, null, null], promedio: '0', porcentaje: '0.0', results: ['0', '0', '0'], puntos: 0 },
-  ])('$caso: PROMEDIO $promedio, grade "$porcentaje"', async ({ pesos, previos, moves, promedio, porcentaje, results, puntos }) => {
-    const aspectos = aspectosDe(pesos, previos);
-    await open(aspectos);
-    await slide(moves);
+    {
+      caso: 'nothing moved',
+      pesos: [40, 30, 30],
+      moves: [null, null, null],
+      promedio: '0',
+      porcentaje: '0.0',
+      results: ['0', '0', '0'],
+      puntos: 0,
+    },
+  ])(
+    '$caso: PROMEDIO $promedio, grade "$porcentaje"',
+    async ({ pesos, previos, moves, promedio, porcentaje, results, puntos }) => {
+      const aspectos = aspectosDe(pesos, previos);
+      await open(aspectos);
+      await slide(moves);
 
-    expect(text('#posicionar-promedio')).toBe(promedio);
-    const grade = await send();
-    expect(grade).toEqual({ numero: 12, ejemplar: 'Luna de Abril', aspectos, porcentaje, puntos });
-    // The horse's own record, not a copy, carries the moves.
-    expect(grade.aspectos).toBe(aspectos);
-    const { movimiento, adiestramiento, fenotipo } = aspectos;
-    expect([movimiento, adiestramiento, fenotipo].map(({ result }) => String(result))).toEqual(results);
-  });
+      expect(text('#posicionar-promedio')).toBe(promedio);
+      const grade = await send();
+      expect(grade).toEqual({
+        numero: 12,
+        ejemplar: 'Luna de Abril',
+        aspectos,
+        porcentaje,
+        puntos,
+      });
+      // The horse's own record, not a copy, carries the moves.
+      expect(grade.aspectos).toBe(aspectos);
+      const { movimiento, adiestramiento, fenotipo } = aspectos;
+      expect([movimiento, adiestramiento, fenotipo].map(({ result }) => String(result))).toEqual(
+        results,
+      );
+    },
+  );
 
-  it('shows each slider\'s value at the end of its label row as it moves', async () => {
+  it("shows each slider's value at the end of its label row as it moves", async () => {
     await open(aspectosDe([40, 30, 30]));
     await slide([6, null, 10]);
-    const values = [...el().querySelectorAll('.posicionar-aspecto ion-note')].map((note) => note.textContent.trim());
+    const values = [...el().querySelectorAll('.posicionar-aspecto ion-note')].map((note) =>
+      note.textContent.trim(),
+    );
     expect(values).toEqual(['6', '0', '10']);
   });
 
-  it('the close icon hands back an empty record; the moves stay in the horse\'s record', async () => {
+  it("the close icon hands back an empty record; the moves stay in the horse's record", async () => {
     const aspectos = aspectosDe([40, 30, 30]);
     await open(aspectos);
     await slide([5, null, null]);

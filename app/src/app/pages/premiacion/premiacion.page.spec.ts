@@ -36,7 +36,9 @@ describe('PremiacionPage', () => {
   });
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
     http = TestBed.inject(HttpTestingController);
     api = TestBed.inject(ApiKelmorService);
   });
@@ -68,7 +70,8 @@ describe('PremiacionPage', () => {
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const text = (selector: string, root: Element = el()) => root.querySelector(selector)?.textContent.trim();
+  const text = (selector: string, root: Element = el()) =>
+    root.querySelector(selector)?.textContent.trim();
   const rows = (id: string) =>
     [...el().querySelectorAll(`#${id} .premiacion-fila`)].map((row) => row.textContent.trim());
   const top = () =>
@@ -91,7 +94,8 @@ describe('PremiacionPage', () => {
     listas: ['premiacion-juicio', 'premiacion-jueces', 'premiacion-general'].map(rows),
     top5: top(),
   });
-  const calificarDisabled = () => el().querySelector<HTMLIonButtonElement>('#btn-calificar')!.disabled;
+  const calificarDisabled = () =>
+    el().querySelector<HTMLIonButtonElement>('#btn-calificar')!.disabled;
   const shownTop = (list: PlayerRankRow[]) =>
     list.map((row, i) => ({
       orden: String(i + 1),
@@ -102,7 +106,10 @@ describe('PremiacionPage', () => {
       puntos: String(row.total_puntos),
     }));
   const places = (placing: JudgmentNames, count: number) =>
-    Array.from({ length: count }, (_, k) => placing[`p${k + 1}Nombre` as keyof JudgmentNames] || '---');
+    Array.from(
+      { length: count },
+      (_, k) => placing[`p${k + 1}Nombre` as keyof JudgmentNames] || '---',
+    );
 
   it('shows its empty state until the answer arrives, and asks only for the user and the competition', async () => {
     await open(10);
@@ -126,27 +133,32 @@ describe('PremiacionPage', () => {
     [10, 'Potros de 30 a 36 meses', 5],
     [11, 'Yeguas de 3 a 4 años', 6],
     [12, 'Caballos de 3 a 4 años', 6],
-  ])('competition %i (%s) shows the outcome the server stored, %i places per placing', async (id, nombre, count) => {
-    await open(id);
-    const { status, body } = await answer();
-    expect(status).toBe(200);
-    const info = body as InfoGanador;
+  ])(
+    'competition %i (%s) shows the outcome the server stored, %i places per placing',
+    async (id, nombre, count) => {
+      await open(id);
+      const { status, body } = await answer();
+      expect(status).toBe(200);
+      const info = body as InfoGanador;
 
-    expect(screen()).toEqual({
-      patrocinio: info.patrocinio,
-      nombres: 'Ana María Londoño',
-      lugar: String(info.jugador.lugar),
-      puntos: String(info.jugador.puntos),
-      feria: NOMBRE_FERIA,
-      competencia: nombre,
-      listas: [info.juicios.juicio, info.juicios.jueces, info.juicios.general].map((p) => places(p, count)),
-      top5: shownTop(info.top5),
-    });
-    // Ana judged every place of every competition, and she has a place among the players.
-    expect(screen().listas.flat()).not.toContain('---');
-    expect(info.jugador.lugar).toBeGreaterThan(0);
-    expect(info.patrocinio).toMatch(/^\/media\//);
-  });
+      expect(screen()).toEqual({
+        patrocinio: info.patrocinio,
+        nombres: 'Ana María Londoño',
+        lugar: String(info.jugador.lugar),
+        puntos: String(info.jugador.puntos),
+        feria: NOMBRE_FERIA,
+        competencia: nombre,
+        listas: [info.juicios.juicio, info.juicios.jueces, info.juicios.general].map((p) =>
+          places(p, count),
+        ),
+        top5: shownTop(info.top5),
+      });
+      // Ana judged every place of every competition, and she has a place among the players.
+      expect(screen().listas.flat()).not.toContain('---');
+      expect(info.jugador.lugar).toBeGreaterThan(0);
+      expect(info.patrocinio).toMatch(/^\/media\//);
+    },
+  );
 
   it('shows "---" for every place of a player who did not judge, with no place and no points', async () => {
     await open(9, nueva);
@@ -162,14 +174,18 @@ describe('PremiacionPage', () => {
     ['as the server sent it', (list) => list],
     ['cut to three', (list) => list.slice(0, 3)],
     ['grown to seven', (list) => [...list, ...list.slice(0, 2)]],
-    ['with a player without a flag', (list) => list.map((row, i) => (i === 1 ? { ...row, bandera: '', pais: '' } : row))],
+    [
+      'with a player without a flag',
+      (list) => list.map((row, i) => (i === 1 ? { ...row, bandera: '', pais: '' } : row)),
+    ],
   ])('numbers every row of the top list %s from 1, in the order received', async (_, change) => {
     await open(11);
-    const info = (await answer((received) => ({ ...received, top5: change(received.top5) }))).body as InfoGanador;
+    const info = (await answer((received) => ({ ...received, top5: change(received.top5) })))
+      .body as InfoGanador;
     expect(top()).toEqual(shownTop(info.top5));
   });
 
-  it('shows the server\'s five best players with their flags', async () => {
+  it("shows the server's five best players with their flags", async () => {
     await open(12);
     const info = (await answer()).body as InfoGanador;
     expect(info.top5).toHaveLength(5);
@@ -183,7 +199,14 @@ describe('PremiacionPage', () => {
     ['false stored for this competition', [['feedback9', false]], false],
     ['a text stored for this competition', [['feedback9', 'si']], false],
     ['0 stored for this competition', [['feedback9', 0]], false],
-    ['only a rating of another competition', [['feedback12', true], ['feedback90', true]], true],
+    [
+      'only a rating of another competition',
+      [
+        ['feedback12', true],
+        ['feedback90', true],
+      ],
+      true,
+    ],
   ])('with %s, "Califica a los Jueces" is enabled: %s', async (_, stored, enabled) => {
     for (const [key, value] of stored) await api.storage.set(key, value);
     await open(9);
@@ -194,35 +217,49 @@ describe('PremiacionPage', () => {
   it.each([
     [9, 'Ana'],
     [10, 'a new player'],
-  ])('"Compartir" shares a picture of competition %i for %s with the same message and subject', async (id, who) => {
-    await open(id, who === 'Ana' ? ana : nueva);
-    await answer();
-    const picture = `data:image/jpeg;base64,${btoa('jpeg')}`;
-    const capture = vi.spyOn(TestBed.inject(ShareAdapter), 'capture').mockResolvedValue(picture);
-    const share = vi.fn((_: ShareData) => Promise.resolve());
-    Object.defineProperties(navigator, {
-      canShare: { value: () => true, configurable: true },
-      share: { value: share, configurable: true },
-    });
-    try {
-      el().querySelector<HTMLElement>('#btn-compartir')!.click();
-      await vi.waitFor(() => expect(share).toHaveBeenCalled());
-      // The dialog as it is on screen: its content as scrolled.
-      expect(capture).toHaveBeenCalledWith(el(), { scroller: expect.any(HTMLElement), content: el().querySelector('.cuerpo') });
-      const { files, ...texts } = share.mock.calls[0][0];
-      expect(texts).toEqual({ text: 'Este es mi puntaje obtenido en la competencia.', title: 'Brivak' });
-      expect(files?.map((file) => file.type)).toEqual(['image/jpeg']);
-    } finally {
-      delete (navigator as Partial<Navigator>).share;
-      delete (navigator as Partial<Navigator>).canShare;
-    }
-  });
+  ])(
+    '"Compartir" shares a picture of competition %i for %s with the same message and subject',
+    async (id, who) => {
+      await open(id, who === 'Ana' ? ana : nueva);
+      await answer();
+      const picture = `data:image/jpeg;base64,${btoa('jpeg')}`;
+      const capture = vi.spyOn(TestBed.inject(ShareAdapter), 'capture').mockResolvedValue(picture);
+      const share = vi.fn((_: ShareData) => Promise.resolve());
+      Object.defineProperties(navigator, {
+        canShare: { value: () => true, configurable: true },
+        share: { value: share, configurable: true },
+      });
+      try {
+        el().querySelector<HTMLElement>('#btn-compartir')!.click();
+        await vi.waitFor(() => expect(share).toHaveBeenCalled());
+        // The dialog as it is on screen: its content as scrolled.
+        expect(capture).toHaveBeenCalledWith(el(), {
+          scroller: expect.any(HTMLElement),
+          content: el().querySelector('.cuerpo'),
+        });
+        const { files, ...texts } = share.mock.calls[0][0];
+        expect(texts).toEqual({
+          text: 'Este es mi puntaje obtenido en la competencia.',
+          title: 'Brivak',
+        });
+        expect(files?.map((file) => file.type)).toEqual(['image/jpeg']);
+      } finally {
+        delete (navigator as Partial<Navigator>).share;
+        delete (navigator as Partial<Navigator>).canShare;
+      }
+    },
+  );
 
   it('"Compartir" shows the Facebook and Instagram logos before the word', async () => {
     await open(9);
     const button = el().querySelector('#btn-compartir')!;
-    const icons = [...button.querySelectorAll('ion-icon[slot="start"]')].map((icon) => icon.getAttribute('name'));
-    expect([icons, button.textContent.trim()]).toEqual([['logo-facebook', 'logo-instagram'], 'Compartir']);
+    const icons = [...button.querySelectorAll('ion-icon[slot="start"]')].map((icon) =>
+      icon.getAttribute('name'),
+    );
+    expect([icons, button.textContent.trim()]).toEqual([
+      ['logo-facebook', 'logo-instagram'],
+      'Compartir',
+    ]);
   });
 
   it('a failed capture leaves the dialog as it is', async () => {
@@ -236,12 +273,18 @@ describe('PremiacionPage', () => {
   });
 
   it('"Califica a los Jueces" opens the rating over the dialog; once it closes, follows what it stored', async () => {
-    const modalOpen = vi.spyOn(api, 'modalOpen').mockResolvedValue(document.createElement('ion-modal'));
+    const modalOpen = vi
+      .spyOn(api, 'modalOpen')
+      .mockResolvedValue(document.createElement('ion-modal'));
     await open(12);
     await answer();
     await vi.waitFor(() => expect(calificarDisabled()).toBe(false));
     el().querySelector<HTMLElement>('#btn-calificar')!.click();
-    expect(modalOpen).toHaveBeenCalledWith(FeedbackPage, { id_competencia: 12, id_feria: FERIA }, expect.anything());
+    expect(modalOpen).toHaveBeenCalledWith(
+      FeedbackPage,
+      { id_competencia: 12, id_feria: FERIA },
+      expect.anything(),
+    );
 
     await api.storage.set('feedback12', true);
     const [, , options] = modalOpen.mock.calls[0] as [unknown, unknown, ModalOpenOptions];
@@ -259,16 +302,24 @@ describe('PremiacionPage', () => {
   it('opened as a modal screen, lets the user rate the judges; an accepted rating disables the button', async () => {
     const player = await newPlayer();
     await signedIn(player);
-    const modal = await api.modalOpen(PremiacionPage, { id_feria: FERIA, id_competencia: 10, id_usuario: player.uid });
+    const modal = await api.modalOpen(PremiacionPage, {
+      id_feria: FERIA,
+      id_competencia: 10,
+      id_usuario: player.uid,
+    });
     const { request } = await answerFromServer(http, 'brivak-getInfoGanadorApp');
     expect(request).toEqual({ id_usuario: player.uid, id_competencia: 10 });
-    await vi.waitFor(() => expect(modal.querySelectorAll('#premiacion-jueces .premiacion-fila')).toHaveLength(5));
+    await vi.waitFor(() =>
+      expect(modal.querySelectorAll('#premiacion-jueces .premiacion-fila')).toHaveLength(5),
+    );
 
     const calificar = modal.querySelector<HTMLIonButtonElement>('#btn-calificar')!;
     await vi.waitFor(() => expect(calificar.disabled).toBe(false));
     calificar.click();
     const enviar = await vi.waitFor(() => {
-      const button = document.querySelector<HTMLElement>('ion-modal app-feedback #btn-feedback-enviar');
+      const button = document.querySelector<HTMLElement>(
+        'ion-modal app-feedback #btn-feedback-enviar',
+      );
       if (!button) throw new Error('the rating screen is not open');
       return button;
     });

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Input,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -35,7 +45,10 @@ interface Lista {
 
 /** The horse names of `placing` for the first `lugares` places; "---" for an empty place. */
 const nombresDe = (placing: JudgmentNames | undefined, lugares: number): string[] =>
-  Array.from({ length: lugares }, (_, k) => placing?.[`p${k + 1}Nombre` as keyof JudgmentNames] || '---');
+  Array.from(
+    { length: lugares },
+    (_, k) => placing?.[`p${k + 1}Nombre` as keyof JudgmentNames] || '---',
+  );
 
 /** One user's outcome of one awarded competition, with sharing and the judges' rating. */
 @Component({
@@ -88,7 +101,11 @@ export class PremiacionPage implements OnInit {
   /** Six places until the type is known; a competition of type 2 has five. */
   private readonly lugares = computed(() => (this.competencia()?.tipo === 2 ? 5 : 6));
   readonly listas = computed<Lista[]>(() => [
-    { id: 'premiacion-juicio', titulo: ['Mi', 'Juzgamiento'], nombres: nombresDe(this.juicio(), this.lugares()) },
+    {
+      id: 'premiacion-juicio',
+      titulo: ['Mi', 'Juzgamiento'],
+      nombres: nombresDe(this.juicio(), this.lugares()),
+    },
     {
       id: 'premiacion-jueces',
       titulo: ['Juzgamiento', 'Jueces'],
@@ -102,7 +119,12 @@ export class PremiacionPage implements OnInit {
   ]);
 
   constructor() {
-    addIcons({ 'close-circle': closeCircle, 'logo-facebook': logoFacebook, 'logo-instagram': logoInstagram, trophy });
+    addIcons({
+      'close-circle': closeCircle,
+      'logo-facebook': logoFacebook,
+      'logo-instagram': logoInstagram,
+      trophy,
+    });
   }
 
   // The parameters are set after construction, before the first rendering.
@@ -112,7 +134,10 @@ export class PremiacionPage implements OnInit {
   }
 
   async cargarPremiacion(): Promise<void> {
-    const request: InfoGanadorRequest = { id_usuario: this.id_usuario, id_competencia: this.id_competencia };
+    const request: InfoGanadorRequest = {
+      id_usuario: this.id_usuario,
+      id_competencia: this.id_competencia,
+    };
     const answer = await this.api.post('brivak-getInfoGanadorApp', request);
     if (!answer) return; // not awarded: the dialog keeps its empty state
     // Angular binds any image address unchanged but "javascript:", which no image loads anyway.
@@ -139,7 +164,10 @@ export class PremiacionPage implements OnInit {
   /** The dialog as it is on screen, scrolled where the user left it. */
   private async compartirPantalla(texts: ShareTexts): Promise<void> {
     const scroller = await this.contenido().getScrollElement();
-    await this.share.captureAndShare(this.host.nativeElement, texts, { scroller, content: this.cuerpo().nativeElement });
+    await this.share.captureAndShare(this.host.nativeElement, texts, {
+      scroller,
+      content: this.cuerpo().nativeElement,
+    });
   }
 
   /** Opens the judges' rating over this dialog; once it closes, the button follows what it stored. */

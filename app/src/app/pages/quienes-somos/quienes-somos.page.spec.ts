@@ -23,7 +23,9 @@ describe('QuienesSomosPage', () => {
   let api: ApiKelmorService;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
     http = TestBed.inject(HttpTestingController);
     api = TestBed.inject(ApiKelmorService);
   });
@@ -44,7 +46,9 @@ describe('QuienesSomosPage', () => {
   const el = () => fixture.nativeElement as HTMLElement;
   const content = () => el().querySelector<HTMLElement>('#quienes-somos-contenido')!;
   const pictures = (root: Element = el()) =>
-    [...root.querySelectorAll('#quienes-somos-slider swiper-slide img')].map((img) => img.getAttribute('src'));
+    [...root.querySelectorAll('#quienes-somos-slider swiper-slide img')].map((img) =>
+      img.getAttribute('src'),
+    );
   const loaderShown = () => document.querySelector('ion-loading') !== null;
 
   it("shows the server's pictures as a looping, self-advancing carousel over the page's formatted text", async () => {
@@ -56,7 +60,9 @@ describe('QuienesSomosPage', () => {
     expect(info.slider).toHaveLength(3);
     expect(pictures()).toEqual(info.slider);
     const carousel = el().querySelector('#quienes-somos-slider')!;
-    const settings = ['initial-slide', 'speed', 'loop', 'autoplay'].map((name) => carousel.getAttribute(name));
+    const settings = ['initial-slide', 'speed', 'loop', 'autoplay'].map((name) =>
+      carousel.getAttribute(name),
+    );
     expect(settings).toEqual(['0', '400', 'true', 'true']);
 
     expect(content().querySelector('h2')?.textContent).toBe('Quiénes somos');
@@ -111,7 +117,9 @@ describe('QuienesSomosPage', () => {
       await vi.waitFor(() => expect(pictures(modal)).toHaveLength(3));
       await vi.waitFor(() => expect(loaderShown()).toBe(false));
       modal.querySelector<HTMLElement>('#btn-cerrar-quienes-somos')!.click();
-      await vi.waitFor(() => expect(document.querySelector('app-quienes-somos'), `round ${round}`).toBeNull());
+      await vi.waitFor(() =>
+        expect(document.querySelector('app-quienes-somos'), `round ${round}`).toBeNull(),
+      );
     }
   });
 });

@@ -1,4 +1,12 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -50,7 +58,9 @@ export class QuienesSomosPage implements OnInit {
   async getInfo(): Promise<void> {
     this.api.loaderShow();
     const info = await this.api.post('brivak-getInfoApp', {});
-    this.contenido.set(trustedHtml(this.sanitizer, typeof info.contenido === 'string' ? info.contenido : ''));
+    this.contenido.set(
+      trustedHtml(this.sanitizer, typeof info.contenido === 'string' ? info.contenido : ''),
+    );
     this.info.set(info);
     void this.api.loaderHide();
   }

@@ -17,7 +17,13 @@ const FERIA = 2;
 const NO_HAY = 'No hay resultados en este andar.';
 
 const jugadores = (from: number, count: number): PlayerRankRow[] =>
-  Array.from({ length: count }, (_, k) => ({ bandera: '', pais: '', nombres: `Jugador ${from + k + 1}`, criadero: '', total_puntos: 5 }));
+  Array.from({ length: count }, (_, k) => ({
+    bandera: '',
+    pais: '',
+    nombres: `Jugador ${from + k + 1}`,
+    criadero: '',
+    total_puntos: 5,
+  }));
 
 describe('RankingsAndarPage', () => {
   let jugador: Player;
@@ -29,7 +35,11 @@ describe('RankingsAndarPage', () => {
   beforeAll(async () => {
     // Any player sees these lists; a new one keeps the demo accounts' sign-ins for the screens that need them.
     jugador = await newPlayer();
-    const { body } = await callServer<RankingsAnswer>('brivak-getRankingsApp', { id_feria: FERIA, initFrom: 0 }, `Bearer ${jugador.token}`);
+    const { body } = await callServer<RankingsAnswer>(
+      'brivak-getRankingsApp',
+      { id_feria: FERIA, initFrom: 0 },
+      `Bearer ${jugador.token}`,
+    );
     andar = body.andares[0].codigo;
   });
 
@@ -39,7 +49,10 @@ describe('RankingsAndarPage', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         provideRouter([]),
-        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(params) } } },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: convertToParamMap(params) } },
+        },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -57,17 +70,27 @@ describe('RankingsAndarPage', () => {
     await fixture.whenStable();
   };
   const el = () => fixture.nativeElement as HTMLElement;
-  const text = (selector: string, root: ParentNode = el()) => root.querySelector(selector)?.textContent.trim();
-  const names = () => [...el().querySelectorAll('[data-test="fila-jugador"]')].map((row) => [text('[data-test="jugador-puesto"]', row), text('[data-test="jugador-nombres"]', row)]);
-  const banner = () => el().querySelector('[data-test="rankings-andar-banner"] img')?.getAttribute('src');
-  const controls = () => ['ion-refresher', 'ion-infinite-scroll'].map((tag) => el().querySelector(tag) !== null);
+  const text = (selector: string, root: ParentNode = el()) =>
+    root.querySelector(selector)?.textContent.trim();
+  const names = () =>
+    [...el().querySelectorAll('[data-test="fila-jugador"]')].map((row) => [
+      text('[data-test="jugador-puesto"]', row),
+      text('[data-test="jugador-nombres"]', row),
+    ]);
+  const banner = () =>
+    el().querySelector('[data-test="rankings-andar-banner"] img')?.getAttribute('src');
+  const controls = () =>
+    ['ion-refresher', 'ion-infinite-scroll'].map((tag) => el().querySelector(tag) !== null);
 
-  it('shows the gait ranking of the stored fair whatever the route\'s fair segment says', async () => {
+  it("shows the gait ranking of the stored fair whatever the route's fair segment says", async () => {
     await open({ id_feria: '0', andar });
     const back = el().querySelector<HTMLIonBackButtonElement>('ion-back-button')!;
     expect([back.text, back.defaultHref, text('ion-title')]).toEqual(['ATRAS', '/', 'Posiciones']);
     expect(text('[data-test="sin-resultados"]')).toBe(NO_HAY);
-    const { status, body, request } = await answerFromServer<RankingsAndarAnswer>(http, 'brivak-getRankingsAndarApp');
+    const { status, body, request } = await answerFromServer<RankingsAndarAnswer>(
+      http,
+      'brivak-getRankingsAndarApp',
+    );
     await update();
     expect(request).toEqual({ id_feria: FERIA, andar, initFrom: 0 });
     expect(status).toBe(200);
@@ -85,7 +108,12 @@ describe('RankingsAndarPage', () => {
       banner_andar: { banner_1: '', banner_2: '/media/andar.jpg' },
     }));
     await update();
-    expect([text('[data-test="sin-resultados"]'), banner(), ...controls()]).toEqual([NO_HAY, undefined, false, false]);
+    expect([text('[data-test="sin-resultados"]'), banner(), ...controls()]).toEqual([
+      NO_HAY,
+      undefined,
+      false,
+      false,
+    ]);
   });
 
   it('pages on, keeps the offset after an empty page, and a refresh empties at once and drops an overtaken page', async () => {
@@ -93,7 +121,10 @@ describe('RankingsAndarPage', () => {
     const requests = requestsTo(http, 'brivak-getRankingsAndarApp');
     const answer = async (rankings: PlayerRankRow[], banner_2 = '/media/tc.jpg') => {
       const req = await requests.next();
-      req.flush({ rankings, banner_andar: { banner_1: '', banner_2 } } satisfies RankingsAndarAnswer);
+      req.flush({
+        rankings,
+        banner_andar: { banner_1: '', banner_2 },
+      } satisfies RankingsAndarAnswer);
       await update();
       return req.request.body.initFrom;
     };
@@ -108,7 +139,10 @@ describe('RankingsAndarPage', () => {
     expect(banner()).toBe('/media/tc.jpg');
     expect(await answer(jugadores(20, 20), '/media/vieja.jpg')).toBe(20); // overtaken: dropped
     expect(await answer(jugadores(100, 2), '/media/nueva.jpg')).toBe(0);
-    expect(names()).toEqual([['1', 'Jugador 101'], ['2', 'Jugador 102']]);
+    expect(names()).toEqual([
+      ['1', 'Jugador 101'],
+      ['2', 'Jugador 102'],
+    ]);
     expect(banner()).toBe('/media/nueva.jpg');
   });
 
@@ -121,10 +155,15 @@ describe('RankingsAndarPage', () => {
   });
 
   it('is reached by its route with the gait code as its second parameter', async () => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter(routes)] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter(routes)],
+    });
     const harness = await RouterTestingHarness.create();
     const router = TestBed.inject(Router);
-    const shown = await harness.navigateByUrl(router.serializeUrl(router.createUrlTree(['/rankings-andar', '0', 'P F/C'])), RankingsAndarPage);
+    const shown = await harness.navigateByUrl(
+      router.serializeUrl(router.createUrlTree(['/rankings-andar', '0', 'P F/C'])),
+      RankingsAndarPage,
+    );
     expect(shown.andar).toBe('P F/C');
   });
 });

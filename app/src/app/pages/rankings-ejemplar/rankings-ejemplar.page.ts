@@ -41,14 +41,19 @@ const ESTADISTICAS_STOP = 500;
 export const promedio = promedioDe;
 
 /** Highest total first; `sort` is stable, so equal totals keep their order of arrival. */
-const porTotal = (rows: HorseStatRow[]) => [...rows].sort((a, b) => (b.total_pr ?? 0) - (a.total_pr ?? 0));
+const porTotal = (rows: HorseStatRow[]) =>
+  [...rows].sort((a, b) => (b.total_pr ?? 0) - (a.total_pr ?? 0));
 
 const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 
 /** The message of a horse's details: its averages per aspect, each with exactly one decimal. */
 function detalleEjemplar(row: HorseStatRow): string {
-  const fila = (aspecto: string, valor: number) => `<tr><td>${aspecto}</td><td>${valor.toFixed(1)}</td></tr>`;
+  const fila = (aspecto: string, valor: number) =>
+    `<tr><td>${aspecto}</td><td>${valor.toFixed(1)}</td></tr>`;
   return [
     '<ion-icon name="trophy-outline" class="detalle-trofeo" aria-hidden="true"></ion-icon>',
     `<p><b>${escapeHtml(row.nombre)}</b></p>`,
@@ -118,12 +123,19 @@ export class RankingsEjemplarPage implements OnInit {
   }
 
   async cargarRankingsEjemplares(refresher?: LoadControl, infinite?: LoadControl): Promise<void> {
-    const request = (initFrom: number): EstadisticasRequest => ({ andar: this.andar, initFrom, ...this.q() });
+    const request = (initFrom: number): EstadisticasRequest => ({
+      andar: this.andar,
+      initFrom,
+      ...this.q(),
+    });
     await this.ejemplares.load(
       (initFrom) => this.api.post('brivak-getDataEstadisticasEjemplares', request(initFrom)),
       (answer) => {
         this.ferias.set(answer.ferias);
-        return answer.ejemplares.map((row) => ({ ...row, total_pr: row.pr_mov + row.pr_adi + row.pr_fen }));
+        return answer.ejemplares.map((row) => ({
+          ...row,
+          total_pr: row.pr_mov + row.pr_adi + row.pr_fen,
+        }));
       },
     );
     refresher?.complete();

@@ -3,7 +3,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNote } from '@ionic/angular/ion-note';
 
-
 import { PlayerRankRow } from '../../models/rankings';
 
 /** The rows of a players' ranking, numbered from 1 in the order given. */
@@ -13,7 +12,13 @@ import { PlayerRankRow } from '../../models/rankings';
     @for (row of rows(); track $index) {
       <ion-item data-test="fila-jugador" lines="full">
         <span slot="start" class="puesto" data-test="jugador-puesto">{{ $index + 1 }}</span>
-        <img slot="start" class="bandera" data-test="jugador-bandera" [src]="row.bandera || ''" [alt]="row.pais" />
+        <img
+          slot="start"
+          class="bandera"
+          data-test="jugador-bandera"
+          [src]="row.bandera || ''"
+          [alt]="row.pais"
+        />
         <ion-label>
           <h2 data-test="jugador-nombres">{{ row.nombres }}</h2>
           <p data-test="jugador-criadero">{{ row.criadero }}</p>

@@ -16,7 +16,13 @@ import { RankingsPage } from './rankings.page';
 const FERIA = 2;
 
 const jugadores = (from: number, count: number): PlayerRankRow[] =>
-  Array.from({ length: count }, (_, k) => ({ bandera: '', pais: '', nombres: `Jugador ${from + k + 1}`, criadero: 'El Retiro', total_puntos: 10 }));
+  Array.from({ length: count }, (_, k) => ({
+    bandera: '',
+    pais: '',
+    nombres: `Jugador ${from + k + 1}`,
+    criadero: 'El Retiro',
+    total_puntos: 10,
+  }));
 
 describe('RankingsPage', () => {
   let jugador: Player;
@@ -30,7 +36,9 @@ describe('RankingsPage', () => {
   });
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([])] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([])],
+    });
     http = TestBed.inject(HttpTestingController);
     const api = TestBed.inject(ApiKelmorService);
     await api.storage.set('token', jugador.token);
@@ -51,10 +59,16 @@ describe('RankingsPage', () => {
     return sent;
   };
   const el = () => fixture.nativeElement as HTMLElement;
-  const all = (selector: string, root: ParentNode = el()) => [...root.querySelectorAll<HTMLElement>(selector)];
-  const text = (selector: string, root: ParentNode) => root.querySelector(selector)?.textContent.trim();
+  const all = (selector: string, root: ParentNode = el()) => [
+    ...root.querySelectorAll<HTMLElement>(selector),
+  ];
+  const text = (selector: string, root: ParentNode) =>
+    root.querySelector(selector)?.textContent.trim();
   const cards = () =>
-    all('[data-test="tarjeta-andar"]').map((card) => [card.querySelector('img')?.getAttribute('src'), text('.andar-nombre', card)]);
+    all('[data-test="tarjeta-andar"]').map((card) => [
+      card.querySelector('img')?.getAttribute('src'),
+      text('.andar-nombre', card),
+    ]);
   const players = () =>
     all('[data-test="fila-jugador"]').map((row) => ({
       puesto: text('[data-test="jugador-puesto"]', row),
@@ -97,7 +111,9 @@ describe('RankingsPage', () => {
   });
 
   it('a gait card opens its ranking with 0 as the fair', async () => {
-    const forward = vi.spyOn(TestBed.inject(NavController), 'navigateForward').mockResolvedValue(true);
+    const forward = vi
+      .spyOn(TestBed.inject(NavController), 'navigateForward')
+      .mockResolvedValue(true);
     const { body } = await fromServer();
     all('[data-test="tarjeta-andar"]')[0].click();
     expect(forward).toHaveBeenCalledWith(['/rankings-andar', '0', body.andares[0].codigo]);
@@ -106,16 +122,22 @@ describe('RankingsPage', () => {
   it.each<[string, string]>([
     ['a banner', '/media/banner.jpg'],
     ['no banner', ''],
-  ])('with %s, "Feria" shows the banner row and "Modalidad" hides it', async (_, banner_general) => {
-    await fromServer((answer) => ({ ...answer, banner_general }));
-    await select('feria');
-    expect(banner()).toBe(banner_general);
-    await select('modalidad');
-    expect(banner()).toBeUndefined();
-  });
+  ])(
+    'with %s, "Feria" shows the banner row and "Modalidad" hides it',
+    async (_, banner_general) => {
+      await fromServer((answer) => ({ ...answer, banner_general }));
+      await select('feria');
+      expect(banner()).toBe(banner_general);
+      await select('modalidad');
+      expect(banner()).toBeUndefined();
+    },
+  );
 
   it('a gait without a picture shows an empty picture and its name; no gaits keep the bar', async () => {
-    await fromServer((answer) => ({ ...answer, andares: [{ codigo: 'TC', nombre: 'Trocha Colombiana', banner_1: '' }] }));
+    await fromServer((answer) => ({
+      ...answer,
+      andares: [{ codigo: 'TC', nombre: 'Trocha Colombiana', banner_1: '' }],
+    }));
     expect(cards()).toEqual([['', 'Trocha Colombiana']]);
     page.doRefresh({ complete: vi.fn() });
     await fromServer((answer) => ({ ...answer, andares: [] }));
@@ -126,13 +148,18 @@ describe('RankingsPage', () => {
     const requests = requestsTo(http, 'brivak-getRankingsApp');
     const answerPage = async (general: PlayerRankRow[]) => {
       const req = await requests.next();
-      req.flush({ banner_general: '', andares: [{ codigo: 'TC', nombre: 'Trocha', banner_1: '' }], general } satisfies RankingsAnswer);
+      req.flush({
+        banner_general: '',
+        andares: [{ codigo: 'TC', nombre: 'Trocha', banner_1: '' }],
+        general,
+      } satisfies RankingsAnswer);
       await update();
       return req.request.body.initFrom;
     };
     expect(await answerPage(jugadores(0, 250))).toBe(0);
     await select('feria');
-    const infinite = () => el().querySelector<HTMLIonInfiniteScrollElement>('[data-test="rankings-infinite"]')!;
+    const infinite = () =>
+      el().querySelector<HTMLIonInfiniteScrollElement>('[data-test="rankings-infinite"]')!;
     page.doInfinite({ complete: vi.fn() });
     expect(await answerPage(jugadores(250, 250))).toBe(250);
     expect(infinite().disabled).toBe(false);
@@ -155,6 +182,9 @@ describe('RankingsPage', () => {
     first.flush(1);
     const second = await logs.next();
     second.flush(1);
-    expect([first.request.body, second.request.body]).toEqual([{ pantalla: 'rankings' }, { pantalla: 'mensajes' }]);
+    expect([first.request.body, second.request.body]).toEqual([
+      { pantalla: 'rankings' },
+      { pantalla: 'mensajes' },
+    ]);
   });
 });

@@ -47,7 +47,11 @@ describe('ResultadosCompPage', () => {
         provideRouter([]),
         {
           provide: ActivatedRoute,
-          useValue: { snapshot: { paramMap: convertToParamMap({ id_feria: FERIA, id_competencia, competencia }) } },
+          useValue: {
+            snapshot: {
+              paramMap: convertToParamMap({ id_feria: FERIA, id_competencia, competencia }),
+            },
+          },
         },
       ],
     });
@@ -67,9 +71,13 @@ describe('ResultadosCompPage', () => {
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const text = (selector: string, root: Element = el()) => root.querySelector(selector)?.textContent.trim();
+  const text = (selector: string, root: Element = el()) =>
+    root.querySelector(selector)?.textContent.trim();
   const lugares = () =>
-    [...el().querySelectorAll('[data-test="fila-lugar"]')].map((row) => [text('[data-test="lugar-ejemplar"]', row), text('[data-test="lugar-nombre"]', row)]);
+    [...el().querySelectorAll('[data-test="fila-lugar"]')].map((row) => [
+      text('[data-test="lugar-ejemplar"]', row),
+      text('[data-test="lugar-nombre"]', row),
+    ]);
   const puntaje = () => {
     const shown = el().querySelector('[data-test="puntaje-jueces"]')!;
     return [shown.textContent.trim(), shown.classList.contains('alto') ? 'verde' : 'rojo'];
@@ -100,7 +108,10 @@ describe('ResultadosCompPage', () => {
     expect(status).toBe(200);
     const { juicio } = body;
     expect(lugares()).toEqual(
-      Array.from({ length: count }, (_, k) => [String(juicio[`p${k + 1}` as 'p1']), juicio[`p${k + 1}Nombre` as 'p1Nombre']]),
+      Array.from({ length: count }, (_, k) => [
+        String(juicio[`p${k + 1}` as 'p1']),
+        juicio[`p${k + 1}Nombre` as 'p1Nombre'],
+      ]),
     );
     expect(lugares().flat()).not.toContain('---');
     expect(text('[data-test="ganador-nombre"]')).toBe(juicio.ganador);
@@ -151,10 +162,18 @@ describe('ResultadosCompPage', () => {
   });
 
   it('is reached by its route, with every segment as one parameter', async () => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter(routes)] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter(routes)],
+    });
     const harness = await RouterTestingHarness.create();
-    const url = TestBed.inject(Router).serializeUrl(TestBed.inject(Router).createUrlTree(['/resultados-comp', '2', '9', 'Potros 30/36 meses ñ']));
+    const url = TestBed.inject(Router).serializeUrl(
+      TestBed.inject(Router).createUrlTree(['/resultados-comp', '2', '9', 'Potros 30/36 meses ñ']),
+    );
     const page = await harness.navigateByUrl(url, ResultadosCompPage);
-    expect([page.id_feria, page.id_competencia, page.competencia]).toEqual(['2', '9', 'Potros 30/36 meses ñ']);
+    expect([page.id_feria, page.id_competencia, page.competencia]).toEqual([
+      '2',
+      '9',
+      'Potros 30/36 meses ñ',
+    ]);
   });
 });

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -86,7 +93,11 @@ export class ResultadosCompPage implements OnInit {
   }
 
   private async cargarJuicio(): Promise<void> {
-    const request: JuicioRequest = { id_feria: this.id_feria, id_competencia: this.id_competencia, completa: true };
+    const request: JuicioRequest = {
+      id_feria: this.id_feria,
+      id_competencia: this.id_competencia,
+      completa: true,
+    };
     const answer = await this.api.post('brivak-getJuicioApp', request);
     this.bannerGeneral.set(bannerSeguro(answer.banner_general));
     this.juicio.set(answer.juicio);

@@ -28,13 +28,22 @@ describe('ResultadosFeriasPage', () => {
     ana = await signIn('ana@demo.brivak');
   });
 
-  async function open(id_usuario: string, feria = NOMBRE, adjust?: (rows: CompetitionRow[]) => CompetitionRow[]) {
+  async function open(
+    id_usuario: string,
+    feria = NOMBRE,
+    adjust?: (rows: CompetitionRow[]) => CompetitionRow[],
+  ) {
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
         provideRouter([]),
-        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id_feria: FERIA, feria, id_usuario }) } } },
+        {
+          provide: ActivatedRoute,
+          useValue: {
+            snapshot: { paramMap: convertToParamMap({ id_feria: FERIA, feria, id_usuario }) },
+          },
+        },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -43,7 +52,11 @@ describe('ResultadosFeriasPage', () => {
     await api.storage.set('brivak_uid', ana.uid);
     fixture = TestBed.createComponent(ResultadosFeriasPage);
     await fixture.whenStable();
-    const sent = await answerFromServer<CompetitionRow[]>(http, 'brivak-getResultadoCompetenciasApp', adjust);
+    const sent = await answerFromServer<CompetitionRow[]>(
+      http,
+      'brivak-getResultadoCompetenciasApp',
+      adjust,
+    );
     await settle();
     await fixture.whenStable();
     return sent;
@@ -59,8 +72,14 @@ describe('ResultadosFeriasPage', () => {
   it('shows the back button, the title and the fair name as the route carried it', async () => {
     await open('undefined', 'Feria / de Cali "2025"');
     const back = el().querySelector<HTMLIonBackButtonElement>('ion-back-button')!;
-    expect([back.text, back.defaultHref, el().querySelector('ion-title')?.textContent.trim()]).toEqual(['ATRAS', '/', 'Competencias']);
-    expect(el().querySelector('[data-test="resultados-ferias-nombre"]')?.textContent.trim()).toBe('Feria / de Cali "2025"');
+    expect([
+      back.text,
+      back.defaultHref,
+      el().querySelector('ion-title')?.textContent.trim(),
+    ]).toEqual(['ATRAS', '/', 'Competencias']);
+    expect(el().querySelector('[data-test="resultados-ferias-nombre"]')?.textContent.trim()).toBe(
+      'Feria / de Cali "2025"',
+    );
   });
 
   it('in the official view asks with the fair alone and opens the competition results', async () => {
@@ -72,7 +91,14 @@ describe('ResultadosFeriasPage', () => {
 
     const { modal, forward } = spies();
     rows()[1].click();
-    await vi.waitFor(() => expect(forward).toHaveBeenCalledWith(['/resultados-comp', FERIA, String(body[1].id), body[1].nombre]));
+    await vi.waitFor(() =>
+      expect(forward).toHaveBeenCalledWith([
+        '/resultados-comp',
+        FERIA,
+        String(body[1].id),
+        body[1].nombre,
+      ]),
+    );
     expect(modal).not.toHaveBeenCalled();
   });
 
@@ -85,7 +111,11 @@ describe('ResultadosFeriasPage', () => {
     const { modal, forward } = spies();
     rows()[0].click();
     await vi.waitFor(() =>
-      expect(modal).toHaveBeenCalledWith(PremiacionPage, { id_competencia: body[0].id, id_usuario: String(ana.uid), id_feria: FERIA }),
+      expect(modal).toHaveBeenCalledWith(PremiacionPage, {
+        id_competencia: body[0].id,
+        id_usuario: String(ana.uid),
+        id_feria: FERIA,
+      }),
     );
     expect(forward).not.toHaveBeenCalled();
   });
@@ -93,7 +123,9 @@ describe('ResultadosFeriasPage', () => {
   it('an answer with no rows leaves the heading over an empty list', async () => {
     await open('undefined', NOMBRE, () => []);
     expect(rows()).toEqual([]);
-    expect(el().querySelector('[data-test="resultados-ferias-nombre"]')?.textContent.trim()).toBe(NOMBRE);
+    expect(el().querySelector('[data-test="resultados-ferias-nombre"]')?.textContent.trim()).toBe(
+      NOMBRE,
+    );
   });
 
   it('logs "resultados_ferias" when it becomes visible', async () => {
@@ -105,10 +137,24 @@ describe('ResultadosFeriasPage', () => {
   });
 
   it('is reached by its route, with every segment as one parameter', async () => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter(routes)] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter(routes)],
+    });
     const harness = await RouterTestingHarness.create();
-    const url = TestBed.inject(Router).serializeUrl(TestBed.inject(Router).createUrlTree(['/resultados-ferias', '2', 'Feria / de Cali "2025"', 'undefined']));
+    const url = TestBed.inject(Router).serializeUrl(
+      TestBed.inject(Router).createUrlTree([
+        '/resultados-ferias',
+        '2',
+        'Feria / de Cali "2025"',
+        'undefined',
+      ]),
+    );
     const page = await harness.navigateByUrl(url, ResultadosFeriasPage);
-    expect([page.id_feria, page.feria, page.id_usuario, page.propia]).toEqual(['2', 'Feria / de Cali "2025"', 'undefined', false]);
+    expect([page.id_feria, page.feria, page.id_usuario, page.propia]).toEqual([
+      '2',
+      'Feria / de Cali "2025"',
+      'undefined',
+      false,
+    ]);
   });
 });

@@ -21,7 +21,17 @@ import { CompetitionRow, ResultadoCompetenciasRequest, SIN_USUARIO } from '../..
   templateUrl: './resultados-ferias.page.html',
   styleUrl: './resultados-ferias.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTitle,
+    IonToolbar,
+  ],
 })
 export class ResultadosFeriasPage implements OnInit {
   private readonly api = inject(ApiKelmorService);

@@ -13,7 +13,10 @@ import { ResultadosPage } from './resultados.page';
 
 const UID = 7;
 const ferias = (from: number, count: number, prefix = 'Feria'): FairRow[] =>
-  Array.from({ length: count }, (_, k) => ({ id: from + k + 1, nombre: `${prefix} ${from + k + 1}` }));
+  Array.from({ length: count }, (_, k) => ({
+    id: from + k + 1,
+    nombre: `${prefix} ${from + k + 1}`,
+  }));
 
 describe('ResultadosPage', () => {
   let fixture: ComponentFixture<ResultadosPage>;
@@ -22,7 +25,9 @@ describe('ResultadosPage', () => {
   let requests: ReturnType<typeof requestsTo>;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([])] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([])],
+    });
     http = TestBed.inject(HttpTestingController);
     requests = requestsTo(http, 'brivak-getResultadosApp');
     const api = TestBed.inject(ApiKelmorService);
@@ -44,8 +49,11 @@ describe('ResultadosPage', () => {
 
   const el = () => fixture.nativeElement as HTMLElement;
   const rows = (list: string) =>
-    [...el().querySelectorAll(`[data-test="${list}"] [data-test="fila-feria"]`)].map((row) => row.textContent.trim());
-  const bars = () => [...el().querySelectorAll('ion-progress-bar')].map((bar) => bar.getAttribute('data-test'));
+    [...el().querySelectorAll(`[data-test="${list}"] [data-test="fila-feria"]`)].map((row) =>
+      row.textContent.trim(),
+    );
+  const bars = () =>
+    [...el().querySelectorAll('ion-progress-bar')].map((bar) => bar.getAttribute('data-test'));
   const show = async (segment: 'resultados' | 'oficiales') => {
     page.segmentChanged(segment);
     await fixture.whenStable();
@@ -53,25 +61,39 @@ describe('ResultadosPage', () => {
 
   it('keeps its title and side-menu button, and shows both segments', () => {
     expect(tabHeader(fixture)).toEqual({ title: 'Ferias', menuButton: true });
-    const labels = [...el().querySelectorAll('ion-segment-button')].map((b) => b.textContent.trim());
+    const labels = [...el().querySelectorAll('ion-segment-button')].map((b) =>
+      b.textContent.trim(),
+    );
     expect(labels).toEqual(['Mis Resultados', 'Oficiales']);
   });
 
   it('asks from 0, lists each set, and pages by the official fairs only', async () => {
     expect(bars()).toEqual(['progreso-resultados', 'progreso-oficiales']);
-    expect(await answer({ resultados: ferias(0, 3, 'Mía'), oficiales: ferias(0, 20) })).toEqual({ id_usuario: UID, initFrom: 0 });
+    expect(await answer({ resultados: ferias(0, 3, 'Mía'), oficiales: ferias(0, 20) })).toEqual({
+      id_usuario: UID,
+      initFrom: 0,
+    });
     expect(rows('lista-resultados')).toEqual(['Mía 1', 'Mía 2', 'Mía 3']);
     expect(bars()).toEqual([]);
     await show('oficiales');
     expect(rows('lista-oficiales')).toEqual(ferias(0, 20).map((f) => f.nombre));
 
     page.doInfinite({ complete: vi.fn() });
-    expect(await answer({ resultados: [], oficiales: ferias(20, 2) })).toEqual({ id_usuario: UID, initFrom: 20 });
+    expect(await answer({ resultados: [], oficiales: ferias(20, 2) })).toEqual({
+      id_usuario: UID,
+      initFrom: 20,
+    });
     page.doInfinite({ complete: vi.fn() });
     // No official fairs: the offset stays, whatever the own list brings.
-    expect(await answer({ resultados: ferias(3, 1, 'Mía'), oficiales: [] })).toEqual({ id_usuario: UID, initFrom: 22 });
+    expect(await answer({ resultados: ferias(3, 1, 'Mía'), oficiales: [] })).toEqual({
+      id_usuario: UID,
+      initFrom: 22,
+    });
     page.doInfinite({ complete: vi.fn() });
-    expect(await answer({ resultados: [], oficiales: [] })).toEqual({ id_usuario: UID, initFrom: 22 });
+    expect(await answer({ resultados: [], oficiales: [] })).toEqual({
+      id_usuario: UID,
+      initFrom: 22,
+    });
     expect(rows('lista-oficiales')).toHaveLength(22);
     await show('resultados');
     expect(rows('lista-resultados')).toEqual(['Mía 1', 'Mía 2', 'Mía 3', 'Mía 4']);
@@ -80,14 +102,17 @@ describe('ResultadosPage', () => {
   it.each<['resultados' | 'oficiales', string]>([
     ['resultados', 'Aún no tienes resultados: juzga una competencia y aquí verás sus ferias.'],
     ['oficiales', 'Aún no hay resultados oficiales.'],
-  ])('an empty list of %s, once answered, says so instead of a running bar', async (segment, text) => {
-    expect(el().querySelector('[data-test="sin-resultados"]')).toBeNull();
-    await answer({ resultados: [], oficiales: [] });
-    await show(segment);
-    expect(rows(`lista-${segment}`)).toEqual([]);
-    expect(bars()).toEqual([]);
-    expect(el().querySelector('[data-test="sin-resultados"]')?.textContent.trim()).toBe(text);
-  });
+  ])(
+    'an empty list of %s, once answered, says so instead of a running bar',
+    async (segment, text) => {
+      expect(el().querySelector('[data-test="sin-resultados"]')).toBeNull();
+      await answer({ resultados: [], oficiales: [] });
+      await show(segment);
+      expect(rows(`lista-${segment}`)).toEqual([]);
+      expect(bars()).toEqual([]);
+      expect(el().querySelector('[data-test="sin-resultados"]')?.textContent.trim()).toBe(text);
+    },
+  );
 
   it('a refresh starts from 0, shows only the new answer, and drops the answer of an overtaken scroll', async () => {
     await answer({ resultados: ferias(0, 1, 'Mía'), oficiales: ferias(0, 20) });
@@ -97,9 +122,13 @@ describe('ResultadosPage', () => {
     await fixture.whenStable();
     expect(bars()).toEqual(['progreso-resultados', 'progreso-oficiales']);
     // The scroll's answer, for the old list, arrives after the refresh began.
-    expect(await answer({ resultados: ferias(5, 1, 'Vieja'), oficiales: ferias(20, 20, 'Vieja') })).toEqual({ id_usuario: UID, initFrom: 20 });
+    expect(
+      await answer({ resultados: ferias(5, 1, 'Vieja'), oficiales: ferias(20, 20, 'Vieja') }),
+    ).toEqual({ id_usuario: UID, initFrom: 20 });
     expect(infinite.complete).toHaveBeenCalled();
-    expect(await answer({ resultados: ferias(0, 1, 'Nueva'), oficiales: ferias(0, 2, 'Nueva') })).toEqual({ id_usuario: UID, initFrom: 0 });
+    expect(
+      await answer({ resultados: ferias(0, 1, 'Nueva'), oficiales: ferias(0, 2, 'Nueva') }),
+    ).toEqual({ id_usuario: UID, initFrom: 0 });
     expect(rows('lista-resultados')).toEqual(['Nueva 1']);
     await show('oficiales');
     expect(rows('lista-oficiales')).toEqual(['Nueva 1', 'Nueva 2']);
@@ -109,11 +138,25 @@ describe('ResultadosPage', () => {
     ['resultados', String(UID)],
     ['oficiales', 'undefined'],
   ])('a row of %s opens the fair results with the user segment %s', async (segment, usuario) => {
-    const forward = vi.spyOn(TestBed.inject(NavController), 'navigateForward').mockResolvedValue(true);
-    await answer({ resultados: [{ id: 4, nombre: 'Feria de Cali / 2025' }], oficiales: [{ id: 4, nombre: 'Feria de Cali / 2025' }] });
+    const forward = vi
+      .spyOn(TestBed.inject(NavController), 'navigateForward')
+      .mockResolvedValue(true);
+    await answer({
+      resultados: [{ id: 4, nombre: 'Feria de Cali / 2025' }],
+      oficiales: [{ id: 4, nombre: 'Feria de Cali / 2025' }],
+    });
     await show(segment);
-    el().querySelector<HTMLElement>(`[data-test="lista-${segment}"] [data-test="fila-feria"]`)!.click();
-    await vi.waitFor(() => expect(forward).toHaveBeenCalledWith(['/resultados-ferias', '4', 'Feria de Cali / 2025', usuario]));
+    el()
+      .querySelector<HTMLElement>(`[data-test="lista-${segment}"] [data-test="fila-feria"]`)!
+      .click();
+    await vi.waitFor(() =>
+      expect(forward).toHaveBeenCalledWith([
+        '/resultados-ferias',
+        '4',
+        'Feria de Cali / 2025',
+        usuario,
+      ]),
+    );
   });
 
   it('logs "resultados" each time it becomes visible', async () => {

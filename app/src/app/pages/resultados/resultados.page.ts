@@ -109,7 +109,9 @@ export class ResultadosPage implements OnInit {
 
   /** A fair of "Mis Resultados" opens in the user's own view; an official one with the user "undefined". */
   async abrirCompetencias(id: number, nombre: string, propia: boolean): Promise<void> {
-    const usuario = propia ? String(await this.api.storage.get<number | string>('brivak_uid')) : SIN_USUARIO;
+    const usuario = propia
+      ? String(await this.api.storage.get<number | string>('brivak_uid'))
+      : SIN_USUARIO;
     // Each segment is encoded on its own, so a name holding "/" stays one parameter.
     void this.nav.navigateForward(['/resultados-ferias', String(id), nombre, usuario]);
   }

@@ -22,8 +22,13 @@ describe('TabsPage', () => {
   let tabs: HTMLElement;
 
   beforeEach(async () => {
-    const children = ['feria', 'resultados', 'rankings', 'ejemplares'].map((path) => ({ path, component: EmptyTab }));
-    TestBed.configureTestingModule({ providers: [provideRouter([{ path: 'tabs', component: TabsPage, children }])] });
+    const children = ['feria', 'resultados', 'rankings', 'ejemplares'].map((path) => ({
+      path,
+      component: EmptyTab,
+    }));
+    TestBed.configureTestingModule({
+      providers: [provideRouter([{ path: 'tabs', component: TabsPage, children }])],
+    });
     harness = await RouterTestingHarness.create();
     await harness.navigateByUrl('/tabs/feria');
     tabs = harness.routeNativeElement!;
@@ -36,7 +41,9 @@ describe('TabsPage', () => {
   const horsePicture = () => button('ejemplares').querySelector('ion-icon')!.src;
 
   it('shows the five buttons in order', () => {
-    const labels = [...tabs.querySelectorAll('ion-tab-button ion-label')].map((label) => label.textContent);
+    const labels = [...tabs.querySelectorAll('ion-tab-button ion-label')].map(
+      (label) => label.textContent,
+    );
     expect(labels).toEqual(['Juzgar', 'Resultados', 'Rankings', 'Ejemplares', 'WhatsApp']);
   });
 
@@ -56,7 +63,9 @@ describe('TabsPage', () => {
   });
 
   it('tells the tab in front that it is shown again when a screen pushed over the tabs closes, not at the first showing', () => {
-    const page = harness.fixture.debugElement.query((el) => el.componentInstance instanceof TabsPage).componentInstance as TabsPage;
+    const page = harness.fixture.debugElement.query(
+      (el) => el.componentInstance instanceof TabsPage,
+    ).componentInstance as TabsPage;
     EmptyTab.shown = [];
     page.ionViewWillEnter();
     page.ionViewDidEnter();
@@ -69,6 +78,9 @@ describe('TabsPage', () => {
 
   it('links WhatsApp to the product address in a new window', () => {
     const whatsapp = button('whatsapp');
-    expect([whatsapp.href, whatsapp.target]).toEqual([`${environment.WEB_URL}/+whatsapp`, '_blank']);
+    expect([whatsapp.href, whatsapp.target]).toEqual([
+      `${environment.WEB_URL}/+whatsapp`,
+      '_blank',
+    ]);
   });
 });

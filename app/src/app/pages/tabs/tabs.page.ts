@@ -53,6 +53,7 @@ export class TabsPage {
   }
 
   private avisarTab(evento: 'ionViewWillEnter' | 'ionViewDidEnter'): void {
-    if (this.dejada) this.tabs().outlet.activatedView?.element.dispatchEvent(new CustomEvent(evento));
+    if (this.dejada)
+      this.tabs().outlet.activatedView?.element.dispatchEvent(new CustomEvent(evento));
   }
 }
