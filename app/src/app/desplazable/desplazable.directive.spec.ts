@@ -18,7 +18,18 @@ describe('DesplazableDirective', () => {
     await fixture.whenStable();
     const content = fixture.nativeElement.querySelector('ion-content') as HTMLIonContentElement;
     const area = await content.getScrollElement();
-    await vi.waitFor(() => expect(area.tabIndex).toBe(0));
+    // The directive sets it once the area answers it after the first render, which on a busy machine took
+    // longer than a fixed wait: the test waits for the change itself.
+    if (area.tabIndex !== 0) {
+      await new Promise<void>((resolve) => {
+        new MutationObserver((_records, observer) => {
+          if (area.tabIndex !== 0) return;
+          observer.disconnect();
+          resolve();
+        }).observe(area, { attributes: true, attributeFilter: ['tabindex'] });
+      });
+    }
+    expect(area.tabIndex).toBe(0);
     expect(area.getRootNode()).toBe(content.shadowRoot);
   });
 });
