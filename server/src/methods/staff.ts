@@ -10,8 +10,6 @@ import { nowIso } from '../time.js';
 import type { Deps } from './method.js';
 import { normalizeEmail } from './validation.js';
 
-export const STAFF_ROLES: readonly StaffRole[] = ['operador', 'admin'];
-
 export interface StaffAccount {
   mail: string;
   rol: StaffRole;
