@@ -1,5 +1,6 @@
 // Helpers shared by the root commands (start, test, bench) and the test harnesses.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, dirname } from 'node:path';
 import { createServer } from 'node:net';
@@ -44,11 +45,24 @@ function newestMtime(path) {
 }
 
 /** Installs the packages when the lock file is newer than what node_modules holds. */
+/**
+ * Installs the packages unless node_modules holds what package-lock.json names: by the lock's content, since a
+ * checkout, rebase or pull gives the lock a new time without changing it (and npm ci would then run again).
+ */
 export function ensureInstalled() {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.installed-lock');
   const marker = join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs) return;
+  const wanted = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
+  // Installed before the stamp was kept (or by a plain npm ci): as new as the lock is as good as stamped.
+  if (!existsSync(stamp) && existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) {
+    writeFileSync(stamp, wanted);
+    return;
+  }
   console.log('Installing packages (npm ci)…');
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) throw new Error('npm ci failed');
+  writeFileSync(stamp, wanted);
 }
 
 /**
