@@ -19,6 +19,7 @@ import { loggerOf } from './realtime/logger.js';
 import { superviseRealtime, type SupervisedRealtime } from './realtime/supervisor.js';
 import { loadSecrets, prepareDataDir } from './secrets.js';
 import { seedIfNew } from './seed/index.js';
+import { closeOnSignals } from './signals.js';
 import { givenSecrets, reachableUrl, type Settings } from './settings.js';
 
 /** A process that stops this soon after its start is not started again (a fault it would meet again). */
@@ -124,19 +125,7 @@ export async function runCluster(settings: Settings): Promise<void> {
     await stop();
     throw error;
   }
-  const onSignal = (signal: string) => {
-    if (closing) return;
-    logger.info(`${signal}: closing`);
-    stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  closeOnSignals((line) => logger.info(line), stop);
   logger.info({ processes: settings.httpProcesses }, 'game server processes listening');
   process.stdout.write(banner({ settings, port, realtimePort: realtime?.port, seededDemo, logFile: log.file }));
 }

@@ -20,6 +20,7 @@ import { superviseRealtime, type SupervisedRealtime } from './realtime/superviso
 import { primaryRehearsals } from './rehearsal/rehearsal.js';
 import { loadSecrets, prepareDataDir, type Secrets } from './secrets.js';
 import { seedIfNew } from './seed/index.js';
+import { closeOnSignals } from './signals.js';
 import { givenSecrets, httpUrl, loadSettings, reachableUrl, type Settings } from './settings.js';
 
 export interface RunningServer {
@@ -131,22 +132,10 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   if (settings.httpProcesses > 1 && cluster.isPrimary) return runCluster(settings);
   const server = await startServer(settings);
-  let closing = false;
-  const stop = (signal: string) => {
-    // A Ctrl+C reaches both npm start and this process, and npm start passes it on: the first one closes.
-    if (closing) return;
-    closing = true;
-    server.app.log.info(`${signal}: closing`);
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(
+    (line) => server.app.log.info(line),
+    () => server.close(),
+  );
   // A cluster's first process shows the banner once for all of them.
   if (cluster.isWorker) return;
   const port = (server.app.server.address() as AddressInfo).port;
