@@ -5,7 +5,7 @@ import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, limitToLast, onChildAdded, onDisconnect, onValue, query, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
 import type { ControlMessage, DataMessage, ServerPush, ServerResponse } from '../realtime/protocol.js';
-import { bareKey, JOIN_TIME, JOINED, type Arrivals, type Command, type Counters, type FromWorker, type Phone, type Setup, type ToWorker } from './crowd.js';
+import { bareKey, JOIN_TIME, JOINED, noCounters, type Arrivals, type Command, type FromWorker, type Phone, type Setup, type ToWorker } from './crowd.js';
 import { applyPush, judge, type ConfigSeen } from './judging.js';
 
 const HOST = '127.0.0.1';
@@ -27,17 +27,7 @@ const arrivals = new Map<string, number[]>();
 const texts = new Map<string, string>();
 const waiters: { key: string; expected: number; done(): void }[] = [];
 const expectations: { key: string; estado: number }[] = [];
-const counters: Counters = {
-  protocolPhones: 0,
-  frames: 0,
-  bytes: 0,
-  configPushes: 0,
-  sdkPhones: 0,
-  sdkConfigEvents: 0,
-  failures: {},
-  judgmentsSent: 0,
-  judgmentsAccepted: 0,
-};
+const counters = noCounters();
 /** Phones whose presence holds now. */
 let joinedPhones = 0;
 const sockets: WebSocket[] = [];

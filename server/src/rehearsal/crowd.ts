@@ -73,6 +73,19 @@ export interface Counters {
   judgmentsAccepted: number;
 }
 
+/** Counters of no phone yet: a worker's start, and the sum over the workers. */
+export const noCounters = (): Counters => ({
+  protocolPhones: 0,
+  frames: 0,
+  bytes: 0,
+  configPushes: 0,
+  sdkPhones: 0,
+  sdkConfigEvents: 0,
+  failures: {},
+  judgmentsSent: 0,
+  judgmentsAccepted: 0,
+});
+
 export type FromWorker = { type: 'ready' } | { type: 'reply'; id: number; result: unknown };
 export type ToWorker = { type: 'setup'; setup: Setup } | { type: 'command'; id: number; command: Command } | { type: 'stop' };
 
@@ -210,17 +223,7 @@ export async function startCrowd(options: CrowdOptions): Promise<Crowd> {
     },
     async counters() {
       const parts = await askAll<Counters>({ type: 'counters' });
-      const total: Counters = {
-        protocolPhones: 0,
-        frames: 0,
-        bytes: 0,
-        configPushes: 0,
-        sdkPhones: 0,
-        sdkConfigEvents: 0,
-        failures: {},
-        judgmentsSent: 0,
-        judgmentsAccepted: 0,
-      };
+      const total = noCounters();
       for (const part of parts) {
         for (const field of [
           'protocolPhones',
