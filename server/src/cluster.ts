@@ -8,17 +8,16 @@
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 import { banner } from './banner.js';
-import { checkReachable, openDatabase } from './db/connection.js';
-import { migrate } from './db/migrate.js';
+import { openDatabase } from './db/connection.js';
 import { CLUSTER_WRITER } from './db/writer.js';
 import { serverLog } from './log.js';
 import { judgmentWrite } from './methods/judging.js';
 import { rehearsals, serveRehearsals } from './rehearsal/rehearsal.js';
 import { checkPort } from './ports.js';
 import { loggerOf } from './realtime/logger.js';
-import { superviseRealtime, type SupervisedRealtime } from './realtime/supervisor.js';
+import { superviseLocalRealtime, type SupervisedRealtime } from './realtime/supervisor.js';
 import { loadSecrets, prepareDataDir } from './secrets.js';
-import { seedIfNew } from './seed/index.js';
+import { readyDatabase } from './seed/index.js';
 import { closeOnSignals } from './signals.js';
 import { givenSecrets, reachableUrl, type Settings } from './settings.js';
 
@@ -41,9 +40,7 @@ export async function runCluster(settings: Settings): Promise<void> {
   const database = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   let seededDemo: boolean;
   try {
-    if (settings.databaseUrl) await checkReachable(database, settings.databaseUrl);
-    await migrate(database);
-    seededDemo = await seedIfNew(database.db, { dataDir: settings.dataDir, demo: settings.seedDemo });
+    seededDemo = await readyDatabase(database, settings);
   } catch (error) {
     await database.db.destroy();
     throw error;
@@ -56,16 +53,11 @@ export async function runCluster(settings: Settings): Promise<void> {
   }
   let realtime: SupervisedRealtime | undefined;
   if (local) {
-    realtime = await superviseRealtime({
-      host: settings.host,
-      port: settings.rtdbPort,
-      adminSecret: secrets.realtimeSecret,
-      tokenKey: secrets.tokenKey,
-      appPort: settings.port === 0 ? undefined : settings.port,
-      origins: settings.rtdbOrigins,
-      limits: { connectionsPerAddress: settings.rtdbConnectionsPerAddress },
-      logger: loggerOf((level, fields, message) => lines[level]({ ...fields, part: 'realtime' }, message)),
-    });
+    realtime = await superviseLocalRealtime(
+      settings,
+      secrets,
+      loggerOf((level, fields, message) => lines[level]({ ...fields, part: 'realtime' }, message)),
+    );
     Object.assign(env, { REALTIME_URL: reachableUrl(settings.host, realtime.port), RTDB_PORT: String(realtime.port) });
   }
 

@@ -8,18 +8,17 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
 import { banner } from './banner.js';
 import { runCluster } from './cluster.js';
-import { checkReachable, openDatabase, type DbHandle } from './db/connection.js';
+import { openDatabase, type DbHandle } from './db/connection.js';
 import { takeLead } from './db/lead.js';
-import { migrate } from './db/migrate.js';
 import { restChannel, type LiveChannel } from './live/channel.js';
 import { serverLog } from './log.js';
 import { createMailer } from './mail.js';
 import { checkPort, listenRefusal } from './ports.js';
 import { loggerOf, type Logger } from './realtime/logger.js';
-import { superviseRealtime, type SupervisedRealtime } from './realtime/supervisor.js';
+import { superviseLocalRealtime, type SupervisedRealtime } from './realtime/supervisor.js';
 import { primaryRehearsals } from './rehearsal/rehearsal.js';
 import { loadSecrets, prepareDataDir, type Secrets } from './secrets.js';
-import { seedIfNew } from './seed/index.js';
+import { readyDatabase } from './seed/index.js';
 import { closeOnSignals } from './signals.js';
 import { givenSecrets, httpUrl, loadSettings, reachableUrl, type Settings } from './settings.js';
 
@@ -55,17 +54,7 @@ async function openLiveChannel(settings: Settings, secrets: Secrets, logger: Log
   }
   // A group's realtime database, started on its own (npm run realtime) and watched there.
   if (settings.realtimeUrl) return { channel: restChannel(settings.realtimeUrl, secrets.realtimeSecret, { remote: true, logger }) };
-  const realtime = await superviseRealtime({
-    host: settings.host,
-    port: settings.rtdbPort,
-    adminSecret: secrets.realtimeSecret,
-    tokenKey: secrets.tokenKey,
-    // PORT 0 is a free port found only when the app listens, after this: then only the listed origins.
-    appPort: settings.port === 0 ? undefined : settings.port,
-    origins: settings.rtdbOrigins,
-    limits: { connectionsPerAddress: settings.rtdbConnectionsPerAddress },
-    logger,
-  });
+  const realtime = await superviseLocalRealtime(settings, secrets, logger);
   return { channel: restChannel(reachableUrl(settings.host, realtime.port), secrets.realtimeSecret, { restarts: realtime, logger }), realtime };
 }
 
@@ -89,9 +78,8 @@ export async function startServer(settings: Settings = loadSettings(), { maxEven
     for (const stop of stops.splice(0).reverse()) await stop();
   };
   try {
-    if (settings.databaseUrl) await checkReachable(database, settings.databaseUrl);
-    await migrate(database);
-    const seededDemo = await seedIfNew(database.db, { dataDir: settings.dataDir, demo: settings.seedDemo });
+    // A cluster's first process made the database ready before it started this one.
+    const seededDemo = cluster.isWorker ? false : await readyDatabase(database, settings);
     const realtimeLog = laterLogger();
     const leadLog = laterLogger();
     const lead = await takeLead(database, { logger: leadLog.logger });

@@ -11,6 +11,9 @@ import { groupedCommits } from './grouped.js';
 /** Set by a cluster's first process for the others when it writes for them. */
 export const CLUSTER_WRITER = 'BRIVAK_CLUSTER_WRITER';
 
+/** Whether this process sends its writes to the cluster's writer: set before it started, so read once. */
+const throughWriter = cluster.isWorker && process.env[CLUSTER_WRITER] !== undefined;
+
 export interface SharedWrite<V, R> {
   /** Writes `values` in this process or through the cluster's writer, its commit grouped with others'. */
   run(db: Db, values: V): Promise<R>;
@@ -28,7 +31,7 @@ export function sharedWrite<V, R>(name: string, write: (db: Db, values: V) => Pr
   const topic = `write:${name}`;
   return {
     // The values and the answer cross as JSON: numbers, texts, nulls and lists of rows of them.
-    run: (db, values) => (cluster.isWorker && process.env[CLUSTER_WRITER] ? (callPrimary(topic, values) as Promise<R>) : grouped(db)(values)),
+    run: (db, values) => (throughWriter ? (callPrimary(topic, values) as Promise<R>) : grouped(db)(values)),
     serve: (db) => servePrimaryCalls(topic, (values) => grouped(db)(values as V)),
   };
 }

@@ -9,7 +9,7 @@ import { loadSecrets, prepareDataDir } from '../secrets.js';
 import { givenSecrets, loadSettings, type Settings } from '../settings.js';
 import { checkPort } from '../ports.js';
 import { loggerOf, type Logger } from './logger.js';
-import { superviseRealtime, type SupervisedRealtime } from './supervisor.js';
+import { superviseLocalRealtime, type SupervisedRealtime } from './supervisor.js';
 
 /** Severity of each level, lowest first. */
 const RANK: Record<Settings['logLevel'], number> = { trace: 0, debug: 1, info: 2, warn: 3, error: 4, fatal: 5, silent: 6 };
@@ -26,16 +26,7 @@ export async function startRealtime(settings: Settings = loadSettings()): Promis
   prepareDataDir(settings.dataDir);
   await checkPort('RTDB_PORT', settings.host, settings.rtdbPort);
   const secrets = loadSecrets(settings.dataDir, { file: settings.secretsFile, given: givenSecrets() });
-  return superviseRealtime({
-    host: settings.host,
-    port: settings.rtdbPort,
-    adminSecret: secrets.realtimeSecret,
-    tokenKey: secrets.tokenKey,
-    appPort: settings.port === 0 ? undefined : settings.port,
-    origins: settings.rtdbOrigins,
-    limits: { connectionsPerAddress: settings.rtdbConnectionsPerAddress },
-    logger: terminalLogger(settings.logLevel),
-  });
+  return superviseLocalRealtime(settings, secrets, terminalLogger(settings.logLevel));
 }
 
 async function main(): Promise<void> {

@@ -3,7 +3,8 @@
 // writes /config again (the new process starts with no data).
 import { fork, type ChildProcess } from 'node:child_process';
 import { execArgvFor } from '../child-process.js';
-import { httpUrl } from '../settings.js';
+import type { Secrets } from '../secrets.js';
+import { httpUrl, type Settings } from '../settings.js';
 import type { Logger } from './logger.js';
 import type { RealtimeServerOptions } from './server.js';
 
@@ -110,6 +111,21 @@ async function firstStart(start: StartMessage, logger: Logger): Promise<{ child:
       await new Promise((resolve) => setTimeout(resolve, FIRST_RETRY_MS));
     }
   }
+}
+
+/** The local realtime database that `settings` describe, under `secrets`, supervised. */
+export function superviseLocalRealtime(settings: Settings, secrets: Pick<Secrets, 'realtimeSecret' | 'tokenKey'>, logger: Logger): Promise<SupervisedRealtime> {
+  return superviseRealtime({
+    host: settings.host,
+    port: settings.rtdbPort,
+    adminSecret: secrets.realtimeSecret,
+    tokenKey: secrets.tokenKey,
+    // PORT 0 is a free port found only when the app listens, after this: then only the listed origins.
+    appPort: settings.port === 0 ? undefined : settings.port,
+    origins: settings.rtdbOrigins,
+    limits: { connectionsPerAddress: settings.rtdbConnectionsPerAddress },
+    logger,
+  });
 }
 
 export async function superviseRealtime(options: SupervisorOptions): Promise<SupervisedRealtime> {

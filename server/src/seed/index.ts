@@ -2,8 +2,10 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hashPassword } from '../auth/passwords.js';
-import type { Db } from '../db/connection.js';
+import { checkReachable, type Db, type DbHandle } from '../db/connection.js';
+import { migrate } from '../db/migrate.js';
 import { mediaDir } from '../secrets.js';
+import type { Settings } from '../settings.js';
 import { ABOUT_HTML, ABOUT_PICTURES, COUNTRIES, GUIDE, contentPictures, countryFlag, guideFile, media } from './content.js';
 import { DEMO_PASSWORD, seedDemoShow } from './demo.js';
 
@@ -18,6 +20,13 @@ export interface SeedOptions {
   dataDir: string;
   /** Also seed the demo show (fairs, players with the demo accounts, judgments and points). */
   demo: boolean;
+}
+
+/** Makes the database of `settings` ready to serve: reachable, migrated, seeded when new; answers whether the demo show was seeded now. */
+export async function readyDatabase(database: DbHandle, settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'seedDemo'>): Promise<boolean> {
+  if (settings.databaseUrl) await checkReachable(database, settings.databaseUrl);
+  await migrate(database);
+  return seedIfNew(database.db, { dataDir: settings.dataDir, demo: settings.seedDemo });
 }
 
 /** Returns whether the demo show was seeded now. */
