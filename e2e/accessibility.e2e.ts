@@ -71,7 +71,9 @@ async function answerAlertByKeys(page: Page, text: string): Promise<string> {
   await newest.waitFor({ state: 'visible' });
   // Pinned by its id: the next alert may open before this one has gone.
   const alert = page.locator(`ion-alert#${await newest.getAttribute('id')}`);
-  await page.waitForTimeout(500); // the alert takes no keys while it is still opening
+  // The alert moves the focus to itself as its entrance ends: keys pressed before that, and a Tab that
+  // reached a button meanwhile, are lost to it (a fixed wait for the entrance was too short on a busy machine).
+  await expect.poll(() => alert.evaluate((element) => element.contains(document.activeElement)), { timeout: 15_000 }).toBe(true);
   const message = (await alert.textContent()) ?? '';
   await tabTo(page, new RegExp(`^ion-alert#.* "${text}"`));
   await page.keyboard.press('Enter');
