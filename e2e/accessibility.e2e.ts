@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 import { startSystem, type System } from './support/system';
 import { launchBrowser, openPhone } from './support/browser';
-import { dismissGuide, expectFairTab, openMenuEntry, openTab, signIn } from './support/app';
+import { alertPresented, dismissGuide, expectFairTab, openMenuEntry, openTab, signIn } from './support/app';
 import { dataTest, screen, sideMenu } from './support/screen';
 import { endCountdown, showOk } from './support/show';
 import { jugar, openJudging } from './support/judging';
@@ -71,9 +71,7 @@ async function answerAlertByKeys(page: Page, text: string): Promise<string> {
   await newest.waitFor({ state: 'visible' });
   // Pinned by its id: the next alert may open before this one has gone.
   const alert = page.locator(`ion-alert#${await newest.getAttribute('id')}`);
-  // The alert moves the focus to itself as its entrance ends: keys pressed before that, and a Tab that
-  // reached a button meanwhile, are lost to it (a fixed wait for the entrance was too short on a busy machine).
-  await expect.poll(() => alert.evaluate((element) => element.contains(document.activeElement)), { timeout: 15_000 }).toBe(true);
+  await alertPresented(alert);
   const message = (await alert.textContent()) ?? '';
   await tabTo(page, new RegExp(`^ion-alert#.* "${text}"`));
   await page.keyboard.press('Enter');

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startSystem, type System } from './support/system';
 import { launchBrowser } from './support/browser';
+import { alertPresented } from './support/app';
 import { screen } from './support/screen';
 import { judgeByNumbers } from './support/judging';
 import { signedInPhone } from './support/session';
@@ -28,7 +29,7 @@ describe('the demo show', () => {
     const message = phone.page.locator('ion-alert.kelmor-alert');
     await message.waitFor({ state: 'visible', timeout: 20_000 });
     expect(await message.textContent()).toMatch(/Empieza "Potrancas de 24 a 30 meses"/);
-    await phone.page.waitForTimeout(500); // Ionic ignores taps while the alert is still opening
+    await alertPresented(message);
     await message.locator('.alert-button').first().click();
     await message.waitFor({ state: 'detached' });
     await screen(phone.page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible', timeout: 20_000 });

@@ -1,8 +1,17 @@
 // Steps on the phone app that several end-to-end tests share.
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { screen, sideMenu, tabBar } from './screen';
 
 export { dataTest } from './screen';
+
+/**
+ * Waits for an alert to have taken the focus, which Ionic gives it as its entrance ends: before that its
+ * buttons lose taps and keys (a fixed wait for the entrance was too short on a busy machine).
+ */
+export async function alertPresented(alert: Locator): Promise<void> {
+  await expect.poll(() => alert.evaluate((element) => element.contains(document.activeElement)), { timeout: 15_000 }).toBe(true);
+}
 
 /** Swipes the quick guide to its last slide and taps "Empezar". */
 export async function dismissGuide(page: Page): Promise<void> {
