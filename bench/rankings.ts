@@ -27,7 +27,7 @@ import type { Deps, RemoteMethod } from '../server/src/methods/method.js';
 import { getRankingsAndarApp, getRankingsApp } from '../server/src/methods/rankings.js';
 import { addJuicioDetallado } from '../server/src/methods/judging.js';
 import { getDataEstadisticasEjemplares } from '../server/src/methods/statistics.js';
-import { placingPoints, rankPlayers } from '../server/src/scoring.js';
+import { placingScorer, rankPlayers } from '../server/src/scoring.js';
 import { random } from '../server/src/seed/random.js';
 import { timed } from './support/measure.js';
 
@@ -105,13 +105,14 @@ function generate(file: string): void {
         entry.run(c, h.id, k + 1);
       });
       judges.run(c, ...official);
+      const score = placingScorer(official, PLACES);
       const judged = [];
       for (let u = 1; u <= PLAYERS; u++) {
         const placing = byMerit(3 + next() * 8);
         const id = ++judgmentId;
         const received_at = new Date(Date.UTC(2026, 2, 1, 10, 0, 0, u)).toISOString();
         judgment.run(id, u, c, ...placing, received_at);
-        judged.push({ id, id_usuario: u, received_at, puntos: placingPoints(placing, official, PLACES) });
+        judged.push({ id, id_usuario: u, received_at, puntos: score(placing) });
         if (next() < DETAILED) {
           placing.forEach((h, k) => {
             const [mov, adi, fen] = [0, 1, 2].map(() => 5 + Math.floor(next() * 6)) as [number, number, number];

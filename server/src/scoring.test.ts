@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { generalPlacing, placesOf, placingPoints, rankPlayers, scoreCompetition, type Placing } from './scoring.js';
+import { generalPlacing, placesOf, placingScorer, rankPlayers, scoreCompetition, type Placing } from './scoring.js';
 
 // Horses 1 … 8; the judges placed them in this order.
 const judges: Placing = [1, 2, 3, 4, 5, 6];
 
-describe('placingPoints', () => {
+describe('placingScorer', () => {
   it.each<[string, Placing, Placing, number, number]>([
     ['the same placing', [1, 2, 3, 4, 5, 6], judges, 6, 60],
     ['one place off either way', [null, 1, null, null, 6, null], judges, 6, 5 + 5],
@@ -19,7 +19,7 @@ describe('placingPoints', () => {
     ['a five-place competition, where the sixth place does not count', [1, 2, 3, 4, 5, 6], [1, 2, 3, 4, 5, 6], 5, 50],
     ['a five-place competition with the judges sixth horse placed', [6, 2, 3, 4, 5, null], [1, 2, 3, 4, 5, 6], 5, 40],
   ])('%s', (_, own, official, places, points) => {
-    expect(placingPoints(own, official, places)).toBe(points);
+    expect(placingScorer(official, places)(own)).toBe(points);
   });
 
   it('takes the places from tipo: 2 has five, others six', () => {

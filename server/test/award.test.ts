@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connection.js';
 import { AwardRefused, awardCompetition } from '../src/live/award.js';
-import { placingPoints, rankPlayers } from '../src/scoring.js';
+import { placingScorer, rankPlayers } from '../src/scoring.js';
 import { createTestServer, type TestServer } from './helpers.js';
 import { addCompetition, addJudgments, addPlayers, type TestCompetition } from './fixtures.js';
 
@@ -31,7 +31,7 @@ async function fourJudgments(options: { tipo?: number } = {}) {
     { user: users[2], placing: [1, 2, 3, 4, 5, 6], received_at: at(2) },
     { user: users[3], placing: [7, 8, null, null, null, null], received_at: at(0) },
   ]);
-  return { competition, scored: (points: [number, number][]) => points.map(([puntos, puesto], k) => [judgments[k], users[k], puntos, puesto]) };
+  return { competition, users, scored: (points: [number, number][]) => points.map(([puntos, puesto], k) => [judgments[k], users[k], puntos, puesto]) };
 }
 
 const horses = (competition: TestCompetition, numeros: (number | null)[]) => {
@@ -142,6 +142,21 @@ describe('awardCompetition', () => {
     expect((await rows()).map((r) => r.id)).toEqual([...first.map((r) => r.id), expect.any(Number)]);
   });
 
+  it('drops the points of a judgment that no longer counts, and ranks the rest again', async () => {
+    const { competition, users, scored } = await fourJudgments();
+    await awardCompetition(db, competition.id, [1, 2, 3, 4, 5, 6]);
+    // The third player turns out to be one of the rehearsal's simulated phones.
+    await db.updateTable('users').set({ ensayo: 1 }).where('id', '=', users[2]).execute();
+    await awardCompetition(db, competition.id, [1, 2, 3, 4, 5, 6]);
+    const [first, second, , fourth] = scored([
+      [60, 1],
+      [50, 2],
+      [0, 0],
+      [0, 3],
+    ]);
+    expect(await storedPoints(competition.id)).toEqual([first, second, fourth]);
+  });
+
   it('counts five places in a competition of tipo 2', async () => {
     const { competition, scored } = await fourJudgments({ tipo: 2 });
     await awardCompetition(db, competition.id, [1, 2, 3, 4, 6]);
@@ -202,7 +217,8 @@ describe('awardCompetition', () => {
     await awardCompetition(db, competition.id, judges);
     expect((await awardCompetition(db, competition.id, judges)).judgments).toBe(users.length);
 
-    const expected = rankPlayers(judged.map((j, k) => ({ id: ids[k], user: j.user, received_at: j.received_at, puntos: placingPoints(j.placing, judges) })));
+    const score = placingScorer(judges);
+    const expected = rankPlayers(judged.map((j, k) => ({ id: ids[k], user: j.user, received_at: j.received_at, puntos: score(j.placing) })));
     expect(new Set(expected.map((j) => j.puntos)).size).toBeGreaterThan(3);
     expect(await storedPoints(competition.id)).toEqual(expected.map((j) => [j.id, j.user, j.puntos, j.puesto]).sort((x, y) => x[0] - y[0]));
   });

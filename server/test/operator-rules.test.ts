@@ -56,7 +56,9 @@ describe('through the operator methods', () => {
   it('refuses an award during the countdown and a short placing, logs every attempt with its answer, and awards once the window closed', async () => {
     const db = server.database.db;
     const competition = await addCompetition(db, { estado: 0, horses: 6 });
-    const users = await addPlayers(db, [{ nombres: 'Uno' }, { nombres: 'Dos' }, { nombres: 'Tres' }]);
+    const users = await addPlayers(db, [{ nombres: 'Uno' }, { nombres: 'Dos' }, { nombres: 'Tres' }, { nombres: 'Teléfono simulado' }]);
+    // A simulated phone of the rehearsal: its judgment counts neither in the award nor in its preview.
+    await db.updateTable('users').set({ ensayo: 1 }).where('id', '=', users[3]).execute();
     const award = (placing: number[], motivo?: string) => operator('award', { id_competencia: competition.id, placing, ...(motivo ? { motivo } : {}) });
 
     expect((await award([1, 2, 3, 4, 5, 6])).body.message).toMatch(/no ha empezado/);
@@ -65,6 +67,7 @@ describe('through the operator methods', () => {
       { user: users[0], placing: [1, 2, 3, 4, 5, 6], received_at: NOW.toISOString() },
       { user: users[1], placing: [2, 1, 3, 4, 5, 6], received_at: NOW.toISOString() },
       { user: users[2], placing: [1, 2, 3, 4, 5, 6], received_at: NOW.toISOString() },
+      { user: users[3], placing: [6, 5, 4, 3, 2, 1], received_at: NOW.toISOString() },
     ]);
     expect(await operator('close', { id_competencia: competition.id, seconds: 30 })).toMatchObject({ status: 200 });
     const early = await award([1, 2, 3, 4, 5, 6]);

@@ -1,16 +1,13 @@
 // The award of a competition: the judges' placing is recorded and every judgment of the competition is
 // scored in one transaction. Running it again replaces what the last award stored, never adds to it.
 import { sql, type Kysely } from 'kysely';
-import { onSqlite } from '../db/connection.js';
-import { fromPlaces, PLACES, toPlaces } from '../db/places.js';
+import { readArrays, jsonSource } from '../db/json-rows.js';
+import { PLACES, toPlaces } from '../db/places.js';
 import type { Database } from '../db/types.js';
 import { HttpError } from '../errors.js';
 import { notRehearsal } from '../rehearsal/marked.js';
 import { placesOf, scoreCompetition } from '../scoring.js';
 import { nowIso } from '../time.js';
-
-/** Ids per delete of the rows of judgments gone: far below the parameter limits of SQLite and PostgreSQL. */
-const CHUNK = 1000;
 
 /** A judgment's points and place as scored. */
 interface Scored {
@@ -23,33 +20,34 @@ interface Scored {
 /**
  * Makes the stored points of a competition those of `ranked`, writing in proportion to what changed: rows
  * of judgments not yet scored are inserted, rows whose points or place changed are updated in place (one
- * upsert per chunk on the judgment's unique key), rows of judgments gone are deleted. A first award only
- * inserts; a correction that moves few players writes few rows.
+ * upsert on the judgment's unique key that leaves equal rows alone), rows of judgments no longer scored are
+ * deleted. A first award only inserts; a correction that moves few players writes few rows.
  */
 async function replacePoints(trx: Kysely<Database>, id_competencia: number, ranked: readonly Scored[]): Promise<void> {
-  const stored = await trx.selectFrom('points').select(['id', 'id_juicio', 'puntos', 'puesto']).where('id_competencia', '=', id_competencia).execute();
-  const held = new Map(stored.map((row) => [row.id_juicio, row]));
-  const written = ranked.filter((j) => {
-    const row = held.get(j.id);
-    held.delete(j.id);
-    return !row || row.puntos !== j.puntos || row.puesto !== j.puesto;
-  });
-  const gone = [...held.values()].map((row) => row.id);
-  for (let start = 0; start < gone.length; start += CHUNK)
-    await trx
-      .deleteFrom('points')
-      .where('id', 'in', gone.slice(start, start + CHUNK))
-      .execute();
-  if (written.length === 0) return;
-  // One statement with the rows as one JSON parameter, read by the database itself: built and sent as a
-  // statement of thousands of parameters per thousand rows, they cost the award more than their writing.
-  const rows = JSON.stringify(written.map((j) => [j.id, j.id_usuario, j.puntos, j.puesto]));
-  const source = onSqlite(trx)
-    ? sql`select json_extract(value, '$[0]') as id_juicio, json_extract(value, '$[1]') as id_usuario, json_extract(value, '$[2]') as puntos, json_extract(value, '$[3]') as puesto from json_each(${rows})`
-    : sql`select (e->>0)::integer as id_juicio, (e->>1)::integer as id_usuario, (e->>2)::integer as puntos, (e->>3)::integer as puesto from jsonb_array_elements(cast(${rows} as jsonb)) as e`;
-  await sql`insert into points (id_juicio, id_usuario, id_competencia, puntos, puesto)
-    select r.id_juicio, r.id_usuario, cast(${id_competencia} as integer), r.puntos, r.puesto from (${source}) as r where true
-    on conflict (id_juicio) do update set puntos = excluded.puntos, puesto = excluded.puesto`.execute(trx);
+  const source = jsonSource(
+    trx,
+    ranked.map((j) => [j.id, j.id_usuario, j.puntos, j.puesto]),
+    [
+      ['id_juicio', 'integer'],
+      ['id_usuario', 'integer'],
+      ['puntos', 'integer'],
+      ['puesto', 'integer'],
+    ],
+  );
+  if (ranked.length > 0) {
+    await sql`insert into points (id_juicio, id_usuario, id_competencia, puntos, puesto)
+      select r.id_juicio, r.id_usuario, cast(${id_competencia} as integer), r.puntos, r.puesto from (${source}) as r where true
+      on conflict (id_juicio) do update set puntos = excluded.puntos, puesto = excluded.puesto
+      where points.puntos <> excluded.puntos or points.puesto <> excluded.puesto`.execute(trx);
+  }
+  // Every scored judgment has its row now: more rows than judgments means some are of judgments gone.
+  const { stored } = await trx
+    .selectFrom('points')
+    .select((eb) => eb.fn.countAll<number>().as('stored'))
+    .where('id_competencia', '=', id_competencia)
+    .executeTakeFirstOrThrow();
+  if (stored > ranked.length)
+    await sql`delete from points where id_competencia = ${id_competencia} and id_juicio not in (select r.id_juicio from (${source}) as r)`.execute(trx);
 }
 
 /** A placing the award cannot record; nothing was stored. */
@@ -101,16 +99,25 @@ export async function awardCompetition(db: Kysely<Database>, id_competencia: num
       .where('id', '=', id_competencia)
       .execute();
     const judges = numeros.map((numero) => horseOf.get(numero)!);
-    const judgments = await trx
-      .selectFrom('judgments')
-      .select(['id', 'id_usuario', 'received_at', ...PLACES])
-      .where('id_competencia', '=', id_competencia)
-      .where(notRehearsal)
-      .execute();
+    // In the order of acceptance, which the index of a competition's judgments gives for free: the ranking
+    // then finds each group of equal points already in order.
+    const judgments = await readArrays<[number, number, string, ...(number | null)[]]>(
+      trx,
+      ['id', 'id_usuario', 'received_at', ...PLACES.slice(0, places)],
+      trx
+        .selectFrom('judgments')
+        .select(['id', 'id_usuario', 'received_at', ...PLACES])
+        .where('id_competencia', '=', id_competencia)
+        .where(notRehearsal),
+      [
+        ['received_at', 'asc'],
+        ['id', 'asc'],
+      ],
+    );
     const numeroOf = new Map(entries.map((e) => [e.id_ejemplar, e.numero]));
     const { ranked, general } = scoreCompetition(
       judges,
-      judgments.map((j) => ({ id: j.id, id_usuario: j.id_usuario, received_at: j.received_at, placing: fromPlaces(j) })),
+      judgments.map(([id, id_usuario, received_at, ...placing]) => ({ id, id_usuario, received_at, placing })),
       places,
       (horse) => numeroOf.get(horse) ?? Number.MAX_SAFE_INTEGER,
     );

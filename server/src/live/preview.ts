@@ -2,7 +2,8 @@
 // whether the rules allow the award now. Nothing is stored.
 import { PLACES, fromPlaces } from '../db/places.js';
 import type { Db } from '../db/connection.js';
-import { placingPoints } from '../scoring.js';
+import { notRehearsal } from '../rehearsal/marked.js';
+import { placingScorer } from '../scoring.js';
 import { awardRequest } from './actions.js';
 import { placingProblem } from './award.js';
 import { awardRefusal } from './rules.js';
@@ -24,14 +25,17 @@ export interface AwardPreview {
 export async function awardPreview(db: Db, id: number, placing: readonly number[], motivo?: string, now = new Date()): Promise<AwardPreview> {
   const request = await awardRequest(db, id, placing, motivo);
   const { horseOf } = request;
-  const judgments = await db.selectFrom('judgments').select(PLACES).where('id_competencia', '=', id).execute();
+  const judgments = await db.selectFrom('judgments').select(PLACES).where('id_competencia', '=', id).where(notRehearsal).execute();
   const refusal = awardRefusal(request, now);
   // A placing that cannot stand scores nothing; one that only comes too early shows what it would give.
   if (placingProblem(placing, horseOf, request.places, id)) return { id_competencia: id, refusal, judgments: judgments.length, scores: [] };
-  const judges = placing.map((numero) => horseOf.get(numero)!);
+  const score = placingScorer(
+    placing.map((numero) => horseOf.get(numero)!),
+    request.places,
+  );
   const counts = new Map<number, number>();
   for (const judgment of judgments) {
-    const puntos = placingPoints(fromPlaces(judgment), judges, request.places);
+    const puntos = score(fromPlaces(judgment));
     counts.set(puntos, (counts.get(puntos) ?? 0) + 1);
   }
   const scores = [...counts].map(([puntos, jugadores]) => ({ puntos, jugadores })).sort((a, b) => b.puntos - a.puntos);

@@ -2,6 +2,7 @@
 // in a gait, over the fair's awarded competitions of that gait. Best first, equal totals by user id, so
 // pages never overlap nor skip a player.
 import type { Db } from '../db/connection.js';
+import { readArrays } from '../db/json-rows.js';
 import type { PlayerRankRow } from 'contract';
 import { PLAYER_COLUMNS, playerRankRow } from './awards.js';
 import { keptResults } from './kept.js';
@@ -29,15 +30,21 @@ async function rankedCompetitions(db: Db, id_feria: number, andar?: string): Pro
 
 async function sumPoints(db: Db, competitions: number[]): Promise<Standing> {
   if (competitions.length === 0) return { users: [], totals: [] };
-  const rows = await db
-    .selectFrom('points')
-    .select((eb) => ['points.id_usuario', eb.fn.sum<number>('points.puntos').as('total')])
-    .where('points.id_competencia', 'in', competitions)
-    .groupBy('points.id_usuario')
-    .orderBy('total', 'desc')
-    .orderBy('points.id_usuario')
-    .execute();
-  return { users: rows.map((r) => r.id_usuario), totals: rows.map((r) => r.total) };
+  // As one JSON value: a large fair's sum is 100,000 rows and more, whose row objects cost more than the sum.
+  const rows = await readArrays<[number, number]>(
+    db,
+    ['id_usuario', 'total'],
+    db
+      .selectFrom('points')
+      .select((eb) => ['points.id_usuario', eb.fn.sum<number>('points.puntos').as('total')])
+      .where('points.id_competencia', 'in', competitions)
+      .groupBy('points.id_usuario'),
+    [
+      ['total', 'desc'],
+      ['id_usuario', 'asc'],
+    ],
+  );
+  return { users: rows.map((r) => r[0]), totals: rows.map((r) => r[1]) };
 }
 
 /** A standing is a sum over every points row of its competitions: kept, a page is only a slice of it. */
