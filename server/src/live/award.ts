@@ -102,7 +102,8 @@ export async function awardCompetition(db: Kysely<Database>, id_competencia: num
       .execute();
     const judges = numeros.map((numero) => horseOf.get(numero)!);
     // In the order of acceptance, which the index of a competition's judgments gives for free: the ranking
-    // then finds each group of equal points already in order.
+    // then finds each group of equal points already in order (it sorts them all the same: an aggregate
+    // keeps its subquery's order in practice, with no promise, and sorting there again costs more).
     const judgments = await readArrays<[number, number, string, ...(number | null)[]]>(
       trx,
       ['id', 'id_usuario', 'received_at', ...PLACES.slice(0, places)],
@@ -110,11 +111,9 @@ export async function awardCompetition(db: Kysely<Database>, id_competencia: num
         .selectFrom('judgments')
         .select(['id', 'id_usuario', 'received_at', ...PLACES])
         .where('id_competencia', '=', id_competencia)
-        .where(notRehearsal),
-      [
-        ['received_at', 'asc'],
-        ['id', 'asc'],
-      ],
+        .where(notRehearsal)
+        .orderBy('received_at')
+        .orderBy('id'),
     );
     const numeroOf = new Map(entries.map((e) => [e.id_ejemplar, e.numero]));
     const { ranked, general } = scoreCompetition(
