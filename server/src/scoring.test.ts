@@ -105,7 +105,7 @@ describe('rankPlayers', () => {
 describe('scoreCompetition', () => {
   it('scores, ranks and tallies every judgment of a competition', () => {
     const numero = (horse: number) => horse;
-    const { ranked, general } = scoreCompetition(
+    const { puntos, puestos, general } = scoreCompetition(
       [1, 2, 3],
       [
         { id: 7, received_at: '2026-03-01T10:03:00.000Z', placing: [1, 2, 3] },
@@ -116,12 +116,9 @@ describe('scoreCompetition', () => {
       3,
       numero,
     );
-    expect(ranked.map((j) => [j.id, j.puntos, j.puesto])).toEqual([
-      [9, 30, 1],
-      [7, 30, 2],
-      [8, 20, 3],
-      [6, 0, 4],
-    ]);
+    // In the order given: 7, 8, 9, 6.
+    expect([...puntos]).toEqual([30, 20, 30, 0]);
+    expect([...puestos]).toEqual([2, 3, 1, 4]);
     // 1: 3+2+3 = 8 with two first places, 2: 2+3+2 = 7, 3: 3, 4: 3 with one first place.
     expect(general).toEqual([1, 2, 4]);
   });

@@ -63,57 +63,73 @@ export function generalPlacing(judgments: readonly Placing[], places: number, nu
   return Array.from({ length: places }, (_, k) => ranked[k] ?? null);
 }
 
-export interface ScoredJudgment {
-  puntos: number;
+/** What orders judgments of equal points. */
+export interface Accepted {
   /** Server time of acceptance (ISO text, so it sorts as text). */
   received_at: string;
   /** The judgment's id: breaks a tie of equal times in the order of acceptance. */
   id: number;
 }
 
+export interface ScoredJudgment extends Accepted {
+  puntos: number;
+}
+
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const byAcceptance = (a: Accepted, b: Accepted) => compareText(a.received_at, b.received_at) || a.id - b.id;
+
+/**
+ * The place of each judgment, in the order given: points, highest first, then the earlier judgment first.
+ * Grouped by points, each group then sorted by acceptance: judgments given in the order of acceptance (as
+ * the award reads them) leave each group's sort only a check, where one sort of all would compare times
+ * again and again. Indices and numbers only: no object per judgment.
+ */
+function placesByPoints(judgments: readonly Accepted[], puntos: ArrayLike<number>): Int32Array {
+  const groups = new Map<number, number[]>();
+  for (let k = 0; k < judgments.length; k++) {
+    const group = groups.get(puntos[k]);
+    if (group) group.push(k);
+    else groups.set(puntos[k], [k]);
+  }
+  const places = new Int32Array(judgments.length);
+  let place = 0;
+  for (const points of [...groups.keys()].sort((a, b) => b - a)) {
+    for (const k of groups.get(points)!.sort((a, b) => byAcceptance(judgments[a], judgments[b]))) places[k] = ++place;
+  }
+  return places;
+}
 
 /** Players' places in a competition: points, highest first, then the earlier judgment first. */
 export function rankPlayers<T extends ScoredJudgment>(judgments: readonly T[]): (T & { puesto: number })[] {
-  return rankInPlace(judgments.map((judgment) => Object.assign({}, judgment, { puesto: 0 })));
-}
-
-const byAcceptance = (a: ScoredJudgment, b: ScoredJudgment) => compareText(a.received_at, b.received_at) || a.id - b.id;
-
-/**
- * Sorts the caller's own rows as rankPlayers does and writes their places; answers them. Grouped by points
- * first, each group then sorted by acceptance: rows given in the order of acceptance (as the award reads
- * them) leave each group's sort only a check, where one sort of all would compare times again and again.
- */
-function rankInPlace<T extends ScoredJudgment & { puesto: number }>(rows: readonly T[]): T[] {
-  const groups = new Map<number, T[]>();
-  for (const row of rows) {
-    const group = groups.get(row.puntos);
-    if (group) group.push(row);
-    else groups.set(row.puntos, [row]);
-  }
-  const ranked = [...groups.keys()].sort((a, b) => b - a).flatMap((puntos) => groups.get(puntos)!.sort(byAcceptance));
-  ranked.forEach((row, k) => (row.puesto = k + 1));
+  const places = placesByPoints(
+    judgments,
+    judgments.map((j) => j.puntos),
+  );
+  const ranked = new Array<T & { puesto: number }>(judgments.length);
+  judgments.forEach((judgment, k) => (ranked[places[k] - 1] = { ...judgment, puesto: places[k] }));
   return ranked;
 }
 
-export interface CompetitionScore<T> {
-  /** Every judgment with its points and place, best first. */
-  ranked: (T & { puntos: number; puesto: number })[];
+export interface CompetitionScore {
+  /** Each judgment's points, in the order the judgments were given. */
+  puntos: Int32Array;
+  /** Each judgment's place (1 is the best), in the order the judgments were given. */
+  puestos: Int32Array;
   general: (number | null)[];
 }
 
 /** What the award of a competition computes: each judgment's points and place, and the crowd's placing. */
-export function scoreCompetition<T extends Omit<ScoredJudgment, 'puntos'> & { placing: Placing }>(
+export function scoreCompetition(
   judges: Placing,
-  judgments: readonly T[],
+  judgments: readonly (Accepted & { placing: Placing })[],
   places: number,
   numeroOf: (horse: number) => number,
-): CompetitionScore<T> {
+): CompetitionScore {
   const score = placingScorer(judges, places);
+  const puntos = Int32Array.from(judgments, (j) => score(j.placing));
   return {
-    // Object.assign rather than a spread: several times faster on the 100,000 rows of a large award.
-    ranked: rankInPlace(judgments.map((j) => Object.assign({}, j, { puntos: score(j.placing), puesto: 0 }))),
+    puntos,
+    puestos: placesByPoints(judgments, puntos),
     general: generalPlacing(
       judgments.map((j) => j.placing),
       places,

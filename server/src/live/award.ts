@@ -9,34 +9,23 @@ import { notRehearsal } from '../rehearsal/marked.js';
 import { placesOf, scoreCompetition } from '../scoring.js';
 import { nowIso } from '../time.js';
 
-/** A judgment's points and place as scored. */
-interface Scored {
-  id: number;
-  id_usuario: number;
-  puntos: number;
-  puesto: number;
-}
+/** A judgment's points row: the judgment's id, its player, its points and its place. */
+type PointsRow = readonly [id_juicio: number, id_usuario: number, puntos: number, puesto: number];
 
 /**
- * Makes the stored points of a competition those of `ranked`, writing in proportion to what changed: rows
- * of judgments not yet scored are inserted, rows whose points or place changed are updated in place (one
+ * Makes the stored points of a competition `rows`, writing in proportion to what changed: rows of
+ * judgments not yet scored are inserted, rows whose points or place changed are updated in place (one
  * upsert on the judgment's unique key that leaves equal rows alone), rows of judgments no longer scored are
  * deleted. A first award only inserts; a correction that moves few players writes few rows.
  */
-async function replacePoints(trx: Kysely<Database>, id_competencia: number, ranked: readonly Scored[]): Promise<void> {
-  // In the judgments' order, not the ranking's: the row ids, the judgment's key and the player's then go
-  // into their indexes in order (a third faster on 100,000 rows than the same rows ranked).
-  const source = jsonSource(
-    trx,
-    [...ranked].sort((a, b) => a.id - b.id).map((j) => [j.id, j.id_usuario, j.puntos, j.puesto]),
-    [
-      ['id_juicio', 'integer'],
-      ['id_usuario', 'integer'],
-      ['puntos', 'integer'],
-      ['puesto', 'integer'],
-    ],
-  );
-  if (ranked.length > 0) {
+async function replacePoints(trx: Kysely<Database>, id_competencia: number, rows: readonly PointsRow[]): Promise<void> {
+  const source = jsonSource(trx, rows, [
+    ['id_juicio', 'integer'],
+    ['id_usuario', 'integer'],
+    ['puntos', 'integer'],
+    ['puesto', 'integer'],
+  ]);
+  if (rows.length > 0) {
     await sql`insert into points (id_juicio, id_usuario, id_competencia, puntos, puesto)
       select r.id_juicio, r.id_usuario, cast(${id_competencia} as integer), r.puntos, r.puesto from (${source}) as r where true
       on conflict (id_juicio) do update set puntos = excluded.puntos, puesto = excluded.puesto
@@ -48,7 +37,7 @@ async function replacePoints(trx: Kysely<Database>, id_competencia: number, rank
     .select((eb) => eb.fn.countAll<number>().as('stored'))
     .where('id_competencia', '=', id_competencia)
     .executeTakeFirstOrThrow();
-  if (stored > ranked.length)
+  if (stored > rows.length)
     await sql`delete from points where id_competencia = ${id_competencia} and id_juicio not in (select r.id_juicio from (${source}) as r)`.execute(trx);
 }
 
@@ -116,9 +105,9 @@ export async function awardCompetition(db: Kysely<Database>, id_competencia: num
         .orderBy('id'),
     );
     const numeroOf = new Map(entries.map((e) => [e.id_ejemplar, e.numero]));
-    const { ranked, general } = scoreCompetition(
+    const { puntos, puestos, general } = scoreCompetition(
       judges,
-      judgments.map(([id, id_usuario, received_at, ...placing]) => ({ id, id_usuario, received_at, placing })),
+      judgments.map(([id, , received_at, ...placing]) => ({ id, received_at, placing })),
       places,
       (horse) => numeroOf.get(horse) ?? Number.MAX_SAFE_INTEGER,
     );
@@ -134,8 +123,14 @@ export async function awardCompetition(db: Kysely<Database>, id_competencia: num
       .values({ id_competencia, ...toPlaces(general) })
       .onConflict((oc) => oc.column('id_competencia').doUpdateSet(toPlaces(general)))
       .execute();
-    await replacePoints(trx, id_competencia, ranked);
-    return { id_competencia, id_feria: competition.id_feria, judgments: ranked.length, placing: [...numeros] };
+    // In the order of acceptance, nearly that of the judgments' ids, not the ranking's: the row ids, the
+    // judgments' keys and the players' then go into their indexes in order (a third faster on 100,000 rows).
+    await replacePoints(
+      trx,
+      id_competencia,
+      judgments.map(([id, id_usuario], k) => [id, id_usuario, puntos[k], puestos[k]]),
+    );
+    return { id_competencia, id_feria: competition.id_feria, judgments: judgments.length, placing: [...numeros] };
   };
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
