@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connection.js';
 import { awardCompetition } from '../src/live/award.js';
+import { prepareRankingsOf } from '../src/methods/rankings.js';
 import type { PlayerRankRow } from 'contract';
 import { call, createTestServer, signIn, type TestServer } from './helpers.js';
 import { addCompetition, addJudgments, addPlayers, type TestCompetition } from './fixtures.js';
@@ -163,6 +164,21 @@ describe('paging', () => {
     const { id } = await db.selectFrom('users').select('id').where('nombres', '=', 'Jugador 07').executeTakeFirstOrThrow();
     await db.updateTable('users').set({ nombres: 'Jugador Siete' }).where('id', '=', id).execute();
     expect((await fairPages()).flat()).toEqual(await storedRanking(fair));
+  });
+
+  it("sums the fair's ranking and the awarded gait's in one pass, each with only its own players", async () => {
+    // A player of the first gait only, who must not appear in the second's ranking.
+    const [solo] = await addPlayers(db, [{ nombres: 'Solo PF' }]);
+    await addJudgments(db, first, [{ user: solo, placing: [1, 2, 3, 4, 5, 6], received_at: '2026-03-01T10:01:00.000Z' }]);
+    await awardCompetition(db, first.id, [1, 2, 3, 4, 5, 6]);
+    await awardCompetition(db, second.id, [2, 1, 3, 4, 5, 6]);
+    await prepareRankingsOf(db, second.id);
+    expect((await fairPages()).flat()).toEqual(await storedRanking(fair));
+    for (const andar of ['PF', 'TR']) {
+      const pages = await allPages(async (initFrom) => (await gaitRankings({ id_feria: fair, andar, initFrom })).body.rankings);
+      expect(pages.flat()).toEqual(await storedRanking(fair, andar));
+      expect(pages.flat().some((row) => row.nombres === 'Solo PF')).toBe(andar === 'PF');
+    }
   });
 });
 

@@ -28,43 +28,73 @@ async function rankedCompetitions(db: Db, id_feria: number, andar?: string): Pro
   return { ids: rows.map((r) => r.id), version: rows.map((r) => `${r.id}:${r.points_version}`).join(',') };
 }
 
-async function sumPoints(db: Db, competitions: number[]): Promise<Standing> {
-  if (competitions.length === 0) return { users: [], totals: [] };
-  // As one JSON value: a large fair's sum is 100,000 rows and more, whose row objects cost more than the sum.
-  const rows = await readArrays<[number, number]>(
+/** Players by total, highest first, equal totals by user id. */
+function bestFirst(users: readonly number[], totals: readonly number[]): Standing {
+  const order = Array.from(users.keys()).sort((a, b) => totals[b] - totals[a] || users[a] - users[b]);
+  return { users: order.map((k) => users[k]), totals: order.map((k) => totals[k]) };
+}
+
+/**
+ * The standing of competitions `ids` and, from the same pass over their points rows, that of their part
+ * `part` (a gait's in its fair): a large fair's sum reads 100,000 rows and more. Read as one JSON value,
+ * whose row objects would cost more than the sum, and sorted here.
+ */
+async function sumPoints(db: Db, ids: readonly number[], part: readonly number[] = []): Promise<[Standing, Standing]> {
+  if (ids.length === 0) return [bestFirst([], []), bestFirst([], [])];
+  const rows = await readArrays<[number, number, number | null]>(
     db,
-    ['id_usuario', 'total'],
+    ['id_usuario', 'total', 'part'],
     db
       .selectFrom('points')
-      .select((eb) => ['points.id_usuario', eb.fn.sum<number>('points.puntos').as('total')])
-      .where('points.id_competencia', 'in', competitions)
+      .select((eb) => [
+        'points.id_usuario',
+        eb.fn.sum<number>('points.puntos').as('total'),
+        // No row of the part: null, and the player is not in the part's standing.
+        (part.length ? eb.fn.sum<number | null>(eb.case().when('points.id_competencia', 'in', part).then(eb.ref('points.puntos')).end()) : eb.val(null)).as(
+          'part',
+        ),
+      ])
+      .where('points.id_competencia', 'in', ids)
       .groupBy('points.id_usuario'),
-    [
-      ['total', 'desc'],
-      ['id_usuario', 'asc'],
-    ],
   );
-  return { users: rows.map((r) => r[0]), totals: rows.map((r) => r[1]) };
+  const inPart = rows.filter((r) => r[2] !== null);
+  return [
+    bestFirst(
+      rows.map((r) => r[0]),
+      rows.map((r) => r[1]),
+    ),
+    bestFirst(
+      inPart.map((r) => r[0]),
+      inPart.map((r) => r[2]!),
+    ),
+  ];
 }
 
 /** A standing is a sum over every points row of its competitions: kept, a page is only a slice of it. */
 const standings = keptResults<Standing>(32);
+const standingKey = (id_feria: number, andar?: string) => (andar === undefined ? `${id_feria}` : `${id_feria}/${andar}`);
 
 async function standingOf(db: Db, id_feria: number, andar?: string): Promise<Standing> {
   const { ids, version } = await rankedCompetitions(db, id_feria, andar);
-  return standings(db, andar === undefined ? `${id_feria}` : `${id_feria}/${andar}`, version, () => sumPoints(db, ids));
+  return standings(db, standingKey(id_feria, andar), version, async () => (await sumPoints(db, ids))[0]);
 }
 
 /**
- * Sums the rankings that count competition `id` (its fair's and its gait's in the fair), so that they are
- * kept before the first phone asks. The award calls it: no competition runs then, and on SQLite a large
- * fair's sum holds the one connection for a moment.
+ * Sums the rankings that count competition `id` (its fair's and its gait's in the fair, in one pass), so
+ * that they are kept before the first phone asks. The award calls it: no competition runs then, and on
+ * SQLite a large fair's sum holds the one connection for a moment.
  */
 export async function prepareRankingsOf(db: Db, id: number): Promise<void> {
   const competition = await db.selectFrom('competitions').select(['id_feria', 'andar']).where('id', '=', id).executeTakeFirst();
   if (!competition) return;
-  await standingOf(db, competition.id_feria);
-  await standingOf(db, competition.id_feria, competition.andar);
+  const { id_feria, andar } = competition;
+  const [fair, gait] = [await rankedCompetitions(db, id_feria), await rankedCompetitions(db, id_feria, andar)];
+  let sums: Promise<[Standing, Standing]> | undefined;
+  const both = () => (sums ??= sumPoints(db, fair.ids, gait.ids));
+  await Promise.all([
+    standings(db, standingKey(id_feria), fair.version, async () => (await both())[0]),
+    standings(db, standingKey(id_feria, andar), gait.version, async () => (await both())[1]),
+  ]);
 }
 
 /** The `count` rows of a ranking that start at `from`, with each player's name, stud farm and flag. */
