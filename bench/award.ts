@@ -157,7 +157,9 @@ async function main(): Promise<void> {
     stops.push(() => channel.close());
     const lead = await takeLead(database.handle, { logger: quiet });
     stops.push(() => lead.close());
-    const app = await buildApp({ settings, db, secrets, mailer: createMailer(settings), live: channel, lead, logger: log.options });
+    // No automatic backup: the copy each award starts would share the machine with the next timed award.
+    const backups = { onlyWhile: () => false };
+    const app = await buildApp({ settings, db, secrets, mailer: createMailer(settings), live: channel, lead, logger: log.options, backups });
     stops.push(() => app.close());
     await app.listen({ host: HOST, port: 0 });
     const operator = operatorOf(`http://${HOST}:${(app.server.address() as { port: number }).port}`, secrets.operatorKey);
