@@ -50,7 +50,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-async function openTestDatabase(dataDir: string): Promise<{ database: DbHandle; drop: () => Promise<void> }> {
+/** A database of its own: a SQLite file in `dataDir`, or a fresh schema when DATABASE_URL is set. */
+export async function openTestDatabase(dataDir: string): Promise<{ database: DbHandle; drop: () => Promise<void> }> {
   const url = process.env.DATABASE_URL;
   if (!url) return { database: openDatabase({ dataDir }), drop: async () => {} };
   const schema = `test_${randomBytes(6).toString('hex')}`;

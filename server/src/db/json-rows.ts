@@ -38,10 +38,11 @@ export type JsonColumnType = 'integer' | 'text';
 export function jsonSource(db: Db, rows: readonly (readonly unknown[])[], columns: readonly (readonly [string, JsonColumnType])[]): RawBuilder<unknown> {
   const text = JSON.stringify(rows);
   const sqlite = onSqlite(db);
+  // SQLite's jsonb_each hands each row over parsed, where json_each hands it as text to parse again per column.
   const fields = columns.map(([name, type], k) =>
-    sqlite ? sql`json_extract(value, ${sql.lit(`$[${k}]`)}) as ${sql.id(name)}` : sql`(e->>${sql.lit(k)})::${sql.raw(type)} as ${sql.id(name)}`,
+    sqlite ? sql`value ->> ${sql.lit(k)} as ${sql.id(name)}` : sql`(e->>${sql.lit(k)})::${sql.raw(type)} as ${sql.id(name)}`,
   );
   return sqlite
-    ? sql`select ${sql.join(fields)} from json_each(${text})`
+    ? sql`select ${sql.join(fields)} from jsonb_each(${text})`
     : sql`select ${sql.join(fields)} from jsonb_array_elements(cast(${text} as jsonb)) as e`;
 }

@@ -14,8 +14,10 @@ import * as writerLease from './migrations/009_writer_lease.js';
 import * as rehearsal from './migrations/010_rehearsal.js';
 import * as pointsLinks from './migrations/011_points_links.js';
 import * as pointsNewest from './migrations/012_points_newest.js';
+import * as pointsByJudgment from './migrations/013_points_by_judgment.js';
 
-export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
+/** Brings the schema to the newest migration, or to `to` (a test of one migration starts from the one before). */
+export async function migrate({ db, kind, schema }: DbHandle, to?: string): Promise<void> {
   const migrations: Record<string, Migration> = {
     '001_initial': { up: (d: MigrationDb) => initial.up(d, kind) },
     '002_live_state': liveState,
@@ -29,12 +31,13 @@ export async function migrate({ db, kind, schema }: DbHandle): Promise<void> {
     '010_rehearsal': rehearsal,
     '011_points_links': { up: (d: MigrationDb) => pointsLinks.up(d, kind) },
     '012_points_newest': pointsNewest,
+    '013_points_by_judgment': { up: (d: MigrationDb) => pointsByJudgment.up(d, kind) },
   };
   const migrator = new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(migrations) },
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = await (to ? migrator.migrateTo(to) : migrator.migrateToLatest());
   if (error) throw error instanceof Error ? error : new Error(`The migration failed: ${inspect(error)}`, { cause: error });
 }

@@ -197,7 +197,7 @@ export interface GeneralPlacingsTable extends PlacesColumns {
 
 /** A player's points and place in an awarded competition. */
 export interface PointsTable {
-  id: Id;
+  /** The judgment scored: the row's key. */
   id_juicio: number;
   id_usuario: number;
   id_competencia: number;

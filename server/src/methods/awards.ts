@@ -1,4 +1,5 @@
 // Awards of a competition: one player's outcome for the awards dialog, and the players' rating of the judges.
+import { amongBest, BEST_PLACES } from '../db/best-places.js';
 import type { PlacingNames, PlayerRankRow } from 'contract';
 import { unlessDuplicate } from '../db/errors.js';
 import { fromPlaces, PLACES } from '../db/places.js';
@@ -24,8 +25,6 @@ export const playerRankRow = (player: PlayerColumns, total_puntos: number): Play
   criadero: player.criadero ?? '',
   total_puntos,
 });
-
-const TOP = 5;
 
 const horsesOf = (placing: PlacesColumns | undefined, places: number) => (placing ? fromPlaces(placing, places) : []);
 
@@ -66,8 +65,9 @@ export const getInfoGanadorApp = userMethod('brivak-getInfoGanadorApp', async ({
       .leftJoin('countries', 'countries.codigo', 'users.pais')
       .select([...PLAYER_COLUMNS, 'points.puntos'])
       .where('points.id_competencia', '=', id)
+      .where(amongBest)
       .orderBy('points.puesto')
-      .limit(TOP)
+      .limit(BEST_PLACES)
       .execute(),
   ]);
 
