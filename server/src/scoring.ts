@@ -126,7 +126,8 @@ export function scoreCompetition(
   numeroOf: (horse: number) => number,
 ): CompetitionScore {
   const score = placingScorer(judges, places);
-  const puntos = Int32Array.from(judgments, (j) => score(j.placing));
+  const puntos = new Int32Array(judgments.length);
+  for (let k = 0; k < judgments.length; k++) puntos[k] = score(judgments[k].placing);
   return {
     puntos,
     puestos: placesByPoints(judgments, puntos),

@@ -4,26 +4,17 @@
 import { sql, type Expression, type RawBuilder } from 'kysely';
 import { onSqlite, type Db } from './connection.js';
 
-/** A column to order by, and the direction. */
-export type Order = readonly [string, 'asc' | 'desc'];
-
 /**
- * The rows of `query` as arrays of `columns`, in the order `order` gives (inside the aggregate: an ordered
- * subquery is no promise of the order an aggregate sees). Values come as their JSON reads them: numbers,
- * texts and nulls.
+ * The rows of `query` as arrays of `columns`. Values come as their JSON reads them: numbers, texts and
+ * nulls. In the query's order as a rule, with no promise (an aggregate is free to see its subquery's rows
+ * in any order): a caller that needs an order sorts the rows itself.
  */
-export async function readArrays<Row extends readonly unknown[]>(
-  db: Db,
-  columns: readonly string[],
-  query: Expression<unknown>,
-  order: readonly Order[] = [],
-): Promise<Row[]> {
+export async function readArrays<Row extends readonly unknown[]>(db: Db, columns: readonly string[], query: Expression<unknown>): Promise<Row[]> {
   const values = sql.join(columns.map((column) => sql.ref(`q.${column}`)));
-  const orderBy = order.length ? sql` order by ${sql.join(order.map(([column, direction]) => sql`${sql.ref(`q.${column}`)} ${sql.raw(direction)}`))}` : sql``;
   const { rows } = await (
     onSqlite(db)
-      ? sql<{ rows: string }>`select json_group_array(json_array(${values})${orderBy}) as rows from (${query}) as q`
-      : sql<{ rows: string | null }>`select json_agg(json_build_array(${values})${orderBy})::text as rows from (${query}) as q`
+      ? sql<{ rows: string }>`select json_group_array(json_array(${values})) as rows from (${query}) as q`
+      : sql<{ rows: string | null }>`select json_agg(json_build_array(${values}))::text as rows from (${query}) as q`
   ).execute(db);
   return JSON.parse(rows[0]?.rows ?? '[]') as Row[];
 }

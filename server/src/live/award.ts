@@ -6,7 +6,7 @@ import { PLACES, toPlaces } from '../db/places.js';
 import type { Database } from '../db/types.js';
 import { HttpError } from '../errors.js';
 import { notRehearsal } from '../rehearsal/marked.js';
-import { placesOf, scoreCompetition } from '../scoring.js';
+import { placesOf, scoreCompetition, type Placing } from '../scoring.js';
 import { nowIso } from '../time.js';
 
 /** A judgment's points row: the judgment's id, its player, its points and its place. */
@@ -91,8 +91,7 @@ export async function awardCompetition(db: Kysely<Database>, id_competencia: num
       .execute();
     const judges = numeros.map((numero) => horseOf.get(numero)!);
     // In the order of acceptance, which the index of a competition's judgments gives for free: the ranking
-    // then finds each group of equal points already in order (it sorts them all the same: an aggregate
-    // keeps its subquery's order in practice, with no promise, and sorting there again costs more).
+    // then finds each group of equal points already in order (and sorts them all the same).
     const judgments = await readArrays<[number, number, string, ...(number | null)[]]>(
       trx,
       ['id', 'id_usuario', 'received_at', ...PLACES.slice(0, places)],
@@ -107,7 +106,8 @@ export async function awardCompetition(db: Kysely<Database>, id_competencia: num
     const numeroOf = new Map(entries.map((e) => [e.id_ejemplar, e.numero]));
     const { puntos, puestos, general } = scoreCompetition(
       judges,
-      judgments.map(([id, , received_at, ...placing]) => ({ id, received_at, placing })),
+      // slice, not a rest element: several times faster over 100,000 rows.
+      judgments.map((row) => ({ id: row[0], received_at: row[2], placing: row.slice(3) as Placing })),
       places,
       (horse) => numeroOf.get(horse) ?? Number.MAX_SAFE_INTEGER,
     );
