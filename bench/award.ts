@@ -9,7 +9,8 @@
 // database that gets one closed competition of 10 horses judged by `judgments` players, written straight
 // into the tables; the placings are drawn around the horses' merit. The first award is timed after a
 // warm-up, each run on the competition set back to closed with no points (untimed); the correction (the
-// judges' last two places swapped, with its reason) is timed on the awarded competition. Median of 3 each.
+// judges' last two places swapped, with its reason) is timed on the awarded competition. Median of 5 each:
+// this machine's noise moves single runs by a fifth.
 // The scoring alone (scoreCompetition on the rows already read) is timed too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,7 +28,7 @@ const JUDGMENTS = Number(process.argv[2] ?? 100_000);
 const HORSES = 10;
 const PLACES = 6;
 const COMPETITION = 1;
-const RUNS = 3;
+const RUNS = 5;
 const GOAL = 2;
 /** Rows per insert of the fixture. */
 const BATCH = 1000;
