@@ -182,6 +182,36 @@ describe('paging', () => {
   });
 });
 
+it('gives a fair whose awarded competitions are all of one gait the same ranking for the fair and the gait', async () => {
+  const { id: id_feria } = await db
+    .insertInto('fairs')
+    .values({ nombre: 'Feria de un andar', juez: 'Juez', banner: '/media/feria.svg', fecha_inicio: '2026-05-01', fecha_fin: '2026-05-02' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const competition = await addCompetition(db, { horses: 6 });
+  await db.updateTable('competitions').set({ id_feria }).where('id', '=', competition.id).execute();
+  const users = await addPlayers(
+    db,
+    ['Uno', 'Dos', 'Tres'].map((nombres) => ({ nombres })),
+  );
+  await addJudgments(
+    db,
+    competition,
+    users.map((user, k) => ({ user, placing: k ? [2, 1, 3, 4, 5, 6] : [1, 2, 3, 4, 5, 6], received_at: `2026-05-01T10:00:0${k}.000Z` })),
+  );
+  await awardCompetition(db, competition.id, [1, 2, 3, 4, 5, 6]);
+  await prepareRankingsOf(db, competition.id);
+  const fair = await allPages(async (initFrom) => (await rankings({ id_feria, initFrom })).body.general);
+  const gait = await allPages(async (initFrom) => (await gaitRankings({ id_feria, andar: 'PF', initFrom })).body.rankings);
+  expect(fair.flat().map((row) => [row.nombres, row.total_puntos])).toEqual([
+    ['Uno', 60],
+    ['Dos', 50],
+    ['Tres', 50],
+  ]);
+  expect(gait.flat()).toEqual(fair.flat());
+  expect(fair.flat()).toEqual(await storedRanking(id_feria));
+});
+
 describe('requests', () => {
   const paged: [string, () => Record<string, unknown>][] = [
     ['brivak-getResultadosApp', () => ({ id_usuario: ana.uid })],

@@ -35,12 +35,15 @@ function bestFirst(users: readonly number[], totals: readonly number[]): Standin
 }
 
 /**
- * The standing of competitions `ids` and, from the same pass over their points rows, that of their part
- * `part` (a gait's in its fair): a large fair's sum reads 100,000 rows and more. Read as one JSON value,
- * whose row objects would cost more than the sum, and sorted here.
+ * The standing of competitions `ids` and, from the same pass over their points rows, that of `part`, some
+ * of them (a gait's in its fair; when the fair's awarded competitions are all of that gait, as after its
+ * first award, one standing serves both): a large fair's sum reads 100,000 rows and more. Read as one
+ * JSON value, whose row objects would cost more than the sum, and sorted here.
  */
 async function sumPoints(db: Db, ids: readonly number[], part: readonly number[] = []): Promise<[Standing, Standing]> {
-  if (ids.length === 0) return [bestFirst([], []), bestFirst([], [])];
+  const none = bestFirst([], []);
+  if (ids.length === 0) return [none, none];
+  const split = part.length > 0 && part.length < ids.length;
   const rows = await readArrays<[number, number, number | null]>(
     db,
     ['id_usuario', 'total', 'part'],
@@ -50,19 +53,19 @@ async function sumPoints(db: Db, ids: readonly number[], part: readonly number[]
         'points.id_usuario',
         eb.fn.sum<number>('points.puntos').as('total'),
         // No row of the part: null, and the player is not in the part's standing.
-        (part.length ? eb.fn.sum<number | null>(eb.case().when('points.id_competencia', 'in', part).then(eb.ref('points.puntos')).end()) : eb.val(null)).as(
-          'part',
-        ),
+        (split ? eb.fn.sum<number | null>(eb.case().when('points.id_competencia', 'in', part).then(eb.ref('points.puntos')).end()) : eb.val(null)).as('part'),
       ])
       .where('points.id_competencia', 'in', ids)
       .groupBy('points.id_usuario'),
   );
+  const whole = bestFirst(
+    rows.map((r) => r[0]),
+    rows.map((r) => r[1]),
+  );
+  if (!split) return [whole, part.length ? whole : none];
   const inPart = rows.filter((r) => r[2] !== null);
   return [
-    bestFirst(
-      rows.map((r) => r[0]),
-      rows.map((r) => r[1]),
-    ),
+    whole,
     bestFirst(
       inPart.map((r) => r[0]),
       inPart.map((r) => r[2]!),
