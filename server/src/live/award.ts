@@ -92,16 +92,11 @@ export async function awardCompetition(db: Kysely<Database>, id_competencia: num
     const judges = numeros.map((numero) => horseOf.get(numero)!);
     // In the order of acceptance, which the index of a competition's judgments gives for free: the ranking
     // then finds each group of equal points already in order (and sorts them all the same).
+    const columns = ['id', 'id_usuario', 'received_at', ...PLACES.slice(0, places)] as const;
     const judgments = await readArrays<[number, number, string, ...(number | null)[]]>(
       trx,
-      ['id', 'id_usuario', 'received_at', ...PLACES.slice(0, places)],
-      trx
-        .selectFrom('judgments')
-        .select(['id', 'id_usuario', 'received_at', ...PLACES])
-        .where('id_competencia', '=', id_competencia)
-        .where(notRehearsal)
-        .orderBy('received_at')
-        .orderBy('id'),
+      columns,
+      trx.selectFrom('judgments').select(columns).where('id_competencia', '=', id_competencia).where(notRehearsal).orderBy('received_at').orderBy('id'),
     );
     const numeroOf = new Map(entries.map((e) => [e.id_ejemplar, e.numero]));
     const { puntos, puestos, general } = scoreCompetition(
@@ -123,8 +118,8 @@ export async function awardCompetition(db: Kysely<Database>, id_competencia: num
       .values({ id_competencia, ...toPlaces(general) })
       .onConflict((oc) => oc.column('id_competencia').doUpdateSet(toPlaces(general)))
       .execute();
-    // In the order of acceptance, nearly that of the judgments' ids, not the ranking's: the row ids, the
-    // judgments' keys and the players' then go into their indexes in order (a third faster on 100,000 rows).
+    // In the order of acceptance, nearly that of the judgments' ids, not the ranking's: the rows' keys and
+    // the players' then go into their indexes in order (a third faster on 100,000 rows).
     await replacePoints(
       trx,
       id_competencia,

@@ -1,7 +1,7 @@
 // The live figures of the show for the console and the big screen: read once a second by one ticker per
 // game server, only while someone follows them, and pushed to every follower (server-sent events), so
 // that screens never poll and their number costs the database nothing.
-import { amongBest, BEST_PLACES } from '../db/best-places.js';
+import { bestPlaces, BEST_PLACES } from '../db/best-places.js';
 import type { Db } from '../db/connection.js';
 import { PLACES } from '../db/places.js';
 import type { HealthAnswer } from '../health.js';
@@ -129,13 +129,9 @@ async function awardsOf(db: Db, competition: FeedCompetition): Promise<FeedAward
       .filter((id): id is number => id !== null)
       .map((id) => numeroOf.get(id)!)
       .map((numero) => ({ numero, nombre: nombreOf.get(numero) ?? '' }));
-  const mejores = await db
-    .selectFrom('points')
+  const mejores = await bestPlaces(db, competition.id)
     .innerJoin('users', 'users.id', 'points.id_usuario')
     .select(['points.puesto', 'users.nombres', 'points.puntos'])
-    .where('points.id_competencia', '=', competition.id)
-    .where(amongBest)
-    .orderBy('points.puesto')
     .limit(BEST_PLACES)
     .execute();
   return { jueces: horsesOf(jueces), general: horsesOf(general), mejores };

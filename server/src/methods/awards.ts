@@ -1,5 +1,5 @@
 // Awards of a competition: one player's outcome for the awards dialog, and the players' rating of the judges.
-import { amongBest, BEST_PLACES } from '../db/best-places.js';
+import { bestPlaces, BEST_PLACES } from '../db/best-places.js';
 import type { PlacingNames, PlayerRankRow } from 'contract';
 import { unlessDuplicate } from '../db/errors.js';
 import { fromPlaces, PLACES } from '../db/places.js';
@@ -59,14 +59,10 @@ export const getInfoGanadorApp = userMethod('brivak-getInfoGanadorApp', async ({
       .where('judgments.id_competencia', '=', id)
       .executeTakeFirst(),
     db.selectFrom('users').select('nombres').where('id', '=', userId).executeTakeFirstOrThrow(),
-    db
-      .selectFrom('points')
+    bestPlaces(db, id)
       .innerJoin('users', 'users.id', 'points.id_usuario')
       .leftJoin('countries', 'countries.codigo', 'users.pais')
       .select([...PLAYER_COLUMNS, 'points.puntos'])
-      .where('points.id_competencia', '=', id)
-      .where(amongBest)
-      .orderBy('points.puesto')
       .limit(BEST_PLACES)
       .execute(),
   ]);

@@ -1,6 +1,6 @@
 // Results: the fairs with awarded competitions (all of them, and those the user judged in), a fair's
 // awarded competitions, and one competition's official placing with the players' rating of the judges.
-import { amongBest } from '../db/best-places.js';
+import { bestPlaces } from '../db/best-places.js';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { RemoteAnswer } from 'contract';
 import type { Db } from '../db/connection.js';
@@ -103,15 +103,7 @@ export const getJuicioApp = userMethod('brivak-getJuicioApp', async ({ body, dep
       .select((eb) => eb.fn.avg<number | null>('calificacion').as('average'))
       .where('id_competencia', '=', id)
       .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('points')
-      .innerJoin('users', 'users.id', 'points.id_usuario')
-      .select('users.nombres')
-      .where('points.id_competencia', '=', id)
-      .where(amongBest)
-      .orderBy('points.puesto')
-      .limit(1)
-      .executeTakeFirst(),
+    bestPlaces(db, id).innerJoin('users', 'users.id', 'points.id_usuario').select('users.nombres').limit(1).executeTakeFirst(),
   ]);
   const placing = fromPlaces(competition, placesOf(competition.tipo));
   const numeroOf = new Map(horses.map((h) => [h.id, h.numero]));
