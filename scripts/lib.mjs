@@ -84,17 +84,29 @@ export function ensureAppBuilt() {
 /**
  * Builds the show's console and the arena's big screen (server/web, plain TypeScript bundled by esbuild)
  * into server/web-dist/<page>/, with hashed file names that index.html names, unless the build is newer
- * than every source; then their compressed copies.
+ * than every source, its own and those it takes from elsewhere (the app's sanitiser), which the last build
+ * listed in web-dist/inputs.txt; then their compressed copies.
  */
 export async function ensureScreensBuilt() {
   const sources = join(root, 'server', 'web');
   const out = join(root, 'server', 'web-dist');
   const pages = ['consola', 'pantalla'];
-  const built = pages.map((page) => join(out, page, 'index.html'));
-  if (!built.every(existsSync) || Math.min(...built.map((f) => statSync(f).mtimeMs)) < newestMtime(sources)) {
+  const built = [...pages.map((page) => join(out, page, 'index.html')), join(out, 'inputs.txt')];
+  const newest = () => {
+    const inputs = readFileSync(join(out, 'inputs.txt'), 'utf8').split('\n');
+    return Math.max(
+      newestMtime(sources),
+      ...inputs
+        .map((file) => join(root, file))
+        .filter(existsSync)
+        .map(newestMtime),
+    );
+  };
+  if (!built.every(existsSync) || Math.min(...built.map((f) => statSync(f).mtimeMs)) < newest()) {
     console.log("Building the show's console and big screen…");
     const { build } = await import('esbuild');
     rmSync(out, { recursive: true, force: true });
+    const used = new Set();
     for (const page of pages) {
       const result = await build({
         entryPoints: { main: join(sources, page, 'main.ts'), styles: join(sources, page, `${page}.css`) },
@@ -105,14 +117,17 @@ export async function ensureScreensBuilt() {
         target: 'es2022',
         minify: true,
         metafile: true,
+        absWorkingDir: root,
         logLevel: 'warning',
       });
+      for (const file of Object.keys(result.metafile.inputs)) if (!file.startsWith('node_modules/')) used.add(file);
       const named = (/** @type {string} */ ext) => basename(Object.keys(result.metafile.outputs).find((file) => file.endsWith(ext)));
       const html = readFileSync(join(sources, page, 'index.html'), 'utf8')
         .replace('STYLES', named('.css'))
         .replace('SCRIPT', named('.js'));
       writeFileSync(join(out, page, 'index.html'), html);
     }
+    writeFileSync(join(out, 'inputs.txt'), [...used].sort().join('\n'));
   }
   precompress(out);
 }

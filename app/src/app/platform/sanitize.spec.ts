@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { TestBed } from '@angular/core/testing';
 import { DomSanitizer } from '@angular/platform-browser';
 
+import { withoutHandlers } from './markup';
 import { sanitizeHtml, trustedHtml } from './sanitize';
 
 /** Formatting that the page keeps as the server wrote it. */
@@ -48,6 +49,37 @@ describe('sanitizeHtml', () => {
     ],
   ])('removes %s', (_, markup, cleaned) => {
     expect(sanitizeHtml(markup)).toBe(cleaned);
+  });
+});
+
+describe('withoutHandlers', () => {
+  it.each([
+    [
+      'quoted, unquoted and bare',
+      '<img src=x onerror="a()" ONLOAD=b() onclick alt=\'y\'>',
+      "<img src=x alt='y'>",
+    ],
+    [
+      'after a slash, next to a self-closing end',
+      '<svg/onload=a()><br onclick="b()"/>',
+      '<svg><br/>',
+    ],
+    [
+      'with a > inside another quoted value',
+      '<a title="x > on=1" onmouseover=\'c()\'>t</a>',
+      '<a title="x > on=1">t</a>',
+    ],
+    ['with spaces around the =', '<p onclick = "a()" class=k>t</p>', '<p class=k>t</p>'],
+    ['written right against the next one', '<p onclick="a()"class=k>t</p>', '<p class=k>t</p>'],
+    [
+      'but not in text, comments or end tags',
+      'on=1 <!-- <b onclick=x> --> </p onclick=x>',
+      'on=1 <!-- <b onclick=x> --> </p onclick=x>',
+    ],
+    ['but not in other names', '<div data-onclick="x" ion="y">', '<div data-onclick="x" ion="y">'],
+    ['of a tag the markup leaves open', '<img src=x onerror="a()', '<img src=x'],
+  ])('removes the handlers of start tags: %s', (_, markup, kept) => {
+    expect(withoutHandlers(markup)).toBe(kept);
   });
 });
 
