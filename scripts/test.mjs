@@ -24,6 +24,27 @@ const suites = [
   { name: 'e2e', report: 'e2e/test-results/vitest.json', cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.mjs'], cwd: '.' },
 ];
 
+/**
+ * The passed and failed tests of a vitest JSON report. A file whose hook failed reports its tests as skipped
+ * (or, after them, as passed): its skipped tests count as failed here, and at least one test, so that no
+ * failure of a hook is left out of the closing line.
+ * @param {string} report
+ */
+function readReport(report) {
+  /** @typedef {{ status: string; assertionResults: { status: string }[] }} FileResult */
+  // The lint does not see a JSDoc cast: the parentheses that carry it are gone from its tree.
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment
+  const result = /** @type {{ testResults: FileResult[] }} */ (JSON.parse(readFileSync(report, 'utf8')));
+  let passed = 0;
+  let failed = 0;
+  for (const file of result.testResults) {
+    const count = (/** @type {string} */ status) => file.assertionResults.filter((test) => test.status === status).length;
+    passed += count('passed');
+    failed += file.status === 'failed' && count('failed') === 0 ? Math.max(1, count('skipped')) : count('failed');
+  }
+  return { passed, failed };
+}
+
 ensureInstalled();
 const broken = [];
 // First the lint and the type checks of every part (e2e/ and bench/ included): a failure is a broken build.
@@ -44,12 +65,10 @@ for (const suite of suites) {
     broken.push(`${suite.name} (no report, exit ${status})`);
     continue;
   }
-  // vitest's JSON report (the lint does not see a JSDoc cast: the parentheses that carry it are gone from its tree).
-  // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment
-  const result = /** @type {{ numPassedTests: number; numFailedTests: number }} */ (JSON.parse(readFileSync(report, 'utf8')));
-  passed += result.numPassedTests;
-  failed += result.numFailedTests;
-  if (status !== 0 && result.numFailedTests === 0) broken.push(`${suite.name} (exit ${status})`);
+  const result = readReport(report);
+  passed += result.passed;
+  failed += result.failed;
+  if (status !== 0 && result.failed === 0) broken.push(`${suite.name} (exit ${status})`);
 }
 
 if (broken.length) console.log(`\nBroken: ${broken.join(', ')}`);
