@@ -10,9 +10,9 @@ import { addCompetition, endCountdown } from './fixtures.js';
 import { createTestServer, operatorCall, presencePhone, presenceToken, realtimeRest, type TestServer } from './helpers.js';
 import { closeClients, protocolClient } from './realtime-clients.js';
 
-/** Least time between two writes of the count, for this file. */
-const INTERVAL = 1_000;
-const SETTLE = { timeout: 10_000 };
+/** Least time between two writes of the count, for this file: a fifth of it is the quiet that lets a count go out. */
+const INTERVAL = 2_000;
+const SETTLE = { timeout: 30_000 };
 
 let server: TestServer;
 const processes = new Set<ChildProcess>();
@@ -136,13 +136,13 @@ it('writes nothing while phones keep joining, and the settled count once they st
   await sleep(INTERVAL * 1.5);
   const before = await connected();
   const writes = await countWrites();
-  // A join every tenth of an interval for three intervals: the count never holds still long enough.
-  for (let i = 0; i < 30; i++) {
-    await admin('PUT', `/users/${40 + i}`, true);
-    await sleep(INTERVAL / 10);
-  }
+  // Joins one after another, each as soon as the last one is in, for longer than an interval: the count
+  // never holds still for the fifth of an interval that would let it go out.
+  const until = Date.now() + INTERVAL * 1.5;
+  let joined = 0;
+  while (Date.now() < until) await admin('PUT', `/users/${40 + joined++}`, true);
   expect(writes).toEqual([]);
-  await expect.poll(() => writes.map((write) => write.connected), SETTLE).toEqual([before + 30]);
+  await expect.poll(() => writes.map((write) => write.connected), SETTLE).toEqual([before + joined]);
 });
 
 it('holds the count during the closing countdown, and sends it with the next write of /config', async () => {

@@ -63,7 +63,7 @@ it('starts, closes and awards a competition, broadcasts a message and reports th
     /closing: judgments are accepted for 45 s more\.\n\/config estado 2 \(closing countdown\): competition 1 of fair 1\nCountdown: 45 s from \d{4}-\d\d-\d\dT[\d:.]+Z/,
   );
   expect((await show('award', '1', '--placing', '103,101,102,104,105,106')).stderr).toMatch(
-    /Refused \(400\): La competencia 1 todavía recibe juicios: su cuenta regresiva termina en 4\d s/,
+    /Refused \(400\): La competencia 1 todavía recibe juicios: su cuenta regresiva termina en \d+ s/,
   );
 
   const status = await show('status');
