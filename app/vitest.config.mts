@@ -5,7 +5,10 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globalSetup: ['vitest.game-server.mts'],
-    // Screens rendering 500 rows under jsdom, or waiting on the real game server, can pass 5 s on a busy machine.
-    testTimeout: 20_000,
+    // Screens rendering 500 rows under jsdom, or waiting on the real game server (whose sign-ins hash
+    // passwords), take several times as long on a machine under load; a passing test never waits them out.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    expect: { poll: { timeout: 30_000 } },
   },
 });

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 import { startSystem, type System } from './support/system';
 import { launchBrowser, openPhone } from './support/browser';
-import { alertPresented, dismissGuide, expectFairTab, openMenuEntry, openTab, signIn } from './support/app';
+import { dismissGuide, expectFairTab, openMenuEntry, openTab, presented, settled, signIn } from './support/app';
 import { dataTest, screen, sideMenu } from './support/screen';
 import { endCountdown, showOk } from './support/show';
 import { jugar, openJudging } from './support/judging';
@@ -30,7 +30,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 /** Fails with every serious or critical finding of axe-core on `screen`. */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await page.waitForTimeout(600); // transitions and fades settled, so colours are read as shown
+  await settled(page); // colours are read as shown, not in the middle of a fade
   expect.soft(await seriousViolations(page), screen).toEqual([]);
 }
 
@@ -71,7 +71,7 @@ async function answerAlertByKeys(page: Page, text: string): Promise<string> {
   await newest.waitFor({ state: 'visible' });
   // Pinned by its id: the next alert may open before this one has gone.
   const alert = page.locator(`ion-alert#${await newest.getAttribute('id')}`);
-  await alertPresented(alert);
+  await presented(alert);
   const message = (await alert.textContent()) ?? '';
   await tabTo(page, new RegExp(`^ion-alert#.* "${text}"`));
   await page.keyboard.press('Enter');
@@ -142,7 +142,7 @@ describe('accessibility in Chromium', () => {
   it('axe-core: the fair with a running competition, and the judging screen in both modes', async () => {
     await showOk(system, 'start', COMPETITION);
     const fair = screen(ana, 'app-feria');
-    await fair.locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
+    await fair.locator('#feria-curso').waitFor({ state: 'visible' });
     await expectAccessible(ana, 'fair');
     for (const mode of ['juzgar', 'posicionar'] as const) {
       await openJudging(ana, mode);
@@ -154,7 +154,7 @@ describe('accessibility in Chromium', () => {
   });
 
   it('keyboard: the tab bar, then a judgment typed and sent', async () => {
-    await screen(beto, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
+    await screen(beto, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible' });
     expect(await tabTo(beto, /#tab-button-resultados/)).toContain('outline:solid');
     await beto.keyboard.press('Enter');
     await beto.waitForURL(/\/tabs\/resultados$/);
@@ -223,9 +223,8 @@ describe('accessibility in Chromium', () => {
     expect(await tabTo(beto, /\[fila-ejemplar\]/)).toContain('outline:solid');
     await beto.keyboard.press('Enter');
     const details = beto.locator('ion-alert').last();
-    await details.waitFor({ state: 'visible' });
+    await presented(details);
     expect(await details.textContent()).toContain('Promedio');
-    await beto.waitForTimeout(500); // the alert takes no keys while it is still opening
     await beto.keyboard.press('Escape');
     await details.waitFor({ state: 'detached' });
 
@@ -233,8 +232,7 @@ describe('accessibility in Chromium', () => {
     await tabTo(beto, /\[filtro-feria\]/);
     await beto.keyboard.press('Enter');
     const choices = beto.locator('ion-alert').last();
-    await choices.waitFor({ state: 'visible' });
-    await beto.waitForTimeout(500); // the alert takes no keys while it is still opening
+    await presented(choices);
     expect(await tabTo(beto, /"Feria Equina del Café"/)).toContain('outline:solid');
     await beto.keyboard.press('Space');
     await tabTo(beto, /^ion-alert#.* "Seleccionar"/);
@@ -277,7 +275,7 @@ describe('accessibility in Chromium', () => {
     await showOk(system, 'close', COMPETITION, '--seconds', '5');
     endCountdown(system, COMPETITION);
     await showOk(system, 'award', COMPETITION, '--placing', '104,102,101,103,106,105');
-    for (const page of [ana, beto]) await screen(page, 'app-premiacion').waitFor({ state: 'visible', timeout: 15_000 });
+    for (const page of [ana, beto]) await screen(page, 'app-premiacion').waitFor({ state: 'visible' });
     await expect.poll(() => screen(ana, 'app-premiacion').locator('.top5-fila').count()).toBeGreaterThan(0);
     await expectAccessible(ana, 'awards');
     await screen(ana, 'app-premiacion').locator('#btn-calificar').click();

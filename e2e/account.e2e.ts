@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSystem, type System } from './support/system';
 import { launchBrowser, openPhone } from './support/browser';
-import { dismissGuide, expectFairTab, openMenuEntry, readLoginAlert, signIn } from './support/app';
+import { dismissGuide, expectFairTab, openMenuEntry, readLoginAlert, settled, signIn } from './support/app';
 import { screen } from './support/screen';
 import { release } from './support/release';
 
@@ -33,7 +33,7 @@ describe('sign-in, registration and recovery in Chromium', () => {
     const guide = screen(page, 'app-guia');
     const slide = guide.locator('swiper-slide.guia-slide').first();
     await slide.waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
+    await settled(page);
     // The demo's slides are green at their left edge, top to bottom; a band would be the dark colour.
     const shot = await slide.screenshot();
     const edge = await page.evaluate(async (png) => {

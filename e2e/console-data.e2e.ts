@@ -62,7 +62,7 @@ describe("the fair's data from the console's admin section", () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it('downloads the template, refuses a broken file listing every error, and imports a valid one', { timeout: 60_000 }, async () => {
+  it('downloads the template, refuses a broken file listing every error, and imports a valid one', async () => {
     const template = await downloaded(() => consola.click('#plantilla'));
     expect(template.name).toBe('plantilla-feria.xlsx');
     expect((await readXlsx(template.bytes)).map((s) => s.name)).toEqual(['Feria', 'Andares', 'Competencias', 'Ejemplares', 'Inscripciones', 'Instrucciones']);
@@ -73,20 +73,18 @@ describe("the fair's data from the console's admin section", () => {
     });
     await consola.setInputFiles('#importar-archivo', await fileOf(broken, 'rota.xlsx'));
     await consola.click('#importar');
-    await expect.poll(notice, { timeout: 10_000 }).toBe('El archivo tiene 2 errores: no se guardó nada.');
+    await expect.poll(notice).toBe('El archivo tiene 2 errores: no se guardó nada.');
     expect(await consola.locator('#importar-errores tr td:nth-child(1)').allTextContents()).toEqual(['Competencias', 'Inscripciones']);
     expect(query('select id from fairs where nombre = ?', fairName)).toEqual([]);
 
     await consola.setInputFiles('#importar-archivo', await fileOf(data, 'feria.xlsx'));
     await consola.click('#importar');
-    await expect
-      .poll(notice, { timeout: 10_000 })
-      .toMatch(new RegExp(`^Feria "${fairName}" importada\\. Nuevos: 3 competencias, 12 ejemplares, 12 inscripciones, 2 andares\\.`));
+    await expect.poll(notice).toMatch(new RegExp(`^Feria "${fairName}" importada\\. Nuevos: 3 competencias, 12 ejemplares, 12 inscripciones, 2 andares\\.`));
   });
 
-  it('shows the fair on the phones, scratches a horse, edits a competition and gives it its logo', { timeout: 60_000 }, async () => {
+  it('shows the fair on the phones, scratches a horse, edits a competition and gives it its logo', async () => {
     await consola.click('#datos-actual');
-    await expect.poll(notice, { timeout: 10_000 }).toBe('Los teléfonos muestran esta feria.');
+    await expect.poll(notice).toBe('Los teléfonos muestran esta feria.');
     const [{ id: id_feria }] = query<{ id: number }>('select id from fairs where nombre = ?', fairName);
     const { token } = ((await call(system.url, 'perfil-login', { usuario: 'ana@demo.brivak', clave: 'demo1234' })) as Answered<{ token: string }>).body;
     expect(((await call(system.url, 'brivak-getFeriaApp', { id_usuario: 1 }, token)) as Answered<{ id: number }>).body.id).toBe(id_feria);
@@ -95,13 +93,13 @@ describe("the fair's data from the console's admin section", () => {
     const item = consola.locator(`details[data-competencia="${id}"]`);
     await item.locator('summary').click();
     await item.locator('button[data-retirar="102"]').click();
-    await expect.poll(notice, { timeout: 10_000 }).toBe('Número 102 retirado.');
+    await expect.poll(notice).toBe('Número 102 retirado.');
     expect(query<{ numero: number }>('select numero from entries where id_competencia = ? order by numero', id).map((e) => e.numero)).toEqual([101, 103, 104]);
 
     await consola.locator(`details[data-competencia="${id}"] summary`).click();
     await consola.fill(`#competencia-${id}-categoria`, 'Potrancas mayores');
     await consola.click(`#competencia-${id}-guardar`);
-    await expect.poll(notice, { timeout: 10_000 }).toBe(`${firstCompetition}: guardado.`);
+    await expect.poll(notice).toBe(`${firstCompetition}: guardado.`);
     expect(query<{ categoria: string }>('select categoria from competitions where id = ?', id)).toEqual([{ categoria: 'Potrancas mayores' }]);
 
     await consola.locator(`details[data-competencia="${id}"] summary`).click();
@@ -114,7 +112,7 @@ describe("the fair's data from the console's admin section", () => {
     );
     await consola.setInputFiles(`details[data-competencia="${id}"] input[data-tipo="competencia-logo"]`, logo);
     await consola.click(`details[data-competencia="${id}"] button[data-subir="competencia-logo"]`);
-    await expect.poll(notice, { timeout: 10_000 }).toBe('Logo de la competencia: imagen guardada.');
+    await expect.poll(notice).toBe('Logo de la competencia: imagen guardada.');
     const [{ url_logo }] = query<{ url_logo: string }>('select url_logo from competitions where id = ?', id);
     expect(url_logo).toMatch(/^\/media\/competencia-logo-[0-9a-f]{20}\.webp$/);
     const shown = await fetch(`${system.url}${url_logo}`);
@@ -139,7 +137,7 @@ describe("the fair's data from the console's admin section", () => {
     expect(await preview.locator('img').getAttribute('onerror')).toBeNull();
     expect(await consola.evaluate(() => (window as unknown as { atacado?: number }).atacado)).toBeUndefined();
     await consola.click('#quienes-guardar');
-    await expect.poll(notice, { timeout: 10_000 }).toBe('Texto de Quiénes Somos guardado.');
+    await expect.poll(notice).toBe('Texto de Quiénes Somos guardado.');
     expect(query<{ contenido: string }>('select contenido from about_us')).toEqual([{ contenido: markup }]);
   });
 });

@@ -33,7 +33,7 @@ describe('a competition run from the console, with the big screen', () => {
   async function player(usuario: string): Promise<Page> {
     const { context, page } = await signedInPhone(browser, system.url, usuario);
     contexts.push(context);
-    await screen(page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
+    await screen(page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible' });
     return page;
   }
   const judgmentsStored = () => {
@@ -54,7 +54,7 @@ describe('a competition run from the console, with the big screen', () => {
     await release(browser, system);
   });
 
-  it('signs in a staff account and starts competition 1; the big screen shows it with its horses', { timeout: 60_000 }, async () => {
+  it('signs in a staff account and starts competition 1; the big screen shows it with its horses', async () => {
     const created = await showOk(system, 'staff', 'add', OPERATOR, '--role', 'operador');
     const clave = /Temporary password: (\S+)/.exec(created)![1];
     consola = await desk('/consola');
@@ -65,10 +65,10 @@ describe('a competition run from the console, with the big screen', () => {
     await consola.fill('#login-clave', clave);
     await consola.click('#login-entrar');
     await consola.locator('#iniciar-1').click();
-    await expect.poll(() => text(consola, '#vivo-estado'), { timeout: 5000 }).toBe('En curso');
+    await expect.poll(() => text(consola, '#vivo-estado')).toBe('En curso');
 
     pantalla = await desk('/pantalla');
-    await expect.poll(() => text(pantalla, '#pantalla-competencia'), { timeout: 5000 }).toBe('Potrancas de 24 a 30 meses');
+    await expect.poll(() => text(pantalla, '#pantalla-competencia')).toBe('Potrancas de 24 a 30 meses');
     expect(await pantalla.locator('#pantalla-caballos li strong').allTextContents()).toEqual([
       '101',
       '102',
@@ -85,9 +85,9 @@ describe('a competition run from the console, with the big screen', () => {
     expect(await text(pantalla, '#pantalla-direccion')).toBe(`${system.url}/`);
   });
 
-  it('counts what two phones send, as the database holds it, and closes and awards from the console', { timeout: 150_000 }, async () => {
+  it('counts what two phones send, as the database holds it, and closes and awards from the console', async () => {
     const [ana, beto] = await Promise.all([player('ana@demo.brivak'), player('beto@demo.brivak')]);
-    await expect.poll(() => text(consola, '#vivo-conectados'), { timeout: 10_000 }).toBe('2');
+    await expect.poll(() => text(consola, '#vivo-conectados')).toBe('2');
     await Promise.all([
       judgeByNumbers(ana, [102, 101, 103, 110, 104, 105]),
       judgeByGrades(beto, [
@@ -99,28 +99,28 @@ describe('a competition run from the console, with the big screen', () => {
         [104, 4],
       ]),
     ]);
-    await expect.poll(() => text(consola, '#vivo-juicios'), { timeout: 5000 }).toBe('2');
+    await expect.poll(() => text(consola, '#vivo-juicios')).toBe('2');
     expect(judgmentsStored()).toBe(2);
-    await expect.poll(() => text(pantalla, '#pantalla-juicios'), { timeout: 5000 }).toBe('2');
-    await expect.poll(() => text(consola, '#vivo-calificados'), { timeout: 5000 }).toBe('1');
+    await expect.poll(() => text(pantalla, '#pantalla-juicios')).toBe('2');
+    await expect.poll(() => text(consola, '#vivo-calificados')).toBe('1');
     expect(await text(consola, '#vivo-por-numeros')).toBe('1');
 
     await consola.fill('#segundos-1', '4');
     await consola.click('#cerrar-1');
-    await expect.poll(() => text(consola, '#vivo-estado'), { timeout: 5000 }).toBe('Cuenta regresiva');
-    await pantalla.locator('#pantalla-segundos').waitFor({ timeout: 5000 });
+    await expect.poll(() => text(consola, '#vivo-estado')).toBe('Cuenta regresiva');
+    await pantalla.locator('#pantalla-segundos').waitFor();
 
     await consola.click('#premiar-abrir-1');
     for (const numero of OFFICIAL) await consola.click(`#premiar-1 .caballo[data-numero="${numero}"]`);
     // Refused while the countdown and its grace run, then allowed, with what the players would score.
-    await expect.poll(() => text(consola, '#premiar-vista-previa'), { timeout: 5000 }).toMatch(/todavía recibe juicios/);
-    await expect.poll(() => consola.locator('#premiar-confirmar').isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => text(consola, '#premiar-vista-previa')).toMatch(/todavía recibe juicios/);
+    await expect.poll(() => consola.locator('#premiar-confirmar').isEnabled()).toBe(true);
     expect(await text(consola, '#premiar-vista-previa')).toMatch(/^2 juicios: 1 con \d+ puntos, 1 con \d+ puntos\.$/);
     await consola.click('#premiar-confirmar');
-    await expect.poll(() => text(consola, '#aviso'), { timeout: 10_000 }).toBe('Competencia 1 premiada: 2 juicios puntuados.');
+    await expect.poll(() => text(consola, '#aviso')).toBe('Competencia 1 premiada: 2 juicios puntuados.');
 
-    for (const phone of [ana, beto]) await screen(phone, 'app-premiacion').waitFor({ state: 'visible', timeout: 15_000 });
-    await expect.poll(() => pantalla.locator('#pantalla-jueces li strong').allTextContents(), { timeout: 5000 }).toEqual(OFFICIAL.map(String));
+    for (const phone of [ana, beto]) await screen(phone, 'app-premiacion').waitFor({ state: 'visible' });
+    await expect.poll(() => pantalla.locator('#pantalla-jueces li strong').allTextContents()).toEqual(OFFICIAL.map(String));
     expect(await pantalla.locator('#pantalla-publico li').count()).toBe(6);
     expect(await pantalla.locator('#pantalla-mejores li').allTextContents()).toEqual(
       expect.arrayContaining([expect.stringMatching(/^Ana María Londoño · \d+ puntos$/)]),
@@ -129,7 +129,7 @@ describe('a competition run from the console, with the big screen', () => {
 
   it("lists every action in the show's log with its author", async () => {
     await consola.click('#pestana-registro');
-    await expect.poll(() => consola.locator('#registro-filas tr').count(), { timeout: 5000 }).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => consola.locator('#registro-filas tr').count()).toBeGreaterThanOrEqual(4);
     const rows = await consola
       .locator('#registro-filas tr')
       .evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(1, 3).map((td) => td.textContent)));

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startSystem, type System } from './support/system';
 import { launchBrowser } from './support/browser';
-import { alertPresented } from './support/app';
+import { presented } from './support/app';
 import { screen } from './support/screen';
 import { judgeByNumbers } from './support/judging';
 import { signedInPhone } from './support/session';
@@ -21,18 +21,18 @@ describe('the demo show', () => {
   });
   afterAll(() => release(context, browser, system));
 
-  it('plays a competition that a signed-in phone judges and follows to its awards dialog', { timeout: 180_000 }, async () => {
+  it('plays a competition that a signed-in phone judges and follows to its awards dialog', async () => {
     const phone = await signedInPhone(browser, system.url, 'ana@demo.brivak');
     context = phone.context;
     const played = demo(system, '--phones', '50', '--competitions', '1');
     // The demo's message comes first, then the competition.
     const message = phone.page.locator('ion-alert.kelmor-alert');
-    await message.waitFor({ state: 'visible', timeout: 20_000 });
+    await message.waitFor({ state: 'visible' });
     expect(await message.textContent()).toMatch(/Empieza "Potrancas de 24 a 30 meses"/);
-    await alertPresented(message);
+    await presented(message);
     await message.locator('.alert-button').first().click();
     await message.waitFor({ state: 'detached' });
-    await screen(phone.page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible', timeout: 20_000 });
+    await screen(phone.page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible' });
     await judgeByNumbers(phone.page, [101, 102, 103, 104, 105, 106]);
     const dialog = screen(phone.page, 'app-premiacion');
     await dialog.waitFor({ state: 'visible', timeout: 90_000 });

@@ -14,14 +14,14 @@ beforeAll(async () => {
 });
 afterAll(() => release(browser, system));
 
-it('shows every method of the document with its purpose at /docs', { timeout: 60_000 }, async () => {
+it('shows every method of the document with its purpose at /docs', async () => {
   const document = (await (await fetch(`${system.url}/docs/openapi.json`)).json()) as { paths: Record<string, { post: { summary: string } }> };
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   try {
     const page = await context.newPage();
     await page.goto(`${system.url}/docs`);
     const operations = page.locator('.opblock-summary-path');
-    await operations.first().waitFor({ state: 'visible', timeout: 20_000 });
+    await operations.first().waitFor({ state: 'visible' });
     const shown = await operations.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-path')));
     expect(shown.sort()).toEqual(Object.keys(document.paths).sort());
     const summaries = await page.locator('.opblock-summary-description').allTextContents();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSystem, type System } from './support/system';
 import { launchBrowser } from './support/browser';
-import { openTab } from './support/app';
+import { openTab, settled } from './support/app';
 import { jugar, openJudging } from './support/judging';
 import { screen } from './support/screen';
 import { signedInPhone } from './support/session';
@@ -39,7 +39,7 @@ describe('the fair tab in Chromium', () => {
     const carousel = feria(page).locator('#feria-imagenes');
     const slide = () => carousel.evaluate((el) => (el as unknown as { swiper?: { realIndex: number } }).swiper?.realIndex);
     await expect.poll(slide).toBe(0);
-    await expect.poll(slide, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(slide).toBeGreaterThan(0);
 
     const title = feria(page).locator('ion-title');
     expect(await title.innerText()).toBe('Feria Nacional del Caballo Criollo');
@@ -59,7 +59,7 @@ describe('the fair tab in Chromium', () => {
     await expect.poll(() => pending(page)).toContain(nombre);
 
     await showOk(system, 'start', String(COMPETITION));
-    await feria(page).locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
+    await feria(page).locator('#feria-curso').waitFor({ state: 'visible' });
     // The block's labels are written as the screen writes them.
     expect(await feria(page).locator('.feria-curso-etiqueta').first().innerText()).toBe('Juez');
     expect(await pending(page)).toContain(nombre);
@@ -67,7 +67,7 @@ describe('the fair tab in Chromium', () => {
     await openJudging(page, 'juzgar');
     const back = jugar(page).locator('#btn-jugar-atras');
     await back.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await settled(page);
     await back.click();
     await page.waitForURL(/\/tabs\/feria$/);
     await expect.poll(() => pending(page)).not.toContain(nombre);
@@ -78,12 +78,12 @@ describe('the fair tab in Chromium', () => {
     await showOk(system, 'close', String(COMPETITION), '--seconds', '15');
     const page = await player('carla@demo.brivak');
     const block = feria(page).locator('#feria-curso');
-    await block.waitFor({ state: 'visible', timeout: 10_000 });
-    await feria(page).locator('#feria-cierre-segundos').waitFor({ state: 'visible', timeout: 10_000 });
+    await block.waitFor({ state: 'visible' });
+    await feria(page).locator('#feria-cierre-segundos').waitFor({ state: 'visible' });
     await expect.poll(() => block.locator('.feria-curso-logo').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(await block.locator('.feria-curso-fila .feria-curso-etiqueta').allInnerTexts()).toContain('Categoría');
 
-    await block.waitFor({ state: 'detached', timeout: 25_000 });
+    await block.waitFor({ state: 'detached' });
     // Whatever shows the block from now on, even for a moment, is caught.
     await page.evaluate(() => {
       const seen = window as unknown as { bloqueVisto: boolean };

@@ -43,7 +43,7 @@ describe('a running competition through restarts', () => {
 
   it('keeps the live record through a stop and start of npm start, and the phone follows it on', async () => {
     await showOk(system, 'start', COMPETITION);
-    await screen(page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible', timeout: 10_000 });
+    await screen(page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible' });
     await expect.poll(() => realtime('users/1')).toBe(true);
     const before = await liveRecord();
     expect(before).toMatchObject({ estado: 1, id_competencia: Number(COMPETITION) });
@@ -51,11 +51,11 @@ describe('a running competition through restarts', () => {
     await system.restart();
     expect(await liveRecord()).toEqual(before);
     // The phone reconnects by itself and is present again.
-    await expect.poll(() => realtime('users/1'), { timeout: 20_000 }).toBe(true);
-    await expect.poll(connected, { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => realtime('users/1')).toBe(true);
+    await expect.poll(connected).toBe('1');
 
     await showOk(system, 'close', COMPETITION, '--seconds', '120');
-    await screen(page, 'app-feria').locator('#feria-cierre-segundos').waitFor({ state: 'visible', timeout: 20_000 });
+    await screen(page, 'app-feria').locator('#feria-cierre-segundos').waitFor({ state: 'visible' });
     expect(await stillTheSamePage()).toBe(true);
   });
 
@@ -66,16 +66,16 @@ describe('a running competition through restarts', () => {
     expect(before).toMatchObject({ estado: 2, tiempo: 120 });
     process.kill(killed!.pid, 'SIGKILL');
 
-    await expect.poll(() => realtimeProcess()?.pid ?? killed!.pid, { timeout: 15_000 }).not.toBe(killed!.pid);
+    await expect.poll(() => realtimeProcess()?.pid ?? killed!.pid).not.toBe(killed!.pid);
     // The new process started empty: the game server wrote the record again, the phone its presence.
-    await expect.poll(() => liveRecord().catch(() => null), { timeout: 15_000 }).toEqual(before);
-    await expect.poll(() => realtime('users/1'), { timeout: 20_000 }).toBe(true);
-    await expect.poll(connected, { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => liveRecord().catch(() => null)).toEqual(before);
+    await expect.poll(() => realtime('users/1')).toBe(true);
+    await expect.poll(connected).toBe('1');
 
     // And it follows the show on: the awards reach it through the new process.
     endCountdown(system, COMPETITION);
     await showOk(system, 'award', COMPETITION, '--placing', '501,502,503,504');
-    await screen(page, 'app-premiacion').waitFor({ state: 'visible', timeout: 15_000 });
+    await screen(page, 'app-premiacion').waitFor({ state: 'visible' });
     expect(await stillTheSamePage()).toBe(true);
   });
 });

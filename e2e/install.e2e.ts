@@ -107,7 +107,7 @@ describe('the installable app', () => {
       await page.reload();
       await expectFairTab(page);
       const offline = screen(page, 'app-nointernet').locator('h2');
-      await offline.waitFor({ state: 'visible', timeout: 15_000 });
+      await offline.waitFor({ state: 'visible' });
       expect(await offline.textContent()).toBe('No hay internet!');
       await screen(page, 'app-feria').waitFor({ state: 'attached' });
     } finally {

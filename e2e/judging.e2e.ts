@@ -45,7 +45,7 @@ describe('judging in Chromium', () => {
   async function player(usuario: string): Promise<Page> {
     const { context, page } = await signedInPhone(browser, system.url, usuario);
     contexts.push(context);
-    await screen(page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
+    await screen(page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible' });
     return page;
   }
 
@@ -99,7 +99,7 @@ describe('judging in Chromium', () => {
 
     // Sending with equal grades among the first six asks for the tie-break first.
     await jugar(page).locator('#btn-jugar-enviar').click();
-    await jugar(page).locator('#btn-desempatar').waitFor({ state: 'visible', timeout: 5000 });
+    await jugar(page).locator('#btn-desempatar').waitFor({ state: 'visible' });
     expect(await contrastOnScreen(jugar(page).locator('#btn-desempatar'))).toBeGreaterThanOrEqual(4.5);
     await jugar(page).locator('#btn-desempatar').click();
     expect(await answerAlert(page, 'Aceptar')).toContain('Solo debes mover los ejemplares resaltados');
@@ -137,7 +137,7 @@ describe('judging in Chromium', () => {
     const page = await player('carla@demo.brivak');
     await openJudging(page, 'juzgar');
     await showOk(system, 'close', String(COMPETITION), '--seconds', '5');
-    await jugar(page).locator('#jugar-cierre').waitFor({ state: 'visible', timeout: 10_000 });
+    await jugar(page).locator('#jugar-cierre').waitFor({ state: 'visible' });
     await expectFairTab(page);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.comp13'))).toBe('false');
     expect(judgmentOf(3)).toEqual([]);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { System } from './support/system';
 import { signedInPlayer, type PlayerSession } from './support/session';
-import { expectFairTab } from './support/app';
+import { expectFairTab, settled } from './support/app';
 import { call, type Answered } from './support/api';
 import { endCountdown, showOk } from './support/show';
 import { screen } from './support/screen';
@@ -41,7 +41,7 @@ describe('the live road of one competition in Chromium', () => {
   // The delays themselves (the block follows the live record about 2 s late) are unit-tested with fake timers.
   it('shows the running competition after start', async () => {
     await showOk(system, 'start', COMPETITION);
-    await screen(page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible', timeout: 10_000 });
+    await screen(page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible' });
     await expect.poll(() => screen(page, 'app-feria').locator('#feria-posicionar').isVisible()).toBe(true);
     await expect.poll(() => screen(page, 'app-feria').locator('#feria-juzgar').isVisible()).toBe(true);
   });
@@ -62,18 +62,18 @@ describe('the live road of one competition in Chromium', () => {
 
     await showOk(system, 'close', COMPETITION, '--seconds', '20');
     const badge = screen(page, 'app-feria').locator('#feria-cierre-segundos');
-    await badge.waitFor({ state: 'visible', timeout: 10_000 });
+    await badge.waitFor({ state: 'visible' });
     const first = Number(await badge.textContent());
     expect(first).toBeGreaterThan(14);
     expect(first).toBeLessThanOrEqual(20);
-    await expect.poll(async () => Number(await badge.textContent()), { timeout: 5000 }).toBeLessThan(first);
+    await expect.poll(async () => Number(await badge.textContent())).toBeLessThan(first);
   });
 
   it('opens the awards dialog once, with what the server stored', async () => {
     endCountdown(system, COMPETITION);
     await showOk(system, 'award', COMPETITION, '--placing', '501,502,503,504');
     const dialog = screen(page, 'app-premiacion');
-    await dialog.waitFor({ state: 'visible', timeout: 10_000 });
+    await dialog.waitFor({ state: 'visible' });
 
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token')!));
     const stored = (
@@ -107,7 +107,7 @@ describe('the live road of one competition in Chromium', () => {
     const dialog = screen(page, 'app-premiacion');
     const top = await dialog.screenshot();
     await dialog.locator('ion-content').evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-    await page.waitForTimeout(300);
+    await settled(page);
     const scrolled = await dialog.screenshot();
     const download = page.waitForEvent('download');
     await dialog.locator('#btn-compartir').click();
@@ -160,7 +160,7 @@ describe('the live road of one competition in Chromium', () => {
   it('shows every broadcast message sent while the app is open, the first one of an empty list included', async () => {
     await showOk(system, 'message', 'Bienvenidos', 'Primer aviso');
     const alert = page.locator('ion-alert.kelmor-alert');
-    await alert.waitFor({ state: 'visible', timeout: 10_000 });
+    await alert.waitFor({ state: 'visible' });
     expect(await alert.textContent()).toContain('Primer aviso');
     await alert.locator('.alert-button').first().click();
     await alert.waitFor({ state: 'detached' });
@@ -173,7 +173,7 @@ describe('the live road of one competition in Chromium', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
     await showOk(system, 'message', 'Aviso', 'La próxima competencia empieza en 10 minutos');
     const alert = page.locator('ion-alert.kelmor-alert');
-    await alert.waitFor({ state: 'visible', timeout: 10_000 });
+    await alert.waitFor({ state: 'visible' });
     expect(await alert.textContent()).toContain('La próxima competencia empieza en 10 minutos');
     expect(await page.locator('ion-alert').count()).toBe(1);
     await alert.locator('.alert-button').first().click();

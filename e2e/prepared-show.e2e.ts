@@ -30,7 +30,7 @@ describe("a fair brought from the show office's spreadsheet, in Chromium", () =>
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it('the template filled with 3 gaits, 10 competitions and 120 horses reaches the phones and runs a competition', { timeout: 180_000 }, async () => {
+  it('the template filled with 3 gaits, 10 competitions and 120 horses reaches the phones and runs a competition', async () => {
     const template = join(folder, 'plantilla.xlsx');
     await showOk(system, 'template', template);
     const data = fairSheets({ gaits: 3, competitions: 10, perCompetition: 12 });
@@ -56,21 +56,21 @@ describe("a fair brought from the show office's spreadsheet, in Chromium", () =>
     context = phone.context;
     const page = phone.page;
     const fair = screen(page, 'app-feria');
-    await expect.poll(() => fair.locator('.feria-juez-nombre').textContent(), { timeout: 15_000 }).toBe('Juez Principal');
-    await expect.poll(() => fair.locator('.feria-competencia-nombre').allTextContents(), { timeout: 15_000 }).toHaveLength(10);
+    await expect.poll(() => fair.locator('.feria-juez-nombre').textContent()).toBe('Juez Principal');
+    await expect.poll(() => fair.locator('.feria-competencia-nombre').allTextContents()).toHaveLength(10);
     expect(await fair.locator('.feria-competencia-nombre').first().textContent()).toBe(first.nombre);
 
     await showOk(system, 'start', String(first.id));
-    await fair.locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
+    await fair.locator('#feria-curso').waitFor({ state: 'visible' });
     await openJudging(page, 'juzgar', first.id);
     await typeNumbers(page, PLACING);
     await sendJudgment(page);
     await showOk(system, 'close', String(first.id), '--seconds', '3');
-    await fair.locator('#feria-curso').waitFor({ state: 'hidden', timeout: 15_000 });
+    await fair.locator('#feria-curso').waitFor({ state: 'hidden' });
     endCountdown(system, String(first.id));
     await showOk(system, 'award', String(first.id), '--placing', PLACING.join(','));
     const dialog = screen(page, 'app-premiacion');
-    await dialog.waitFor({ state: 'visible', timeout: 15_000 });
+    await dialog.waitFor({ state: 'visible' });
     await expect.poll(() => dialog.locator('#premiacion-puntos').textContent()).toBe('60');
 
     // The competition's judgments taken away: Ana's row with the points the dialog shows.

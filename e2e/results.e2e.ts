@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { signedInPhone, signedInPlayer, type PlayerSession } from './support/session';
 import { phone } from './support/browser';
 import { call, type Answered } from './support/api';
-import { openTab } from './support/app';
+import { openTab, presented, settled } from './support/app';
 import { dataTest, screen } from './support/screen';
 import { release } from './support/release';
 
@@ -15,7 +15,7 @@ describe('results, rankings and horse statistics in Chromium', () => {
   const back = async (tag: string) => {
     const button = screen(page, tag).locator(dataTest('atras'));
     await button.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await settled(page);
     await button.click();
   };
 
@@ -177,8 +177,7 @@ describe('results, rankings and horse statistics in Chromium', () => {
 
     await estadisticas.locator(dataTest('filtro-feria')).click();
     const choices = page.locator('ion-alert').last();
-    await choices.waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
+    await presented(choices);
     await choices.locator('button.alert-radio-button', { hasText: 'Feria Equina del Café' }).click();
     await choices.locator('button.alert-button', { hasText: 'Seleccionar' }).click();
     await choices.waitFor({ state: 'detached' });

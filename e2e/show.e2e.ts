@@ -40,13 +40,13 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
   async function player(usuario: string): Promise<Page> {
     const { context, page } = await signedInPhone(browser, system.url, usuario);
     contexts.push(context);
-    await screen(page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible', timeout: 15_000 });
+    await screen(page, 'app-feria').locator('#feria-curso').waitFor({ state: 'visible' });
     return page;
   }
 
   async function expectAwardPoints(page: Page, points: number): Promise<void> {
     const dialog = screen(page, 'app-premiacion');
-    await dialog.waitFor({ state: 'visible', timeout: 15_000 });
+    await dialog.waitFor({ state: 'visible' });
     await expect.poll(() => dialog.locator('#premiacion-puntos').textContent()).toBe(String(points));
     await dialog.locator('#btn-cerrar-premiacion').click();
     await dialog.waitFor({ state: 'detached' });
@@ -60,7 +60,7 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
     await release(browser, system);
   });
 
-  it('runs start, judging, closing, awards and the rankings for two players', { timeout: 180_000 }, async () => {
+  it('runs start, judging, closing, awards and the rankings for two players', async () => {
     await showOk(system, 'start', COMPETITION);
     const [ana, beto] = await Promise.all([player('ana@demo.brivak'), player('beto@demo.brivak')]);
 
@@ -80,17 +80,17 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
     const carla = await phoneAtLogin();
     await showOk(system, 'close', COMPETITION, '--seconds', '20');
     const anaBadge = screen(ana, 'app-feria').locator('#feria-cierre-segundos');
-    await anaBadge.waitFor({ state: 'visible', timeout: 10_000 });
+    await anaBadge.waitFor({ state: 'visible' });
     await signIn(carla, 'carla@demo.brivak', 'demo1234');
     await expectFairTab(carla);
     const carlaBadge = screen(carla, 'app-feria').locator('#feria-cierre-segundos');
-    await carlaBadge.waitFor({ state: 'visible', timeout: 10_000 });
+    await carlaBadge.waitFor({ state: 'visible' });
     const [anaSeconds, carlaSeconds] = (await Promise.all([anaBadge.textContent(), carlaBadge.textContent()])).map(Number);
     expect(carlaSeconds).toBeGreaterThan(0);
     expect(Math.abs(anaSeconds - carlaSeconds)).toBeLessThanOrEqual(1);
 
-    await anaBadge.waitFor({ state: 'detached', timeout: 25_000 });
-    await carlaBadge.waitFor({ state: 'detached', timeout: 5_000 });
+    await anaBadge.waitFor({ state: 'detached' });
+    await carlaBadge.waitFor({ state: 'detached' });
 
     // The phones' countdown is over; the server's grace for late requests is skipped.
     endCountdown(system, COMPETITION);
@@ -101,25 +101,21 @@ describe('one competition of a show, from start to rankings, in Chromium', () =>
     await openTab(ana, 'rankings');
     await screen(ana, 'app-rankings').locator(dataTest('segmento-feria')).click();
     await expect
-      .poll(
-        () =>
-          screen(ana, 'app-rankings')
-            .locator(`${dataTest('fila-jugador')} ${dataTest('jugador-nombres')}`)
-            .allTextContents(),
-        { timeout: 10_000 },
+      .poll(() =>
+        screen(ana, 'app-rankings')
+          .locator(`${dataTest('fila-jugador')} ${dataTest('jugador-nombres')}`)
+          .allTextContents(),
       )
       .toEqual(expect.arrayContaining(['Ana María Londoño', 'Alberto Ruiz']));
 
     await openTab(ana, 'resultados');
     await screen(ana, 'app-resultados').locator(dataTest('segmento-oficiales')).click();
     await expect
-      .poll(
-        () =>
-          screen(ana, 'app-resultados')
-            .locator(`#lista-oficiales ${dataTest('fila-feria')}`)
-            .allTextContents()
-            .then((rows) => rows.map((row) => row.trim())),
-        { timeout: 10_000 },
+      .poll(() =>
+        screen(ana, 'app-resultados')
+          .locator(`#lista-oficiales ${dataTest('fila-feria')}`)
+          .allTextContents()
+          .then((rows) => rows.map((row) => row.trim())),
       )
       .toContain(FAIR);
   });

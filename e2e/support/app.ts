@@ -1,16 +1,32 @@
 // Steps on the phone app that several end-to-end tests share.
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { screen, sideMenu, tabBar } from './screen';
 
 export { dataTest } from './screen';
 
 /**
- * Waits for an alert to have taken the focus, which Ionic gives it as its entrance ends: before that its
- * buttons lose taps and keys (a fixed wait for the entrance was too short on a busy machine).
+ * Waits for an alert or the side menu to have taken the focus, which Ionic gives it as its entrance ends:
+ * before that it loses taps and keys (a fixed wait for the entrance was too short on a busy machine).
  */
-export async function alertPresented(alert: Locator): Promise<void> {
-  await expect.poll(() => alert.evaluate((element) => element.contains(document.activeElement)), { timeout: 15_000 }).toBe(true);
+export async function presented(overlay: Locator): Promise<void> {
+  await overlay.page().waitForFunction((element) => element.contains(document.activeElement), await overlay.elementHandle());
+}
+
+/**
+ * Waits for every animation and transition of the page that has an end (screens entering, dialogs opening,
+ * slides turning), in shadow roots too, to have ended, and for a frame more, so that what they left is
+ * painted: a screenshot or a colour read then shows the page at rest, and a tap reaches what it aims at.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++)
+      for (const element of Array.from(roots[i].querySelectorAll('*'))) if (element.shadowRoot) roots.push(element.shadowRoot);
+    return roots
+      .flatMap((root) => root.getAnimations())
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity);
+  });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
 /** Swipes the quick guide to its last slide and taps "Empezar". */
@@ -22,7 +38,7 @@ export async function dismissGuide(page: Page): Promise<void> {
   const empezar = guide.locator('#guia-empezar');
   for (let i = 0; i < 20 && !(await empezar.isVisible()); i++) {
     await carousel.evaluate((el) => (el as unknown as { swiper: { slideNext(): void } }).swiper.slideNext());
-    await page.waitForTimeout(400);
+    await settled(page);
   }
   await empezar.click();
   await carousel.waitFor({ state: 'detached' });
@@ -57,7 +73,7 @@ export async function answerAlert(page: Page, text: string): Promise<string> {
   await newest.waitFor({ state: 'visible' });
   // Pinned by its id: the next alert may open before this one has gone.
   const alert = page.locator(`ion-alert#${await newest.getAttribute('id')}`);
-  await page.waitForTimeout(500); // Ionic ignores taps while the alert is still opening
+  await presented(alert);
   const message = (await alert.textContent()) ?? '';
   await alert.locator('button.alert-button', { hasText: text }).click();
   await alert.waitFor({ state: 'detached' });
@@ -90,7 +106,6 @@ export async function openTab(page: Page, tab: string): Promise<void> {
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await screen(page, 'app-feria').locator('ion-menu-button').click();
   const item = sideMenu(page).locator(`#menu-${entry}`);
-  await item.waitFor({ state: 'visible' });
-  await page.waitForTimeout(500); // the menu ignores taps while it slides in
+  await presented(sideMenu(page));
   await item.click();
 }

@@ -14,15 +14,24 @@ const launchOptions = () => ({
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'],
 });
 
+/** The longest a step waits for what it needs (an element, a page, an event): generous for a machine under load. */
+const STEP_WAIT_MS = 60_000;
+
+/** What every context gets, however a test opens it. */
+async function prepare(context: BrowserContext): Promise<void> {
+  context.setDefaultTimeout(STEP_WAIT_MS);
+  await watchContentPolicy(context);
+}
+
 const phoneOptions = { viewport: phone, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-CL' };
 
-/** Every context of the browser, however a test opens it, reports what the content security policy blocked. */
+/** Every context of the browser, however a test opens it, reports what the content security policy blocked and waits as long. */
 export async function launchBrowser(): Promise<Browser> {
   const browser = await chromium.launch(launchOptions());
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (options) => {
     const context = await newContext(options);
-    await watchContentPolicy(context);
+    await prepare(context);
     return context;
   };
   return browser;
@@ -43,7 +52,7 @@ export async function openPhoneWithProfile(url: string): Promise<{ context: Brow
   const profile = mkdtempSync(join(tmpdir(), 'brivak-profile-'));
   try {
     const context = await chromium.launchPersistentContext(profile, { ...launchOptions(), ...phoneOptions });
-    await watchContentPolicy(context);
+    await prepare(context);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     return {

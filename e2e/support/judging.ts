@@ -1,7 +1,7 @@
 // Steps of the judging screen that several end-to-end tests share.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerAlert, expectFairTab } from './app';
+import { answerAlert, expectFairTab, settled } from './app';
 import { screen } from './screen';
 
 export const jugar = (page: Page) => screen(page, 'app-jugar');
@@ -38,7 +38,7 @@ export async function gradeHorse(page: Page, numero: number, grade: number): Pro
   await jugar(page).locator(`#jugar-ejemplares .jugar-fila[data-numero="${numero}"]`).click();
   const dialog = screen(page, 'app-posicionar');
   await dialog.waitFor({ state: 'visible' });
-  await page.waitForTimeout(400); // the dialog ignores taps while it slides in
+  await settled(page);
   for (const aspect of ['movimiento', 'adiestramiento', 'fenotipo']) {
     const knob = dialog.locator(`#posicionar-${aspect} .range-knob-handle`);
     await knob.focus();

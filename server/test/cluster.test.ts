@@ -69,7 +69,7 @@ describe.skipIf(process.env.DATABASE_URL)('several game server processes on one 
     output = () => started.output();
     secrets = readSecrets(dataDir);
     database = openDatabase({ dataDir });
-  }, 60_000);
+  });
 
   afterAll(async () => {
     killTree(primary);
@@ -80,7 +80,7 @@ describe.skipIf(process.env.DATABASE_URL)('several game server processes on one 
 
   it('shows one banner and keeps one judgment of 60 racing copies sent over as many connections', async () => {
     // The banner comes once every process listens, a moment after the first one answers.
-    await expect.poll(() => output().match(/is running: open/g)?.length ?? 0, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => output().match(/is running: open/g)?.length ?? 0).toBe(1);
     expect(workers()).toHaveLength(PROCESSES);
     const started = await post('/operador/start', { id_competencia: 1 }, { [OPERATOR_KEY_HEADER]: secrets.operatorKey });
     expect(started.status).toBe(200);
@@ -103,7 +103,7 @@ describe.skipIf(process.env.DATABASE_URL)('several game server processes on one 
     expect(answers.filter((a) => typeof a === 'number' && a > 0)).toHaveLength(1);
     expect(answers.filter((a) => a === 0)).toHaveLength(59);
     expect(await database.db.selectFrom('judgments').select('id').where('id_usuario', '=', uid).execute()).toHaveLength(1);
-  }, 60_000);
+  });
 
   it('counts the requests of one client address against one limit, whichever process answers', async () => {
     const statuses = [];
@@ -111,7 +111,7 @@ describe.skipIf(process.env.DATABASE_URL)('several game server processes on one 
       statuses.push((await post('/es/api-perfil-login', { usuario: `nadie${k}@example.com`, clave: 'no-es-esta' }, { connection: 'close' })).status);
     }
     expect(statuses).toEqual([...Array<number>(CLIENT_RATE_MAX).fill(200), 429, 429]);
-  }, 60_000);
+  });
 
   it('runs one rehearsal for the whole port, whichever process starts, reads or stops it', async () => {
     const operator = async (name: string, body: object = {}) =>
@@ -125,7 +125,7 @@ describe.skipIf(process.env.DATABASE_URL)('several game server processes on one 
     for (let k = 0; k < PROCESSES; k++) expect(await operator('rehearsal-status')).toMatchObject({ status: 200, body: { phones: 20 } });
     expect(await operator('rehearsal-stop')).toMatchObject({ status: 200, body: { phones: 20 } });
     expect(await operator('rehearsal-status')).toMatchObject({ status: 200, body: null });
-  }, 60_000);
+  });
 
   it('replaces a process that dies, and closes every process on Ctrl+C', async () => {
     // One that dies right after its start is not started again: this one has been up a while.
@@ -140,5 +140,5 @@ describe.skipIf(process.env.DATABASE_URL)('several game server processes on one 
     await exited(primary);
     expect(primary.exitCode).toBe(0);
     for (const pid of all) expect(() => process.kill(pid, 0)).toThrow();
-  }, 60_000);
+  });
 });

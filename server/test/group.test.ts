@@ -165,7 +165,7 @@ beforeAll(async () => {
   servers = [await startGameServer(0)];
   servers.push(await startGameServer(1));
   database = postgres ? openDatabase({ dataDir: root, databaseUrl: postgres, schema }) : openDatabase({ dataDir: join(root, 'shared') });
-}, 120_000);
+});
 
 afterAll(async () => {
   for (const child of children) killTree(child, 'SIGTERM');
@@ -178,7 +178,7 @@ afterAll(async () => {
     await admin.end();
   }
   rmSync(root, { recursive: true, force: true });
-}, 60_000);
+});
 
 it('has exactly one single writer, which both servers report', async () => {
   const answers = await Promise.all(servers.map((server) => health(server.url)));
@@ -215,7 +215,7 @@ it('stores one of 50 racing copies of a judgment spread over both servers, takes
       late.map((p) => p.id),
     ),
   ).toEqual([]);
-}, 60_000);
+});
 
 it('gives the same rankings through both servers after an award through one', async () => {
   const [a, b] = servers.map((server) => server.url) as [string, string];
@@ -331,7 +331,7 @@ it('keeps every judgment a server acknowledged when it is killed in a burst; the
   ).toBe(phones.length);
   const closing = await operator(survivor.url, 'close', { id_competencia: id, seconds: 30 });
   expect(await realtime('config')).toMatchObject({ estado: 2, id_competencia: id, fecha_cierre: closing.live.fecha_cierre, connected: phones.length });
-}, 120_000);
+});
 
 it("writes the live record again into the group's realtime database when it was started again empty", async () => {
   const before = await realtime('config');
@@ -344,4 +344,4 @@ it("writes the live record again into the group's realtime database when it was 
   const read = () => realtime('config').catch(() => null);
   const after = await eventually(read, (config) => config?.estado === 2 && config?.fecha_cierre === before.fecha_cierre, 20_000);
   expect(after).toMatchObject({ estado: 2, id_competencia: 2, fecha_cierre: before.fecha_cierre, competencia: before.competencia });
-}, 60_000);
+});

@@ -191,7 +191,7 @@ it('keeps every judgment it answered with an id through a SIGKILL in the middle 
     ).toEqual(PLACES.map((_, i) => sent[i] ?? null));
     expect(Number.isNaN(Date.parse(row.received_at ?? ''))).toBe(false);
   }
-}, 120_000);
+});
 
 it('takes the judgments whose answer was lost once more after the restart, and no second one of a stored judgment', async () => {
   const stored = new Map(storedJudgments().map((row) => [row.id_usuario, row.id]));
@@ -207,4 +207,4 @@ it('takes the judgments whose answer was lost once more after the restart, and n
   const after = storedJudgments();
   expect(new Set(after.map((row) => row.id_usuario))).toEqual(new Set(players.map((p) => p.id)));
   expect(after).toHaveLength(PLAYERS);
-}, 60_000);
+});

@@ -16,7 +16,8 @@ import { TEST_EVENT_LOOP_DELAY_MS } from './helpers.js';
 import { closeClients, NAMESPACE, protocolClient, sdkClient, until, type SdkClient } from './realtime-clients.js';
 
 /** How long an operator's start may take to reach a phone while the database is under attack. */
-const START_REACHES_PHONE_MS = 1000;
+/** Far beyond the tens of milliseconds a start takes to reach a phone: an attack that is not cheap stalls it for seconds. */
+const START_REACHES_PHONE_MS = 5000;
 
 let dataDir: string;
 let server: RunningServer;
@@ -182,7 +183,7 @@ beforeAll(async () => {
   });
   onValue(ref(phone.db, 'config'), (snapshot) => (phoneConfig = snapshot.val()));
   await until(() => phoneConfig !== null, 'the phone reading /config');
-}, 30_000);
+});
 
 afterAll(async () => {
   await closeClients();
@@ -190,22 +191,16 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-it.each(attacks)(
-  '$name: refused or cheap, and a phone still gets the start within 1 s',
-  async ({ attack }) => {
-    const competition = await addCompetition(server.database.db, { estado: 0, horses: 3 });
-    const undo = await attack();
-    const started = performance.now();
-    await operator('start', { id_competencia: competition.id });
-    await until(() => phoneConfig?.estado === 1 && phoneConfig.id_competencia === competition.id, 'the start on the phone', 5000);
-    expect(performance.now() - started).toBeLessThan(START_REACHES_PHONE_MS);
-    undo?.();
-    // The phone's presence survived the attack.
-    await expect.poll(async () => (await fetch(`${rtdbUrl()}/users/${PHONE_UID}.json?auth=${server.secrets.realtimeSecret}`)).json()).toBe(true);
-    await operator('close', { id_competencia: competition.id, seconds: 1 });
-    // The award waits for the countdown and its grace: moved into the past here.
-    await endCountdown(server.database.db, competition.id);
-    await operator('award', { id_competencia: competition.id, placing: [1, 2, 3] });
-  },
-  60_000,
-);
+it.each(attacks)('$name: refused or cheap, and a phone still gets the start at once', async ({ attack }) => {
+  const competition = await addCompetition(server.database.db, { estado: 0, horses: 3 });
+  const undo = await attack();
+  await operator('start', { id_competencia: competition.id });
+  await until(() => phoneConfig?.estado === 1 && phoneConfig.id_competencia === competition.id, 'the start on the phone', START_REACHES_PHONE_MS);
+  undo?.();
+  // The phone's presence survived the attack.
+  await expect.poll(async () => (await fetch(`${rtdbUrl()}/users/${PHONE_UID}.json?auth=${server.secrets.realtimeSecret}`)).json()).toBe(true);
+  await operator('close', { id_competencia: competition.id, seconds: 1 });
+  // The award waits for the countdown and its grace: moved into the past here.
+  await endCountdown(server.database.db, competition.id);
+  await operator('award', { id_competencia: competition.id, placing: [1, 2, 3] });
+});

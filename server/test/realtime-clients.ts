@@ -105,7 +105,7 @@ export async function protocolClient(server: { port: number }, params: Record<st
 }
 
 /** Polls `probe` until it returns something other than undefined or false. */
-export async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
+export async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();

@@ -134,5 +134,5 @@ describe('a restarted server', () => {
     await connected.next('connected again', (v) => v === true);
     await set(ref(phone.db, 'users/5'), true);
     expect(second.tree.get(['users', '5'])).toBe(true);
-  }, 30_000);
+  });
 });

@@ -21,7 +21,7 @@ afterAll(async () => {
   await server.app.close();
   await server.realtime.close();
   await server.close();
-}, 120_000);
+});
 
 const operator = async (method: string, body: unknown = {}) => {
   const answer = await operatorCall(server.app, server.secrets.operatorKey, method, body);
@@ -47,7 +47,7 @@ it(
 
     await operator('start', { id_competencia: competition.id });
     await operator('close', { id_competencia: competition.id, seconds: 6 });
-    await expect.poll(async () => (await operator('rehearsal-status')).judgmentsAccepted, { timeout: 20_000, interval: 500 }).toBe(PHONES);
+    await expect.poll(async () => (await operator('rehearsal-status')).judgmentsAccepted, { interval: 500 }).toBe(PHONES);
     const status = await operator('rehearsal-status');
     expect(status).toMatchObject({ judgmentsSent: PHONES, judgmentsAccepted: PHONES, failures: {} });
 
@@ -76,6 +76,6 @@ it(
 
     expect(await operator('rehearsal-stop')).toEqual({ phones: PHONES });
     expect(await operator('rehearsal-status')).toBeNull();
-    await expect.poll(async () => (await operator('status')).connected, { timeout: 15_000, interval: 500 }).toBe(0);
+    await expect.poll(async () => (await operator('status')).connected, { interval: 500 }).toBe(0);
   },
 );

@@ -88,7 +88,7 @@ describe.skipIf(onPostgres)('on SQLite', () => {
           awarded_at: new Date().toISOString(),
         })
         .execute();
-      await vi.waitFor(() => expect(count()).toBe(Math.min(KEPT_BACKUPS, start + 1)), { timeout: 5_000, interval: 20 });
+      await vi.waitFor(() => expect(count()).toBe(Math.min(KEPT_BACKUPS, start + 1)), { timeout: 30_000, interval: 20 });
       for (let k = 0; k < KEPT_BACKUPS + 2; k++) await backups.take();
       expect(count()).toBe(KEPT_BACKUPS);
       expect(readdirSync(dir).filter((f) => !f.endsWith('.sqlite'))).toEqual([]);
@@ -108,7 +108,7 @@ describe.skipIf(onPostgres)('on SQLite', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(taken()).toBe(idle);
       await db.updateTable('live_state').set({ estado: 1 }).where('id', '=', 1).execute();
-      await vi.waitFor(() => expect(taken()).not.toBe(idle), { timeout: 5_000, interval: 10 });
+      await vi.waitFor(() => expect(taken()).not.toBe(idle), { timeout: 30_000, interval: 10 });
     } finally {
       await backups.close();
     }

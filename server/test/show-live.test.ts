@@ -37,7 +37,7 @@ const replaced = (old: number) => () => {
   return pid !== undefined && pid !== old;
 };
 
-it('starts, closes and awards a competition, broadcasts a message and reports the status, each saying what it did', { timeout: 90_000 }, async () => {
+it('starts, closes and awards a competition, broadcasts a message and reports the status, each saying what it did', async () => {
   expect(await show('start', '1')).toMatchObject({
     code: 0,
     stderr: '',
@@ -131,7 +131,7 @@ it('starts the realtime database again when it is killed, and writes the current
   expect(award.json().message).toMatch(/^La acción quedó guardada en el servidor de juego, pero \/config no se pudo escribir/);
 
   // The new process is on the same port; the SDK reconnects by itself and reads what the database holds.
-  await expect.poll(() => seen.at(-1), { timeout: 15_000 }).toBe(3);
+  await expect.poll(() => seen.at(-1)).toBe(3);
   expect(realtime.pid()).not.toBe(killed);
   expect(connected.at(-1)).toBe(true);
   expect(await config()).toMatchObject({ estado: 3, id_competencia: 2 });
@@ -141,17 +141,17 @@ it('starts the realtime database again when it is killed, and writes the current
 it('counts the phones again after the realtime database is killed: those that announce themselves to the new one', async () => {
   const realtime = server.realtime!;
   const phones = [101, 102].map((uid) => presencePhone(realtime, server.secrets, uid));
-  await expect.poll(async () => (await status()).connected, { timeout: 10_000 }).toBe(2);
+  await expect.poll(async () => (await status()).connected).toBe(2);
   expect((await show('status')).stdout).toContain('Connected: 2\nJudgments received:');
 
   const killed = realtime.pid()!;
   process.kill(killed, 'SIGKILL');
   // This phone leaves while the database is down: nothing there ever hears it go.
   await phones[1].close();
-  await expect.poll(replaced(killed), { timeout: 15_000 }).toBe(true);
-  await expect.poll(async () => (await status()).connected, { timeout: 15_000 }).toBe(1);
+  await expect.poll(replaced(killed)).toBe(true);
+  await expect.poll(async () => (await status()).connected).toBe(1);
   await phones[0].close();
-  await expect.poll(async () => (await status()).connected, { timeout: 10_000 }).toBe(0);
+  await expect.poll(async () => (await status()).connected).toBe(0);
 });
 
 it('replaces a realtime database that stops answering its heartbeat, and writes the live record to the new one', async () => {
@@ -164,7 +164,7 @@ it('replaces a realtime database that stops answering its heartbeat, and writes 
   const frozen = realtime.pid()!;
   process.kill(frozen, 'SIGSTOP');
   try {
-    await expect.poll(replaced(frozen), { timeout: 10_000, interval: 100 }).toBe(true);
+    await expect.poll(replaced(frozen), { interval: 100 }).toBe(true);
   } finally {
     // Were it still there, let it run: the server's close ends it.
     if (!replaced(frozen)()) process.kill(frozen, 'SIGCONT');
@@ -179,7 +179,7 @@ it('replaces a realtime database that stops answering its heartbeat, and writes 
     })
     .toEqual(live);
   // The client's socket died with the process; it connects to the new one and reads /config there.
-  await expect.poll(() => connected.slice(-2), { timeout: 10_000 }).toEqual([false, true]);
+  await expect.poll(() => connected.slice(-2)).toEqual([false, true]);
   expect((await get(ref(client.db, 'config'))).val()).toMatchObject(live);
   await client.close();
 });

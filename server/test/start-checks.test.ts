@@ -13,7 +13,7 @@ import { logFile } from '../src/log.js';
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 const repoRoot = join(serverRoot, '..');
 /** Far beyond a start that answers; a start that hangs is stopped here and fails. */
-const BOUND_MS = 20_000;
+const BOUND_MS = 120_000;
 
 let dataDir: string;
 let taken: Server;

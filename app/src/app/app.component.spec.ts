@@ -20,6 +20,7 @@ import { GuiaPage } from './pages/guia/guia.page';
 import { NointernetPage } from './pages/nointernet/nointernet.page';
 import { PremiacionPage } from './pages/premiacion/premiacion.page';
 import { DataServiceService } from './services/data-service.service';
+import { waitFor } from '../testing/wait';
 
 /** Only the timers: promises, the store and the overlays run as they do. */
 const fakeTimers = () =>
@@ -67,7 +68,7 @@ describe('AppComponent', () => {
   async function start() {
     const read = vi.spyOn(api.storage, 'get');
     const fixture = TestBed.createComponent(AppComponent);
-    await vi.waitFor(() => expect(read).toHaveBeenCalledWith('brivak_uid'));
+    await waitFor(() => expect(read).toHaveBeenCalledWith('brivak_uid'));
     await read.mock.results[0].value;
     await settle();
     return fixture;
@@ -85,8 +86,8 @@ describe('AppComponent', () => {
     it('without a stored user clears the store and shows the guide over the sign-in screen', async () => {
       await api.storage.set('id_feria', 3);
       await start();
-      await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/login'));
-      await vi.waitFor(() => expect(modalOpen).toHaveBeenCalledWith(GuiaPage, {}));
+      await waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/login'));
+      await waitFor(() => expect(modalOpen).toHaveBeenCalledWith(GuiaPage, {}));
       expect(await api.storage.get('id_feria')).toBeNull();
     });
 
@@ -113,8 +114,8 @@ describe('AppComponent', () => {
     announce(state);
 
     if (signsOut) {
-      await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/login'));
-      await vi.waitFor(() => expect(modalOpen).toHaveBeenCalledWith(GuiaPage, {}));
+      await waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/login'));
+      await waitFor(() => expect(modalOpen).toHaveBeenCalledWith(GuiaPage, {}));
       expect(enableMenu).toHaveBeenCalledWith(false);
       expect(loaderHide).toHaveBeenCalled();
       expect([await api.storage.get('token'), await api.storage.get('brivak_uid')]).toEqual([
@@ -135,7 +136,7 @@ describe('AppComponent', () => {
     /** Starts the shell and waits for the menu's content, rendered once the browser is idle. */
     async function startWithMenu() {
       const fixture = await start();
-      await vi.waitFor(() =>
+      await waitFor(() =>
         expect(fixture.nativeElement.querySelector('#menu-logout')).not.toBeNull(),
       );
       return fixture;
@@ -157,7 +158,7 @@ describe('AppComponent', () => {
     it('"Guía Rápida" opens the guide', async () => {
       const fixture = await startWithMenu();
       fixture.nativeElement.querySelector('#menu-guia').click();
-      await vi.waitFor(() => expect(modalOpen).toHaveBeenCalledWith(GuiaPage, undefined));
+      await waitFor(() => expect(modalOpen).toHaveBeenCalledWith(GuiaPage, undefined));
     });
 
     it('"Cerrar sesión" signs out', async () => {
@@ -166,7 +167,7 @@ describe('AppComponent', () => {
       TestBed.inject(AuthStateService).onStateChange(({ state }) => states.push(state));
       fixture.nativeElement.querySelector('#menu-logout').click();
       expect(states).toEqual(['auth:logout']);
-      await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/login'));
+      await waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/login'));
     });
   });
 
@@ -418,7 +419,7 @@ describe('AppComponent', () => {
       if (atStart)
         realtime.addChild('mensajes', { titulo: 'Bienvenidos', mensaje: 'Ya empezamos' });
       await start();
-      await vi.waitFor(() => expect(realtime.followed('mensajes')).toBe(true));
+      await waitFor(() => expect(realtime.followed('mensajes')).toBe(true));
       await settle();
       expect(document.querySelector('ion-alert')).toBeNull();
 
@@ -440,7 +441,7 @@ describe('AppComponent', () => {
       await start();
       expect(realtime.followed('mensajes')).toBe(false);
       answered();
-      await vi.waitFor(() => expect(realtime.followed('mensajes')).toBe(true));
+      await waitFor(() => expect(realtime.followed('mensajes')).toBe(true));
     });
   });
 
@@ -451,7 +452,7 @@ describe('AppComponent', () => {
       await api.storage.set('brivak_uid', 7);
       await start();
       announce('auth:setusuario');
-      await vi.waitFor(() => expect(realtime.followed('config')).toBe(true));
+      await waitFor(() => expect(realtime.followed('config')).toBe(true));
       showAlert = vi.spyOn(api, 'alert');
     });
 
@@ -542,7 +543,7 @@ describe('AppComponent', () => {
         onTestFinished(() => onLine.mockRestore());
         await api.storage.set('brivak_uid', uid);
         await startFollowingConnection();
-        await vi.waitFor(() => expect(modalOpen).toHaveBeenCalledTimes(screens.length));
+        await waitFor(() => expect(modalOpen).toHaveBeenCalledTimes(screens.length));
         expect(modalOpen.mock.calls.map(([page]) => page)).toEqual(screens);
       },
     );
@@ -557,7 +558,7 @@ describe('AppComponent', () => {
       });
       await startFollowingConnection();
       window.dispatchEvent(new Event('offline'));
-      await vi.waitFor(() => expect(modalOpen).toHaveBeenCalledWith(NointernetPage, {}));
+      await waitFor(() => expect(modalOpen).toHaveBeenCalledWith(NointernetPage, {}));
       await settle();
 
       fakeTimers();

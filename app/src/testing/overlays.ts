@@ -1,8 +1,8 @@
-import { vi } from 'vitest';
+import { waitFor } from './wait';
 
 /** Waits until `selector` matches an element (Ionic overlays appear a few ticks after their call). */
 export function waitForElement<T extends Element = HTMLElement>(selector: string): Promise<T> {
-  return vi.waitFor(() => {
+  return waitFor(() => {
     const element = document.querySelector<T>(selector);
     if (!element) throw new Error(`nothing matches ${selector}`);
     return element;
@@ -18,7 +18,7 @@ export const notices = () =>
 
 /** Taps the button labelled `text` of an open alert. */
 export async function tapAlertButton(text: string): Promise<void> {
-  const button = await vi.waitFor(() => {
+  const button = await waitFor(() => {
     const found = [...document.querySelectorAll<HTMLButtonElement>('ion-alert .alert-button')].find(
       (candidate) => candidate.textContent.trim() === text,
     );

@@ -1,9 +1,9 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { vi } from 'vitest';
+import { waitFor } from './wait';
 
 /** The app's one pending request to `method`, once it has been sent. */
 export const pendingRequest = (http: HttpTestingController, method: string) =>
-  vi.waitFor(() => http.expectOne(`/es/api-${method}`));
+  waitFor(() => http.expectOne(`/es/api-${method}`));
 
 /**
  * The app's requests to one remote method, answered one by one in the order they were sent
@@ -14,7 +14,7 @@ export function requestsTo(http: HttpTestingController, method: string) {
   return {
     /** The oldest request not yet taken, once it has been sent. */
     next: () =>
-      vi.waitFor(() => {
+      waitFor(() => {
         queue.push(...http.match(`/es/api-${method}`));
         if (!queue.length) throw new Error(`no request to ${method} yet`);
         return queue.shift()!;

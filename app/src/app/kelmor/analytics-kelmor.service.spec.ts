@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { ApiKelmorService } from './api-kelmor.service';
 import { AnalyticsKelmorService } from './analytics-kelmor.service';
+import { waitFor } from '../../testing/wait';
 
 describe('AnalyticsKelmorService', () => {
   beforeEach(() => {
@@ -15,7 +16,7 @@ describe('AnalyticsKelmorService', () => {
   it('records the screen for a user holding a token', async () => {
     await TestBed.inject(ApiKelmorService).storage.set('token', 'tok-ana');
     const logged = TestBed.inject(AnalyticsKelmorService).log('feria');
-    const req = await vi.waitFor(() =>
+    const req = await waitFor(() =>
       TestBed.inject(HttpTestingController).expectOne('/es/api-brivak-logPantalla'),
     );
     expect(req.request.body).toEqual({ pantalla: 'feria' });

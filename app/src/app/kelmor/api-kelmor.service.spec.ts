@@ -10,6 +10,7 @@ import { TestBed } from '@angular/core/testing';
 import { notices, settle, tapAlertButton, waitForElement } from '../../testing/overlays';
 import { ApiKelmorService, NO_CONNECTION } from './api-kelmor.service';
 import { AuthState, AuthStateService } from './auth-state.service';
+import { waitFor } from '../../testing/wait';
 
 const GUIA_URL = '/es/api-brivak-getGuia';
 
@@ -37,7 +38,7 @@ describe('ApiKelmorService', () => {
   });
 
   /** The request `post` sends once it has read the token. */
-  const request = (url = GUIA_URL) => vi.waitFor(() => http.expectOne(url));
+  const request = (url = GUIA_URL) => waitFor(() => http.expectOne(url));
 
   it('posts the parameters as JSON and yields the decoded answer', async () => {
     const answer = api.post('brivak-logPantalla', { pantalla: 'feria' });
@@ -78,8 +79,8 @@ describe('ApiKelmorService', () => {
       void api.post('brivak-getGuia', {}).then(next);
       fail(await request());
 
-      await vi.waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
-      await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+      await waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
+      await waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
       await settle();
       expect(next).not.toHaveBeenCalled();
       expect(states).toEqual([]);
@@ -90,7 +91,7 @@ describe('ApiKelmorService', () => {
     const answer = api.postOrReject('brivak-getGuia', {});
     (await request()).flush({ message: 'boom' }, { status: 500, statusText: 'Error' });
     await expect(answer).rejects.toBeDefined();
-    await vi.waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
+    await waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
   });
 
   it.each([
@@ -112,7 +113,7 @@ describe('ApiKelmorService', () => {
     void api.post('brivak-getGuia', {});
     const body = { statusCode: status, message: 'body/usuario must be string' };
     (await request()).flush(body, { status, statusText: 'Refused' });
-    await vi.waitFor(() => expect(notices()).toEqual(['body/usuario must be string']));
+    await waitFor(() => expect(notices()).toEqual(['body/usuario must be string']));
   });
 
   it('shows one notice for a burst of failed calls', async () => {
@@ -120,7 +121,7 @@ describe('ApiKelmorService', () => {
     methods.forEach((method) => void api.post(method, {}));
     for (const method of methods)
       (await request(`/es/api-${method}`)).error(new ProgressEvent('error'));
-    await vi.waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
+    await waitFor(() => expect(notices()).toEqual([NO_CONNECTION]));
     await settle();
     expect(notices()).toEqual([NO_CONNECTION]);
   });
@@ -136,7 +137,7 @@ describe('ApiKelmorService', () => {
         { status: 401, statusText: 'Unauthorized' },
       );
     }
-    await vi.waitFor(() => expect(states).toEqual(['auth:logout']));
+    await waitFor(() => expect(states).toEqual(['auth:logout']));
     await settle();
     expect(states).toEqual(['auth:logout']);
     expect(notices()).toEqual([]);
@@ -158,7 +159,7 @@ describe('ApiKelmorService', () => {
     await settle();
     expect(closed).not.toHaveBeenCalled();
     await tapAlertButton('Aceptar');
-    await vi.waitFor(() => expect(closed).toHaveBeenCalled());
+    await waitFor(() => expect(closed).toHaveBeenCalled());
   });
 
   it.each([
@@ -181,7 +182,7 @@ describe('ApiKelmorService', () => {
     'a modal screen %s a name gives it to its dialog for screen readers',
     async (_, screen, name) => {
       const modal = await api.modalOpen(screen);
-      const dialog = await vi.waitFor(() => modal.shadowRoot!.querySelector('[role="dialog"]')!);
+      const dialog = await waitFor(() => modal.shadowRoot!.querySelector('[role="dialog"]')!);
       expect(dialog.getAttribute('aria-label')).toBe(name);
       await modal.dismiss();
     },

@@ -7,6 +7,7 @@ import { ApiKelmorService } from './api-kelmor.service';
 import { AuthKelmorService } from './auth-kelmor.service';
 import { AuthState } from './auth-state.service';
 import { pendingRequest } from '../../testing/requests';
+import { waitFor } from '../../testing/wait';
 
 describe('AuthKelmorService', () => {
   let auth: AuthKelmorService;
@@ -69,7 +70,7 @@ describe('AuthKelmorService', () => {
     void auth.validarSesion().then(next);
     const req = await request('perfil-validarSesion');
     req.flush({ message: 'token expirado' }, { status: 401, statusText: 'Unauthorized' });
-    await vi.waitFor(() => expect(states).toEqual(['auth:logout']));
+    await waitFor(() => expect(states).toEqual(['auth:logout']));
     expect(next).not.toHaveBeenCalled();
   });
 

@@ -3,6 +3,7 @@ import { settle } from '../../testing/overlays';
 import { FakeRealtime } from '../../testing/realtime';
 import { LocalStore } from '../kelmor/local-store';
 import { RealtimeChild } from './realtime';
+import { waitFor } from '../../testing/wait';
 
 describe('RealtimeAdapter', () => {
   const store = new LocalStore();
@@ -13,7 +14,7 @@ describe('RealtimeAdapter', () => {
 
   /** Lets the first connection open and take the subscriptions. */
   async function opened() {
-    await vi.waitFor(() => expect(realtime.connections).not.toHaveLength(0));
+    await waitFor(() => expect(realtime.connections).not.toHaveLength(0));
     await settle();
   }
   const credentials = () =>

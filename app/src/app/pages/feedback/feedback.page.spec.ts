@@ -16,6 +16,7 @@ import { AuthState, AuthStateService } from '../../kelmor/auth-state.service';
 import { FeedbackRequest } from '../../models/awards';
 import { DataServiceService } from '../../services/data-service.service';
 import { FeedbackPage } from './feedback.page';
+import { waitFor } from '../../../testing/wait';
 
 const GRACIAS = '¡Gracias! Con este voto, estas ayudando a mejorar las competencias.';
 const LO_SENTIMOS = '¡Lo sentimos! No ha sido posible procesar tu solicitud.';
@@ -50,7 +51,7 @@ describe('FeedbackPage', () => {
     fixture = TestBed.createComponent(FeedbackPage);
     Object.assign(fixture.componentInstance, { id_competencia, id_feria });
     await fixture.whenStable();
-    await vi.waitFor(() => expect(radioGroup().classList).toContain('hydrated'));
+    await waitFor(() => expect(radioGroup().classList).toContain('hydrated'));
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
@@ -123,7 +124,7 @@ describe('FeedbackPage', () => {
     expect([stored.mock.calls, published.mock.calls, close.mock.calls]).toEqual([[], [], []]);
 
     await tapAlertButton('Aceptar');
-    await vi.waitFor(() => expect(close).toHaveBeenCalled());
+    await waitFor(() => expect(close).toHaveBeenCalled());
     expect(stored.mock.calls).toEqual([['feedback12', true]]);
     expect(published.mock.calls).toEqual([['feedback', { yaVoto: true }]]);
     const order = [stored, published, close].map((spy) => spy.mock.invocationCallOrder[0]);
@@ -182,7 +183,7 @@ describe('FeedbackPage', () => {
     await open({ token: 'not-a-token', uid: 1 });
     await tap('btn-feedback-enviar');
     expect((await sendToServer()).status).toBe(401);
-    await vi.waitFor(() => expect(states).toEqual(['auth:logout']));
+    await waitFor(() => expect(states).toEqual(['auth:logout']));
     await settle();
     expect([alerts(), await api.storage.get('feedback12'), close.mock.calls]).toEqual([
       [],
@@ -206,6 +207,6 @@ describe('FeedbackPage', () => {
     fixture.componentInstance.ionViewDidEnter();
     const logged = await answerFromServer(http, 'brivak-logPantalla');
     expect([logged.request, logged.body]).toEqual([{ pantalla: 'feedback' }, 1]);
-    await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+    await waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
   });
 });

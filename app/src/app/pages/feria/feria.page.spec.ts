@@ -14,6 +14,7 @@ import { LiveConfig } from '../../models/live';
 import { PushAdapter } from '../../platform/push';
 import { DataServiceService } from '../../services/data-service.service';
 import { FeriaPage, fechaLarga } from './feria.page';
+import { waitFor } from '../../../testing/wait';
 
 const UID = 7;
 
@@ -149,7 +150,7 @@ describe('FeriaPage', () => {
     await answerFromServer(http, 'perfil-validarSesion');
     const { status, body } = await answerFromServer<Fair>(http, 'brivak-getFeriaApp');
     expect(status).toBe(200);
-    await vi.waitFor(async () => expect(await api.storage.get('id_feria')).toBe(body.id));
+    await waitFor(async () => expect(await api.storage.get('id_feria')).toBe(body.id));
     fixture.detectChanges();
 
     expect(tabHeader(fixture).title).toBe(body.nombre);
@@ -359,7 +360,7 @@ describe('FeriaPage', () => {
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await open(fair({}, { id: 17, nombre: 'Trocha Colombiana Machos' }));
       el().querySelector<HTMLElement>('#feria-juzgar')!.click();
-      await vi.waitFor(() => expect(logged).toHaveBeenCalled());
+      await waitFor(() => expect(logged).toHaveBeenCalled());
       expect(bloque()).toBe('-');
     });
   });

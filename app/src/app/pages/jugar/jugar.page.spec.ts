@@ -28,6 +28,7 @@ import { PushAdapter } from '../../platform/push';
 import { DataServiceService } from '../../services/data-service.service';
 import { JugarPage } from './jugar.page';
 import { pendingRequest } from '../../../testing/requests';
+import { waitFor } from '../../../testing/wait';
 
 const NO_VALIDO = 'Este número no es valido.';
 const ENVIADA =
@@ -182,8 +183,8 @@ describe('JugarPage', () => {
       [...document.querySelectorAll<HTMLElement>('ion-alert .alert-button')].find(
         (candidate) => candidate.textContent.trim() === button,
       );
-    await vi.waitFor(() => expect(find()).toBeDefined());
-    await vi.waitFor(() => {
+    await waitFor(() => expect(find()).toBeDefined());
+    await waitFor(() => {
       find()?.click();
       expect(document.querySelector('ion-alert')).toBeNull();
     });
@@ -209,7 +210,7 @@ describe('JugarPage', () => {
 
     /** Types `texto` into the field of `lugar` as the keyboard does. */
     async function teclear(lugar: Lugar, texto: string) {
-      const input = await vi.waitFor(() => {
+      const input = await waitFor(() => {
         const found = el().querySelector<HTMLInputElement>(`#jugar-${lugar} input`);
         if (!found) throw new Error(`no field ${lugar}`);
         return found;
@@ -244,7 +245,7 @@ describe('JugarPage', () => {
         id_feria: '2',
       });
 
-      await vi.waitFor(() =>
+      await waitFor(() =>
         expect(alerts()).toEqual(['¿Podría contarnos desde donde esta participando?']),
       );
       const question = document.querySelector('ion-alert')!;
@@ -360,7 +361,7 @@ describe('JugarPage', () => {
         await open('juzgar');
         for (const texto of typed) await teclear('p1', texto);
         const pending: TestRequest[] = [];
-        await vi.waitFor(() => {
+        await waitFor(() => {
           pending.push(...http.match('/es/api-brivak-getEjemplaresAppNewMode'));
           expect(pending).toHaveLength(typed.length);
         });
@@ -386,10 +387,10 @@ describe('JugarPage', () => {
       await entrar('p1', '4', { id: 104, nombre: 'Dulce María' });
       api.loaderShow();
       await tap('#btn-jugar-enviar');
-      await vi.waitFor(() => expect(alerts()).toEqual([CONFIRMAR]));
+      await waitFor(() => expect(alerts()).toEqual([CONFIRMAR]));
       expect(document.querySelector('ion-alert')!.header).toBe('Calificar Competencia');
       await answerAlert('Cancelar');
-      await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+      await waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
       await settle();
       http.expectNone('/es/api-brivak-addJuicio');
       expect([campos()[0].value, nombre('p1'), page().posiciones.p1]).toEqual([
@@ -438,7 +439,7 @@ describe('JugarPage', () => {
         if (cierre) await answer('brivak-getServerTime', '2026-12-23T10:16:20.123Z');
         page().ionViewDidEnter();
         await answer('brivak-logPantalla', 1);
-        if (position) await vi.waitFor(() => expect(page().localizacion.latitud).toBeDefined());
+        if (position) await waitFor(() => expect(page().localizacion.latitud).toBeDefined());
         await entrar('p1', '4', { id: 104, nombre: 'Dulce María' });
         await entrar('p2', '1', { id: 101, nombre: 'Luna de Abril' });
 
@@ -463,14 +464,14 @@ describe('JugarPage', () => {
           id_competencia: '35',
           posicionamiento: [],
         });
-        await vi.waitFor(() => expect(alerts()).toEqual([ENVIADA]));
-        await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+        await waitFor(() => expect(alerts()).toEqual([ENVIADA]));
+        await waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
         await settle();
         expect([await api.storage.get(FLAG), navigateBack.mock.calls]).toEqual([null, []]);
 
         const stored = vi.spyOn(api.storage, 'set');
         await answerAlert('Aceptar');
-        await vi.waitFor(() => expect(navigateBack).toHaveBeenCalledWith('/'));
+        await waitFor(() => expect(navigateBack).toHaveBeenCalledWith('/'));
         expect(await api.storage.get(FLAG)).toBe(true);
         expect(stored.mock.invocationCallOrder[0]).toBeLessThan(
           navigateBack.mock.invocationCallOrder[0],
@@ -487,7 +488,7 @@ describe('JugarPage', () => {
         await tap('#btn-jugar-enviar');
         await answerAlert('Aceptar');
         await answer('brivak-addJuicio', refusal);
-        await vi.waitFor(() => expect(alerts()).toEqual([ERROR_ENVIO]));
+        await waitFor(() => expect(alerts()).toEqual([ERROR_ENVIO]));
         await answerAlert('Aceptar');
         await settle();
         http.expectNone('/es/api-brivak-addJuicioDetallado');
@@ -511,8 +512,8 @@ describe('JugarPage', () => {
       await waitForElement('ion-loading');
       page().ionViewDidEnter();
       expect(await answer('brivak-logPantalla', 1)).toEqual({ pantalla: 'jugar' });
-      await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
-      await vi.waitFor(() => expect(getCurrentPosition).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+      await waitFor(() => expect(getCurrentPosition).toHaveBeenCalledTimes(1));
     });
   });
 
@@ -523,7 +524,7 @@ describe('JugarPage', () => {
       ['absent', undefined, 'posicionar'],
     ])('%s: the question is asked and the mode "%s" offered', async (_, juzgado, tipo) => {
       await open(tipo, { juzgado, ubicacion: null });
-      await vi.waitFor(() =>
+      await waitFor(() =>
         expect(alerts()).toEqual(['¿Podría contarnos desde donde esta participando?']),
       );
       expect(el().querySelector('#jugar-votado')).toBeNull();
@@ -536,7 +537,7 @@ describe('JugarPage', () => {
       'true: mode "%s" shows only the judged notice, asks nothing',
       async (tipo) => {
         await open(tipo, { juzgado: true });
-        await vi.waitFor(() => expect(el().querySelector('#jugar-votado')).not.toBeNull());
+        await waitFor(() => expect(el().querySelector('#jugar-votado')).not.toBeNull());
         expect(texts('#jugar-votado p')).toEqual([
           'Ya has calificado esta competencia.',
           'Solo nos queda esperar el veredicto de los jueces.',
@@ -600,7 +601,7 @@ describe('JugarPage', () => {
         ]);
 
         await tick();
-        await vi.waitFor(() => expect(navigateBack.mock.calls).toEqual([['/']]));
+        await waitFor(() => expect(navigateBack.mock.calls).toEqual([['/']]));
         expect(await api.storage.get(FLAG)).toBe(false);
         expect(page().ya_voto()).toBe(false);
       },
@@ -667,7 +668,7 @@ describe('JugarPage', () => {
     async function calificar(numero: number, valores: Tres, cerrar = '#btn-posicionar-enviar') {
       fila(numero).click();
       const modal = await waitForElement<HTMLIonModalElement>('ion-modal');
-      const ranges = await vi.waitFor(() => {
+      const ranges = await waitFor(() => {
         const found = [...modal.querySelectorAll<HTMLIonRangeElement>('ion-range')];
         expect(
           found.length === 3 && found.every((range) => range.classList.contains('hydrated')),
@@ -677,7 +678,7 @@ describe('JugarPage', () => {
       expect(text('#posicionar-nombre', modal)).toBe(caballo(numero).nombre);
       valores.forEach((value, i) => (ranges[i].value = value));
       // A tap before the dialog has finished opening is ignored: tap until it is gone.
-      await vi.waitFor(() => {
+      await waitFor(() => {
         modal.querySelector<HTMLElement>(cerrar)?.click();
         expect(document.querySelector('ion-modal')).toBeNull();
       });
@@ -867,7 +868,7 @@ describe('JugarPage', () => {
           pr_fen: '1.7999999999999998',
         },
       ]);
-      await vi.waitFor(() => expect(alerts()).toEqual([ENVIADA]));
+      await waitFor(() => expect(alerts()).toEqual([ENVIADA]));
     });
 
     const SEIS = 'Debes calificar al menos 6 ejemplares';
@@ -914,7 +915,7 @@ describe('JugarPage', () => {
         await open('posicionar', { caballos });
         await calificarTodos(grados);
         await tap('#btn-jugar-enviar');
-        await vi.waitFor(() => expect(alerts()).toEqual([message]));
+        await waitFor(() => expect(alerts()).toEqual([message]));
         expect([
           el().querySelectorAll('.jugar-fila').length,
           el().querySelector('#btn-desempatar'),
@@ -937,14 +938,14 @@ describe('JugarPage', () => {
         [7, 4],
       ]);
       // The tie check of the last grading, a second later.
-      await vi.waitFor(() => expect(page().repetidos).toEqual([8]), { timeout: 2000 });
+      await waitFor(() => expect(page().repetidos).toEqual([8]));
       await tap('#btn-jugar-enviar');
       expect(orden()).toEqual([1, 2, 3, 4, 5, 6]);
       expect(text('#jugar-empatados')).toBe('Algunos ejemplares estan empatados.');
       expect(el().querySelector('#btn-jugar-enviar')).toBeNull();
 
       await tap('#btn-desempatar');
-      await vi.waitFor(() => expect(alerts()).toEqual([INSTRUCCIONES]));
+      await waitFor(() => expect(alerts()).toEqual([INSTRUCCIONES]));
       await answerAlert('Aceptar');
       const filas = () => [...el().querySelectorAll<HTMLIonItemElement>('.jugar-fila-desempate')];
       expect(filas().map((row) => [Number(row.dataset['numero']), row.disabled])).toEqual([
@@ -997,7 +998,7 @@ describe('JugarPage', () => {
 
       // Onto the fixed fourth place, of another grade: undone, with both messages.
       await arrastrar(2, 3);
-      await vi.waitFor(() => expect(alerts()).toEqual([SOLO_RESALTADOS]));
+      await waitFor(() => expect(alerts()).toEqual([SOLO_RESALTADOS]));
       const toast = await waitForElement<HTMLIonToastElement>('ion-toast');
       expect([toast.message, toast.position, toast.duration, toast.color]).toEqual([
         'Movimiento no permitido, intenta mover los números iguales',
@@ -1072,7 +1073,7 @@ describe('JugarPage', () => {
 
       beforeEach(async () => {
         await open('posicionar');
-        await vi.waitFor(() => expect(el().querySelector('#jugar-buscar input')).not.toBeNull());
+        await waitFor(() => expect(el().querySelector('#jugar-buscar input')).not.toBeNull());
       });
 
       it.each<[string, string, number[]]>([
@@ -1123,17 +1124,15 @@ describe('JugarPage', () => {
         true,
       ]);
       await answerAlert('Feria');
-      await vi.waitFor(() => expect(text('#jugar-categoria')).toBe(competencia.body.categoria));
+      await waitFor(() => expect(text('#jugar-categoria')).toBe(competencia.body.categoria));
 
       const [primero] = caballos.body;
-      const input = await vi.waitFor(() =>
-        el().querySelector<HTMLInputElement>('#jugar-p1 input')!,
-      );
+      const input = await waitFor(() => el().querySelector<HTMLInputElement>('#jugar-p1 input')!);
       input.value = String(primero.numero);
       input.dispatchEvent(new Event('input', { bubbles: true }));
       const found = await answerFromServer(http, 'brivak-getEjemplaresAppNewMode');
       expect(found.body).toEqual({ id: primero.id, nombre: primero.nombre });
-      await vi.waitFor(() => expect(text('#jugar-p1-nombre')).toBe(primero.nombre));
+      await waitFor(() => expect(text('#jugar-p1-nombre')).toBe(primero.nombre));
 
       await tap('#btn-jugar-enviar');
       await answerAlert('Aceptar');
@@ -1148,7 +1147,7 @@ describe('JugarPage', () => {
         },
         -1,
       ]);
-      await vi.waitFor(() => expect(alerts()).toEqual([ERROR_ENVIO]));
+      await waitFor(() => expect(alerts()).toEqual([ERROR_ENVIO]));
       expect(await api.storage.get(`comp${pendiente.id}${ana.uid}`)).toBeNull();
     });
   });

@@ -10,6 +10,7 @@ import { settle, waitForElement } from '../../../testing/overlays';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { LoginPage } from './login.page';
 import { pendingRequest } from '../../../testing/requests';
+import { waitFor } from '../../../testing/wait';
 
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
@@ -119,7 +120,7 @@ describe('LoginPage', () => {
       expect(req.request.body).toEqual({ usuario: 'ana@demo.brivak', clave: 'demo1234' });
       req.flush({ status: 'Ok', token: 'tok-ana', uid: 1 });
 
-      await vi.waitFor(() => expect(navigateForward).toHaveBeenCalledWith('/tabs/feria'));
+      await waitFor(() => expect(navigateForward).toHaveBeenCalledWith('/tabs/feria'));
       expect(enableMenu).toHaveBeenCalledWith(true);
       expect([await api.storage.get('token'), await api.storage.get('brivak_uid')]).toEqual([
         'tok-ana',
@@ -161,7 +162,7 @@ describe('LoginPage', () => {
       const login = await request('perfil-login');
       expect(login.request.body).toEqual({ usuario: 'nuevo@demo.brivak', clave: 'clave123' });
       login.flush({ status: 'Ok', token: 'tok-nuevo', uid: 9 });
-      await vi.waitFor(() => expect(navigateForward).toHaveBeenCalledWith('/tabs/feria'));
+      await waitFor(() => expect(navigateForward).toHaveBeenCalledWith('/tabs/feria'));
     });
 
     it.each([

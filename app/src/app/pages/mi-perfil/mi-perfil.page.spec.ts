@@ -17,6 +17,7 @@ import {
   PERFIL_NO_GUARDADO,
 } from './mi-perfil.page';
 import { pendingRequest } from '../../../testing/requests';
+import { waitFor } from '../../../testing/wait';
 
 const CLAVE = 'clave-inicial-1';
 
@@ -284,9 +285,7 @@ describe('MiPerfilPage', () => {
     await save();
     const { status } = await answer('brivak-edtUsuario');
     expect(status).toBe(400);
-    await vi.waitFor(() =>
-      expect(notices()).toEqual(['El campo "pais" no es un país de la lista.']),
-    );
+    await waitFor(() => expect(notices()).toEqual(['El campo "pais" no es un país de la lista.']));
     expect(alerts()).toEqual([]);
     expect(form()).toMatchObject({ pais: 'XX', criadero: 'El Roble' });
   });
@@ -325,7 +324,7 @@ describe('MiPerfilPage', () => {
   it('opened as a modal screen, closes with its icon and loads the profile afresh when reopened', async () => {
     const first = await api.modalOpen(MiPerfilPage, {});
     await answerFromServer(http, 'brivak-getPerfil');
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(first.querySelector<HTMLIonInputElement>('#perfil-nombres')!.value).toBe(
         'Juana Pérez',
       ),
@@ -337,12 +336,12 @@ describe('MiPerfilPage', () => {
     );
 
     first.querySelector<HTMLElement>('#btn-cerrar-perfil')!.click();
-    await vi.waitFor(() => expect(document.querySelector('app-mi-perfil')).toBeNull());
+    await waitFor(() => expect(document.querySelector('app-mi-perfil')).toBeNull());
     http.expectNone('/es/api-brivak-edtUsuario');
 
     const second = await api.modalOpen(MiPerfilPage, {});
     await answerFromServer(http, 'brivak-getPerfil');
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(second.querySelector<HTMLIonInputElement>('#perfil-nombres')!.value).toBe(
         'Cambiado en Otro Lado',
       ),

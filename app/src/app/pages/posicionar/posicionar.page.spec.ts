@@ -4,6 +4,7 @@ import type { MockInstance } from 'vitest';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { AspectosData, Grade, GradeResult } from '../../models/judging';
 import { PosicionarPage } from './posicionar.page';
+import { waitFor } from '../../../testing/wait';
 
 type Tres<T> = [T, T, T];
 
@@ -30,7 +31,7 @@ describe('PosicionarPage', () => {
     fixture = TestBed.createComponent(PosicionarPage);
     Object.assign(fixture.componentInstance, { numero: 12, nombre: 'Luna de Abril', aspectosData });
     await fixture.whenStable();
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect([...ranges()].every((range) => range.classList.contains('hydrated'))).toBe(true),
     );
   }

@@ -12,6 +12,7 @@ import { PlayerRankRow } from '../../models/rankings';
 import { ShareAdapter } from '../../platform/share';
 import { FeedbackPage } from '../feedback/feedback.page';
 import { PremiacionPage } from './premiacion.page';
+import { waitFor } from '../../../testing/wait';
 
 /** The finished fair of the demo show and its awarded competitions. */
 const FERIA = 2;
@@ -211,7 +212,7 @@ describe('PremiacionPage', () => {
     for (const [key, value] of stored) await api.storage.set(key, value);
     await open(9);
     await answer();
-    await vi.waitFor(() => expect(calificarDisabled()).toBe(!enabled));
+    await waitFor(() => expect(calificarDisabled()).toBe(!enabled));
   });
 
   it.each([
@@ -231,7 +232,7 @@ describe('PremiacionPage', () => {
       });
       try {
         el().querySelector<HTMLElement>('#btn-compartir')!.click();
-        await vi.waitFor(() => expect(share).toHaveBeenCalled());
+        await waitFor(() => expect(share).toHaveBeenCalled());
         // The dialog as it is on screen: its content as scrolled.
         expect(capture).toHaveBeenCalledWith(el(), {
           scroller: expect.any(HTMLElement),
@@ -278,7 +279,7 @@ describe('PremiacionPage', () => {
       .mockResolvedValue(document.createElement('ion-modal'));
     await open(12);
     await answer();
-    await vi.waitFor(() => expect(calificarDisabled()).toBe(false));
+    await waitFor(() => expect(calificarDisabled()).toBe(false));
     el().querySelector<HTMLElement>('#btn-calificar')!.click();
     expect(modalOpen).toHaveBeenCalledWith(
       FeedbackPage,
@@ -289,7 +290,7 @@ describe('PremiacionPage', () => {
     await api.storage.set('feedback12', true);
     const [, , options] = modalOpen.mock.calls[0] as [unknown, unknown, ModalOpenOptions];
     options.onDidDismiss!({});
-    await vi.waitFor(() => expect(calificarDisabled()).toBe(true));
+    await waitFor(() => expect(calificarDisabled()).toBe(true));
   });
 
   it('the close icon closes the dialog, also before the answer', async () => {
@@ -309,14 +310,14 @@ describe('PremiacionPage', () => {
     });
     const { request } = await answerFromServer(http, 'brivak-getInfoGanadorApp');
     expect(request).toEqual({ id_usuario: player.uid, id_competencia: 10 });
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(modal.querySelectorAll('#premiacion-jueces .premiacion-fila')).toHaveLength(5),
     );
 
     const calificar = modal.querySelector<HTMLIonButtonElement>('#btn-calificar')!;
-    await vi.waitFor(() => expect(calificar.disabled).toBe(false));
+    await waitFor(() => expect(calificar.disabled).toBe(false));
     calificar.click();
-    const enviar = await vi.waitFor(() => {
+    const enviar = await waitFor(() => {
       const button = document.querySelector<HTMLElement>(
         'ion-modal app-feedback #btn-feedback-enviar',
       );
@@ -331,8 +332,8 @@ describe('PremiacionPage', () => {
     ]);
     await tapAlertButton('Aceptar');
 
-    await vi.waitFor(() => expect(document.querySelector('app-feedback')).toBeNull());
+    await waitFor(() => expect(document.querySelector('app-feedback')).toBeNull());
     expect(document.querySelector('app-premiacion')).not.toBeNull();
-    await vi.waitFor(() => expect(calificar.disabled).toBe(true));
+    await waitFor(() => expect(calificar.disabled).toBe(true));
   });
 });

@@ -8,6 +8,7 @@ import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { InfoApp } from '../../models/profile';
 import { QuienesSomosPage } from './quienes-somos.page';
 import { pendingRequest } from '../../../testing/requests';
+import { waitFor } from '../../../testing/wait';
 
 /** Markup a tampered page could carry: each piece would run or embed something. */
 const ACTIVE =
@@ -55,7 +56,7 @@ describe('QuienesSomosPage', () => {
     await open();
     await waitForElement('ion-loading');
     const info = await answer();
-    await vi.waitFor(() => expect(loaderShown()).toBe(false));
+    await waitFor(() => expect(loaderShown()).toBe(false));
 
     expect(info.slider).toHaveLength(3);
     expect(pictures()).toEqual(info.slider);
@@ -105,7 +106,7 @@ describe('QuienesSomosPage', () => {
     (await pendingRequest(http, 'brivak-getInfoApp')).error(new ProgressEvent('error'));
     await settle();
     await fixture.whenStable();
-    await vi.waitFor(() => expect(loaderShown()).toBe(false));
+    await waitFor(() => expect(loaderShown()).toBe(false));
     expect([content().innerHTML, el().querySelector('#quienes-somos-slider')]).toEqual(['', null]);
   });
 
@@ -114,10 +115,10 @@ describe('QuienesSomosPage', () => {
       const modal = await api.modalOpen(QuienesSomosPage, {});
       await waitForElement('ion-loading');
       await answerFromServer(http, 'brivak-getInfoApp');
-      await vi.waitFor(() => expect(pictures(modal)).toHaveLength(3));
-      await vi.waitFor(() => expect(loaderShown()).toBe(false));
+      await waitFor(() => expect(pictures(modal)).toHaveLength(3));
+      await waitFor(() => expect(loaderShown()).toBe(false));
       modal.querySelector<HTMLElement>('#btn-cerrar-quienes-somos')!.click();
-      await vi.waitFor(() =>
+      await waitFor(() =>
         expect(document.querySelector('app-quienes-somos'), `round ${round}`).toBeNull(),
       );
     }

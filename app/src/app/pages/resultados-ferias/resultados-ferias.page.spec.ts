@@ -13,6 +13,7 @@ import { CompetitionRow } from '../../models/results';
 import { PremiacionPage } from '../premiacion/premiacion.page';
 import { ResultadosFeriasPage } from './resultados-ferias.page';
 import { pendingRequest } from '../../../testing/requests';
+import { waitFor } from '../../../testing/wait';
 
 /** The finished fair of the demo show. */
 const FERIA = '2';
@@ -91,7 +92,7 @@ describe('ResultadosFeriasPage', () => {
 
     const { modal, forward } = spies();
     rows()[1].click();
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(forward).toHaveBeenCalledWith([
         '/resultados-comp',
         FERIA,
@@ -110,7 +111,7 @@ describe('ResultadosFeriasPage', () => {
 
     const { modal, forward } = spies();
     rows()[0].click();
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(modal).toHaveBeenCalledWith(PremiacionPage, {
         id_competencia: body[0].id,
         id_usuario: String(ana.uid),

@@ -10,6 +10,7 @@ import { tabHeader } from '../../../testing/tab-header';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import { FairRow, ResultadosAnswer } from '../../models/results';
 import { ResultadosPage } from './resultados.page';
+import { waitFor } from '../../../testing/wait';
 
 const UID = 7;
 const ferias = (from: number, count: number, prefix = 'Feria'): FairRow[] =>
@@ -149,7 +150,7 @@ describe('ResultadosPage', () => {
     el()
       .querySelector<HTMLElement>(`[data-test="lista-${segment}"] [data-test="fila-feria"]`)!
       .click();
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(forward).toHaveBeenCalledWith([
         '/resultados-ferias',
         '4',
