@@ -16,12 +16,18 @@ export const settle = () => new Promise((resolve) => setTimeout(resolve));
 export const notices = () =>
   [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
 
-/** Taps the button labelled `text` of an open alert. */
+/**
+ * Taps the button labelled `text` of an open alert. Open means presented: an alert is in the page from its
+ * creation, hidden (`overlay-hidden`) until it is presented, and a tap before that is lost, leaving the
+ * alert open for good.
+ */
 export async function tapAlertButton(text: string): Promise<void> {
   const button = await waitFor(() => {
-    const found = [...document.querySelectorAll<HTMLButtonElement>('ion-alert .alert-button')].find(
-      (candidate) => candidate.textContent.trim() === text,
-    );
+    const found = [
+      ...document.querySelectorAll<HTMLButtonElement>(
+        'ion-alert:not(.overlay-hidden) .alert-button',
+      ),
+    ].find((candidate) => candidate.textContent.trim() === text);
     if (!found) throw new Error(`no alert button ${text}`);
     return found;
   });

@@ -10,7 +10,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { MockInstance } from 'vitest';
 
 import { Player, answerFromServer, callServer, signIn } from '../../../testing/game-server';
-import { settle, waitForElement } from '../../../testing/overlays';
+import { settle, tapAlertButton, waitForElement } from '../../../testing/overlays';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import {
   DetailRow,
@@ -177,17 +177,10 @@ describe('JugarPage', () => {
     return req.request.body as T;
   }
 
-  /** Taps `button` of the open alert; a tap before the alert has finished opening is ignored, so it taps again. */
+  /** Taps `button` of the open alert, and waits for the alert to be gone. */
   async function answerAlert(button: string) {
-    const find = () =>
-      [...document.querySelectorAll<HTMLElement>('ion-alert .alert-button')].find(
-        (candidate) => candidate.textContent.trim() === button,
-      );
-    await waitFor(() => expect(find()).toBeDefined());
-    await waitFor(() => {
-      find()?.click();
-      expect(document.querySelector('ion-alert')).toBeNull();
-    });
+    await tapAlertButton(button);
+    await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
