@@ -147,7 +147,7 @@ function generate(file: string): void {
 const handlerOn =
   (db: Db) =>
   (method: RemoteMethod, body: Record<string, unknown>, userId = 1) =>
-    method.handler({ body, userId, receivedAt: new Date(), issuedAt: 0, renewSession: () => {}, deps: { db } as Deps });
+    method.handler({ body, userId, receivedAt: new Date(), clientAddress: '127.0.0.1', issuedAt: 0, renewSession: () => {}, deps: { db } as Deps });
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brivak-bench-'));

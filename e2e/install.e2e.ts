@@ -96,7 +96,14 @@ describe('the installable app', () => {
 
     const health = await fetch(`${url}/health`);
     expect(health.status).toBe(200);
-    expect(await health.json()).toEqual({ status: 'ok', version, database: { up: true }, realtime: { up: true, restarts: 0 }, writer: true });
+    expect(await health.json()).toEqual({
+      status: 'ok',
+      version,
+      database: { up: true },
+      disk: { up: true },
+      realtime: { up: true, restarts: 0 },
+      writer: true,
+    });
   });
 
   it('opens offline on the fair tab, with the offline screen over it', async () => {

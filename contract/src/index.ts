@@ -3,6 +3,7 @@
 // validates with these schemas and the app derives its types from them: a method's shape is one edit.
 import { live } from './operator/live.js';
 import { rehearsal } from './operator/rehearsal.js';
+import { screen } from './operator/screen.js';
 import { show } from './operator/show.js';
 import { staff, staffLogin } from './operator/staff.js';
 import { account } from './remote/account.js';
@@ -24,7 +25,7 @@ export const REMOTE_PREFIX = '/es/api-';
 export const OPERATOR_PREFIX = '/operador/';
 
 export const remoteMethods = { ...account, ...content, ...profile, ...fair, ...judging, ...awards, ...results, ...rankings, ...statistics };
-export const operatorMethods = { login: staffLogin, ...live, ...staff, ...show, ...rehearsal };
+export const operatorMethods = { login: staffLogin, ...live, ...staff, ...show, ...rehearsal, ...screen };
 
 export type RemoteMethods = typeof remoteMethods;
 export type RemoteName = keyof RemoteMethods;

@@ -15,6 +15,7 @@ import { clientLimitHook, createLimiters } from './auth/limits.js';
 import { userGuard } from './auth/guard.js';
 import { SESSION_TOKEN_HEADER } from './auth/tokens.js';
 import type { Db } from './db/connection.js';
+import { fullDisk } from './db/full-disk.js';
 import type { Lead } from './db/lead.js';
 import { HttpError } from './errors.js';
 import { healthCheck, registerHealth } from './health.js';
@@ -29,6 +30,7 @@ import type { Mailer } from './mail.js';
 import { methods } from './methods/index.js';
 import type { Deps } from './methods/method.js';
 import { formats, validationMessage } from './methods/validation.js';
+import { sendRevocations } from './live/revocations.js';
 import type { SupervisedRealtime } from './realtime/supervisor.js';
 import { mediaDir, type Secrets } from './secrets.js';
 import { registerSecurityHeaders } from './security.js';
@@ -140,13 +142,18 @@ export async function buildApp({
     request.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  const disk = fullDisk({ db, dataDir: settings.dataDir, log: app.log.child({ part: 'disk' }) });
+  app.addHook('onClose', () => disk.close());
+  app.setErrorHandler((raw: FastifyError, request, reply) => {
+    // A write that found no room is the caller's to try again later: 503 with that reason, said once in the log.
+    const error = (disk.refusal(raw) ?? raw) as FastifyError;
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500 && !speaksSpanish(error, status)) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message: 'Error interno del servidor.' });
     }
     request.log.debug({ statusCode: status, code: error.code }, 'request refused');
+    if (error instanceof HttpError && error.retryAfter !== undefined) void reply.header('retry-after', String(error.retryAfter));
     return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message: errorMessage(error, status) });
   });
 
@@ -187,6 +194,10 @@ export async function buildApp({
       throw new Error(`The live record could not be written to /config of the realtime database: ${(error as Error).message}`, { cause: error });
     }
   });
+  // The realtime database refuses the tokens that password changes ended: one that starts (again) learns them all.
+  const resendRevocations = () => sendRevocations(deps).catch((error: unknown) => app.log.error({ err: error }, 'revocations of sign-in tokens not read'));
+  app.addHook('onReady', resendRevocations);
+  live.onRestart?.(() => void resendRevocations());
   // A local realtime database that was started again holds nothing: the phones reconnect to an empty /config.
   live.onRestart?.(() => {
     deps.live.publish().then(
@@ -214,7 +225,15 @@ export async function buildApp({
         // Arrival, not the handler's start: time spent waiting here (a busy database pool) is not the caller's.
         const receivedAt = new Date(Date.now() - reply.elapsedTime);
         const renewSession = (token: string) => void reply.header(SESSION_TOKEN_HEADER, token);
-        const answer = await method.handler({ body: request.body, userId: request.userId, receivedAt, issuedAt: request.issuedAt, renewSession, deps });
+        const answer = await method.handler({
+          body: request.body,
+          userId: request.userId,
+          receivedAt,
+          clientAddress: request.ip,
+          issuedAt: request.issuedAt,
+          renewSession,
+          deps,
+        });
         // Fastify would send a text as it is, in plain text: every answer of the wire is JSON.
         return typeof answer === 'string' ? reply.type('application/json; charset=utf-8').send(JSON.stringify(answer)) : answer;
       },
@@ -224,7 +243,9 @@ export async function buildApp({
   const backups = sqliteFile
     ? sqliteBackups(db, sqliteFile, settings.dataDir, {
         onlyWhile: lead.held,
-        onError: (error) => app.log.error({ err: error }, 'automatic backup failed'),
+        onError: (error) => {
+          if (!disk.refusal(error)) app.log.error({ err: error }, 'automatic backup failed');
+        },
         ...backupOptions,
       })
     : null;
@@ -242,6 +263,7 @@ export async function buildApp({
     db,
     live,
     lead,
+    disk,
     local: realtime
       ? { realtime, url: reachableUrl(settings.host, realtime.port), adminSecret: secrets.realtimeSecret }
       : settings.realtimeUrl

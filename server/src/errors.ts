@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Seconds after which the client may try again, sent as Retry-After (a 429 or 503). */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }

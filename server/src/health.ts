@@ -1,9 +1,11 @@
 // GET /health: whether this game server can do its work now, for a load balancer or the show's staff.
-// 200 when its database answers a trivial query and its realtime database serves, 503 when either does not.
+// 200 when its database answers a trivial query, its realtime database serves and it has room to store
+// what it is given; 503 when any of them fails.
 import { readFileSync } from 'node:fs';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from './db/connection.js';
+import type { FullDisk } from './db/full-disk.js';
 import type { Lead } from './db/lead.js';
 import type { LiveChannel } from './live/channel.js';
 import type { SupervisedRealtime } from './realtime/supervisor.js';
@@ -20,6 +22,8 @@ export interface HealthAnswer {
   /** This system's version: the repository's package.json. */
   version: string;
   database: { up: boolean };
+  /** False while writes find the disk full (the database's or DATA_DIR's). */
+  disk: { up: boolean };
   realtime: RealtimeHealth;
   /** Whether this server is its group's single writer now (a lone server is). */
   writer: boolean;
@@ -34,6 +38,7 @@ export interface HealthSources {
   db: Db;
   live: LiveChannel;
   lead: Lead;
+  disk: FullDisk;
   /**
    * The local realtime database's address and admin secret, and its process when this server watches it
    * (none for a group's realtime database started on its own); absent when a Firebase project holds it.
@@ -42,7 +47,7 @@ export interface HealthSources {
 }
 
 /** The health check of this server, for /health and the show's console. */
-export function healthCheck(log: FastifyBaseLogger, { db, live, lead, local }: HealthSources): () => Promise<HealthAnswer> {
+export function healthCheck(log: FastifyBaseLogger, { db, live, lead, disk, local }: HealthSources): () => Promise<HealthAnswer> {
   /** True when `work` succeeds within CHECK_MS; why it did not goes to the log, never to the answer. */
   const passes = async (what: string, work: () => Promise<unknown>): Promise<boolean> => {
     let timer: NodeJS.Timeout | undefined;
@@ -68,11 +73,16 @@ export function healthCheck(log: FastifyBaseLogger, { db, live, lead, local }: H
   };
 
   return async () => {
-    const [databaseUp, realtimeIsUp] = await Promise.all([passes('the database', () => sql`select 1`.execute(db)), realtimeUp()]);
+    const [databaseUp, diskUp, realtimeIsUp] = await Promise.all([
+      passes('the database', () => sql`select 1`.execute(db)),
+      passes('the disk', () => disk.check()),
+      realtimeUp(),
+    ]);
     return {
-      status: databaseUp && realtimeIsUp ? 'ok' : 'down',
+      status: databaseUp && diskUp && realtimeIsUp ? 'ok' : 'down',
       version: VERSION,
       database: { up: databaseUp },
+      disk: { up: diskUp },
       realtime: { up: realtimeIsUp, restarts: local?.realtime?.restarts() ?? 0 },
       writer: lead.held(),
     };

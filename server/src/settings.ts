@@ -16,6 +16,10 @@ export interface Settings {
   rtdbOrigins: string[];
   /** Open sockets of the local realtime database per client address. */
   rtdbConnectionsPerAddress: number;
+  /** Open sockets of the local realtime database in all. */
+  rtdbConnections: number;
+  /** Open streams of the big screen per client address without the screen's key (a keyed screen is never refused). */
+  screenStreamsPerAddress: number;
   /** Game server processes that share the port (cluster.ts); 1: this process alone. */
   httpProcesses: number;
   /** Set: a real Firebase project holds the realtime database, and no local one is started. */
@@ -42,10 +46,20 @@ export interface Settings {
   seedDemo: boolean;
   /** What the terminal shows; the log file in `dataDir` takes debug lines and up whatever it is. */
   logLevel: LogLevel;
+  /** Bounds of a fair's workbook, read in a worker: its inflated bytes, its rows, the reading's time. */
+  imports: { maxBytes: number; maxRows: number; maxMs: number };
   limits: {
-    /** Failed sign-ins (and recovery requests) per account address in `accountWindowMs`. */
+    /**
+     * Failed sign-ins per account and client address before each attempt waits (and recovery requests
+     * per account in `accountWindowMs`).
+     */
     accountMax: number;
     accountWindowMs: number;
+    /** Failed sign-ins of an account from all addresses, past which each address has one attempt before the waits. */
+    spreadMax: number;
+    /** The first wait of a sign-in past the free failures, doubled by each further failure up to `delayMaxMs` (below the window). */
+    firstDelayMs: number;
+    delayMaxMs: number;
     /** Requests per client address in `clientWindowMs` on sign-in, registration and recovery. */
     clientMax: number;
     clientWindowMs: number;
@@ -222,6 +236,22 @@ export function givenSecrets(env: Env = process.env): { tokenKey?: string; opera
   return Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
 }
 
+/**
+ * The sign-in limits. The waits stay below the window: a count starts over once quiet for a window, so a
+ * longer wait would hand out free attempts again. By default the first wait is a minute and the longest half the window.
+ */
+function signInLimits(env: Env): Pick<Settings['limits'], 'accountMax' | 'accountWindowMs' | 'spreadMax' | 'firstDelayMs' | 'delayMaxMs'> {
+  const windowMinutes = integer(env, 'SIGNIN_FAILURES_WINDOW_MINUTES', 15, 1, 24 * 60);
+  const delayMax = integer(env, 'SIGNIN_DELAY_MAX_SECONDS', windowMinutes * 30, 1, windowMinutes * 60 - 1);
+  return {
+    accountMax: integer(env, 'SIGNIN_FAILURES_MAX', 5, 1, 1000),
+    accountWindowMs: windowMinutes * 60_000,
+    spreadMax: integer(env, 'SIGNIN_ACCOUNT_FAILURES_MAX', 100, 1, 1_000_000),
+    firstDelayMs: integer(env, 'SIGNIN_DELAY_SECONDS', Math.min(60, delayMax), 1, delayMax) * 1000,
+    delayMaxMs: delayMax * 1000,
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const settings: Settings = {
     port: integer(env, 'PORT', 8100, 0, 65535),
@@ -229,6 +259,8 @@ export function loadSettings(env: Env = process.env): Settings {
     rtdbPort: integer(env, 'RTDB_PORT', 8101, 0, 65535),
     rtdbOrigins: origins(env, 'RTDB_ORIGINS'),
     rtdbConnectionsPerAddress: integer(env, 'RTDB_CONNECTIONS_PER_ADDRESS', 15_000, 1, 1_000_000),
+    rtdbConnections: integer(env, 'RTDB_CONNECTIONS', 25_000, 1, 1_000_000),
+    screenStreamsPerAddress: integer(env, 'SCREEN_STREAMS_PER_ADDRESS', 4, 1, 1000),
     httpProcesses: integer(env, 'HTTP_PROCESSES', 1, 1, 64),
     firebase: firebase(env),
     realtimeUrl: realtimeUrl(env),
@@ -244,9 +276,13 @@ export function loadSettings(env: Env = process.env): Settings {
     screensDist: resolve(repoRoot, 'server', 'web-dist'),
     seedDemo: flag(env, 'SEED_DEMO', true),
     logLevel: logLevel(env),
+    imports: {
+      maxBytes: integer(env, 'IMPORT_MAX_MB', 200, 1, 4096) * 1024 * 1024,
+      maxRows: integer(env, 'IMPORT_MAX_ROWS', 500_000, 1, 10_000_000),
+      maxMs: integer(env, 'IMPORT_MAX_SECONDS', 120, 1, 3600) * 1000,
+    },
     limits: {
-      accountMax: integer(env, 'SIGNIN_FAILURES_MAX', 5, 1, 1000),
-      accountWindowMs: integer(env, 'SIGNIN_FAILURES_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+      ...signInLimits(env),
       clientMax: integer(env, 'CLIENT_RATE_MAX', 300, 1, 1_000_000),
       clientWindowMs: integer(env, 'CLIENT_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600) * 1000,
     },

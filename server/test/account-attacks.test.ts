@@ -13,8 +13,11 @@ let server: TestServer;
 /** A second game-server process on the same database. */
 let other: FastifyInstance;
 
+/** Failures of an account from every address past which each address has one attempt before the waits. */
+const SPREAD_MAX = 8;
+
 beforeAll(async () => {
-  server = await createTestServer();
+  server = await createTestServer({ SIGNIN_ACCOUNT_FAILURES_MAX: String(SPREAD_MAX) });
   other = await server.newApp();
 });
 afterAll(async () => {
@@ -41,9 +44,33 @@ const login = (mail: string, clave: string, app = server.app) => call(app, 'perf
 const signsIn = async (mail: string, clave: string) => (await login(mail, clave)).body.status === 'Ok';
 const hashOf = async (uid: number) =>
   (await server.database.db.selectFrom('users').select('password_hash').where('id', '=', uid).executeTakeFirstOrThrow()).password_hash;
-/** The window of the account's counted attempts as if it had begun long ago. */
+/** The account's failed sign-ins as if they had been made long ago. */
 const windowPassed = (mail: string) =>
-  server.database.db.updateTable('account_attempts').set({ window_start: '2000-01-01T00:00:00.000Z' }).where('account', '=', mail).execute();
+  server.database.db.updateTable('signin_failures').set({ last_at: '2000-01-01T00:00:00.000Z' }).where('account', '=', mail).execute();
+
+/** A sign-in from a client at `address` (a loopback address other than the tests' usual 127.0.0.1). */
+async function loginFrom(address: string, mail: string, clave: string) {
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/es/api-perfil-login',
+    remoteAddress: address,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ usuario: mail, clave }),
+  });
+  return { status: response.statusCode, body: response.json(), retryAfter: response.headers['retry-after'] };
+}
+
+/** The failures of the account from `address` as if they had come `ms` earlier: as far as its wait goes, that time has passed. */
+async function waited(mail: string, address: string, ms: number): Promise<void> {
+  const row = await server.database.db
+    .selectFrom('signin_failures')
+    .select('last_at')
+    .where('account', '=', mail)
+    .where('address', '=', address)
+    .executeTakeFirstOrThrow();
+  const last_at = new Date(Date.parse(row.last_at) - ms).toISOString();
+  await server.database.db.updateTable('signin_failures').set({ last_at }).where('account', '=', mail).where('address', '=', address).execute();
+}
 
 /** The temporary passwords mailed to `mail`, oldest first (the mails' soft line breaks undone). */
 const temporaries = (mail: string) =>
@@ -203,6 +230,38 @@ describe('attacks on an account, each refused, with the owner still signing in',
         expect(answers.filter((answer) => answer.status === 200)).toHaveLength(5);
         expect(answers.filter((answer) => answer.status === 429)).toHaveLength(15);
         await windowPassed(owner.mail);
+      },
+    ],
+    [
+      'six wrong passwords from one address, then the right one from another',
+      async (owner) => {
+        const answers = [];
+        for (let i = 0; i < 6; i++) answers.push((await loginFrom('127.0.0.2', owner.mail, `mala-${i}`)).status);
+        expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
+        expect((await loginFrom('127.0.0.3', owner.mail, owner.clave)).body).toMatchObject({ status: 'Ok' });
+        // The address that failed waits, even with the right password, and longer after each further failure.
+        const refused = await loginFrom('127.0.0.2', owner.mail, owner.clave);
+        expect([refused.status, refused.body.message]).toEqual([429, expect.stringMatching(/Demasiados intentos/)]);
+        const first = server.settings.limits.firstDelayMs;
+        // Told when to try again: within the first wait.
+        expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+        expect(Number(refused.retryAfter)).toBeLessThanOrEqual(first / 1000);
+        await waited(owner.mail, '127.0.0.2', first);
+        expect((await loginFrom('127.0.0.2', owner.mail, 'mala-6')).body).toEqual({ status: 'Error' });
+        await waited(owner.mail, '127.0.0.2', first);
+        expect((await loginFrom('127.0.0.2', owner.mail, owner.clave)).status).toBe(429);
+        await waited(owner.mail, '127.0.0.2', first);
+        expect((await loginFrom('127.0.0.2', owner.mail, owner.clave)).body).toMatchObject({ status: 'Ok' });
+      },
+    ],
+    [
+      'wrong passwords spread over many addresses',
+      async (owner) => {
+        // Past the account's own limit, a new address gets one attempt before its waits, instead of five.
+        for (let i = 1; i <= SPREAD_MAX; i++) expect((await loginFrom(`127.0.1.${i}`, owner.mail, `mala-${i}`)).body).toEqual({ status: 'Error' });
+        expect((await loginFrom('127.0.2.1', owner.mail, 'mala-0')).body).toEqual({ status: 'Error' });
+        expect((await loginFrom('127.0.2.1', owner.mail, 'mala-1')).status).toBe(429);
+        // A new address's first attempt always goes: the owner's, from 127.0.0.1, below.
       },
     ],
     ...(['junk', 'padding', 'standard', 'spare bits', 'non-ascii'] as const).map((spelling): [string, (owner: Owner) => Promise<void>] => [

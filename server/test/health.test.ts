@@ -63,7 +63,7 @@ describe('GET /health', () => {
   it('is 200 with the version, the database and the realtime database up', async () => {
     expect(await health(await appOver(server.database.db))).toEqual({
       status: 200,
-      body: { status: 'ok', version: VERSION, database: { up: true }, realtime: { up: true, restarts: 0 }, writer: true },
+      body: { status: 'ok', version: VERSION, database: { up: true }, disk: { up: true }, realtime: { up: true, restarts: 0 }, writer: true },
     });
   });
 
@@ -73,7 +73,7 @@ describe('GET /health', () => {
     await own.db.destroy();
     expect(await health(app)).toEqual({
       status: 503,
-      body: { status: 'down', version: VERSION, database: { up: false }, realtime: { up: true, restarts: 0 }, writer: true },
+      body: { status: 'down', version: VERSION, database: { up: false }, disk: { up: true }, realtime: { up: true, restarts: 0 }, writer: true },
     });
   });
 
@@ -83,7 +83,7 @@ describe('GET /health', () => {
     process.kill(hung, 'SIGSTOP');
     expect(await health(app)).toEqual({
       status: 503,
-      body: { status: 'down', version: VERSION, database: { up: true }, realtime: { up: false, restarts: 0 }, writer: true },
+      body: { status: 'down', version: VERSION, database: { up: true }, disk: { up: true }, realtime: { up: false, restarts: 0 }, writer: true },
     });
     // The supervisor kills a process that misses 5 s of heartbeats and starts another.
     const deadline = Date.now() + 20_000;
@@ -93,6 +93,9 @@ describe('GET /health', () => {
       now = await health(app);
     }
     expect(realtime.pid()).not.toBe(hung);
-    expect(now).toEqual({ status: 200, body: { status: 'ok', version: VERSION, database: { up: true }, realtime: { up: true, restarts: 1 }, writer: true } });
+    expect(now).toEqual({
+      status: 200,
+      body: { status: 'ok', version: VERSION, database: { up: true }, disk: { up: true }, realtime: { up: true, restarts: 1 }, writer: true },
+    });
   });
 });

@@ -80,10 +80,14 @@ export const presenceToken = (secrets: Secrets, uid: number) => createToken(secr
 export interface TestServerOptions {
   /** Least time between two writes of the count to /config; long by default, so that tests see it only when they ask. */
   connectedIntervalMs?: number;
+  /** DATA_DIR, a new folder on a disk of the test's own (a small one, to fill); removed with the server. Unset: a temporary folder. */
+  dataDir?: string;
 }
 
-export async function createTestServer(env: Record<string, string> = {}, { connectedIntervalMs = 3_600_000 }: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'brivak-test-'));
+export async function createTestServer(
+  env: Record<string, string> = {},
+  { connectedIntervalMs = 3_600_000, dataDir = mkdtempSync(join(tmpdir(), 'brivak-test-')) }: TestServerOptions = {},
+): Promise<TestServer> {
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), DATABASE_URL: process.env.DATABASE_URL, ...env });
   prepareDataDir(dataDir);
   const secrets = loadSecrets(dataDir);

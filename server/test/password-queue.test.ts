@@ -1,7 +1,13 @@
 // A flood of registrations waits for its password hashes in a bounded queue: what does not fit is asked
-// to try again (503, nothing stored), and pictures and other methods are answered meanwhile.
+// to try again (503, nothing stored), and pictures and other methods are answered meanwhile. The queue is
+// shared by client addresses in turn: a flood from one address keeps another waiting a few hashes at most.
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { clientKey } from '../src/auth/limits.js';
+import { FairQueue } from '../src/auth/passwords.js';
+import type { HttpError } from '../src/errors.js';
+import { signInFrom } from './client-addresses.js';
 import { call, createTestServer, signIn, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -38,4 +44,114 @@ it('queues a flood of registrations, refuses what does not fit with a message, a
     status: 'Ok',
   });
   expect((await signIn(server.app, again, clave)).uid).toBeGreaterThan(0);
+});
+
+describe('the queue shared by client addresses', () => {
+  /** A queue of one place at a time and `room` waiting, whose work ends when the test says. */
+  function queueOf(room: number) {
+    const queue = new FairQueue(1, room, 'Ocupado.', 1);
+    const served: string[] = [];
+    const ends: (() => void)[] = [];
+    const submit = (client: string, name: string) =>
+      queue
+        .run(client, () => {
+          served.push(name);
+          return new Promise<void>((resolve) => ends.push(resolve));
+        })
+        .then(
+          () => 'done',
+          (error: unknown) => (error as HttpError).statusCode,
+        );
+    /** Ends the running work, and waits for the next to start. */
+    const endOne = async () => {
+      const count = served.length;
+      ends.shift()!();
+      await vi.waitFor(() => expect(served.length).toBeGreaterThan(count));
+    };
+    return { served, submit, endOne, finish: () => ends.shift()!() };
+  }
+
+  it('serves the waiting addresses in turn, one piece of work each', async () => {
+    const { served, submit, endOne } = queueOf(10);
+    for (let i = 0; i < 4; i++) void submit('A', `a${i}`);
+    void submit('B', 'b0');
+    void submit('B', 'b1');
+    void submit('C', 'c0');
+    for (let i = 0; i < 6; i++) await endOne();
+    expect(served).toEqual(['a0', 'a1', 'b0', 'c0', 'a2', 'b1', 'a3']);
+  });
+
+  it("refuses what does not fit, but an address's first place is taken from the address that holds the most", async () => {
+    const { served, submit, endOne, finish } = queueOf(3);
+    const a = ['a0', 'a1', 'a2', 'a3', 'a4'].map((name) => submit('A', name));
+    // a0 runs, a1 to a3 fill the queue, a4 is refused.
+    expect(await a[4]).toBe(503);
+    const b = submit('B', 'b0');
+    // a3, A's newest place, went to B.
+    expect(await a[3]).toBe(503);
+    // C's first place comes from A, which holds the most; its second finds nobody holding more than one above it.
+    const c = [submit('C', 'c0'), submit('C', 'c1')];
+    expect(await a[2]).toBe(503);
+    expect(await c[1]).toBe(503);
+    for (let i = 0; i < 3; i++) await endOne();
+    expect(served).toEqual(['a0', 'a1', 'b0', 'c0']);
+    finish();
+    expect(await Promise.all([a[0], a[1], b, c[0]])).toEqual(['done', 'done', 'done', 'done']);
+  });
+
+  it.each([
+    ['127.0.0.2', '127.0.0.2'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as the client %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+});
+
+describe('a flood of sign-ins from one address', () => {
+  const FLOOD = 200;
+  let flooded: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    flooded = await createTestServer();
+    await flooded.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (flooded.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => flooded.close());
+
+  it("answers another address's sign-in within a few hashes, and still refuses the flood's excess", async () => {
+    // Unknown addresses, each of which costs a hash, all from 127.0.0.2, within its limit per address.
+    let hashed = 0;
+    let full!: () => void;
+    const queueFull = new Promise<void>((resolve) => (full = resolve));
+    const flood = Promise.all(
+      Array.from({ length: FLOOD }, (_, i) =>
+        signInFrom(port, '127.0.0.2', `nadie-${i}-${randomBytes(3).toString('hex')}@example.com`, 'no-es-la-clave').then((answer) => {
+          if (answer.status === 200) hashed++;
+          else if (answer.status === 503) full();
+          return answer;
+        }),
+      ),
+    );
+    await queueFull;
+    const before = hashed;
+    const player = await signInFrom(port, '127.0.0.3', 'ana@demo.brivak', 'demo1234');
+    const hashedMeanwhile = hashed - before;
+    expect(player).toMatchObject({ status: 200, body: { status: 'Ok', token: expect.any(String) } });
+    // Two were hashing when it came, and one more of the flood's line may start before its turn.
+    expect(hashedMeanwhile).toBeLessThanOrEqual(4);
+
+    const answers = await flood;
+    // It came ahead of nearly the whole queue: most of the flood's hashes were done after it.
+    expect(hashed - before - hashedMeanwhile).toBeGreaterThan(50);
+    expect(answers.filter((answer) => answer.status === 200).map((answer) => answer.body)).toEqual(Array(hashed).fill({ status: 'Error' }));
+    const refused = answers.filter((answer) => answer.status === 503);
+    expect(refused.length).toBe(FLOOD - hashed);
+    expect(new Set(refused.map((answer) => answer.body.message))).toEqual(new Set([expect.stringMatching(/Intenta de nuevo en unos segundos/)]));
+    expect(new Set(refused.map((answer) => answer.retryAfter))).toEqual(new Set(['5']));
+  });
 });

@@ -1,6 +1,6 @@
 // The settings of the local realtime database reach the process that the start-up runs (src/main.ts):
 // the token key that phones' credentials are checked with, the app's own origin and the listed ones,
-// and the cap of connections per client address.
+// and the caps of connections per client address and in all.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -28,7 +28,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'brivak-rtdb-settings-'));
   port = await freePort();
   const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), RTDB_PORT: '0', APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'silent' };
-  server = await startServer(loadSettings({ ...env, RTDB_ORIGINS: 'https://juez.example.com', RTDB_CONNECTIONS_PER_ADDRESS: '3' }));
+  server = await startServer(loadSettings({ ...env, RTDB_ORIGINS: 'https://juez.example.com', RTDB_CONNECTIONS_PER_ADDRESS: '3', RTDB_CONNECTIONS: '6' }));
 });
 afterAll(async () => {
   await server.close();
@@ -36,7 +36,8 @@ afterAll(async () => {
 });
 afterEach(closeClients);
 
-const open = (origin?: string) => protocolClient(server.realtime!, {}, origin === undefined ? {} : { headers: { origin } });
+const open = (origin?: string, localAddress?: string) =>
+  protocolClient(server.realtime!, {}, { ...(origin === undefined ? {} : { headers: { origin } }), ...(localAddress ? { localAddress } : {}) });
 
 it.each<[string, () => string, boolean]>([
   ["the app's own pages", () => `http://127.0.0.1:${port}`, true],
@@ -68,4 +69,20 @@ it('refuses connections beyond the cap per address', async () => {
     );
   // A socket of the last test that the server has not seen close yet may take a place: which attempt fails varies.
   expect(attempts).toContainEqual(expect.stringMatching(/429/));
+});
+
+it('refuses connections beyond the cap in all, from any address', async () => {
+  await expect.poll(async () => (await operatorCall(server.app, server.secrets.operatorKey, 'status')).body.connected).not.toBeNull();
+  const attempts: string[] = [];
+  // The game server's own connection is one of the six; three other addresses bring two each.
+  for (const localAddress of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
+    for (let i = 0; i < 2; i++)
+      attempts.push(
+        await open(undefined, localAddress).then(
+          () => 'open',
+          (error: unknown) => (error as Error).message,
+        ),
+      );
+  expect(attempts.filter((attempt) => attempt === 'open').length).toBeLessThanOrEqual(5);
+  expect(attempts).toContainEqual(expect.stringMatching(/503/));
 });

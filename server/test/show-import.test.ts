@@ -12,6 +12,7 @@ import { readXlsx, writeCsv, writeXlsx, type Cell, type Sheet } from '../src/sho
 import { edited, fairSheets } from './fair-sheets.js';
 import { call, createTestServer, operatorCall, runShow, type TestServer } from './helpers.js';
 import { tokenFor } from './fixtures.js';
+import { inflatingWorkbook, manyRowsWorkbook } from './xlsx-bombs.js';
 
 let server: TestServer;
 let folder: string;
@@ -25,15 +26,16 @@ afterAll(async () => {
   await server.close();
 });
 
-const importXlsx = async (sheets: Sheet[]) => {
-  const response = await server.app.inject({
+const importBytes = async (payload: Buffer, on = server) => {
+  const response = await on.app.inject({
     method: 'POST',
     url: '/operador/import',
-    headers: { 'content-type': 'application/octet-stream', [OPERATOR_KEY_HEADER]: server.secrets.operatorKey },
-    payload: await writeXlsx(sheets),
+    headers: { 'content-type': 'application/octet-stream', [OPERATOR_KEY_HEADER]: on.secrets.operatorKey },
+    payload,
   });
   return { status: response.statusCode, body: response.json() };
 };
+const importXlsx = async (sheets: Sheet[]) => importBytes(await writeXlsx(sheets));
 
 /** Every row of the tables an import writes, to tell "nothing changed". */
 async function snapshot() {
@@ -271,6 +273,51 @@ describe('a broken file stores nothing and names each error by sheet, row and co
     });
     expect(response.statusCode).toBe(400);
     expect(response.json().message).toMatch(/no es un libro XLSX/);
+  });
+});
+
+describe('a hostile file is refused within its bounds, naming the bound, and stores nothing', () => {
+  it.each<[string, () => Buffer, RegExp]>([
+    // 3 MB on the wire, 3 GB inflated; its zip declares 4 kB.
+    ['a sheet that inflates to 3 GB', () => inflatingWorkbook(3000), /^El archivo descomprimido pasa de 200 MB \(IMPORT_MAX_MB\): no se guardó nada\.$/],
+    ['a sheet of 1.7 million rows', () => manyRowsWorkbook(1_700_000), /^El archivo pasa de 500\.000 filas \(IMPORT_MAX_ROWS\): no se guardó nada\.$/],
+  ])('%s, by the default bounds', async (_, file, message) => {
+    const before = await snapshot();
+    const { status, body } = await importBytes(file());
+    expect(status).toBe(400);
+    expect(body.message).toMatch(message);
+    expect(await snapshot()).toEqual(before);
+    // The server goes on: a valid file is stored next.
+    expect((await importXlsx(fairSheets({ competitions: 1, perCompetition: 2 }))).status).toBe(200);
+  });
+
+  it('a reading that takes longer than its time, stopped at the bound', async () => {
+    const slow = await createTestServer({ IMPORT_MAX_MB: '4096', IMPORT_MAX_SECONDS: '1' });
+    const horses = () => slow.database.db.selectFrom('horses').selectAll().orderBy('id').execute();
+    try {
+      const before = await horses();
+      const { status, body } = await importBytes(inflatingWorkbook(4000), slow);
+      expect(status).toBe(400);
+      expect(body.message).toBe('La lectura del archivo pasó de 1 s (IMPORT_MAX_SECONDS): no se guardó nada.');
+      expect(await horses()).toEqual(before);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('a file within the bounds that its rows fill is read as any other', async () => {
+    const sheets = fairSheets({ competitions: 2, perCompetition: 3 });
+    const rows = sheets.reduce((sum, sheet) => sum + sheet.rows.length, 0);
+    const bounded = await createTestServer({ IMPORT_MAX_ROWS: String(rows) });
+    try {
+      expect((await importBytes(await writeXlsx(sheets), bounded)).status).toBe(200);
+      const more = edited(sheets, (s) => void s.Ejemplares.push(['Uno más', null, null, null, null]));
+      const { status, body } = await importBytes(await writeXlsx(more), bounded);
+      expect(status).toBe(400);
+      expect(body.message).toBe(`El archivo pasa de ${rows} filas (IMPORT_MAX_ROWS): no se guardó nada.`);
+    } finally {
+      await bounded.close();
+    }
   });
 });
 

@@ -4,7 +4,11 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATOR_KEY_HEADER } from '../src/auth/operator.js';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { MAX_PICTURE_BYTES } from '../src/show/catalog.js';
+import { writePicture } from '../src/show/pictures.js';
+import { Busy, workQueue } from '../src/show/work-queue.js';
 import { call, createTestServer, type TestServer } from './helpers.js';
 import { addCompetition, tokenFor, type TestCompetition } from './fixtures.js';
 
@@ -123,5 +127,52 @@ describe('the carousels and the gaits', () => {
     const card = await upload('tipo=andar-tarjeta&id=PF', await png('#040404'));
     const rankings = await call(server.app, 'brivak-getRankingsApp', { id_feria: competition.id_feria, initFrom: 0 }, token);
     expect(rankings.body.andares.find((g: { codigo: string }) => g.codigo === 'PF').banner_1).toBe(card.body.img);
+  });
+});
+
+describe('uploads at once', () => {
+  it('30 uploads of one picture at once are all stored, under its one address, with no file left half written', async () => {
+    const bytes = await drawn(2400, 1600, '#5a3d2b').jpeg().toBuffer();
+    const answers = await Promise.all(Array.from({ length: 30 }, () => upload(`tipo=competencia-banner&id=${competition.id}`, bytes, 'image/jpeg')));
+    expect(answers.map((a) => a.status)).toEqual(Array(30).fill(200));
+    expect(new Set(answers.map((a) => a.body.img)).size).toBe(1);
+    expect((await server.app.inject({ method: 'GET', url: answers[0].body.img })).statusCode).toBe(200);
+    expect(readdirSync(join(server.dataDir, 'media')).filter((name) => name.endsWith('.partial'))).toEqual([]);
+  });
+
+  it('30 writes of one prepared picture at once each write a file of their own and rename it whole', async () => {
+    const webp = await drawn(300, 200, '#3d5a2b').webp().toBuffer();
+    const stored = await Promise.all(Array.from({ length: 30 }, () => writePicture(server.dataDir, 'competencia-premio', webp)));
+    expect(new Set(stored)).toEqual(new Set([stored[0]]));
+    const served = await server.app.inject({ method: 'GET', url: stored[0] });
+    expect(Buffer.compare(served.rawPayload, webp)).toBe(0);
+    expect(readdirSync(join(server.dataDir, 'media')).filter((name) => name.endsWith('.partial'))).toEqual([]);
+  });
+
+  it('decodes run a few at a time; past the waiting places the queue refuses at once with 503 and when to try again', async () => {
+    const queue = workQueue({ atOnce: 2, waitingMax: 3, busy: 'Ocupado.', retryAfter: 5 });
+    let running = 0;
+    let most = 0;
+    const opened: (() => void)[] = [];
+    const job = () =>
+      queue.run(async () => {
+        most = Math.max(most, ++running);
+        await new Promise<void>((resolve) => opened.push(resolve));
+        running--;
+      });
+    const accepted = Array.from({ length: 5 }, job);
+    await expect(job()).rejects.toEqual(expect.objectContaining({ statusCode: 503, retryAfter: 5, message: 'Ocupado.' }));
+    await expect(job()).rejects.toBeInstanceOf(Busy);
+    // Each finished job lets the next one in.
+    for (let finished = 0; finished < 5;) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const next = opened.shift();
+      if (next) {
+        next();
+        finished++;
+      }
+    }
+    await Promise.all(accepted);
+    expect(most).toBe(2);
   });
 });

@@ -15,11 +15,18 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const show = (...args: string[]) => runShow(port, server.dataDir, args);
-const post = async (url: string, body: unknown, token?: string) => {
-  const response = await server.app.inject({ method: 'POST', url, payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
+/** `remoteAddress`: the client's address (the tests' usual 127.0.0.1 unless given). */
+const post = async (url: string, body: unknown, token?: string, remoteAddress?: string) => {
+  const response = await server.app.inject({
+    method: 'POST',
+    url,
+    payload: body as object,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
   return { status: response.statusCode, body: response.json() };
 };
-const signIn = (usuario: string, clave: string) => post('/operador/login', { usuario, clave });
+const signIn = (usuario: string, clave: string, from?: string) => post('/operador/login', { usuario, clave }, undefined, from);
 
 /** Creates an account from the command line and returns its temporary password. */
 async function added(mail: string, role: string): Promise<string> {
@@ -69,8 +76,38 @@ it('keeps staff tokens and players tokens apart, and each role to its methods', 
   expect(last).toMatchObject({ autor: 'pablo@feria.example', accion: 'message', status: 200 });
 });
 
-it('refuses wrong passwords, then limits sign-in per account', async () => {
+it("refuses wrong passwords, then slows that address only, until an admin's unlock from the command line or the console", async () => {
   const clave = await added('marta@feria.example', 'operador');
-  for (let i = 0; i < 3; i++) expect((await signIn('marta@feria.example', 'no-es-esta')).body).toEqual({ status: 'Error' });
-  expect(await signIn('marta@feria.example', clave)).toMatchObject({ status: 429 });
+  const stranger = '127.0.0.2';
+  const failTimes = async (times: number) => {
+    for (let i = 0; i < times; i++) expect((await signIn('marta@feria.example', 'no-es-esta', stranger)).body).toEqual({ status: 'Error' });
+  };
+  await failTimes(3);
+  expect(await signIn('marta@feria.example', clave, stranger)).toMatchObject({ status: 429, body: { message: expect.stringMatching(/Demasiados intentos/) } });
+  // The operator at the show office, on another address, signs in at once.
+  expect((await signIn('marta@feria.example', clave, '127.0.0.3')).body).toMatchObject({ status: 'Ok' });
+
+  const unlocked = await show('staff', 'unlock', 'Marta@Feria.example');
+  expect(unlocked).toMatchObject({ code: 0, stderr: '' });
+  expect(unlocked.stdout).toContain('Staff account marta@feria.example unlocked: 3 failed sign-ins forgotten');
+  expect((await signIn('marta@feria.example', clave, stranger)).body).toMatchObject({ status: 'Ok' });
+
+  // The console's unlock is an admin's: an operator's token (the account's own included) is refused, and nothing is forgotten.
+  await failTimes(3);
+  const admin = (await signIn('rosa@feria.example', await added('rosa@feria.example', 'admin'))).body.token as string;
+  const operador = (await signIn('marta@feria.example', clave)).body.token as string;
+  expect(await post('/operador/staff-unlock', { mail: 'marta@feria.example' }, operador)).toMatchObject({ status: 403 });
+  expect((await signIn('marta@feria.example', clave, stranger)).status).toBe(429);
+  expect(await post('/operador/staff-unlock', { mail: 'nadie@feria.example' }, admin)).toMatchObject({
+    status: 400,
+    body: { message: 'No hay ninguna cuenta del personal con la dirección nadie@feria.example.' },
+  });
+  expect(await post('/operador/staff-unlock', { email: 'marta@feria.example' }, admin)).toMatchObject({ status: 400 });
+  expect(await post('/operador/staff-unlock', { mail: 'marta@feria.example' }, admin)).toEqual({
+    status: 200,
+    body: { mail: 'marta@feria.example', intentos: 3 },
+  });
+  expect((await signIn('marta@feria.example', clave, stranger)).body).toMatchObject({ status: 'Ok' });
+  const [last] = (await post('/operador/log', { limit: 1 }, admin)).body;
+  expect(last).toMatchObject({ autor: 'rosa@feria.example', accion: 'staff-unlock', status: 200 });
 });

@@ -26,4 +26,9 @@ export const staff = {
   ),
   'staff-list': method('The staff accounts, by address.', NO_BODY, Type.Array(STAFF_ACCOUNT)),
   'staff-remove': method('Removes a staff account.', Type.Object({ mail: Type.String({ maxLength: EMAIL_MAX + 20 }) }), Type.Object({ mail: Type.String() })),
+  'staff-unlock': method(
+    "Forgets a staff account's failed sign-ins, from every address, so that it signs in at once again; `intentos`: the failures it had counted.",
+    Type.Object({ mail: Type.String({ maxLength: EMAIL_MAX + 20 }) }),
+    Type.Object({ mail: Type.String(), intentos: Type.Integer({ minimum: 0 }) }),
+  ),
 };

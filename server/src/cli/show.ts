@@ -1,11 +1,12 @@
 // The operator's command line, `npm run show -- <command> …`: it talks to the game server running at
 // HOST:PORT with the operator key from DATA_DIR, the same settings as `npm start`.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { OperatorAnswer } from 'contract';
 import type { AwardAnswer } from '../live/award.js';
 import type { LiveConfig } from '../live/channel.js';
 import type { ListedFair } from '../live/show-list.js';
 import { DEFAULT_SECONDS, type LiveAnswer, type MessageAnswer, type StatusAnswer } from '../methods/operator.js';
-import type { NewStaffAnswer, StaffAccount } from '../methods/staff.js';
+import type { NewStaffAnswer, StaffAccount, UnlockedStaff } from '../methods/staff.js';
 import { loadSettings } from '../settings.js';
 import { post, serverOrigin, type OperatorRequest } from './operator-client.js';
 import { showDataCommands } from './show-data.js';
@@ -67,14 +68,15 @@ function describeFairs(fairs: ListedFair[]): string {
   return lines.join('\n').trimEnd();
 }
 
-const STAFF_USAGE = 'staff add <email> --role operador|admin, staff list, or staff remove <email>';
+const STAFF_USAGE = 'staff add <email> --role operador|admin, staff list, staff remove <email>, or staff unlock <email>';
 
-/** The staff subcommands: one command line word, three operator methods. */
+/** The staff subcommands: one command line word, four operator methods. */
 function staffRequest(positionals: string[], { role }: Values): { method: string; body: unknown } | string {
   const [action, mail] = [positionals.at(0), positionals.at(1)];
   if (positionals.length > 2) return STAFF_USAGE;
   if (action === 'list' && mail === undefined) return { method: 'staff-list', body: {} };
   if (action === 'remove' && mail !== undefined) return { method: 'staff-remove', body: { mail } };
+  if (action === 'unlock' && mail !== undefined) return { method: 'staff-unlock', body: { mail } };
   if (action !== 'add' || mail === undefined) return STAFF_USAGE;
   if (role !== 'operador' && role !== 'admin') return '--role takes operador or admin';
   return { method: 'staff-add', body: { mail, rol: role } };
@@ -93,6 +95,10 @@ function describeStaff(answer: unknown): string {
       enviada ? 'It was mailed to that address as well.' : 'Hand it over in person: no mail is sent without SMTP_URL.',
       'They sign in at /consola of the game server.',
     ].join('\n');
+  }
+  if ('intentos' in (answer as object)) {
+    const { mail, intentos } = answer as UnlockedStaff;
+    return `Staff account ${mail} unlocked: ${plural(intentos, 'failed sign-in')} forgotten; it signs in at once from any address.`;
   }
   return `Staff account ${(answer as { mail: string }).mail} removed.`;
 }
@@ -168,7 +174,7 @@ const liveCommands: Record<string, Command> = {
     },
   },
   staff: {
-    usage: "staff add <email> --role operador|admin | staff list | staff remove <email>   the console's staff accounts",
+    usage: "staff add <email> --role operador|admin | staff list | staff remove <email> | staff unlock <email>   the console's staff accounts",
     options: { role: { type: 'string' } },
     request: staffRequest,
     report: describeStaff,
@@ -184,6 +190,18 @@ const liveCommands: Record<string, Command> = {
     report(answer) {
       const { key, titulo, mensaje } = answer as MessageAnswer;
       return `Message sent as /mensajes/${key}: "${titulo}" — "${mensaje}"`;
+    },
+  },
+  screen: {
+    usage: "screen                                          the big screen's link for the projector (with its key: never refused for lack of room)",
+    options: {},
+    request: (positionals) => (positionals.length === 0 ? { method: 'screen', body: {} } : 'screen takes no arguments'),
+    report(answer) {
+      const { enlace } = answer as OperatorAnswer<'screen'>;
+      return [
+        `Open on the projector: ${enlace}`,
+        "The link carries the screen's key: hand it to the arena's screens only. The page takes the key out of the address once it has read it.",
+      ].join('\n');
     },
   },
 };

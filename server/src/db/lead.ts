@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { Logger } from '../realtime/logger.js';
 import type { Db, DbHandle } from './connection.js';
+import { isDiskFull } from './errors.js';
 
 export interface Lead {
   /** True while this process is the group's single writer. */
@@ -119,13 +120,17 @@ export async function takeLead(database: DbHandle, { logger, tryMs = TRY_MS, lea
     for (const listener of listeners) listener(now);
   };
 
+  /** Whether the last try failed for lack of room: a full disk fails every try alike, and is said once. */
+  let full = false;
   const attempt = async () => {
     const startedAt = Date.now();
     let got = false;
     try {
       got = await claim.attempt();
+      full = false;
     } catch (error) {
-      logger.warn({ err: (error as Error).message }, 'the single writer could not be claimed: trying again');
+      if (!full) logger.warn({ err: (error as Error).message }, 'the single writer could not be claimed: trying again');
+      full = isDiskFull(error);
     }
     heldSince = got ? startedAt : undefined;
     tell(got);

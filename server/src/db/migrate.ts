@@ -15,6 +15,8 @@ import * as rehearsal from './migrations/010_rehearsal.js';
 import * as pointsLinks from './migrations/011_points_links.js';
 import * as pointsNewest from './migrations/012_points_newest.js';
 import * as pointsByJudgment from './migrations/013_points_by_judgment.js';
+import * as spaceCheck from './migrations/014_space_check.js';
+import * as loginLimits from './migrations/015_login_limits.js';
 
 /** Brings the schema to the newest migration, or to `to` (a test of one migration starts from the one before). */
 export async function migrate({ db, kind, schema }: DbHandle, to?: string): Promise<void> {
@@ -32,6 +34,8 @@ export async function migrate({ db, kind, schema }: DbHandle, to?: string): Prom
     '011_points_links': { up: (d: MigrationDb) => pointsLinks.up(d, kind) },
     '012_points_newest': pointsNewest,
     '013_points_by_judgment': { up: (d: MigrationDb) => pointsByJudgment.up(d, kind) },
+    '014_space_check': spaceCheck,
+    '015_login_limits': loginLimits,
   };
   const migrator = new Migrator({
     db,

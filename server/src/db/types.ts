@@ -37,16 +37,28 @@ export interface UsersTable {
 }
 
 /**
- * Attempts of an account in its current window: failed sign-ins ('signin'; of a staff account 'staff'),
- * recovery requests ('recovery'), wrong current passwords given to change the password ('password').
+ * Attempts of an account in its current window: recovery requests ('recovery'), wrong current passwords
+ * given to change the password ('password'); and requests per client address ('client').
  */
 export interface AccountAttemptsTable {
   /** The account's address: only addresses of accounts are counted. */
   account: string;
-  kind: 'signin' | 'recovery' | 'password' | 'staff' | 'client';
+  kind: 'recovery' | 'password' | 'client';
   attempts: number;
   /** When the window of these attempts began. */
   window_start: string;
+}
+
+/** Failed sign-ins of an account ('signin'; of a staff account 'staff') from one client address, and from all. */
+export interface SignInFailuresTable {
+  kind: 'signin' | 'staff';
+  /** The account's address: only addresses of accounts are counted. */
+  account: string;
+  /** The client's key (see clientKey); '' for the account as a whole. */
+  address: string;
+  failures: number;
+  /** The latest counted attempt: the delays run from it, and the count ends a quiet window after it. */
+  last_at: string;
 }
 
 export interface CountriesTable {
@@ -290,6 +302,13 @@ export interface WriterLeaseTable {
   expires_at: number;
 }
 
+/** The row written to learn whether the database has room again (full-disk.ts). */
+export interface SpaceCheckTable {
+  name: string;
+  /** Milliseconds since 1970. */
+  checked_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   countries: CountriesTable;
@@ -313,5 +332,7 @@ export interface Database {
   staff: StaffTable;
   operator_log: OperatorLogTable;
   account_attempts: AccountAttemptsTable;
+  signin_failures: SignInFailuresTable;
   writer_lease: WriterLeaseTable;
+  space_check: SpaceCheckTable;
 }

@@ -2,6 +2,8 @@
 // connected clients. Two implementations: the REST form and wire protocol with the admin secret (the
 // local realtime database, by default) and firebase-admin (a real Firebase project, FIREBASE_* set).
 import { silentLogger, type Logger } from '../realtime/logger.js';
+import { revocationSender } from '../realtime/revocation-sender.js';
+import type { TokenRevocation } from '../realtime/revocations.js';
 import { realtimeWriter } from '../realtime/writer.js';
 import { PresenceCount, type PresenceListener } from './presence.js';
 import { followUsers } from './users-follower.js';
@@ -61,6 +63,8 @@ export interface LiveChannel {
   onPresence(listener: PresenceListener): () => void;
   /** Calls `listener` each time the database came back without its data (a restarted local server). */
   onRestart?(listener: () => void): void;
+  /** Ends sign-in tokens in the local realtime database (a Firebase project does not take ours); never rejects. */
+  revokeTokens?(revocations: readonly TokenRevocation[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -105,6 +109,7 @@ export function restChannel(
     presence: () => presence.count,
     onPresence: (listener) => presence.onChange(listener),
     onRestart: remote ? (listener) => void reconnections.push(listener) : restarts?.onRestart,
+    revokeTokens: revocationSender(databaseUrl, adminSecret, logger),
     close: () => {
       follower.close();
       return Promise.resolve();

@@ -1,9 +1,11 @@
 // Accounts: sign-in, session check, registration and password recovery.
 import type { RemoteAnswer } from 'contract';
+import { clientKey } from '../auth/limits.js';
 import { hashPassword, temporaryPassword, verifyNoAccount, verifyPassword } from '../auth/passwords.js';
 import { createToken } from '../auth/tokens.js';
 import type { Db } from '../db/connection.js';
 import { unlessDuplicate } from '../db/errors.js';
+import { endOlderTokens } from '../live/revocations.js';
 import { nowIso } from '../time.js';
 import { knownCountry } from './content.js';
 import { publicMethod, userMethod } from './method.js';
@@ -25,15 +27,15 @@ interface Credentials {
  * read, so of two parallel sign-ins with the two passwords one fails. The temporary one taking over
  * counts as a password change (`changedAt`), which ends every earlier token.
  */
-async function matches(db: Db, user: Credentials, clave: string, changedAt: string): Promise<boolean> {
+async function matches(db: Db, user: Credentials, clave: string, changedAt: string, client: string): Promise<boolean> {
   const unchanged = db.updateTable('users').where('id', '=', user.id).where('password_hash', '=', user.password_hash);
-  if (await verifyPassword(clave, user.password_hash)) {
+  if (await verifyPassword(clave, user.password_hash, client)) {
     if (user.temporary_hash === null) return true;
     const { numUpdatedRows } = await unchanged.set({ temporary_hash: null, temporary_expires_at: null }).executeTakeFirst();
     return numUpdatedRows > 0n;
   }
   const pending = user.temporary_hash !== null && user.temporary_expires_at !== null && user.temporary_expires_at > changedAt;
-  if (!pending || !(await verifyPassword(clave, user.temporary_hash!))) return false;
+  if (!pending || !(await verifyPassword(clave, user.temporary_hash!, client))) return false;
   const { numUpdatedRows } = await unchanged
     .where('temporary_hash', '=', user.temporary_hash)
     .set({ password_hash: user.temporary_hash!, temporary_hash: null, temporary_expires_at: null, password_changed_at: changedAt })
@@ -43,8 +45,9 @@ async function matches(db: Db, user: Credentials, clave: string, changedAt: stri
 
 export const login = publicMethod(
   'perfil-login',
-  async ({ body, deps }) => {
+  async ({ body, clientAddress, deps }) => {
     const mail = normalizeEmail(body.usuario);
+    const client = clientKey(clientAddress);
     const user = await deps.db
       .selectFrom('users')
       .select(['id', 'password_hash', 'temporary_hash', 'temporary_expires_at'])
@@ -52,13 +55,15 @@ export const login = publicMethod(
       .executeTakeFirst();
     // An unknown address costs a hash too: the time of the answer does not tell which addresses exist.
     if (!user) {
-      await verifyNoAccount(body.clave);
+      await verifyNoAccount(body.clave, client);
       return { status: 'Error' };
     }
-    await deps.limiters.signIn.take(mail);
+    await deps.limiters.signIn.take(mail, client);
     const now = Date.now();
-    if (!(await matches(deps.db, user, body.clave, new Date(now).toISOString()))) return { status: 'Error' };
-    await deps.limiters.signIn.succeeded(mail);
+    if (!(await matches(deps.db, user, body.clave, new Date(now).toISOString(), client))) return { status: 'Error' };
+    await deps.limiters.signIn.succeeded(mail, client);
+    // A pending temporary password that was used is a password change: the older tokens end in the realtime database too.
+    if (user.temporary_hash !== null) await endOlderTokens(deps, user.id);
     return { status: 'Ok', token: createToken(deps.secrets.tokenKey, user.id, deps.settings.tokenTtlHours, now), uid: user.id };
   },
   { rateLimited: true },
@@ -68,14 +73,14 @@ export const validarSesion = userMethod('perfil-validarSesion', ({ userId }) => 
 
 export const registro = publicMethod(
   'brivak-registroApp',
-  async ({ body, deps }): Promise<RemoteAnswer<'brivak-registroApp'>> => {
+  async ({ body, clientAddress, deps }): Promise<RemoteAnswer<'brivak-registroApp'>> => {
     const nombres = cleanText(body.nombre);
     if (!nombres || body.clave !== body.clave2 || body.acepto !== true) return 0;
     const pais = given(body.pais)?.toUpperCase() ?? null;
     if (pais && !(await knownCountry(deps.db, pais))) return 0;
     const mail = normalizeEmail(body.usuario);
     if (await deps.db.selectFrom('users').select('id').where('mail', '=', mail).executeTakeFirst()) return -3;
-    const password_hash = await hashPassword(body.clave);
+    const password_hash = await hashPassword(body.clave, clientKey(clientAddress));
     const insert = deps.db
       .insertInto('users')
       .values({
@@ -122,14 +127,14 @@ function recoveryMail(nombres: string, temporary: string): string {
  */
 export const recuperarClave = publicMethod(
   'perfil-recuperarClave',
-  async ({ body, deps }) => {
+  async ({ body, clientAddress, deps }) => {
     const mail = normalizeEmail(body.email);
     if (!isEmail(mail)) return -1;
     const user = await deps.db.selectFrom('users').select(['id', 'nombres']).where('mail', '=', mail).executeTakeFirst();
     if (!user) return 0;
     await deps.limiters.recovery.take(mail);
     const temporary = temporaryPassword();
-    const temporary_hash = await hashPassword(temporary);
+    const temporary_hash = await hashPassword(temporary, clientKey(clientAddress));
     const temporary_expires_at = new Date(Date.now() + TEMPORARY_MS).toISOString();
     // Stored before it is mailed: a mail that fails leaves a temporary password that nobody knows.
     await deps.db.updateTable('users').set({ temporary_hash, temporary_expires_at }).where('id', '=', user.id).execute();

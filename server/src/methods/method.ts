@@ -34,6 +34,8 @@ export interface MethodContext<Body, User> {
   userId: User;
   /** When the request arrived, by the server's clock. */
   receivedAt: Date;
+  /** The client's address, as Fastify's `request.ip` reads it (TRUST_PROXY decides whether a proxy's header counts). */
+  clientAddress: string;
   /** When the token was issued (ms), on a method whose statement checks the account itself; 0 otherwise. */
   issuedAt: number;
   /** Hands the caller a new sign-in token beside the answer, which the app keeps instead of its own. */

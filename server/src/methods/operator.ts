@@ -14,7 +14,7 @@ import { loggedAction, readLog } from '../live/show-log.js';
 import { replaceAboutText } from './content.js';
 import type { Deps } from './method.js';
 import { prepareRankingsOf } from './rankings.js';
-import { addStaff, listStaff, removeStaff, signInStaff } from './staff.js';
+import { addStaff, listStaff, removeStaff, signInStaff, unlockStaff } from './staff.js';
 
 export { OPERATOR_PREFIX } from 'contract';
 
@@ -156,6 +156,8 @@ export const operatorMethods: Record<string, OperatorMethod> = {
   }),
   'staff-list': operatorReading('staff-list', ({ deps }) => listStaff(deps), { role: 'admin' }),
   'staff-remove': operatorAction('staff-remove', ({ body, deps }) => removeStaff(deps, body.mail), { role: 'admin' }),
+  /** Forgets a staff account's failed sign-ins, from every address: it signs in at once again. */
+  'staff-unlock': operatorAction('staff-unlock', ({ body, deps }) => unlockStaff(deps, body.mail), { role: 'admin' }),
 
   /** Starts N simulated phones that judge every competition that runs; none of them counts in any result. */
   'rehearsal-start': operatorAction('rehearsal-start', ({ body, deps }) => deps.rehearsals.start(body.phones)),
@@ -177,7 +179,7 @@ export const operatorMethods: Record<string, OperatorMethod> = {
 /** Registers the operator methods; returns their guard, for the console's other routes. */
 export function registerOperatorMethods(app: FastifyInstance, deps: Deps): ReturnType<typeof operatorGuard> {
   const guard = operatorGuard({ operatorKey: deps.secrets.operatorKey, tokenKey: deps.secrets.tokenKey, db: deps.db });
-  // The console's sign-in: the players' limits, per account address and per client address.
+  // The console's sign-in: the players' limits, per account and client address and per client address.
   app.post(
     `${OPERATOR_PREFIX}login`,
     {
@@ -186,7 +188,7 @@ export function registerOperatorMethods(app: FastifyInstance, deps: Deps): Retur
     },
     (request): Promise<OperatorAnswer<'login'>> => {
       const { usuario, clave } = request.body as OperatorRequest<'login'>;
-      return signInStaff(deps, usuario, clave);
+      return signInStaff(deps, usuario, clave, request.ip);
     },
   );
   for (const [name, method] of Object.entries(operatorMethods)) {

@@ -3,6 +3,7 @@ import { PASSWORD_MIN, type RemoteAnswer } from 'contract';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { createToken } from '../auth/tokens.js';
 import { badField } from '../errors.js';
+import { endOlderTokens } from '../live/revocations.js';
 import { countries, knownCountry } from './content.js';
 import { userMethod } from './method.js';
 import { cleanText, given } from './validation.js';
@@ -24,7 +25,8 @@ export const getPerfil = userMethod('brivak-getPerfil', async ({ userId, deps: {
 // declared here and never written (the guard has already refused an `id_usuario` of another user).
 // A new password needs the current one too: a token alone (a phone left open, a stolen token) cannot
 // take the account. It ends every other token of the account.
-export const edtUsuario = userMethod('brivak-edtUsuario', async ({ body, userId, renewSession, deps: { db, limiters, secrets, settings } }) => {
+export const edtUsuario = userMethod('brivak-edtUsuario', async ({ body, userId, renewSession, deps }) => {
+  const { db, limiters, secrets, settings } = deps;
   const nombres = cleanText(body.nombres);
   if (!nombres) return 0;
   const pais = given(body.pais)?.toUpperCase() ?? null;
@@ -50,6 +52,10 @@ export const edtUsuario = userMethod('brivak-edtUsuario', async ({ body, userId,
     .set({ nombres, pais, ciudad: cleanText(body.ciudad), celular: given(body.celular), criadero: cleanText(body.criadero), ...password })
     .where('id', '=', userId)
     .execute();
-  if (password) renewSession(createToken(secrets.tokenKey, userId, settings.tokenTtlHours, changedAt.getTime()));
+  if (password) {
+    // Before the new token goes out: the connections of the older ones are closed while it is not in use yet.
+    await endOlderTokens(deps, userId);
+    renewSession(createToken(secrets.tokenKey, userId, settings.tokenTtlHours, changedAt.getTime()));
+  }
   return 1;
 });

@@ -1,6 +1,8 @@
 // Staff accounts of the show's console: "operador" runs the live flow, "admin" also manages the staff.
 // Created with a temporary password (shown once to whoever created the account, and mailed when SMTP is
-// set); signed in with the players' password hashing and per-account limits, under a token of their own.
+// set); signed in with the players' password hashing and limits per account and client address, under a
+// token of their own; an admin can forget an account's failed sign-ins (unlockStaff).
+import { clientKey } from '../auth/limits.js';
 import { hashPassword, temporaryPassword, verifyNoAccount, verifyPassword } from '../auth/passwords.js';
 import { createStaffToken } from '../auth/staff.js';
 import type { StaffRole } from '../db/types.js';
@@ -23,19 +25,27 @@ export interface NewStaffAnswer extends StaffAccount {
   enviada: boolean;
 }
 
+export interface UnlockedStaff {
+  mail: string;
+  /** The failed sign-ins the account had counted, now forgotten. */
+  intentos: number;
+}
+
 export type StaffSignIn = { status: 'Ok'; token: string; mail: string; rol: StaffRole } | { status: 'Error' };
 
-export async function signInStaff(deps: Deps, usuario: string, clave: string): Promise<StaffSignIn> {
+/** `clientAddress`: the request's, as for a player's sign-in. */
+export async function signInStaff(deps: Deps, usuario: string, clave: string, clientAddress: string): Promise<StaffSignIn> {
   const mail = normalizeEmail(usuario);
+  const client = clientKey(clientAddress);
   const staff = await deps.db.selectFrom('staff').select(['id', 'mail', 'rol', 'password_hash']).where('mail', '=', mail).executeTakeFirst();
   // Only accounts are counted; an unknown address costs a hash all the same.
   if (!staff) {
-    await verifyNoAccount(clave);
+    await verifyNoAccount(clave, client);
     return { status: 'Error' };
   }
-  await deps.limiters.staffSignIn.take(mail);
-  if (!(await verifyPassword(clave, staff.password_hash))) return { status: 'Error' };
-  await deps.limiters.staffSignIn.succeeded(mail);
+  await deps.limiters.staffSignIn.take(mail, client);
+  if (!(await verifyPassword(clave, staff.password_hash, client))) return { status: 'Error' };
+  await deps.limiters.staffSignIn.succeeded(mail, client);
   return { status: 'Ok', token: createStaffToken(deps.secrets.tokenKey, staff.id, deps.settings.tokenTtlHours), mail: staff.mail, rol: staff.rol };
 }
 
@@ -82,9 +92,18 @@ export async function addStaff(deps: Deps, usuario: string, rol: StaffRole): Pro
 
 export const listStaff = (deps: Deps): Promise<StaffAccount[]> => deps.db.selectFrom('staff').select(['mail', 'rol', 'created_at']).orderBy('mail').execute();
 
+const noSuchStaff = (mail: string) => new HttpError(400, `No hay ninguna cuenta del personal con la dirección ${mail}.`);
+
+/** An admin's unlock: the account's failed sign-ins are forgotten, from every address. */
+export async function unlockStaff(deps: Deps, usuario: string): Promise<UnlockedStaff> {
+  const mail = normalizeEmail(usuario);
+  if (!(await deps.db.selectFrom('staff').select('id').where('mail', '=', mail).executeTakeFirst())) throw noSuchStaff(mail);
+  return { mail, intentos: await deps.limiters.staffSignIn.forget(mail) };
+}
+
 export async function removeStaff(deps: Deps, usuario: string): Promise<{ mail: string }> {
   const mail = normalizeEmail(usuario);
   const result = await deps.db.deleteFrom('staff').where('mail', '=', mail).executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw new HttpError(400, `No hay ninguna cuenta del personal con la dirección ${mail}.`);
+  if (Number(result.numDeletedRows) === 0) throw noSuchStaff(mail);
   return { mail };
 }

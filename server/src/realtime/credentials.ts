@@ -2,6 +2,7 @@
 // gives: the admin secret, or a game-server sign-in token acting for its user.
 import { verifyToken } from '../auth/tokens.js';
 import { secretMatcher } from '../secrets.js';
+import type { Revocations } from './revocations.js';
 import { ADMIN, CLIENT, userAuth, type Auth } from './rules.js';
 
 const MIN_SECRET = 16;
@@ -12,10 +13,10 @@ const MIN_SECRET = 16;
  */
 const EMULATOR_OWNER = 'owner';
 
-/** The rights of a credential, or null when it is neither the admin secret nor a valid, unexpired token. */
+/** The rights of a credential, or null when it is neither the admin secret nor a valid, unexpired, unrevoked token. */
 export type Credentials = (credential: string) => Auth | null;
 
-export function credentials(adminSecret: string, tokenKey: string): Credentials {
+export function credentials(adminSecret: string, tokenKey: string, revocations?: Revocations): Credentials {
   for (const [name, secret] of [
     ['admin secret', adminSecret],
     ['token key', tokenKey],
@@ -27,6 +28,7 @@ export function credentials(adminSecret: string, tokenKey: string): Credentials 
     if (isAdmin(credential)) return ADMIN;
     if (credential === EMULATOR_OWNER) return CLIENT;
     const claims = verifyToken(tokenKey, credential);
-    return claims === null ? null : userAuth(claims.uid);
+    if (claims === null || revocations?.refuses(claims.uid, claims.issuedAt)) return null;
+    return userAuth(claims.uid, claims.issuedAt);
   };
 }

@@ -8,13 +8,18 @@ export interface RealtimeLimits {
   messageBytes: number;
   /** Bytes of one REST body. */
   restBodyBytes: number;
+  /** Listens of a connection with a sign-in token (or the admin secret). */
   listensPerConnection: number;
-  /** Bytes of incoming messages and REST bodies not complete yet, across all connections. */
+  /** Listens of a connection that presented no valid credential: the app needs /config and /mensajes only. */
+  guestListensPerConnection: number;
+  /** Bytes of incoming messages and REST bodies not complete or not handled yet, across all connections. */
   pendingBytes: number;
   /** Bytes waiting to go out to one socket; a reader that stops reading is dropped beyond them. */
   outgoingBytes: number;
   /** Open sockets per client address (generous: a fair's Wi-Fi puts thousands of phones behind one). */
   connectionsPerAddress: number;
+  /** Open sockets in all: what a full fair's phones need, with room for those reconnecting. */
+  connections: number;
 }
 
 const KiB = 1024;
@@ -24,10 +29,12 @@ export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
   keysPerWrite: 1000,
   messageBytes: 256 * KiB,
   restBodyBytes: 1 * MiB,
-  listensPerConnection: 100,
+  listensPerConnection: 20,
+  guestListensPerConnection: 4,
   pendingBytes: 64 * MiB,
   outgoingBytes: 8 * MiB,
   connectionsPerAddress: 15_000,
+  connections: 25_000,
 });
 
 /** One WebSocket frame at most: the SDK frames messages at 16,384 characters (48 KiB of UTF-8 at most). */

@@ -1,8 +1,9 @@
 // `npm run realtime`: the local realtime database on its own, for a group of game servers that share it
 // (each started with REALTIME_URL). The same settings as npm start (HOST, RTDB_PORT, RTDB_ORIGINS,
-// RTDB_CONNECTIONS_PER_ADDRESS, PORT for the app's own pages, the shared secrets); its process is watched
-// as a game server watches its own: started again on the same port when it dies or stops answering its
-// heartbeat, and the game servers, seeing their connection to it come back, write /config again.
+// RTDB_CONNECTIONS_PER_ADDRESS, RTDB_CONNECTIONS, PORT for the app's own pages, the shared secrets); its
+// process is watched as a game server watches its own: started again on the same port when it dies or
+// stops answering its heartbeat, and the game servers, seeing their connection to it come back, write
+// /config again (and tell it the revoked tokens).
 import { pathToFileURL } from 'node:url';
 import { redactLine } from '../log.js';
 import { loadSecrets, prepareDataDir } from '../secrets.js';

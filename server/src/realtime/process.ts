@@ -2,7 +2,7 @@
 // (./supervisor.ts): its fan-out to thousands of phones runs beside the game server's requests, not
 // between them, and it can fail or be killed without taking the game server down.
 import { loggerOf } from './logger.js';
-import { startRealtimeServer } from './server.js';
+import { startRealtimeServer, type RealtimeServer } from './server.js';
 import type { ChildMessage, ParentMessage, StartMessage } from './supervisor.js';
 
 const send = (message: ChildMessage) => process.send?.(message);
@@ -12,9 +12,31 @@ const logger = loggerOf((level, fields, message) => send({ type: 'log', level, f
 // The game server went away (even killed): nobody can write /config any more, so stop serving it.
 process.on('disconnect', () => process.exit(0));
 
+/** Sockets closed since the last collection after which the heap is collected (and given back) at once. */
+const RECLAIM_AFTER_CLOSED = 1000;
+const RECLAIM_CHECK_MS = 5000;
+
+/**
+ * V8 keeps the heap that many sockets grew while the process idles after they went: a full collection,
+ * once that many have gone, gives it back to the system (a few tens of ms, after a crowd or an attack left).
+ */
+function reclaimAfterCrowds(server: RealtimeServer): void {
+  const collect = globalThis.gc;
+  if (!collect) return;
+  let peak = 0;
+  setInterval(() => {
+    const open = server.connectionCount();
+    peak = Math.max(peak, open);
+    if (peak - open < RECLAIM_AFTER_CLOSED) return;
+    collect();
+    peak = open;
+  }, RECLAIM_CHECK_MS).unref();
+}
+
 function start(options: StartMessage): void {
   startRealtimeServer({ ...options, logger }).then(
     (server) => {
+      reclaimAfterCrowds(server);
       send({ type: 'ready', port: server.port });
       process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
     },

@@ -8,6 +8,7 @@ import { PendingBytes } from './limits.js';
 import type { Logger } from './logger.js';
 import type { OriginCheck } from './origins.js';
 import { pushKey } from './push-key.js';
+import { REVOCATIONS_PATH, revocationsOf, type TokenRevocation } from './revocations.js';
 import { CLIENT, mayRead, type Auth } from './rules.js';
 import { exported, InvalidData, isObject, parsePath, type Json, type Path } from './tree.js';
 import { perform, type WriteDeps, type WriteOp, type WriteRefusal } from './writes.js';
@@ -19,6 +20,8 @@ export interface RestDeps extends WriteDeps {
   maxBody: number;
   /** Shared with the sockets: bodies being read count as pending bytes. */
   pending: PendingBytes;
+  /** Takes the game server's revocations of sign-in tokens (the admin's only). */
+  revoke(revocations: readonly TokenRevocation[]): void;
 }
 
 class RestError extends Error {
@@ -112,6 +115,15 @@ export function restHandler(deps: RestDeps): (req: IncomingMessage, res: ServerR
     if (!deps.originAllowed(req.headers.origin, req.headers.host)) throw new RestError(403, `requests from ${req.headers.origin} are not served`, true);
     const url = new URL(req.url ?? '/', 'http://localhost');
     for (const name of url.searchParams.keys()) if (!PARAMETERS.has(name)) throw new RestError(400, `query parameter "${name}" is not supported`);
+    if (url.pathname === REVOCATIONS_PATH) {
+      if (req.method !== 'POST') throw new RestError(405, `${REVOCATIONS_PATH} takes POST only`, true);
+      if (!authOf(req, url).admin) throw new RestError(401, 'Permission denied', true);
+      const revocations = revocationsOf(await readBody(req, deps.maxBody, ADMIN_BUDGET), deps.keysPerWrite);
+      if (typeof revocations === 'string') throw new RestError(400, revocations);
+      deps.revoke(revocations);
+      res.writeHead(204).end();
+      return;
+    }
     const path = requestPath(url.pathname);
     const print = url.searchParams.get('print');
     const silent = print === 'silent';

@@ -9,11 +9,13 @@ export interface Auth {
   admin: boolean;
   /** The signed-in user's id as decimal text (a path key), or null. */
   uid: string | null;
+  /** When the user's sign-in token was issued (ms): a token that the game server revoked since ends the connection. */
+  issuedAt?: number;
 }
 
 export const CLIENT: Auth = Object.freeze({ admin: false, uid: null });
 export const ADMIN: Auth = Object.freeze({ admin: true, uid: null });
-export const userAuth = (uid: number): Auth => Object.freeze({ admin: false, uid: String(uid) });
+export const userAuth = (uid: number, issuedAt = 0): Auth => Object.freeze({ admin: false, uid: String(uid), issuedAt });
 
 /** The top-level keys whose data every client may read. */
 const PUBLIC = new Set(['config', 'mensajes']);

@@ -11,7 +11,9 @@ import { Listeners } from './listeners.js';
 import { silentLogger, type Logger } from './logger.js';
 import { originCheck } from './origins.js';
 import { restHandler } from './rest.js';
+import { Revocations, type TokenRevocation } from './revocations.js';
 import { Session } from './session.js';
+import { Turns } from './turns.js';
 import { DataTree } from './tree.js';
 
 export interface RealtimeServerOptions {
@@ -45,6 +47,9 @@ export interface RealtimeServer {
   close(): Promise<void>;
 }
 
+/** Capped by the system (net.core.somaxconn, 4096 on current Linux). */
+const ACCEPT_BACKLOG = 65_535;
+
 /** Answers an upgrade request with an HTTP refusal and closes the connection. */
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   const body = `${reason}\n`;
@@ -56,17 +61,29 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 export async function startRealtimeServer(options: RealtimeServerOptions): Promise<RealtimeServer> {
   const logger = options.logger ?? silentLogger;
   const limits = limitsOf(options.limits);
-  const credentialsOf = credentials(options.adminSecret, options.tokenKey);
-  const originAllowed = originCheck(options);
   const clock = options.clock ?? Date.now;
+  const revocations = new Revocations(clock);
+  const credentialsOf = credentials(options.adminSecret, options.tokenKey, revocations);
+  const originAllowed = originCheck(options);
   const tree = new DataTree(clock);
   const listeners = new Listeners(tree);
   const pending = new PendingBytes(limits.pendingBytes);
+  const turns = new Turns();
   const sessions = new Map<string, Session>();
   const perAddress = new Map<string, number>();
+  let connections = 0;
+  // A revoked token ends at once: the connections that signed in with it are closed (their presence goes).
+  const revoke = (given: readonly TokenRevocation[]) => {
+    revocations.add(given);
+    for (const session of sessions.values()) {
+      if (!session.revokedBy(revocations)) continue;
+      logger.info({ session: session.id }, 'realtime connection closed: its sign-in token was revoked');
+      session.end();
+    }
+  };
 
   const http = createServer(
-    restHandler({ tree, keysPerWrite: limits.keysPerWrite, credentials: credentialsOf, originAllowed, logger, maxBody: limits.restBodyBytes, pending }),
+    restHandler({ tree, keysPerWrite: limits.keysPerWrite, credentials: credentialsOf, originAllowed, logger, maxBody: limits.restBodyBytes, pending, revoke }),
   );
   // A message of one frame never waits in the assembler: the frame cap keeps it within the message cap too.
   const wss = new WebSocketServer({ noServer: true, maxPayload: Math.min(FRAME_BYTES, limits.messageBytes), perMessageDeflate: false });
@@ -89,8 +106,15 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       refuseUpgrade(socket, 429, `at most ${limits.connectionsPerAddress} connections from one address`);
       return;
     }
+    if (connections >= limits.connections) {
+      logger.warn({ remote: address, connections }, 'realtime connection refused: the cap of connections in all is reached');
+      refuseUpgrade(socket, 503, `at most ${limits.connections} connections in all: try again later`);
+      return;
+    }
     perAddress.set(address, open + 1);
+    connections++;
     socket.once('close', () => {
+      connections--;
       const left = perAddress.get(address)! - 1;
       if (left === 0) perAddress.delete(address);
       else perAddress.set(address, left);
@@ -102,7 +126,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       const last = url.searchParams.get('ls');
       if (last) sessions.get(last)?.end();
       const host = req.headers.host ?? `${options.host}:${port}`;
-      const session = new Session(ws, { tree, listeners, credentials: credentialsOf, logger, clock, limits, pending }, host);
+      const session = new Session(ws, { tree, listeners, credentials: credentialsOf, logger, clock, limits, pending, turns }, host);
       sessions.set(session.id, session);
       ws.on('close', () => sessions.delete(session.id));
       logger.debug({ session: session.id, remote: address }, 'realtime client connected');
@@ -111,7 +135,10 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
-    http.listen(options.port, options.host, () => {
+    // A queue of connections not accepted yet as long as the system allows: a crowd that connects at once
+    // (a fair's phones, or strangers) would otherwise overflow node's 511, and a refused phone waits a
+    // second before its system tries again.
+    http.listen({ port: options.port, host: options.host, backlog: ACCEPT_BACKLOG }, () => {
       http.off('error', reject);
       resolve();
     });

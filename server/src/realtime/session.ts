@@ -23,6 +23,8 @@ import {
   type WriteBody,
 } from './protocol.js';
 import { parseQuery, queryWindow } from './query.js';
+import type { Inbox, Turns } from './turns.js';
+import type { Revocations } from './revocations.js';
 import { CLIENT, mayRead, type Auth } from './rules.js';
 import { InvalidData, parsePath, pathText, contains, type DataTree, type Path } from './tree.js';
 import { authorize, perform, type WriteDeps, type WriteOp } from './writes.js';
@@ -36,7 +38,13 @@ export interface SessionDeps {
   limits: RealtimeLimits;
   /** Shared by every connection. */
   pending: PendingBytes;
+  /** Shared by every connection: their requests are handled in turns. */
+  turns: Turns;
 }
+
+/** Beyond this many bytes or requests waiting, the connection's socket is not read until they are handled. */
+const INBOX_BYTES = 64 * 1024;
+const INBOX_REQUESTS = 64;
 
 /** An answer to a request: status and data. */
 type Answer = [ResponseStatus, unknown];
@@ -68,13 +76,17 @@ interface QueuedOp {
   targets: Path[];
 }
 
-export class Session {
+export class Session implements Inbox {
   /** Also the client's proof, when it reconnects, that the previous connection was its own. */
   readonly id = randomBytes(16).toString('hex');
   private auth: Auth = CLIENT;
   private readonly listens = new Map<string, Listen>();
   private readonly onDisconnect: QueuedOp[] = [];
   private readonly frames: FrameAssembler;
+  /** Complete messages waiting for their turn, and their size (held in the pending bytes). */
+  private readonly inbox: string[] = [];
+  private inboxBytes = 0;
+  private paused = false;
   private readonly writes: WriteDeps;
   /** Cleared by each ping, set by any sign of life. */
   private alive = true;
@@ -94,6 +106,11 @@ export class Session {
     socket.on('close', () => this.end());
     socket.on('error', (error) => deps.logger.debug({ session: this.id, err: error.message }, 'realtime socket error'));
     this.send(handshakeText({ ts: deps.clock(), v: PROTOCOL_VERSION, h: host, s: this.id }));
+  }
+
+  /** Whether the connection signed in with a token that `revocations` refuses now. */
+  revokedBy(revocations: Revocations): boolean {
+    return this.auth.uid !== null && revocations.refuses(Number(this.auth.uid), this.auth.issuedAt ?? 0);
   }
 
   /** Liveness check: a peer that sent nothing and answered no ping since the last check is dropped. */
@@ -133,6 +150,35 @@ export class Session {
       return;
     }
     if (text === null) return;
+    if (!this.deps.pending.take(text.length)) {
+      this.deps.logger.info({ session: this.id }, 'realtime message refused, the server holds too many: closing');
+      this.closing = true;
+      this.socket.close(1009, 'the server holds too many messages');
+      return;
+    }
+    this.inbox.push(text);
+    this.inboxBytes += text.length;
+    if (this.inbox.length === 1) this.deps.turns.wake(this, this.auth !== CLIENT);
+    if (!this.paused && (this.inboxBytes > INBOX_BYTES || this.inbox.length > INBOX_REQUESTS)) {
+      this.paused = true;
+      this.socket.pause();
+    }
+  }
+
+  handleNext(): boolean {
+    const text = this.inbox.shift();
+    if (text === undefined) return false;
+    this.inboxBytes -= text.length;
+    this.deps.pending.release(text.length);
+    if (!this.closing) this.handle(text);
+    if (this.paused && this.inboxBytes <= INBOX_BYTES / 2 && this.inbox.length <= INBOX_REQUESTS / 2) {
+      this.paused = false;
+      this.socket.resume();
+    }
+    return this.inbox.length > 0;
+  }
+
+  private handle(text: string): void {
     // Any JSON value: each field is checked before it is used.
     let message: { t?: unknown; d?: { t?: unknown; r?: unknown; a?: unknown; b?: unknown } | null } | null;
     try {
@@ -209,6 +255,12 @@ export class Session {
     return OK;
   }
 
+  /** A stranger's connection holds a few listens, a signed-in one more. */
+  private listenCap(): number {
+    const { listensPerConnection, guestListensPerConnection } = this.deps.limits;
+    return this.auth === CLIENT ? Math.min(guestListensPerConnection, listensPerConnection) : listensPerConnection;
+  }
+
   private listenKey = (path: Path, tag: number | undefined) => `${pathText(path)}#${tag ?? ''}`;
 
   private listen({ p, q, t }: ListenBody): Answer {
@@ -218,8 +270,8 @@ export class Session {
     const key = this.listenKey(path, t);
     const previous = this.listens.get(key);
     if (previous) this.deps.listeners.remove(previous);
-    else if (this.listens.size >= this.deps.limits.listensPerConnection) {
-      return ['too_many_listens', `a connection may listen at ${this.deps.limits.listensPerConnection} places at most`];
+    else if (this.listens.size >= this.listenCap()) {
+      return ['too_many_listens', `a connection ${this.auth === CLIENT ? 'without a sign-in ' : ''}may listen at ${this.listenCap()} places at most`];
     }
     const listen: Listen = { send: (text) => this.send(text), path, query, tag: query ? t : undefined };
     this.listens.set(key, listen);
@@ -265,6 +317,9 @@ export class Session {
     this.closing = true;
     this.socket.terminate();
     this.frames.clear();
+    this.deps.pending.release(this.inboxBytes);
+    this.inbox.length = 0;
+    this.inboxBytes = 0;
     for (const listen of this.listens.values()) this.deps.listeners.remove(listen);
     this.listens.clear();
     // Server values (timestamps) take the moment of the disconnect; the rules judge each op again.

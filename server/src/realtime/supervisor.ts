@@ -38,7 +38,8 @@ export interface SupervisedRealtime {
 }
 
 const ENTRY = new URL(`./process${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
-const EXEC_ARGV = execArgvFor(ENTRY);
+// gc: the process gives back the memory of many sockets once they are gone (./process.ts).
+const EXEC_ARGV = [...execArgvFor(ENTRY), '--expose-gc'];
 const FIRST_RETRY_MS = 200;
 const LAST_RETRY_MS = 5_000;
 const STOP_GRACE_MS = 5_000;
@@ -50,7 +51,9 @@ const PINGS_UNANSWERED = 5;
 function spawnRealtime(start: StartMessage, logger: Logger): Promise<{ child: ChildProcess; port: number }> {
   // A process group of its own: a Ctrl+C or a signal to the game server's group is the game server's to
   // handle, and it stops this process itself; killed, the game server leaves it by its IPC channel closing.
-  const child = fork(ENTRY, [], { execArgv: EXEC_ARGV, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json', detached: true });
+  // Two malloc arenas: the sockets' buffers, freed, are given back instead of staying spread over many.
+  const env = { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };
+  const child = fork(ENTRY, [], { execArgv: EXEC_ARGV, env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json', detached: true });
   child.on('message', (message: ChildMessage) => {
     if (message.type === 'log') logger[message.level](message.fields, message.message);
   });
@@ -123,7 +126,7 @@ export function superviseLocalRealtime(settings: Settings, secrets: Pick<Secrets
     // PORT 0 is a free port found only when the app listens, after this: then only the listed origins.
     appPort: settings.port === 0 ? undefined : settings.port,
     origins: settings.rtdbOrigins,
-    limits: { connectionsPerAddress: settings.rtdbConnectionsPerAddress },
+    limits: { connectionsPerAddress: settings.rtdbConnectionsPerAddress, connections: settings.rtdbConnections },
     logger,
   });
 }

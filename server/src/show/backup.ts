@@ -46,6 +46,11 @@ export const backupFiles = (dir: string) =>
     .filter((f) => f.startsWith(PREFIX) && f.endsWith('.sqlite'))
     .sort();
 
+/** A copy and the files SQLite may have left beside it. */
+const removeCopy = (path: string) => {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
+};
+
 /**
  * Backups of `file` into `dataDir`/backups: on demand, after each award, and every `intervalMs` while a
  * competition runs or the live record changed within that time. One copy at a time.
@@ -65,16 +70,23 @@ export function sqliteBackups(
   const copy = async (): Promise<BackupDone> => {
     // Milliseconds in the name: two copies in one second keep both.
     const archivo = join(dir, `${PREFIX}${new Date().toISOString().replace(/[:.]/g, '-')}.sqlite`);
-    await file.backup(archivo);
-    // One self-contained file: a copy in WAL mode would make files beside it whenever it is opened.
-    const copied = new BetterSqlite(archivo);
-    copied.pragma('journal_mode = DELETE');
-    copied.close();
+    try {
+      await file.backup(archivo);
+      // One self-contained file: a copy in WAL mode would make files beside it whenever it is opened.
+      const copied = new BetterSqlite(archivo);
+      try {
+        copied.pragma('journal_mode = DELETE');
+      } finally {
+        copied.close();
+      }
+    } catch (error) {
+      // A copy cut short (a full disk) is no backup: it would hold the room that is missing and pass for the newest.
+      removeCopy(archivo);
+      throw error;
+    }
     lastTaken = Date.now();
     const files = backupFiles(dir);
-    for (const old of files.slice(0, Math.max(0, files.length - KEPT_BACKUPS))) {
-      for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(join(dir, old + suffix), { force: true });
-    }
+    for (const old of files.slice(0, Math.max(0, files.length - KEPT_BACKUPS))) removeCopy(join(dir, old));
     return { archivo, bytes: statSync(archivo).size, guardadas: Math.min(files.length, KEPT_BACKUPS) };
   };
   const take = () => {

@@ -154,8 +154,14 @@ export function readColumn(col: Column, cell: Cell | undefined): { value: string
   return 'motivo' in read ? { value: null, motivo: read.motivo } : read;
 }
 
+/** A file read: its records, and the errors of the rows that could not be read. */
+export interface ReadFair {
+  file: FairFile;
+  errors: ImportError[];
+}
+
 /** Reads every row of every sheet; the errors of all rows, not only the first one. */
-export function readFairFile(sheets: readonly Sheet[]): { file: FairFile; errors: ImportError[] } {
+export function readFairFile(sheets: readonly Sheet[]): ReadFair {
   const errors: ImportError[] = [];
   const file = {} as Record<SheetKey, Record<string, unknown>[]>;
   for (const [key, { hoja, columns }] of Object.entries(SHEETS) as [SheetKey, Sheets[SheetKey]][]) {

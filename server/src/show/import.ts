@@ -3,7 +3,7 @@
 // keys (the fair by its name, a gait by its code, a competition by its name in the fair, a horse by its
 // name and breeder, an entry by its competition and number), so the same file imported again changes nothing.
 import type { Db } from '../db/connection.js';
-import { readFairFile, SHEETS, type FairFile, type ImportError, type ReadRow, type RowOf } from './fair-file.js';
+import { readFairFile, SHEETS, type FairFile, type ImportError, type ReadFair, type ReadRow, type RowOf } from './fair-file.js';
 import { competitionProblems, fairProblems, horseProblems, sameNumber, STARTED, type Problem } from './rules.js';
 import type { Sheet } from './sheets.js';
 
@@ -186,6 +186,19 @@ function check(file: FairFile, stored: Stored): ImportError[] {
 const ORDER: string[] = Object.values(SHEETS).map((s) => s.hoja);
 const byPlace = (a: ImportError, b: ImportError) => ORDER.indexOf(a.hoja) - ORDER.indexOf(b.hoja) || a.fila - b.fila;
 
+/** Rows per insert: a file of thousands of horses takes a few statements, each well below the databases' bound of parameters. */
+const CHUNK = 500;
+/**
+ * The rows in chunks of CHUNK, one at a time between turns of the event loop: a file of a hundred thousand
+ * horses keeps the other requests going while it is stored.
+ */
+async function* chunks<T>(rows: T[]): AsyncGenerator<T[]> {
+  for (let at = 0; at < rows.length; at += CHUNK) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+    yield rows.slice(at, at + CHUNK);
+  }
+}
+
 /** Stores a checked file; the counts of what it created and changed. */
 async function store(trx: Db, file: FairFile, stored: Stored): Promise<ImportDone> {
   const creados = zero();
@@ -244,14 +257,17 @@ async function store(trx: Db, file: FairFile, stored: Stored): Promise<ImportDon
   }
 
   const horseIds = new Map([...stored.horses].map(([key, h]) => [key, h.id]));
+  const newHorses = file.ejemplares.filter((h) => !stored.horses.has(horseKey(h.nombre, h.criadero))).map(horseValues);
+  for await (const chunk of chunks(newHorses)) {
+    const rows = await trx.insertInto('horses').values(chunk).returning(['id', 'nombre', 'criadero']).execute();
+    // Matched by key, whatever order the database returns them in: keys are unique in a checked file.
+    for (const row of rows) horseIds.set(horseKey(row.nombre, row.criadero), row.id);
+  }
+  creados.ejemplares = newHorses.length;
   for (const h of file.ejemplares) {
-    const key = horseKey(h.nombre, h.criadero);
-    const current = stored.horses.get(key);
+    const current = stored.horses.get(horseKey(h.nombre, h.criadero));
     const values = horseValues(h);
-    if (!current) {
-      horseIds.set(key, (await trx.insertInto('horses').values(values).returning('id').executeTakeFirstOrThrow()).id);
-      creados.ejemplares++;
-    } else if (!unchanged(current, values)) {
+    if (current && !unchanged(current, values)) {
       await trx.updateTable('horses').set(values).where('id', '=', current.id).execute();
       actualizados.ejemplares++;
     }
@@ -271,20 +287,24 @@ async function store(trx: Db, file: FairFile, stored: Stored): Promise<ImportDon
       current.delete(numero);
     }
     const renumbered = new Set(stale.map(([numero]) => numero));
-    for (const [numero, id_ejemplar] of wanted) {
-      if (current.get(numero) === id_ejemplar) continue;
-      await trx.insertInto('entries').values({ id_competencia, numero, id_ejemplar }).execute();
-      if (renumbered.has(numero)) actualizados.inscripciones++;
-      else creados.inscripciones++;
-    }
+    const added = [...wanted].filter(([numero, id_ejemplar]) => current.get(numero) !== id_ejemplar);
+    for await (const chunk of chunks(added))
+      await trx
+        .insertInto('entries')
+        .values(chunk.map(([numero, id_ejemplar]) => ({ id_competencia, numero, id_ejemplar })))
+        .execute();
+    actualizados.inscripciones += added.filter(([numero]) => renumbered.has(numero)).length;
+    creados.inscripciones += added.filter(([numero]) => !renumbered.has(numero)).length;
     reemplazadas += stale.filter(([numero]) => !wanted.has(numero)).length;
   }
   return { id_feria, nombre: fair.nombre, creados, actualizados, reemplazadas };
 }
 
 /** Checks the whole file, then stores it in one transaction, or stores nothing and lists every error. */
-export async function importFair(db: Db, sheets: readonly Sheet[]): Promise<ImportAnswer> {
-  const { file, errors } = readFairFile(sheets);
+export const importFair = (db: Db, sheets: readonly Sheet[]): Promise<ImportAnswer> => importRead(db, readFairFile(sheets));
+
+/** As importFair, for a file already read (in the reader's worker). */
+export async function importRead(db: Db, { file, errors }: ReadFair): Promise<ImportAnswer> {
   return db.transaction().execute(async (trx) => {
     const stored = await readStored(trx, file);
     // Rows that could not be read are not checked further: their errors are already listed.

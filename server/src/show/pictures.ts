@@ -3,14 +3,15 @@
 // decoded, turned upright, scaled down to what its screen shows and written again as WebP without its
 // metadata. Its name is a hash of the result, so a new picture always has a new address and every
 // address can be cached for good.
-import { createHash } from 'node:crypto';
-import { rename, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../db/connection.js';
 import { HttpError } from '../errors.js';
 import { mediaDir } from '../secrets.js';
 import { MAX_PICTURE_BYTES, PICTURE_KINDS, type PictureKind, type PictureKindName } from './catalog.js';
+import { workQueue } from './work-queue.js';
 
 /** A decoded picture above this many pixels is refused: a small file can unpack into a huge bitmap. */
 const MAX_PIXELS = 50_000_000;
@@ -33,6 +34,17 @@ const looksLikeMarkup = (bytes: Uint8Array) => /^(?:\ufeff)?\s*</.test(Buffer.fr
 
 const refused = (message: string) => new HttpError(400, message);
 
+/**
+ * A large picture's decode holds its bitmap (up to MAX_PIXELS × 4 bytes): two at a time bound the memory,
+ * and the staff's uploads of a busy minute wait their turn rather than being refused.
+ */
+const decodes = workQueue({
+  atOnce: 2,
+  waitingMax: 64,
+  busy: 'El servidor está procesando muchas imágenes: intenta de nuevo en unos segundos.',
+  retryAfter: 5,
+});
+
 /** Checks and re-encodes an upload for `kind`: the WebP bytes to store. */
 export async function preparePicture(kind: PictureKindName, bytes: Uint8Array): Promise<Buffer> {
   if (bytes.length === 0) throw refused('El archivo está vacío.');
@@ -46,27 +58,36 @@ export async function preparePicture(kind: PictureKindName, bytes: Uint8Array): 
     );
   }
   const { width, height } = PICTURE_KINDS[kind];
-  try {
-    return await sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
-      .rotate()
-      .resize({ width, height, fit: 'inside', withoutEnlargement: true })
-      .webp({ quality: 82 })
-      .toBuffer();
-  } catch (error) {
-    throw refused(`La imagen ${type.toUpperCase()} no se pudo leer: ${(error as Error).message}.`);
-  }
+  return decodes.run(async () => {
+    try {
+      return await sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+        .rotate()
+        .resize({ width, height, fit: 'inside', withoutEnlargement: true })
+        .webp({ quality: 82 })
+        .toBuffer();
+    } catch (error) {
+      throw refused(`La imagen ${type.toUpperCase()} no se pudo leer: ${(error as Error).message}.`);
+    }
+  });
 }
 
 /** The address of a stored picture: its kind and a hash of its bytes. */
 export const UPLOADED = /^[a-z-]+-[0-9a-f]{20}\.webp$/;
 
-async function writePicture(dataDir: string, kind: PictureKindName, body: Buffer): Promise<string> {
+/** Writes a prepared picture under its address; uploads of the same picture at once each write a file of their own. */
+export async function writePicture(dataDir: string, kind: PictureKindName, body: Buffer): Promise<string> {
   const file = `${kind}-${createHash('sha256').update(body).digest('hex').slice(0, 20)}.webp`;
   const path = join(mediaDir(dataDir), file);
-  // Written whole under another name first: a phone never gets half a picture under the final address.
-  const partial = `${path}.${process.pid}.partial`;
-  await writeFile(partial, body);
-  await rename(partial, path);
+  // Written whole under a name of this upload's own first: a phone never gets half a picture under the final
+  // address, and uploads of the same picture at once each rename a whole file of their own.
+  const partial = `${path}.${randomUUID()}.partial`;
+  try {
+    await writeFile(partial, body);
+    await rename(partial, path);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
   return `/media/${file}`;
 }
 

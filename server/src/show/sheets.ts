@@ -49,6 +49,11 @@ export async function readXlsx(bytes: Uint8Array): Promise<Sheet[]> {
   });
 }
 
+/** What makes a spreadsheet program take a text cell for a formula (or a command), at its start. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+/** A text cell neutralised on export: the quote that makes it text, before what would start a formula. */
+const NEUTRALISED = /^'[=+\-@\t\r]/;
+
 /** Every `<sheet>.csv` of the folder, as the sheet of that name (comma or semicolon separated, UTF-8). */
 export async function readCsvFolder(dir: string): Promise<Sheet[]> {
   const files = (await readdir(dir)).filter((file) => extname(file).toLowerCase() === '.csv').sort();
@@ -58,7 +63,9 @@ export async function readCsvFolder(dir: string): Promise<Sheet[]> {
       const firstLine = text.split(/\r?\n/, 1)[0] ?? '';
       const delimiter = (firstLine.match(/;/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? ';' : ',';
       const rows: string[][] = parse(text, { bom: true, delimiter, relax_column_count: true, skip_empty_lines: false });
-      return { name: basename(file, extname(file)), rows: trimmed(rows) };
+      // A cell this server's export neutralised reads back as the text it was.
+      const cells = rows.map((row) => row.map((cell) => (NEUTRALISED.test(cell) ? cell.slice(1) : cell)));
+      return { name: basename(file, extname(file)), rows: trimmed(cells) };
     }),
   );
 }
@@ -70,7 +77,8 @@ export async function writeXlsx(sheets: readonly Sheet[]): Promise<Buffer> {
     const worksheet = workbook.addWorksheet(sheet.name);
     worksheet.addRows(sheet.rows);
     worksheet.getRow(1).font = { bold: true };
-    const widths = (sheet.rows[0] ?? []).map((_, k) => Math.max(...sheet.rows.map((row) => String(row[k] ?? '').length)));
+    // A loop, not Math.max(...rows): a sheet of a hundred thousand rows would overflow the call stack.
+    const widths = (sheet.rows[0] ?? []).map((_, k) => sheet.rows.reduce((widest, row) => Math.max(widest, String(row[k] ?? '').length), 0));
     widths.forEach((width, k) => (worksheet.getColumn(k + 1).width = Math.min(60, Math.max(10, width + 2))));
   }
   return Buffer.from(await workbook.xlsx.writeBuffer());
@@ -78,6 +86,9 @@ export async function writeXlsx(sheets: readonly Sheet[]): Promise<Buffer> {
 
 const csvField = (cell: Cell) => {
   const text = cell instanceof Date ? cell.toISOString() : String(cell ?? '');
+  // A text that a spreadsheet would run as a formula (a player's name such as =HYPERLINK(…)) goes with a
+  // leading quote, and quoted, as OWASP's guidance on CSV injection says; numbers stay numbers.
+  if (typeof cell === 'string' && FORMULA_START.test(text)) return `"'${text.replaceAll('"', '""')}"`;
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 };
 

@@ -82,6 +82,7 @@ export function livePanel(): { element: HTMLElement; update(feed: ConsoleFeed): 
           { class: 'salud' },
           connection,
           light(feed.health?.database.up, 'Base de datos'),
+          light(feed.health?.disk.up, 'Espacio en disco'),
           light(
             feed.health?.realtime.up,
             `Base de datos en tiempo real${feed.health?.realtime.restarts ? ` (reiniciada ${feed.health.realtime.restarts} veces)` : ''}`,

@@ -6,12 +6,14 @@ import { followEvents, type EventStream } from '../shared/events.js';
 import { operatorApi, operatorFiles, Refused, sessions, signIn, type Session } from './api.js';
 import type { ConsoleContext, Section } from './context.js';
 import { livePanel } from './live-panel.js';
+import { screenLink } from './screen-link.js';
 import { competitionsSection } from './sections/competitions.js';
 import { contentSection } from './sections/content.js';
 import { fairDataSection } from './sections/fair-data.js';
 import { logSection } from './sections/log.js';
 import { messagesSection } from './sections/messages.js';
 import { rehearsalSection } from './sections/rehearsal.js';
+import { staffSection } from './sections/staff.js';
 
 const root = document.getElementById('consola')!;
 let stream: EventStream | undefined;
@@ -68,7 +70,7 @@ function consoleView(session: Session): void {
     competitionsSection(context),
     messagesSection(context),
     // Preparing the show's data is the admin's.
-    ...(session.rol === 'admin' ? [fairDataSection(context), contentSection(context)] : []),
+    ...(session.rol === 'admin' ? [fairDataSection(context), contentSection(context), staffSection(context)] : []),
     rehearsalSection(context),
     logSection(context),
   ];
@@ -92,6 +94,7 @@ function consoleView(session: Session): void {
       { class: 'barra' },
       h('h1', {}, 'Consola del show'),
       h('span', { class: 'usuario' }, `${session.mail} (${session.rol})`),
+      screenLink(context),
       h('button', { id: 'salir', onclick: () => signOut() }, 'Salir'),
     ),
     panel.element,

@@ -84,9 +84,36 @@ function render(feed: ScreenFeed): void {
   );
 }
 
+/** The server's header name, held to it by the compiler; the page takes nothing else of the server's code. */
+const SCREEN_KEY_HEADER: typeof import('../../src/live/screen-key.js').SCREEN_KEY_HEADER = 'x-screen-key';
+
+const STORED = 'pantalla.clave';
+/**
+ * The screen's key, from the projector's link (/pantalla?clave=…): taken out of the address at once, so that it
+ * does not stay in view on the projector, and kept for this tab, so that a reload keeps the screen's place.
+ */
+function screenKey(): string | null {
+  const url = new URL(location.href);
+  const given = url.searchParams.get('clave');
+  if (given !== null) {
+    sessionStorage.setItem(STORED, given);
+    url.searchParams.delete('clave');
+    history.replaceState(history.state, '', url);
+  }
+  return sessionStorage.getItem(STORED);
+}
+
+const KEY_REFUSED = 'La clave de esta pantalla no es válida: abre el enlace de la pantalla que da la consola.';
+const key = screenKey();
 followEvents(
   'events',
-  {},
+  key === null ? {} : { [SCREEN_KEY_HEADER]: key },
   (feed) => render(feed as ScreenFeed),
-  (connected) => root.classList.toggle('desconectada', !connected),
+  (connected, status) => {
+    root.classList.toggle('desconectada', !connected);
+    // A refused key is not tried again, nor kept: the screen says why.
+    if (status !== 403) return;
+    sessionStorage.removeItem(STORED);
+    show(stage, h('h1', {}, 'Brivak Juez'), h('p', { class: 'espera', role: 'alert' }, KEY_REFUSED));
+  },
 );

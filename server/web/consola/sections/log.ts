@@ -11,6 +11,7 @@ const ACTIONS: Record<string, string> = {
   about: 'Página "Nosotros"',
   'staff-add': 'Alta de personal',
   'staff-remove': 'Baja de personal',
+  'staff-unlock': 'Desbloqueo de personal',
   import: 'Importar planilla',
   picture: 'Imagen',
   'picture-remove': 'Quitar imagen',
