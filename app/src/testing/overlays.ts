@@ -16,20 +16,34 @@ export const settle = () => new Promise((resolve) => setTimeout(resolve));
 export const notices = () =>
   [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
 
-/**
- * Taps the button labelled `text` of an open alert. Open means presented: an alert is in the page from its
- * creation, hidden (`overlay-hidden`) until it is presented, and a tap before that is lost, leaving the
- * alert open for good.
- */
-export async function tapAlertButton(text: string): Promise<void> {
-  const button = await waitFor(() => {
-    const found = [
-      ...document.querySelectorAll<HTMLButtonElement>(
-        'ion-alert:not(.overlay-hidden) .alert-button',
-      ),
-    ].find((candidate) => candidate.textContent.trim() === text);
+/** The button labelled `text` of an alert in `within`. */
+const alertButton = (text: string, within: ParentNode = document) =>
+  [...within.querySelectorAll<HTMLButtonElement>('.alert-button')].find(
+    (candidate) => candidate.closest('ion-alert') && candidate.textContent.trim() === text,
+  );
+
+/** Waits for an alert with a button labelled `text`, and yields the button. */
+const waitForAlertButton = (text: string) =>
+  waitFor(() => {
+    const found = alertButton(text);
     if (!found) throw new Error(`no alert button ${text}`);
     return found;
   });
-  button.click();
+
+/** Taps the button labelled `text` of an open alert. */
+export async function tapAlertButton(text: string): Promise<void> {
+  (await waitForAlertButton(text)).click();
+}
+
+/**
+ * Taps the button labelled `text` of an open alert until the alert is gone. An alert is in the page from
+ * its creation, and a tap that comes before it is presented closes nothing: the alert would stay open.
+ */
+export async function closeAlert(text: string): Promise<void> {
+  const alert = (await waitForAlertButton(text)).closest('ion-alert')!;
+  await waitFor(() => {
+    if (!alert.isConnected) return;
+    alertButton(text, alert)?.click();
+    throw new Error(`the alert of ${text} is still open`);
+  });
 }

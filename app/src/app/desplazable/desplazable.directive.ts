@@ -8,8 +8,12 @@ import { Directive, ElementRef, afterNextRender, inject } from '@angular/core';
 export class DesplazableDirective {
   constructor() {
     const content = inject<ElementRef<HTMLIonContentElement>>(ElementRef).nativeElement;
+    // The first render may come before Ionic has defined its content element, which has no methods until then.
     afterNextRender(() => {
-      void content.getScrollElement().then((area) => (area.tabIndex = 0));
+      void customElements
+        .whenDefined('ion-content')
+        .then(() => content.getScrollElement())
+        .then((area) => (area.tabIndex = 0));
     });
   }
 }

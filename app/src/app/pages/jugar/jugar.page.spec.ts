@@ -10,7 +10,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { MockInstance } from 'vitest';
 
 import { Player, answerFromServer, callServer, signIn } from '../../../testing/game-server';
-import { settle, tapAlertButton, waitForElement } from '../../../testing/overlays';
+import { closeAlert, settle, waitForElement } from '../../../testing/overlays';
 import { ApiKelmorService } from '../../kelmor/api-kelmor.service';
 import {
   DetailRow,
@@ -164,7 +164,7 @@ describe('JugarPage', () => {
     await create(tipo, juzgado, cierre);
     await answer('brivak-getCompetenciaApp', competencia);
     await answer('brivak-getEjemplaresNewMode', caballos);
-    if (ubicacion !== null && juzgado !== true) await answerAlert(ubicacion);
+    if (ubicacion !== null && juzgado !== true) await closeAlert(ubicacion);
     await fixture.whenStable();
   }
 
@@ -175,12 +175,6 @@ describe('JugarPage', () => {
     await settle();
     await fixture.whenStable();
     return req.request.body as T;
-  }
-
-  /** Taps `button` of the open alert, and waits for the alert to be gone. */
-  async function answerAlert(button: string) {
-    await tapAlertButton(button);
-    await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
@@ -222,7 +216,7 @@ describe('JugarPage', () => {
     /** Presses "Enviar", affirms the question and yields the judgment sent. */
     async function enviar(): Promise<JuicioRequest> {
       await tap('#btn-jugar-enviar');
-      await answerAlert('Aceptar');
+      await closeAlert('Aceptar');
       return answer<JuicioRequest>('brivak-addJuicio', 1);
     }
 
@@ -382,7 +376,7 @@ describe('JugarPage', () => {
       await tap('#btn-jugar-enviar');
       await waitFor(() => expect(alerts()).toEqual([CONFIRMAR]));
       expect(document.querySelector('ion-alert')!.header).toBe('Calificar Competencia');
-      await answerAlert('Cancelar');
+      await closeAlert('Cancelar');
       await waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
       await settle();
       http.expectNone('/es/api-brivak-addJuicio');
@@ -437,7 +431,7 @@ describe('JugarPage', () => {
         await entrar('p2', '1', { id: 101, nombre: 'Luna de Abril' });
 
         await tap('#btn-jugar-enviar');
-        await answerAlert('Aceptar');
+        await closeAlert('Aceptar');
         const juicio = await pendingRequest(http, 'brivak-addJuicio');
         await waitForElement('ion-loading');
         expect(juicio.request.body).toEqual({
@@ -463,7 +457,7 @@ describe('JugarPage', () => {
         expect([await api.storage.get(FLAG), navigateBack.mock.calls]).toEqual([null, []]);
 
         const stored = vi.spyOn(api.storage, 'set');
-        await answerAlert('Aceptar');
+        await closeAlert('Aceptar');
         await waitFor(() => expect(navigateBack).toHaveBeenCalledWith('/'));
         expect(await api.storage.get(FLAG)).toBe(true);
         expect(stored.mock.invocationCallOrder[0]).toBeLessThan(
@@ -479,10 +473,10 @@ describe('JugarPage', () => {
         await open('juzgar');
         await entrar('p1', '4', { id: 104, nombre: 'Dulce María' });
         await tap('#btn-jugar-enviar');
-        await answerAlert('Aceptar');
+        await closeAlert('Aceptar');
         await answer('brivak-addJuicio', refusal);
         await waitFor(() => expect(alerts()).toEqual([ERROR_ENVIO]));
-        await answerAlert('Aceptar');
+        await closeAlert('Aceptar');
         await settle();
         http.expectNone('/es/api-brivak-addJuicioDetallado');
         expect([await api.storage.get(FLAG), navigateBack.mock.calls, nombre('p1')]).toEqual([
@@ -686,7 +680,7 @@ describe('JugarPage', () => {
     /** Presses "Enviar", waits for the question of the send 500 ms later, affirms it; yields the judgment. */
     async function enviar(): Promise<JuicioRequest> {
       await tap('#btn-jugar-enviar');
-      await answerAlert('Aceptar');
+      await closeAlert('Aceptar');
       return answer<JuicioRequest>('brivak-addJuicio', 52);
     }
 
@@ -913,7 +907,7 @@ describe('JugarPage', () => {
           el().querySelectorAll('.jugar-fila').length,
           el().querySelector('#btn-desempatar'),
         ]).toEqual([rows, null]);
-        await answerAlert('Aceptar');
+        await closeAlert('Aceptar');
         await new Promise((resolve) => setTimeout(resolve, 600));
         http.expectNone('/es/api-brivak-addJuicio');
       },
@@ -939,7 +933,7 @@ describe('JugarPage', () => {
 
       await tap('#btn-desempatar');
       await waitFor(() => expect(alerts()).toEqual([INSTRUCCIONES]));
-      await answerAlert('Aceptar');
+      await closeAlert('Aceptar');
       const filas = () => [...el().querySelectorAll<HTMLIonItemElement>('.jugar-fila-desempate')];
       expect(filas().map((row) => [Number(row.dataset['numero']), row.disabled])).toEqual([
         [1, true],
@@ -1000,7 +994,7 @@ describe('JugarPage', () => {
         'danger',
       ]);
       expect(orden('.jugar-fila-desempate')).toEqual([1, 3, 2, 4, 5, 6]);
-      await answerAlert('Aceptar');
+      await closeAlert('Aceptar');
 
       const juicio = await enviar();
       expect(juicio.posiciones).toEqual(posiciones(1, 3, 2, 4, 5, 6));
@@ -1049,7 +1043,7 @@ describe('JugarPage', () => {
         [2, 8],
       ]);
       await tap('#btn-jugar-enviar');
-      await answerAlert('Cancelar');
+      await closeAlert('Cancelar');
       await settle();
       http.expectNone('/es/api-brivak-addJuicio');
       expect((await enviar()).posiciones).toEqual(posiciones(1, 2));
@@ -1116,7 +1110,7 @@ describe('JugarPage', () => {
         200,
         true,
       ]);
-      await answerAlert('Feria');
+      await closeAlert('Feria');
       await waitFor(() => expect(text('#jugar-categoria')).toBe(competencia.body.categoria));
 
       const [primero] = caballos.body;
@@ -1128,7 +1122,7 @@ describe('JugarPage', () => {
       await waitFor(() => expect(text('#jugar-p1-nombre')).toBe(primero.nombre));
 
       await tap('#btn-jugar-enviar');
-      await answerAlert('Aceptar');
+      await closeAlert('Aceptar');
       const juicio = await answerFromServer(http, 'brivak-addJuicio');
       expect([juicio.request, juicio.body]).toEqual([
         {

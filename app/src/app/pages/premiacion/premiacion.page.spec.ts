@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { Player, answerFromServer, newPlayer, signIn } from '../../../testing/game-server';
-import { settle, tapAlertButton } from '../../../testing/overlays';
+import { closeAlert, settle } from '../../../testing/overlays';
 import { ApiKelmorService, ModalOpenOptions } from '../../kelmor/api-kelmor.service';
 import { StoredValue } from '../../kelmor/local-store';
 import { InfoGanador, InfoGanadorAnswer } from '../../models/awards';
@@ -330,7 +330,7 @@ describe('PremiacionPage', () => {
       { id_competencia: 10, calificacion: 5, id_usuario: player.uid, id_feria: FERIA },
       1,
     ]);
-    await tapAlertButton('Aceptar');
+    await closeAlert('Aceptar');
 
     await waitFor(() => expect(document.querySelector('app-feedback')).toBeNull());
     expect(document.querySelector('app-premiacion')).not.toBeNull();
