@@ -7,7 +7,7 @@ import {
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { closeAlert, notices, settle, waitForElement } from '../../testing/overlays';
+import { notices, settle, tapAlertButton, waitForElement } from '../../testing/overlays';
 import { ApiKelmorService, NO_CONNECTION } from './api-kelmor.service';
 import { AuthState, AuthStateService } from './auth-state.service';
 import { waitFor } from '../../testing/wait';
@@ -158,7 +158,7 @@ describe('ApiKelmorService', () => {
     expect([alert.header, alert.message]).toEqual(['Título', 'Texto']);
     await settle();
     expect(closed).not.toHaveBeenCalled();
-    await closeAlert('Aceptar');
+    await tapAlertButton('Aceptar');
     await waitFor(() => expect(closed).toHaveBeenCalled());
   });
 
@@ -170,7 +170,7 @@ describe('ApiKelmorService', () => {
     'confirm with buttons %j yields the number of the tapped %s',
     async (labels, tapped, number) => {
       const answer = api.confirm('Señor Juez', '¿Desde dónde?', labels);
-      await closeAlert(tapped);
+      await tapAlertButton(tapped);
       await expect(answer).resolves.toBe(number);
     },
   );
