@@ -8,7 +8,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_PICTURE_BYTES } from '../src/show/catalog.js';
 import { writePicture } from '../src/show/pictures.js';
-import { Busy, workQueue } from '../src/show/work-queue.js';
+import { HttpError } from '../src/errors.js';
+import { workQueue } from '../src/show/work-queue.js';
 import { call, createTestServer, type TestServer } from './helpers.js';
 import { addCompetition, tokenFor, type TestCompetition } from './fixtures.js';
 
@@ -162,7 +163,7 @@ describe('uploads at once', () => {
       });
     const accepted = Array.from({ length: 5 }, job);
     await expect(job()).rejects.toEqual(expect.objectContaining({ statusCode: 503, retryAfter: 5, message: 'Ocupado.' }));
-    await expect(job()).rejects.toBeInstanceOf(Busy);
+    await expect(job()).rejects.toBeInstanceOf(HttpError);
     // Each finished job lets the next one in.
     for (let finished = 0; finished < 5;) {
       await new Promise((resolve) => setImmediate(resolve));

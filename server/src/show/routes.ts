@@ -21,7 +21,6 @@ import { readFairWorkbook } from './fair-reader.js';
 import { importRead } from './import.js';
 import { removeListPicture, uploadPicture } from './pictures.js';
 import { writeCsv, writeXlsx, type Sheet } from './sheets.js';
-import { Busy } from './work-queue.js';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const CSV_TYPE = 'text/csv; charset=utf-8';
@@ -45,12 +44,6 @@ class ImportRefused extends HttpError {
     super(400, `El archivo tiene ${errores.length} ${errores.length === 1 ? 'error' : 'errores'}: no se guardó nada.`);
   }
 }
-
-/** A refusal for now carries when to try again. */
-const busyAfter = (reply: FastifyReply) => (error: unknown) => {
-  if (error instanceof Busy) void reply.header('retry-after', String(error.retryAfter));
-  throw error;
-};
 
 const bytesOf = (request: FastifyRequest) => {
   if (!Buffer.isBuffer(request.body)) throw new HttpError(400, 'Envía el archivo como el cuerpo de la solicitud.');
@@ -150,7 +143,7 @@ export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Ba
       const bytes = bytesOf(request);
       try {
         return await loggedAction(deps.db, request, 'import', { bytes: bytes.length }, async () => {
-          const answer = await importRead(deps.db, await readFairWorkbook(bytes, deps.settings.imports).catch(busyAfter(reply)));
+          const answer = await importRead(deps.db, await readFairWorkbook(bytes, deps.settings.imports));
           if (!answer.ok) throw new ImportRefused(answer.errores);
           request.log.info(answer.done, 'fair imported');
           return answer.done;
@@ -162,7 +155,7 @@ export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Ba
     });
 
     /** A picture for `tipo` (see PICTURE_KINDS), of the fair, competition or gait `id`. */
-    scope.post(`${OPERATOR_PREFIX}picture`, { onRequest: admin }, async (request, reply) => {
+    scope.post(`${OPERATOR_PREFIX}picture`, { onRequest: admin }, async (request) => {
       const { tipo, id } = request.query as { tipo?: string; id?: string };
       if (!tipo || !isPictureKind(tipo)) throw new HttpError(400, `"tipo" es uno de: ${Object.keys(PICTURE_KINDS).join(', ')}.`);
       const target = PICTURE_KINDS[tipo].target;
@@ -170,7 +163,7 @@ export function registerShowRoutes(app: FastifyInstance, deps: Deps, backups: Ba
       if (id !== undefined && !byCode && !/^[1-9]\d{0,9}$/.test(id)) throw new HttpError(400, '"id" es un número entero positivo.');
       const bytes = bytesOf(request);
       return loggedAction(deps.db, request, 'picture', { tipo, id, bytes: bytes.length }, () =>
-        uploadPicture(deps.db, deps.settings.dataDir, tipo, id === undefined ? null : byCode ? id : Number(id), bytes).catch(busyAfter(reply)),
+        uploadPicture(deps.db, deps.settings.dataDir, tipo, id === undefined ? null : byCode ? id : Number(id), bytes),
       );
     });
     done();

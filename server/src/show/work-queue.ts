@@ -3,16 +3,6 @@
 // so that a burst of uploads can neither fill the memory nor keep the other requests waiting.
 import { HttpError } from '../errors.js';
 
-/** A refusal for now: the client may try again after `retryAfter` seconds. */
-export class Busy extends HttpError {
-  constructor(
-    message: string,
-    readonly retryAfter: number,
-  ) {
-    super(503, message);
-  }
-}
-
 export interface WorkQueue {
   run<T>(work: () => Promise<T>): Promise<T>;
 }
@@ -23,7 +13,7 @@ export function workQueue({ atOnce, waitingMax, busy, retryAfter }: { atOnce: nu
   return {
     async run(work) {
       if (running < atOnce) running++;
-      else if (waiting.length >= waitingMax) throw new Busy(busy, retryAfter);
+      else if (waiting.length >= waitingMax) throw new HttpError(503, busy, retryAfter);
       else await new Promise<void>((resolve) => waiting.push(resolve));
       try {
         return await work();
