@@ -261,6 +261,7 @@ export async function buildApp({
 
   const health = healthCheck(app.log.child({ part: 'health' }), {
     db,
+    sqliteFile,
     live,
     lead,
     disk,

@@ -2,6 +2,7 @@
 // 200 when its database answers a trivial query, its realtime database serves and it has room to store
 // what it is given; 503 when any of them fails.
 import { readFileSync } from 'node:fs';
+import type BetterSqlite from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from './db/connection.js';
@@ -36,6 +37,8 @@ export const VERSION = (JSON.parse(readFileSync(new URL('../../package.json', im
 
 export interface HealthSources {
   db: Db;
+  /** The SQLite file's connection, when the database is one. */
+  sqliteFile?: BetterSqlite.Database;
   live: LiveChannel;
   lead: Lead;
   disk: FullDisk;
@@ -47,7 +50,7 @@ export interface HealthSources {
 }
 
 /** The health check of this server, for /health and the show's console. */
-export function healthCheck(log: FastifyBaseLogger, { db, live, lead, disk, local }: HealthSources): () => Promise<HealthAnswer> {
+export function healthCheck(log: FastifyBaseLogger, { db, sqliteFile, live, lead, disk, local }: HealthSources): () => Promise<HealthAnswer> {
   /** True when `work` succeeds within CHECK_MS; why it did not goes to the log, never to the answer. */
   const passes = async (what: string, work: () => Promise<unknown>): Promise<boolean> => {
     let timer: NodeJS.Timeout | undefined;
@@ -72,9 +75,13 @@ export function healthCheck(log: FastifyBaseLogger, { db, live, lead, disk, loca
     return (!local.realtime || local.realtime.pid() !== undefined) && passes('the realtime database', () => reader.get('config/estado'));
   };
 
+  // Every query on SQLite waits for its one connection, which a long write (the import of a fair of
+  // many horses) holds for seconds: the file answering a read between the write's steps is what says it is up.
+  const databaseAnswers = sqliteFile ? () => Promise.resolve(sqliteFile.prepare('select 1').get()) : () => sql`select 1`.execute(db);
+
   return async () => {
     const [databaseUp, diskUp, realtimeIsUp] = await Promise.all([
-      passes('the database', () => sql`select 1`.execute(db)),
+      passes('the database', databaseAnswers),
       passes('the disk', () => disk.check()),
       realtimeUp(),
     ]);

@@ -1,6 +1,7 @@
 // GET /health of a game server with a local realtime database in a process of its own (as npm start runs
 // it) over the tests' database (SQLite, or PostgreSQL when DATABASE_URL is set).
 import { readFileSync } from 'node:fs';
+import type BetterSqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -20,10 +21,11 @@ describe('GET /health', () => {
   let live: LiveChannel;
   const apps: FastifyInstance[] = [];
 
-  const appOver = async (db: Db) => {
+  const appOver = async (db: Db, sqliteFile?: BetterSqlite.Database) => {
     const app = await buildApp({
       settings: server.settings,
       db,
+      sqliteFile,
       secrets: server.secrets,
       mailer: createMailer(server.settings),
       live,
@@ -65,6 +67,22 @@ describe('GET /health', () => {
       status: 200,
       body: { status: 'ok', version: VERSION, database: { up: true }, disk: { up: true }, realtime: { up: true, restarts: 0 }, writer: true },
     });
+  });
+
+  it('is 200 while a long write (an import of many horses) holds the database', async () => {
+    const app = await appOver(server.database.db, server.database.file);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writing = server.database.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('horses').select('id').limit(1).execute();
+      await held;
+    });
+    try {
+      expect((await health(app)).body).toMatchObject({ status: 'ok', database: { up: true } });
+    } finally {
+      release();
+      await writing;
+    }
   });
 
   it('is 503 when the database does not answer', async () => {

@@ -120,7 +120,8 @@ describe('results', () => {
     const rows = await rowsOf({ tipo: 'ranking', id: id_feria, ...withGait(exportExtra) });
     const answer = (await call(server.app, method, { id_feria, initFrom: 0, ...withGait(methodExtra) }, tokenFor(server, 1))).body;
     const screen = (answer.general ?? answer.rankings) as { nombres: string; criadero: string; total_puntos: number }[];
-    expect(rows).toEqual([['Lugar', 'Jugador', 'Criadero', 'Puntos'], ...screen.map((r, k) => [k + 1, r.nombres, r.criadero, r.total_puntos])]);
+    // An empty text cell reads back as an empty cell.
+    expect(rows).toEqual([['Lugar', 'Jugador', 'Criadero', 'Puntos'], ...screen.map((r, k) => [k + 1, r.nombres, r.criadero || null, r.total_puntos])]);
     expect(screen).toHaveLength(3);
   });
 

@@ -2,6 +2,7 @@
 // edited file updating by natural keys, and every check of a broken file, which stores nothing.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import JSZip from 'jszip';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -289,6 +290,26 @@ describe('a hostile file is refused within its bounds, naming the bound, and sto
     expect(await snapshot()).toEqual(before);
     // The server goes on: a valid file is stored next.
     expect((await importXlsx(fairSheets({ competitions: 1, perCompetition: 2 }))).status).toBe(200);
+  });
+
+  it('a workbook whose program saved its parts in another order reads the same: names, dates, texts', async () => {
+    const sheets = edited(fairSheets({ competitions: 1, perCompetition: 2 }), (s) => {
+      s.Ejemplares[1][4] = new Date(Date.UTC(2020, 1, 29));
+    });
+    const written = await JSZip.loadAsync(await writeXlsx(sheets));
+    // Shared strings before the sheets, styles and the sheets' names after them.
+    const order = ['[Content_Types].xml', '_rels/.rels', 'xl/_rels/workbook.xml.rels', 'xl/sharedStrings.xml'];
+    const names = Object.keys(written.files).filter((name) => !written.files[name].dir);
+    const last = ['xl/styles.xml', 'xl/workbook.xml'];
+    const reordered = new JSZip();
+    for (const name of [...order, ...names.filter((n) => !order.includes(n) && !last.includes(n)), ...last])
+      reordered.file(name, await written.file(name)!.async('uint8array'));
+    const bytes = await reordered.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+    const read = await readXlsx(bytes);
+    expect(read).toEqual(await readXlsx(await writeXlsx(sheets)));
+    expect(read.map((s) => s.name)).toEqual(sheets.map((s) => s.name));
+    expect(read[3].rows[1][4]).toEqual(new Date(Date.UTC(2020, 1, 29)));
+    expect((await importBytes(bytes)).status).toBe(200);
   });
 
   it('a reading that takes longer than its time, stopped at the bound', async () => {

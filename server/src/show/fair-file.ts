@@ -160,36 +160,84 @@ export interface ReadFair {
   errors: ImportError[];
 }
 
-/** Reads every row of every sheet; the errors of all rows, not only the first one. */
-export function readFairFile(sheets: readonly Sheet[]): ReadFair {
+/** What takes a sheet's rows one by one, in their order: `fila` is the row's number, the header's is 1. */
+export type RowReader = (fila: number, cells: readonly Cell[]) => void;
+
+export interface FairFileReader {
+  /** What takes the rows of sheet `name`: null for a sheet the file has no use for, or one whose name an earlier sheet already took. */
+  sheet: (name: string) => RowReader | null;
+  /** The records read since the last take, which the reader then forgets. */
+  take: () => FairFile;
+  /** The records since the last take, and the errors of all rows. */
+  done: () => ReadFair;
+}
+
+/** A reader of the fair's sheets row by row, so that a large file's rows need not all be in memory at once. */
+export function fairFileReader(): FairFileReader {
   const errors: ImportError[] = [];
-  const file = {} as Record<SheetKey, Record<string, unknown>[]>;
-  for (const [key, { hoja, columns }] of Object.entries(SHEETS) as [SheetKey, Sheets[SheetKey]][]) {
-    file[key] = [];
-    const sheet = sheets.find((s) => folded(s.name) === folded(hoja));
-    if (!sheet || sheet.rows.length === 0) {
-      errors.push({ hoja, fila: 0, columna: '', motivo: `falta la hoja "${hoja}" o está vacía` });
-      continue;
-    }
-    const header = (sheet.rows[0] ?? []).map((cell) => folded(String(cell ?? '')));
-    const at = new Map<string, number>();
-    for (const [field, col] of Object.entries(columns) as [string, Column][]) {
-      const index = header.indexOf(folded(col.titulo));
-      if (index >= 0) at.set(field, index);
-      else if (col.required) errors.push({ hoja, fila: 1, columna: col.titulo, motivo: `falta la columna "${col.titulo}"` });
-    }
-    sheet.rows.slice(1).forEach((cells, k) => {
-      const fila = k + 2;
+  const empty = () => Object.fromEntries(Object.keys(SHEETS).map((key) => [key, []])) as unknown as Record<SheetKey, Record<string, unknown>[]>;
+  let file = empty();
+  const taken = new Set<SheetKey>();
+  /** Sheets with a row that is not blank. */
+  const seen = new Set<SheetKey>();
+  const byName = new Map(Object.entries(SHEETS).map(([key, { hoja }]) => [folded(hoja), key as SheetKey]));
+
+  const sheet = (name: string): RowReader | null => {
+    const key = byName.get(folded(name));
+    if (!key || taken.has(key)) return null;
+    taken.add(key);
+    const { hoja, columns } = SHEETS[key];
+    const fields = Object.entries(columns) as [string, Column][];
+    let at: Map<string, number> | undefined;
+    // A sheet's header errors count once a row that is not blank shows it is no empty sheet.
+    let headerErrors: ImportError[] = [];
+    const readHeader = (cells: readonly Cell[]) => {
+      const header = cells.map((cell) => folded(String(cell ?? '')));
+      at = new Map();
+      for (const [field, col] of fields) {
+        const index = header.indexOf(folded(col.titulo));
+        if (index >= 0) at.set(field, index);
+        else if (col.required) headerErrors.push({ hoja, fila: 1, columna: col.titulo, motivo: `falta la columna "${col.titulo}"` });
+      }
+    };
+    return (fila, cells) => {
+      if (fila === 1) readHeader(cells);
       if (cells.every(isEmpty)) return;
+      seen.add(key);
+      // A header row the file leaves out reads as an empty one.
+      if (!at) readHeader([]);
+      errors.push(...headerErrors);
+      headerErrors = [];
+      if (fila === 1) return;
       const row: Record<string, unknown> = { fila };
-      for (const [field, col] of Object.entries(columns) as [string, Column][]) {
+      for (const [field, col] of fields) {
         // A missing column is reported once, above, not on every row.
-        const { value, motivo } = at.has(field) ? readColumn(col, cells[at.get(field)!]) : { value: null };
+        const { value, motivo } = at!.has(field) ? readColumn(col, cells[at!.get(field)!]) : { value: null };
         if (motivo) errors.push({ hoja, fila, columna: col.titulo, motivo });
         row[field] = value;
       }
       file[key].push(row);
-    });
+    };
+  };
+  const take = (): FairFile => {
+    const read = file;
+    file = empty();
+    return read as unknown as FairFile;
+  };
+  const done = (): ReadFair => {
+    for (const [key, { hoja }] of Object.entries(SHEETS) as [SheetKey, Sheets[SheetKey]][])
+      if (!seen.has(key)) errors.push({ hoja, fila: 0, columna: '', motivo: `falta la hoja "${hoja}" o está vacía` });
+    return { file: take(), errors };
+  };
+  return { sheet, take, done };
+}
+
+/** Reads every row of every sheet; the errors of all rows, not only the first one. */
+export function readFairFile(sheets: readonly Sheet[]): ReadFair {
+  const reader = fairFileReader();
+  for (const { name, rows } of sheets) {
+    const read = reader.sheet(name);
+    if (read) rows.forEach((cells, k) => read(k + 1, cells));
   }
-  return { file: file as unknown as FairFile, errors };
+  return reader.done();
 }

@@ -4,7 +4,7 @@
 // before anything is stored.
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { HttpError } from '../errors.js';
-import type { ReadFair } from './fair-file.js';
+import type { FairFile, ReadFair } from './fair-file.js';
 import { workQueue } from './work-queue.js';
 import type { XlsxBounds } from './xlsx-bounds.js';
 
@@ -18,12 +18,13 @@ export interface ReaderInput {
   bounds: XlsxBounds;
 }
 
-export type ReaderOutput = { read: ReadFair } | { refused: string } | { unreadable: true };
+/** What the worker posts: batches of records as it reads them, then one of the others. */
+export type ReaderOutput = { records: FairFile } | { read: ReadFair } | { refused: string } | { unreadable: true };
 
 const WORKER = new URL(`./fair-reader-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
 
 /** The worker's heap: far above what a file within the default bounds takes, far below the machine. */
-const WORKER_HEAP_MB = 2048;
+const WORKER_HEAP_MB = 512;
 
 const UNREADABLE = 'El archivo no es un libro XLSX que se pueda leer.';
 
@@ -38,6 +39,13 @@ function startWorker(options: WorkerOptions): Worker {
   if (!WORKER.pathname.endsWith('.ts')) return new Worker(WORKER, options);
   const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
   return new Worker(`import(${tsx}).then((api) => { api.register(); return import(${JSON.stringify(WORKER.href)}); });`, { ...options, eval: true });
+}
+
+/** The batches' records, sheet by sheet, in their order. */
+function joined(batches: FairFile[]): FairFile {
+  const file: Record<string, unknown[]> = {};
+  for (const key of Object.keys(batches[0])) file[key] = batches.flatMap((batch) => (batch as Record<string, unknown[]>)[key]);
+  return file as unknown as FairFile;
 }
 
 function inWorker(bytes: Uint8Array, { maxMs, ...bounds }: ReadBounds): Promise<ReadFair> {
@@ -59,12 +67,14 @@ function inWorker(bytes: Uint8Array, { maxMs, ...bounds }: ReadBounds): Promise<
       () => settle(() => reject(new HttpError(400, `La lectura del archivo pasó de ${Math.round(maxMs / 1000)} s (IMPORT_MAX_SECONDS): no se guardó nada.`))),
       maxMs,
     );
-    worker.once('message', (output: ReaderOutput) =>
+    const batches: FairFile[] = [];
+    worker.on('message', (output: ReaderOutput) => {
+      if ('records' in output) return void batches.push(output.records);
       settle(() => {
-        if ('read' in output) resolve(output.read);
+        if ('read' in output) resolve({ file: joined([...batches, output.read.file]), errors: output.read.errors });
         else reject(new HttpError(400, 'refused' in output ? output.refused : UNREADABLE));
-      }),
-    );
+      });
+    });
     worker.once('error', (error: Error & { code?: string }) =>
       settle(() =>
         reject(

@@ -2,7 +2,9 @@
 // and only a file without errors is stored, in one transaction. Rows update what they name by natural
 // keys (the fair by its name, a gait by its code, a competition by its name in the fair, a horse by its
 // name and breeder, an entry by its competition and number), so the same file imported again changes nothing.
+import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
+import { jsonSource } from '../db/json-rows.js';
 import { readFairFile, SHEETS, type FairFile, type ImportError, type ReadFair, type ReadRow, type RowOf } from './fair-file.js';
 import { competitionProblems, fairProblems, horseProblems, sameNumber, STARTED, type Problem } from './rules.js';
 import type { Sheet } from './sheets.js';
@@ -23,8 +25,8 @@ export type ImportAnswer = { ok: true; done: ImportDone } | { ok: false; errores
 
 const zero = (): Counts => ({ ferias: 0, andares: 0, competencias: 0, ejemplares: 0, inscripciones: 0 });
 
-/** A horse's natural key. */
-export const horseKey = (nombre: string, criadero: string | null) => JSON.stringify([nombre, criadero ?? '']);
+/** A horse's natural key (no name or breeder holds a NUL). */
+export const horseKey = (nombre: string, criadero: string | null) => `${nombre}\u0000${criadero ?? ''}`;
 
 type CompetitionRow = RowOf<'competencias'>;
 type HorseRow = RowOf<'ejemplares'>;
@@ -132,15 +134,14 @@ function check(file: FairFile, stored: Stored): ImportError[] {
     if (existing && existing.estado !== 0 && !unchanged(existing, competitionValues(c))) errors.push(error('competencias', c.fila, '', STARTED));
   }
 
-  const horses = new Set(stored.horses.keys());
   const seenHorses = new Set<string>();
+  const horseKnown = (key: string) => seenHorses.has(key) || stored.horses.has(key);
   for (const h of file.ejemplares) {
     errors.push(...horseProblems(h, gaitKnown).map(named('ejemplares', h.fila)));
     if (!h.nombre) continue;
     const key = horseKey(h.nombre, h.criadero);
     if (seenHorses.has(key)) errors.push(error('ejemplares', h.fila, 'nombre', `el ejemplar "${h.nombre}" del criadero "${h.criadero ?? ''}" está dos veces`));
     seenHorses.add(key);
-    horses.add(key);
   }
 
   const numbers = new Map<string, Map<number, number>>();
@@ -152,7 +153,7 @@ function check(file: FairFile, stored: Stored): ImportError[] {
     if (e.competencia && !competition)
       errors.push(error('inscripciones', e.fila, 'competencia', `la competencia "${e.competencia}" no está en la hoja Competencias`));
     const key = e.ejemplar ? horseKey(e.ejemplar, e.criadero) : null;
-    if (key && !horses.has(key))
+    if (key && !horseKnown(key))
       errors.push(error('inscripciones', e.fila, 'ejemplar', `el ejemplar "${e.ejemplar}" del criadero "${e.criadero ?? ''}" no existe`));
     if (!e.competencia || e.numero === null) continue;
     if (e.numero < 1) errors.push(error('inscripciones', e.fila, 'numero', 'empieza en 1'));
@@ -188,16 +189,27 @@ const byPlace = (a: ImportError, b: ImportError) => ORDER.indexOf(a.hoja) - ORDE
 
 /** Rows per insert: a file of thousands of horses takes a few statements, each well below the databases' bound of parameters. */
 const CHUNK = 500;
-/**
- * The rows in chunks of CHUNK, one at a time between turns of the event loop: a file of a hundred thousand
- * horses keeps the other requests going while it is stored.
- */
-async function* chunks<T>(rows: T[]): AsyncGenerator<T[]> {
-  for (let at = 0; at < rows.length; at += CHUNK) {
-    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
-    yield rows.slice(at, at + CHUNK);
+/** Horses per insert, given as one JSON parameter: each statement a few milliseconds long. */
+const HORSE_CHUNK = 5000;
+
+/** A turn of the event loop: a file of a hundred thousand horses keeps the other requests going while it is checked and stored. */
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** The rows in chunks of `size`, one at a time between turns of the event loop. */
+async function* chunks<T>(rows: T[], size = CHUNK): AsyncGenerator<T[]> {
+  for (let at = 0; at < rows.length; at += size) {
+    if (at > 0) await turn();
+    yield rows.slice(at, at + size);
   }
 }
+
+const HORSE_COLUMNS = [
+  ['nombre', 'text'],
+  ['criadero', 'text'],
+  ['propietario', 'text'],
+  ['andar', 'text'],
+  ['fecha_nacimiento', 'text'],
+] as const;
 
 /** Stores a checked file; the counts of what it created and changed. */
 async function store(trx: Db, file: FairFile, stored: Stored): Promise<ImportDone> {
@@ -256,12 +268,28 @@ async function store(trx: Db, file: FairFile, stored: Stored): Promise<ImportDon
     }
   }
 
-  const horseIds = new Map([...stored.horses].map(([key, h]) => [key, h.id]));
-  const newHorses = file.ejemplares.filter((h) => !stored.horses.has(horseKey(h.nombre, h.criadero))).map(horseValues);
-  for await (const chunk of chunks(newHorses)) {
-    const rows = await trx.insertInto('horses').values(chunk).returning(['id', 'nombre', 'criadero']).execute();
+  // The ids of the horses that the entries name, the only ones the entries need.
+  const entered = new Set(file.inscripciones.map((e) => horseKey(e.ejemplar, e.criadero)));
+  const horseIds = new Map([...stored.horses].filter(([key]) => entered.has(key)).map(([key, h]) => [key, h.id]));
+  const newHorses = file.ejemplares.filter((h) => !stored.horses.has(horseKey(h.nombre, h.criadero)));
+  await turn();
+  for await (const chunk of chunks(newHorses, HORSE_CHUNK)) {
+    const source = jsonSource(
+      trx,
+      chunk.map((h) => HORSE_COLUMNS.map(([name]) => h[name])),
+      HORSE_COLUMNS,
+    );
+    const rows = await trx
+      .insertInto('horses')
+      .columns(HORSE_COLUMNS.map(([name]) => name))
+      .expression(sql`select * from (${source}) as r`)
+      .returning(['id', 'nombre', 'criadero'])
+      .execute();
     // Matched by key, whatever order the database returns them in: keys are unique in a checked file.
-    for (const row of rows) horseIds.set(horseKey(row.nombre, row.criadero), row.id);
+    for (const row of rows) {
+      const key = horseKey(row.nombre, row.criadero);
+      if (entered.has(key)) horseIds.set(key, row.id);
+    }
   }
   creados.ejemplares = newHorses.length;
   for (const h of file.ejemplares) {
@@ -307,9 +335,11 @@ export const importFair = (db: Db, sheets: readonly Sheet[]): Promise<ImportAnsw
 export async function importRead(db: Db, { file, errors }: ReadFair): Promise<ImportAnswer> {
   return db.transaction().execute(async (trx) => {
     const stored = await readStored(trx, file);
+    await turn();
     // Rows that could not be read are not checked further: their errors are already listed.
     const all = [...errors, ...check(file, stored)];
     if (all.length) return { ok: false, errores: all.sort(byPlace) };
+    await turn();
     return { ok: true, done: await store(trx, file, stored) };
   });
 }

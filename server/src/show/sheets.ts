@@ -3,8 +3,10 @@
 // the spreadsheet program (the header is row 1).
 import { readdir, readFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { Readable } from 'node:stream';
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
+import { inReadingOrder } from './xlsx-bounds.js';
 
 export type Cell = string | number | boolean | Date | null;
 
@@ -34,19 +36,53 @@ function trimmed(rows: Cell[][]): Cell[][] {
   return rows.slice(0, end);
 }
 
+/** What exceljs's streaming reader has and its types leave out: a sheet's name, the workbook's list of sheets. */
+type SheetReader = AsyncIterable<ExcelJS.Row> & { name: string };
+interface WorkbookModel {
+  model?: { sheets?: { name: string }[] };
+}
+
+/** A sheet of a workbook read as a stream: its rows come one by one, each with its number (the header's is 1). */
+export interface StreamedSheet {
+  name: string;
+  /** Its place among the workbook's sheets, as the spreadsheet program shows them. */
+  position: number;
+  rows: AsyncIterable<[number, Cell[]]>;
+}
+
+async function* rowsOf(worksheet: SheetReader): AsyncGenerator<[number, Cell[]]> {
+  for await (const row of worksheet) {
+    const cells: Cell[] = [];
+    for (let column = 1; column <= row.cellCount; column++) cells.push(plainCell(row.getCell(column).value));
+    yield [row.number, cells];
+  }
+}
+
+/**
+ * The sheets of an XLSX workbook as they come in its file, each read as a stream, row by row: a fair's
+ * file of hundreds of thousands of rows takes its rows' values in memory, not the library's model of
+ * every cell (a sheet's rows are read before the next sheet comes).
+ */
+export async function* xlsxSheets(bytes: Uint8Array): AsyncGenerator<StreamedSheet> {
+  const zip = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Dates are told from numbers by their cells' styles; links and the parts no sheet needs are skipped.
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(inReadingOrder(zip)), { styles: 'cache', hyperlinks: 'ignore', entries: 'ignore' });
+  for await (const worksheet of reader as AsyncIterable<SheetReader>) {
+    const names = ((reader as unknown as WorkbookModel).model?.sheets ?? []).map((sheet) => sheet.name);
+    yield { name: worksheet.name, position: names.indexOf(worksheet.name), rows: rowsOf(worksheet) };
+  }
+}
+
+/** Every sheet of an XLSX workbook, in the workbook's order. */
 export async function readXlsx(bytes: Uint8Array): Promise<Sheet[]> {
-  const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
-  return workbook.worksheets.map((worksheet) => {
+  const sheets: (Sheet & { position: number })[] = [];
+  for await (const { name, position, rows: streamed } of xlsxSheets(bytes)) {
     // Rows without a cell are holes.
     const rows: (Cell[] | undefined)[] = [];
-    worksheet.eachRow({ includeEmpty: true }, (row, number) => {
-      const cells: Cell[] = [];
-      for (let column = 1; column <= row.cellCount; column++) cells.push(plainCell(row.getCell(column).value));
-      rows[number - 1] = cells;
-    });
-    return { name: worksheet.name, rows: trimmed(Array.from(rows, (row) => row ?? [])) };
-  });
+    for await (const [number, cells] of streamed) rows[number - 1] = cells;
+    sheets.push({ name, position, rows: trimmed(Array.from(rows, (row) => row ?? [])) });
+  }
+  return sheets.sort((a, b) => a.position - b.position).map(({ name, rows }) => ({ name, rows }));
 }
 
 /** What makes a spreadsheet program take a text cell for a formula (or a command), at its start. */

@@ -30,13 +30,15 @@ const DEFLATED = 8;
 interface Entry {
   name: string;
   method: number;
+  /** Where its local header starts. */
+  local: number;
   /** Where its compressed bytes start and end in the file. */
   start: number;
   end: number;
 }
 
-/** The entries the zip's central directory lists, as the spreadsheet library finds them. */
-function entriesOf(zip: Buffer): Entry[] {
+/** The entries the zip's central directory lists, as the spreadsheet library finds them, and where that directory starts. */
+function entriesOf(zip: Buffer): { entries: Entry[]; directory: number } {
   // The end record closes the file, after a comment of at most 64 kB.
   let end = -1;
   for (let at = zip.length - 22; at >= Math.max(0, zip.length - 22 - 0xffff); at--) {
@@ -47,7 +49,8 @@ function entriesOf(zip: Buffer): Entry[] {
   }
   if (end < 0) throw new NotAWorkbook('no end of central directory');
   const count = zip.readUInt16LE(end + 10);
-  let at = zip.readUInt32LE(end + 16);
+  const directory = zip.readUInt32LE(end + 16);
+  let at = directory;
   const entries: Entry[] = [];
   for (let k = 0; k < count; k++) {
     if (at + 46 > zip.length || zip.readUInt32LE(at) !== DIRECTORY_ENTRY) throw new NotAWorkbook('broken central directory');
@@ -63,9 +66,31 @@ function entriesOf(zip: Buffer): Entry[] {
     const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
     if (start + compressed > zip.length) throw new NotAWorkbook('entry past the end');
     if (method !== STORED && method !== DEFLATED) throw new NotAWorkbook(`compression method ${method}`);
-    entries.push({ name, method, start, end: start + compressed });
+    entries.push({ name, method, local, start, end: start + compressed });
   }
-  return entries;
+  return { entries, directory };
+}
+
+const isWorksheet = (name: string) => /^xl\/worksheets\/[^/]+\.xml$/i.test(name);
+
+/** The parts a workbook's reader needs before any sheet, in the order it needs them. */
+const LEADING_PARTS = ['xl/workbook.xml', 'xl/_rels/workbook.xml.rels', 'xl/styles.xml', 'xl/sharedStrings.xml'];
+
+/**
+ * The zip's local entries (each from its header to the next one's, data descriptor included) with the
+ * workbook's names, relations, styles and shared strings first, then its sheets, then its central
+ * directory: a streaming reader then reads every sheet as it comes, with the names, dates and texts it
+ * refers to already known, whatever order the program that saved the file chose.
+ */
+export function inReadingOrder(zip: Buffer): Buffer[] {
+  const { entries, directory } = entriesOf(zip);
+  const byOffset = entries.toSorted((a, b) => a.local - b.local);
+  const part = (entry: Entry) => {
+    const next = byOffset.find((other) => other.local > entry.local);
+    return zip.subarray(entry.local, next ? next.local : directory);
+  };
+  const leading = LEADING_PARTS.flatMap((name) => entries.filter((entry) => entry.name === name));
+  return [...leading.map(part), ...entries.filter((entry) => isWorksheet(entry.name)).map(part), zip.subarray(directory)];
 }
 
 /** A row's start tag, with or without a namespace prefix (`<row `, `<x:row>`). */
@@ -88,11 +113,9 @@ function rowCounter() {
   };
 }
 
-const isWorksheet = (name: string) => /^xl\/worksheets\/[^/]+\.xml$/i.test(name);
-
 /** Inflates every entry, counting; throws BoundPassed at the first bound passed, NotAWorkbook for a broken zip. */
 export async function checkXlsxBounds(zip: Buffer, { maxBytes, maxRows }: XlsxBounds): Promise<void> {
-  const entries = entriesOf(zip);
+  const { entries } = entriesOf(zip);
   let bytes = 0;
   let rows = 0;
   for (const entry of entries) {
