@@ -6,6 +6,9 @@
 //
 //   npx tsx bench/realtime-strangers.ts [connections=2000] [listens=100]
 //
+// With more listens than a stranger may hold (4), each stranger is refused and closed; with 4 or fewer
+// they look like phones and are held: both are worth a run.
+//
 // Goals: no restart of the realtime database during the attack; each of the phone's reads answered
 // within 2 s (from its connection's start); 60 s after the strangers closed, the database's RSS within
 // 50 MB of what it was before they came. The strangers run in 4 child processes; loopback only, bounded.
@@ -16,6 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startServer } from '../server/src/main.js';
+import { DEFAULT_LIMITS } from '../server/src/realtime/limits.js';
 import { loadSettings } from '../server/src/settings.js';
 import { median, verdict } from './support/measure.js';
 
@@ -52,8 +56,12 @@ function child(): void {
         });
       }),
   );
-  void Promise.all(opened).then(() => process.send?.({ opened: sockets.filter((s) => s.readyState === WebSocket.OPEN).length }));
+  let upgraded = 0;
+  for (const socket of sockets) socket.once('open', () => upgraded++);
+  void Promise.all(opened).then(() => process.send?.({ opened: upgraded }));
+  // Told to close: says first how many the server still holds (it closes those that ask for more than a stranger may hold).
   process.on('message', () => {
+    process.send?.({ held: sockets.filter((s) => s.readyState === WebSocket.OPEN).length });
     for (const socket of sockets) socket.terminate();
     setTimeout(() => process.exit(0), 200);
   });
@@ -114,13 +122,23 @@ async function main(): Promise<void> {
     attackOver.abort();
     await reader;
     const restarts = realtime.restarts();
-    await Promise.all(children.map((c) => new Promise((resolve) => (c.once('exit', resolve), c.send('close')))));
+    const held = await Promise.all(
+      children.map(
+        (c) =>
+          new Promise<number>((resolve) => {
+            c.once('message', (m: { held: number }) => resolve(m.held));
+            c.send('close');
+          }),
+      ),
+    );
+    await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((resolve) => c.once('exit', resolve)) : Promise.resolve())));
     await pause(SETTLE_MS);
     const after = rssMb(pid);
 
     const worst = Math.max(...reads);
     console.log(
-      `${opened.reduce((a, b) => a + b, 0).toLocaleString('en')} strangers from ${ATTACKER} with ${LISTENS} listens each, opened and sent in ${(openMs / 1000).toFixed(1)} s`,
+      `${opened.reduce((a, b) => a + b, 0).toLocaleString('en')} strangers from ${ATTACKER} with ${LISTENS} listens each, opened and sent in ${(openMs / 1000).toFixed(1)} s; ` +
+        `${held.reduce((a, b) => a + b, 0).toLocaleString('en')} still held after ${HOLD_MS / 1000} s (a stranger asking more than ${DEFAULT_LIMITS.guestListensPerConnection} is closed)`,
     );
     console.log(`  restarts of the realtime database: ${restarts} (goal 0): ${verdict(restarts === 0 && realtime.pid() === pid)}`);
     console.log(

@@ -76,11 +76,13 @@ const attacks: Attack[] = [
     name: '300 query listens on one socket',
     async attack() {
       const raw = await stranger();
-      const answers = await Promise.all(
-        Array.from({ length: 300 }, (_, i) => raw.request('q', { p: i % 2 ? '/users' : '/mensajes', q: { l: i + 1, vf: 'r' }, t: i + 1, h: '' })),
-      );
+      for (let r = 1; r <= 300; r++)
+        raw.socket.send(JSON.stringify({ t: 'd', d: { r, a: 'q', b: { p: r % 2 ? '/mensajes' : '/users', q: { l: r, vf: 'r' }, t: r, h: '' } } }));
+      // Past its few listens the stranger is refused and closed: the rest is never handled.
+      expect(await raw.closed).toBe(1008);
+      const answers = raw.messages.filter((m) => m.d.r !== undefined).map((m) => m.d.b!.s!);
       expect(answers.filter((s) => s === 'ok').length).toBeLessThan(150);
-      expect(answers.filter((s) => s !== 'ok')).not.toContain('internal_error');
+      expect(answers).not.toContain('internal_error');
       return () => raw.socket.terminate();
     },
   },

@@ -148,7 +148,7 @@ describe('limits', () => {
 
   it('refuses listens beyond the cap of a connection, and takes them again when others end', async () => {
     const rtdb = await server({ limits: { listensPerConnection: 2 } });
-    const phone = await client(rtdb);
+    const phone = await client(rtdb, userToken(7));
     const listen = (p: string, t?: number) => phone.ask('q', { p, h: '', ...(t ? { t, q: { l: 1, vf: 'r' } } : {}) });
     expect((await listen('/config')).s).toBe('ok');
     expect((await listen('/mensajes', 1)).s).toBe('ok');

@@ -37,15 +37,29 @@ const tally = (statuses: string[]) => statuses.reduce<Record<string, number>>((c
 
 describe('listens per connection', () => {
   it.each([
-    { who: 'a stranger', credential: undefined, cap: DEFAULT_LIMITS.guestListensPerConnection },
     { who: 'a signed-in player', credential: userToken(7), cap: DEFAULT_LIMITS.listensPerConnection },
-    { who: 'a stranger with a forged token', credential: `${userToken(7)}x`, cap: DEFAULT_LIMITS.guestListensPerConnection },
     { who: 'the game server (the admin secret)', credential: SECRET, cap: DEFAULT_LIMITS.listensPerConnection },
-  ])('$who may hold $cap', async ({ credential, cap }) => {
+  ])('$who may hold $cap, and is refused more', async ({ credential, cap }) => {
+    const rtdb = await server();
+    const client = await protocolClient(rtdb, {}, ATTACKER);
+    await client.request('gauth', { cred: credential });
+    expect(tally(await listens(client, cap + 10))).toEqual({ ok: cap, too_many_listens: 10 });
+  });
+
+  it.each([
+    { who: 'a stranger', credential: undefined },
+    { who: 'a stranger with a forged token', credential: `${userToken(7)}x` },
+  ])('$who may hold a few; asking more is refused once and ends the connection', async ({ credential }) => {
     const rtdb = await server();
     const client = await protocolClient(rtdb, {}, ATTACKER);
     if (credential) await client.request('gauth', { cred: credential });
-    expect(tally(await listens(client, cap + 10))).toEqual({ ok: cap, too_many_listens: 10 });
+    const cap = DEFAULT_LIMITS.guestListensPerConnection;
+    // Sent at once, unanswered ones included: from 100 on, each a query of its own tag.
+    for (let r = 100; r < 100 + cap + 10; r++)
+      client.socket.send(JSON.stringify({ t: 'd', d: { r, a: 'q', b: { p: r % 2 ? '/config' : '/mensajes', q: { l: r, vf: 'r' }, t: r, h: '' } } }));
+    expect(await client.closed).toBe(1008);
+    const answers = client.messages.filter((m) => (m.d.r ?? 0) >= 100).map((m) => m.d.b!.s!);
+    expect(tally(answers)).toEqual({ ok: cap, too_many_listens: 1 });
   });
 });
 
@@ -97,7 +111,7 @@ describe('a crowd of strangers against the database of a running system', () => 
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('refuses their listens past the small cap, is not restarted, and serves a phone of another address meanwhile', async () => {
+  it('refuses their listens past the small cap and closes them, is not restarted, and serves a phone of another address meanwhile', async () => {
     const realtime = system.realtime!;
     const pid = realtime.pid();
     const strangers = await Promise.all(Array.from({ length: 200 }, () => protocolClient(realtime, {}, ATTACKER)));
@@ -112,10 +126,10 @@ describe('a crowd of strangers against the database of a running system', () => 
     const config = await phone.ask('g', { p: '/config' });
     expect(config).toMatchObject({ s: 'ok', d: { estado: expect.any(Number) } });
 
+    expect(new Set(await Promise.all(strangers.map((s) => s.closed)))).toEqual(new Set([1008]));
     const answers = (client: ProtocolClient) => client.messages.filter((m) => m.d.r !== undefined && m.d.r <= 100);
-    await until(() => strangers.every((s) => answers(s).length === 100), 'every listen answered', 120_000);
     for (const stranger of strangers) {
-      expect(tally(answers(stranger).map((m) => m.d.b!.s!))).toEqual({ ok: DEFAULT_LIMITS.guestListensPerConnection, too_many_listens: 96 });
+      expect(tally(answers(stranger).map((m) => m.d.b!.s!))).toEqual({ ok: DEFAULT_LIMITS.guestListensPerConnection, too_many_listens: 1 });
     }
     expect(realtime.restarts()).toBe(0);
     expect(realtime.pid()).toBe(pid);

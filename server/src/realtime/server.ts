@@ -126,7 +126,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       const last = url.searchParams.get('ls');
       if (last) sessions.get(last)?.end();
       const host = req.headers.host ?? `${options.host}:${port}`;
-      const session = new Session(ws, { tree, listeners, credentials: credentialsOf, logger, clock, limits, pending, turns }, host);
+      const session = new Session(ws, socket, { tree, listeners, credentials: credentialsOf, logger, clock, limits, pending, turns }, host);
       sessions.set(session.id, session);
       ws.on('close', () => sessions.delete(session.id));
       logger.debug({ session: session.id, remote: address }, 'realtime client connected');

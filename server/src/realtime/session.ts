@@ -42,6 +42,15 @@ export interface SessionDeps {
   turns: Turns;
 }
 
+const TOO_MANY_LISTENS = 'too_many_listens';
+
+/**
+ * Requests of one connection handled in one turn, their answers written to its socket at once: a system
+ * call per answer costs more than the answer, and a flood of answers would keep the loop from taking new
+ * connections (one per turn of the loop).
+ */
+const PER_TURN = 8;
+
 /** Beyond this many bytes or requests waiting, the connection's socket is not read until they are handled. */
 const INBOX_BYTES = 64 * 1024;
 const INBOX_REQUESTS = 64;
@@ -96,6 +105,8 @@ export class Session implements Inbox {
 
   constructor(
     private readonly socket: WebSocket,
+    /** The connection's own stream, below the WebSocket: its writes are held while a turn answers. */
+    private readonly wire: { cork(): void; uncork(): void },
     private readonly deps: SessionDeps,
     host: string,
   ) {
@@ -136,6 +147,12 @@ export class Session implements Inbox {
     for (const frame of framesOf(text)) this.socket.send(frame);
   }
 
+  /** Ends the connection with `code` and `reason`; what still arrives is not handled. */
+  private closeWith(code: number, reason: string): void {
+    this.closing = true;
+    this.socket.close(code, reason);
+  }
+
   private receive(data: Buffer, isBinary: boolean): void {
     if (this.closing) return;
     this.alive = true;
@@ -145,15 +162,13 @@ export class Session implements Inbox {
     } catch (error) {
       if (!(error instanceof MessageTooBig)) throw error;
       this.deps.logger.info({ session: this.id, err: error.message }, 'realtime message refused: closing');
-      this.closing = true;
-      this.socket.close(1009, error.message);
+      this.closeWith(1009, error.message);
       return;
     }
     if (text === null) return;
     if (!this.deps.pending.take(text.length)) {
       this.deps.logger.info({ session: this.id }, 'realtime message refused, the server holds too many: closing');
-      this.closing = true;
-      this.socket.close(1009, 'the server holds too many messages');
+      this.closeWith(1009, 'the server holds too many messages');
       return;
     }
     this.inbox.push(text);
@@ -166,11 +181,18 @@ export class Session implements Inbox {
   }
 
   handleNext(): boolean {
-    const text = this.inbox.shift();
-    if (text === undefined) return false;
-    this.inboxBytes -= text.length;
-    this.deps.pending.release(text.length);
-    if (!this.closing) this.handle(text);
+    this.wire.cork();
+    try {
+      for (let k = 0; k < PER_TURN; k++) {
+        const text = this.inbox.shift();
+        if (text === undefined) break;
+        this.inboxBytes -= text.length;
+        this.deps.pending.release(text.length);
+        if (!this.closing) this.handle(text);
+      }
+    } finally {
+      this.wire.uncork();
+    }
     if (this.paused && this.inboxBytes <= INBOX_BYTES / 2 && this.inbox.length <= INBOX_REQUESTS / 2) {
       this.paused = false;
       this.socket.resume();
@@ -205,6 +227,12 @@ export class Session implements Inbox {
       }
     }
     this.send(responseText(request.r, ...answer));
+    // The app never asks a stranger's share of listens and more: what does is no phone of ours, and each
+    // further request of it would only cost the others their turns.
+    if (answer[0] === TOO_MANY_LISTENS && this.auth === CLIENT) {
+      this.deps.logger.info({ session: this.id }, 'realtime connection without a sign-in asked for too many listens: closed');
+      this.closeWith(1008, answer[1] as string);
+    }
   }
 
   private answer({ a, b }: ClientRequest): Answer {
@@ -271,7 +299,7 @@ export class Session implements Inbox {
     const previous = this.listens.get(key);
     if (previous) this.deps.listeners.remove(previous);
     else if (this.listens.size >= this.listenCap()) {
-      return ['too_many_listens', `a connection ${this.auth === CLIENT ? 'without a sign-in ' : ''}may listen at ${this.listenCap()} places at most`];
+      return [TOO_MANY_LISTENS, `a connection ${this.auth === CLIENT ? 'without a sign-in ' : ''}may listen at ${this.listenCap()} places at most`];
     }
     const listen: Listen = { send: (text) => this.send(text), path, query, tag: query ? t : undefined };
     this.listens.set(key, listen);

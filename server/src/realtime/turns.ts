@@ -1,12 +1,12 @@
 // The connections' requests are handled in turns, a slice of the event loop at a time, round the
-// connections that have some waiting: a flood on some sockets delays each other connection by one
-// request per round, never by the flood, and between slices the loop takes its I/O (the game server's
+// connections that have some waiting: a flood on some sockets delays each other connection by a few
+// requests per round, never by the flood, and between slices the loop takes its I/O (the game server's
 // writes, the supervisor's heartbeat, new connections). Signed-in connections are served before
 // strangers', who still get every few requests, so that strangers alone cannot crowd a phone out.
 
 /** A connection with requests waiting. */
 export interface Inbox {
-  /** Handles one waiting request; true when more wait. */
+  /** Handles its next few waiting requests; true when more wait. */
   handleNext(): boolean;
 }
 
