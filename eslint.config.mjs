@@ -34,6 +34,16 @@ export default tseslint.config(
     },
   },
   {
+    // What the server and the app share lives in contract/: the server's build never reaches into the app's.
+    files: ['server/**/*.ts', 'server/**/*.mts', 'server/**/*.mjs'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+app(/|$)|^app(/|$)', message: 'Shared code goes in contract/, which the server and the app both import.' }] },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

@@ -3,7 +3,8 @@
 const config = {
   appId: 'com.kelmor.brivak',
   appName: 'Brivak',
-  webDir: 'dist/app/browser',
+  // The shell's build (`npm run build:shell -- --server https://…`), which names the game server.
+  webDir: 'dist/shell/browser',
   plugins: {
     SplashScreen: {
       launchAutoHide: false,

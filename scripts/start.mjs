@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureInstalled, ensureAppBuilt, ensureScreensBuilt, root } from './lib.mjs';
+import { ensureInstalled, ensureAppBuilt, ensureScreensBuilt, ensureServerBuilt, root } from './lib.mjs';
 
 // The packages need what package.json's engines says (">=20.19"): an older Node fails later, in words of its own.
 // The lint does not see a JSDoc cast (the parentheses that carry it are gone from its tree).
@@ -27,11 +27,12 @@ try {
   ensureInstalled();
   ensureAppBuilt();
   await ensureScreensBuilt();
+  await ensureServerBuilt();
 } catch (error) {
   console.error(error.message);
   process.exit(1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' });
+const server = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

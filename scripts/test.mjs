@@ -1,12 +1,13 @@
-// `npm test`: the lint and the type checks, then every suite of the repository (server, app, end-to-end), then one plain
+// `npm test`: the lint and the type checks, then every suite of the repository (contract, server, app, end-to-end), then one plain
 // closing line "N passed, N failed" summed from each suite's JSON report.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureInstalled, ensureAppBuilt, ensureScreensBuilt, run, root } from './lib.mjs';
+import { ensureInstalled, ensureAppBuilt, ensureScreensBuilt, ensureServerBuilt, run, root } from './lib.mjs';
 import { typecheck } from './typecheck.mjs';
 import { findChromium } from '../e2e/support/browser-path.mjs';
 
 const suites = [
+  { name: 'contract', report: 'contract/test-results/vitest.json', cmd: ['npx', 'vitest', 'run'], cwd: 'contract' },
   { name: 'server', report: 'server/test-results/vitest.json', cmd: ['npx', 'vitest', 'run'], cwd: 'server' },
   // A second run of the server's suite on PostgreSQL, when CI (or a developer) provides one.
   ...(process.env.TEST_DATABASE_URL
@@ -52,6 +53,8 @@ if (run('npm', ['run', '--silent', 'lint']) !== 0) broken.push('lint');
 broken.push(...typecheck().map((project) => `typecheck ${project}`));
 ensureAppBuilt();
 await ensureScreensBuilt();
+// Once here: the end-to-end tests' many starts then find it built.
+await ensureServerBuilt();
 findChromium({ install: true });
 
 let passed = 0;

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findChromium } from './browser-path.mjs';
 import { watchContentPolicy } from './csp';
 
@@ -37,8 +37,8 @@ export async function launchBrowser(): Promise<Browser> {
   return browser;
 }
 
-export async function openPhone(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(phoneOptions);
+export async function openPhone(browser: Browser, url: string, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...phoneOptions, ...options });
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };

@@ -24,7 +24,7 @@ export interface System {
 }
 
 /** `pid` and every process below it, read from /proc. */
-function processTree(pid: number): { pid: number; command: string }[] {
+export function processTree(pid: number): { pid: number; command: string }[] {
   const read = (path: string) => {
     try {
       return readFileSync(path, 'utf8');
@@ -56,7 +56,8 @@ async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number):
 
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brivak-e2e-'));
-  const port = await freePort();
+  // A given PORT: a build that names the server's address was made for it before the start.
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const rtdbPort = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | undefined;

@@ -13,6 +13,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { OPERATOR_PREFIX, REMOTE_PREFIX } from 'contract';
 import { clientLimitHook, createLimiters } from './auth/limits.js';
 import { userGuard } from './auth/guard.js';
+import { registerRealtimeSession } from './auth/realtime-session.js';
 import { SESSION_TOKEN_HEADER } from './auth/tokens.js';
 import type { Db } from './db/connection.js';
 import { fullDisk } from './db/full-disk.js';
@@ -25,6 +26,7 @@ import { registerOperatorMethods } from './methods/operator.js';
 import { registerScreens } from './live/screens.js';
 import { liveBoard } from './live/state.js';
 import { rehearsals, type Rehearsals } from './rehearsal/rehearsal.js';
+import { registerRequestLog } from './request-log.js';
 import { logOptions } from './log.js';
 import type { Mailer } from './mail.js';
 import { methods } from './methods/index.js';
@@ -34,6 +36,8 @@ import { sendRevocations } from './live/revocations.js';
 import type { SupervisedRealtime } from './realtime/supervisor.js';
 import { mediaDir, type Secrets } from './secrets.js';
 import { registerSecurityHeaders } from './security.js';
+import { registerCors } from './cors.js';
+import { SHELL_ORIGINS } from './realtime/origins.js';
 import { registerDocs } from './docs.js';
 import { reachableUrl, type Settings } from './settings.js';
 import { sqliteBackups, type BackupOptions } from './show/backup.js';
@@ -125,7 +129,7 @@ export async function buildApp({
   const app = Fastify({
     logger: logger ?? logOptions(settings.logLevel),
     bodyLimit: BODY_LIMIT,
-    // One line per request (below) instead of Fastify's two: in the closing window every line costs.
+    // The requests' own log (request-log.ts) instead of Fastify's two lines per request: in the closing window every line costs.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     // The schemas spell out every form a field takes (a number or its text): the validator converts
@@ -138,9 +142,7 @@ export async function buildApp({
   // The first hook: a request waits for its turn before anything else is done for it.
   const nextTurn = turns();
   app.addHook('onRequest', (_request, _reply, done) => nextTurn(() => done()));
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-  });
+  registerRequestLog(app);
 
   const disk = fullDisk({ db, dataDir: settings.dataDir, log: app.log.child({ part: 'disk' }) });
   app.addHook('onClose', () => disk.close());
@@ -164,6 +166,7 @@ export async function buildApp({
     message: 'El servidor está muy ocupado. Intenta de nuevo en unos segundos.',
   });
   registerSecurityHeaders(app, settings);
+  registerCors(app, [...SHELL_ORIGINS, ...settings.shellOrigins]);
   await registerDocs(app);
   // Before the plugin's own hook, which reads the setting as each route is added. The web build is
   // compressed ahead of time, never here.
@@ -258,6 +261,7 @@ export async function buildApp({
   // The web build learns where the local realtime database listens at run time, so one build
   // serves any RTDB_PORT; with a Firebase project it uses the project's address of its build.
   app.get('/realtime.json', () => ({ port: settings.rtdbPort }));
+  registerRealtimeSession(app, guard);
 
   const health = healthCheck(app.log.child({ part: 'health' }), {
     db,

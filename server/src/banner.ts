@@ -33,8 +33,39 @@ const SHOW_EXAMPLES = [
 const listensEverywhere = (host: string) => host === '0.0.0.0' || host === '::';
 
 /** Where phones open the app: this machine's network addresses when it listens on every address, else HOST itself. */
-export const phonesUrls = (host: string, port: number): string[] =>
-  listensEverywhere(host) ? networkAddresses().map((address) => `${httpUrl(address, port)}/`) : [`${reachableUrl(host, port)}/`];
+export const phonesUrls = (host: string, port: number, addresses: string[] = networkAddresses()): string[] =>
+  listensEverywhere(host) ? addresses.map((address) => `${httpUrl(address, port)}/`) : [`${reachableUrl(host, port)}/`];
+
+/** The width of the smallest terminal the banner is read in. */
+export const BANNER_COLUMNS = 80;
+const INDENT = '  ';
+
+/**
+ * `label` and `items` on one line when they fit, else the items on lines of their own below it, as many to
+ * a line as fit, each line but the last ending in `continuation` (a shell command's ` \`). An item wider than
+ * a line (a long folder) stays whole: it is copied as it is.
+ */
+function wrapped(label: string, items: string[], { separator = ', ', continuation = '' } = {}): string[] {
+  const oneLine = `${label} ${items.join(separator)}`;
+  if (oneLine.length <= BANNER_COLUMNS) return [oneLine];
+  const lines = [label];
+  let line = '';
+  items.forEach((item, k) => {
+    const piece = k === items.length - 1 ? item : `${item}${separator.trimEnd()}`;
+    if (line && `${line} ${piece}${continuation}`.length > BANNER_COLUMNS) {
+      lines.push(`${line}${continuation}`);
+      line = '';
+    }
+    line = line ? `${line} ${piece}` : `${INDENT}${piece}`;
+  });
+  return [...lines, line];
+}
+
+/** The column the examples' meanings start at; a longer command has its meaning on the line below. */
+const MEANING_COLUMN = 28;
+
+const example = (command: string, meaning: string): string[] =>
+  command.length < MEANING_COLUMN ? [`${command.padEnd(MEANING_COLUMN)}${meaning}`] : [command, `${' '.repeat(MEANING_COLUMN)}${meaning}`];
 
 /** The settings that `npm run show` needs too when they are not the defaults. */
 function showSettings({ settings, port }: BannerFacts): string[] {
@@ -47,28 +78,39 @@ function showSettings({ settings, port }: BannerFacts): string[] {
   return needed;
 }
 
-export function banner(facts: BannerFacts): string {
+/** The lines end with where to open the app, the one line a terminal of 24 rows must still show. */
+export function banner(facts: BannerFacts, addresses: string[] = networkAddresses()): string {
   const { settings, port } = facts;
-  const open = `${reachableUrl(settings.host, port)}/`;
-  const lines = ['', `Brivak Juez is running: open ${open}`];
-  if (listensEverywhere(settings.host)) {
-    const phones = phonesUrls(settings.host, port);
+  const lines = [''];
+  if (facts.seededDemo) lines.push('The demo show was seeded into the new database.');
+  if (settings.seedDemo) {
     lines.push(
-      phones.length
-        ? `Phones on the fair's network: ${phones.join('  ')}`
-        : "Phones: this machine has no network address yet; connect it to the fair's network and start again.",
+      ...wrapped(
+        `Demo accounts (password ${DEMO_PASSWORD}):`,
+        DEMO_PLAYERS.map((p) => p.mail),
+      ),
     );
   }
-  if (facts.seededDemo) lines.push('The demo show was seeded into the new database.');
-  if (settings.seedDemo) lines.push(`Demo accounts (password ${DEMO_PASSWORD}): ${DEMO_PLAYERS.map((p) => p.mail).join(', ')}`);
-  lines.push(
-    `Realtime database: ${facts.realtimePort === undefined ? (settings.realtimeUrl ?? settings.firebase!.databaseUrl) : `${reachableUrl(settings.host, facts.realtimePort).replace(/^http/, 'ws')}/.ws`}`,
-  );
-  lines.push(`Log file: ${facts.logFile} (every request; LOG_LEVEL=debug prints them here too)`);
+  const realtime =
+    facts.realtimePort === undefined
+      ? (settings.realtimeUrl ?? settings.firebase!.databaseUrl)
+      : `${reachableUrl(settings.host, facts.realtimePort).replace(/^http/, 'ws')}/.ws`;
+  lines.push(...wrapped('Realtime database:', [realtime]));
+  lines.push(...wrapped('Log file:', [facts.logFile, "(the requests' totals each minute; LOG_LEVEL=debug: every request, here too)"], { separator: ' ' }));
   lines.push('', 'Run the show from a second terminal (npm run show lists every command):');
-  for (const [args, meaning] of SHOW_EXAMPLES) lines.push(`  npm run show -- ${args.padEnd(44)}${meaning}`);
+  for (const [args, meaning] of SHOW_EXAMPLES) lines.push(...example(`${INDENT}npm run show -- ${args}`, meaning));
   const needed = showSettings(facts);
-  if (needed.length) lines.push(`With this server's settings before each, such as: ${needed.join(' ')} npm run show -- status`);
-  lines.push('', 'Stop with Ctrl+C.', '');
+  if (needed.length)
+    lines.push(...wrapped("With this server's settings before each, such as:", [...needed, 'npm run show -- status'], { separator: ' ', continuation: ' \\' }));
+  lines.push('', 'Stop with Ctrl+C.');
+  if (listensEverywhere(settings.host)) {
+    const phones = phonesUrls(settings.host, port, addresses);
+    lines.push(
+      ...(phones.length
+        ? wrapped("Phones on the fair's network open:", phones, { separator: '  ' })
+        : ["Phones: this machine has no network address yet; connect it to the fair's", 'network and start again.']),
+    );
+  }
+  lines.push(`Brivak Juez is running: open ${reachableUrl(settings.host, port)}/`, '');
   return lines.join('\n');
 }

@@ -33,7 +33,7 @@ export async function runCluster(settings: Settings): Promise<void> {
   await checkPort('PORT', settings.host, settings.port);
   if (local) await checkPort('RTDB_PORT', settings.host, settings.rtdbPort);
   const secrets = loadSecrets(settings.dataDir, { file: settings.secretsFile, given: givenSecrets() });
-  const log = serverLog(settings.logLevel, settings.dataDir);
+  const log = serverLog(settings.logLevel, settings.dataDir, process.stdout, settings.logRotation);
   const lines = pino(log.options, log.options.stream);
   const logger = lines.child({ part: 'cluster' });
   // Migrated and seeded here, before the processes start: they would race each other's migration.
@@ -118,6 +118,12 @@ export async function runCluster(settings: Settings): Promise<void> {
     throw error;
   }
   closeOnSignals((line) => logger.info(line), stop);
+  // Each process writes the log file itself: all of them reopen it.
+  process.on('SIGHUP', () => {
+    log.reopen();
+    logger.info('SIGHUP: log file reopened');
+    for (const worker of started.keys()) worker.process.kill('SIGHUP');
+  });
   logger.info({ processes: settings.httpProcesses }, 'game server processes listening');
   process.stdout.write(banner({ settings, port, realtimePort: realtime?.port, seededDemo, logFile: log.file }));
 }

@@ -32,8 +32,10 @@ export interface RunningServer {
   /** The local realtime database; none when a Firebase project holds it. */
   realtime: SupervisedRealtime | undefined;
   seededDemo: boolean;
-  /** The log file in the data folder: every line from debug up. */
+  /** The log file in the data folder: every line from info up (from debug at debug). */
   logFile: string;
+  /** Opens the log file at its path again (SIGHUP, after logrotate moved it). */
+  reopenLog: () => void;
   close(): Promise<void>;
 }
 
@@ -72,7 +74,7 @@ export async function startServer(settings: Settings = loadSettings(), { maxEven
   if (!settings.firebase && !settings.realtimeUrl) await checkPort('RTDB_PORT', settings.host, settings.rtdbPort, REALTIME_PORT_WAIT_MS);
   const secrets = loadSecrets(settings.dataDir, { file: settings.secretsFile, given: givenSecrets() });
   const database = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-  const log = serverLog(settings.logLevel, settings.dataDir);
+  const log = serverLog(settings.logLevel, settings.dataDir, process.stdout, settings.logRotation);
   const stops: (() => Promise<void>)[] = [() => log.close(), () => database.db.destroy()];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) await stop();
@@ -109,7 +111,18 @@ export async function startServer(settings: Settings = loadSettings(), { maxEven
     });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
-    return { app, database, settings, secrets, url: httpUrl(settings.host, port), realtime, seededDemo, logFile: log.file, close: stopAll };
+    return {
+      app,
+      database,
+      settings,
+      secrets,
+      url: httpUrl(settings.host, port),
+      realtime,
+      seededDemo,
+      logFile: log.file,
+      reopenLog: log.reopen,
+      close: stopAll,
+    };
   } catch (error) {
     await stopAll();
     throw error;
@@ -124,6 +137,10 @@ async function main(): Promise<void> {
     (line) => server.app.log.info(line),
     () => server.close(),
   );
+  process.on('SIGHUP', () => {
+    server.reopenLog();
+    server.app.log.info('SIGHUP: log file reopened');
+  });
   // A cluster's first process shows the banner once for all of them.
   if (cluster.isWorker) return;
   const port = (server.app.server.address() as AddressInfo).port;

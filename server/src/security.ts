@@ -18,10 +18,14 @@ const HOST_NAME = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])$/;
  */
 const STYLESHEET_SWITCH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
+/** Whether the browser came over https, as the TLS proxy in front says (the first of a chain of proxies). */
+const overTls = (request: IncomingMessage) => /^\s*https\s*(?:,|$)/.test(String(request.headers['x-forwarded-proto'] ?? ''));
+
 /**
  * Where the app opens its realtime database. The local one listens on its own port of the host the page
- * came from (one build serves 127.0.0.1 and a fair's address), so its address is the request's host; a
- * Firebase project's database answers at its host and may move the socket to another of its domain.
+ * came from (one build serves 127.0.0.1 and a fair's address), so its address is the request's host, or,
+ * behind a TLS proxy (TRUST_PROXY), the page's own origin over wss; a Firebase project's database answers
+ * at its host and may move the socket to another of its domain.
  */
 export function realtimeSources(settings: Settings): (request: IncomingMessage) => string {
   if (settings.firebase) {
@@ -31,9 +35,12 @@ export function realtimeSources(settings: Settings): (request: IncomingMessage) 
     return () => sources;
   }
   return (request) => {
-    const name = (request.headers.host ?? '').replace(/:\d+$/, '');
+    const host = request.headers.host ?? '';
+    const name = host.replace(/:\d+$/, '');
     // A name that could not be one is left out: that page then has no live updates, and no header is forged.
-    return HOST_NAME.test(name) ? `ws://${name}:${settings.rtdbPort}` : "'self'";
+    if (!HOST_NAME.test(name)) return "'self'";
+    // A page of the TLS proxy reaches the database through that proxy, at its own origin.
+    return settings.trustProxy && overTls(request) ? `wss://${host}` : `ws://${name}:${settings.rtdbPort}`;
   };
 }
 

@@ -259,7 +259,7 @@ describe('origins', () => {
     ['another port of the same host', `http://127.0.0.1:${APP_PORT + 1}`, false],
     ["the app's port at another host name", `http://localhost:${APP_PORT}`, false],
     ['the iOS shell', 'capacitor://localhost', true],
-    ['the older shell scheme', 'ionic://localhost', true],
+    ['an older shell scheme that Capacitor does not use', 'ionic://localhost', false],
     ['the Android shell', 'http://localhost', true],
     ['the Android shell over https', 'https://localhost', true],
     ['a listed origin', 'https://juego.example', true],

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
 import { createStaffToken } from '../src/auth/staff.js';
 import { SESSION_TOKEN_HEADER } from '../src/auth/tokens.js';
+import { realtimeCookie } from '../src/realtime/cookie.js';
 import { REVOCATIONS_PATH } from '../src/realtime/revocations.js';
 import type { RealtimeServer } from '../src/realtime/server.js';
 import { call, createTestServer, signIn, startTestRealtime, type TestServer } from './helpers.js';
@@ -79,11 +80,17 @@ describe.each(changes)('after $name', ({ change }) => {
     const open = await protocolClient(server.realtime);
     expect(await open.request('gauth', { cred: player.token })).toBe('ok');
     expect(await open.request('p', { p: `/users/${player.uid}`, d: true })).toBe('ok');
+    // A page over https signs in with the realtime cookie instead of an auth request.
+    const cookie = { headers: { cookie: realtimeCookie(player.token).split(';')[0] } };
+    const viaCookie = await protocolClient(server.realtime, {}, cookie);
 
     const renewed = await change(player);
     // The game server refuses the old token at once.
     expect((await call(server.app, 'perfil-validarSesion', {}, player.token)).status).toBe(401);
     expect(await open.closed).toBeGreaterThan(0);
+    expect(await viaCookie.closed).toBeGreaterThan(0);
+    const cookieAgain = await protocolClient(server.realtime, {}, cookie);
+    expect(await cookieAgain.request('p', { p: `/users/${player.uid}`, d: true })).toBe('permission_denied');
     // The closed connections' presence went with them.
     await until(() => server.realtime.tree.get(['users', String(player.uid)]) === null, 'the presence removed', 10_000);
     expect(await presenceWrite(server.realtime, player.uid, player.token)).toBe(401);

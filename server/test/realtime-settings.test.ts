@@ -28,7 +28,15 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'brivak-rtdb-settings-'));
   port = await freePort();
   const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), RTDB_PORT: '0', APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'silent' };
-  server = await startServer(loadSettings({ ...env, RTDB_ORIGINS: 'https://juez.example.com', RTDB_CONNECTIONS_PER_ADDRESS: '3', RTDB_CONNECTIONS: '6' }));
+  server = await startServer(
+    loadSettings({
+      ...env,
+      RTDB_ORIGINS: 'https://juez.example.com',
+      SHELL_ORIGINS: 'https://shell.example.com',
+      RTDB_CONNECTIONS_PER_ADDRESS: '3',
+      RTDB_CONNECTIONS: '6',
+    }),
+  );
 });
 afterAll(async () => {
   await server.close();
@@ -42,6 +50,8 @@ const open = (origin?: string, localAddress?: string) =>
 it.each<[string, () => string, boolean]>([
   ["the app's own pages", () => `http://127.0.0.1:${port}`, true],
   ['a listed origin', () => 'https://juez.example.com', true],
+  ['a listed shell', () => 'https://shell.example.com', true],
+  ["Capacitor's iOS shell", () => 'capacitor://localhost', true],
   ['another site', () => 'https://elsewhere.example.com', false],
   ["another port of the app's host", () => `http://127.0.0.1:${port + 1}`, false],
 ])('serves sockets from %s: %s', async (_, origin, served) => {

@@ -67,6 +67,17 @@ describe('security headers', () => {
     expect(realtimeSources(settings)({ headers: { host } } as never)).toBe(source);
   });
 
+  it.each([
+    ['a TLS proxy', '1', 'juez.example.com', 'https', 'wss://juez.example.com'],
+    ['a TLS proxy on a port of its own', '1', '127.0.0.1:8443', 'https', 'wss://127.0.0.1:8443'],
+    ['a proxy of plain http', '1', 'juez.example.com', 'http', 'ws://juez.example.com:8101'],
+    ['a scheme header not trusted (no TRUST_PROXY)', '0', 'juez.example.com', 'https', 'ws://juez.example.com:8101'],
+    ['a forged host behind a TLS proxy', '1', "x; script-src 'unsafe-inline'", 'https', "'self'"],
+  ])('let the page behind %s open the local realtime database at its own origin when it is https', (_, trust, host, proto, source) => {
+    const settings = loadSettings({ RTDB_PORT: '8101', TRUST_PROXY: trust });
+    expect(realtimeSources(settings)({ headers: { host, 'x-forwarded-proto': proto } } as never)).toBe(source);
+  });
+
   it("let the page open a Firebase project's database, on its host and its domain's", () => {
     const settings = loadSettings({ FIREBASE_DATABASE_URL: 'https://brivak-app-default-rtdb.firebaseio.com', FIREBASE_SERVICE_ACCOUNT: '/dev/null' });
     expect(realtimeSources(settings)({ headers: {} } as never)).toBe(

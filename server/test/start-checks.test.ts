@@ -1,13 +1,14 @@
 // The start-up as `npm start` runs it (src/main.ts, a real process): each bad setting refused by its name
 // with what it must be, at once and without a stack trace; a good start ends with the banner, whose
-// show command reaches the server, and keeps the request lines off the terminal unless asked for.
+// show command reaches the server, and keeps the request lines out unless asked for; SIGHUP reopens the log file.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { BANNER_COLUMNS } from '../src/banner.js';
 import { logFile } from '../src/log.js';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -96,33 +97,46 @@ it.each<[string, () => Record<string, string>, () => RegExp]>([
 it.each<[string, Record<string, string>, boolean]>([
   ['by default', {}, false],
   ['at LOG_LEVEL=debug', { LOG_LEVEL: 'debug' }, true],
-])('ends its start with the banner and writes the request lines to the log file, on the terminal %s only when asked', async (_, env, requestsOnTerminal) => {
+])('ends its start with the banner, and writes the request lines %s only when asked, their totals always', async (_, env, requestLinesAsked) => {
   const dir = mkdtempSync(join(tmpdir(), 'brivak-start-'));
   const { child, output, exited } = startProcess(startEnv(dir, env));
   try {
-    await expect.poll(() => output.stdout, { timeout: BOUND_MS, interval: 100 }).toContain('Stop with Ctrl+C.\n');
+    await expect.poll(() => output.stdout, { timeout: BOUND_MS, interval: 100 }).toMatch(/Brivak Juez is running: open .*\n/);
     const started = output.stdout;
     const url = /Brivak Juez is running: open (http:\/\/127\.0\.0\.1:\d+)\/\n/.exec(started)![1];
     expect(started.indexOf('Server listening at')).toBeLessThan(started.indexOf('Brivak Juez is running'));
-    expect(started).toMatch(/Demo accounts \(password demo1234\): ana@demo\.brivak, beto@demo\.brivak, carla@demo\.brivak\n/);
-    expect(started).toContain(`Log file: ${logFile(dir)} `);
+    // The banner: what follows the last JSON line, up to its last line, where to open the app.
+    const before = started.slice(0, started.indexOf('Brivak Juez is running'));
+    const shown = before.slice(before.lastIndexOf('}\n') + 2);
+    for (const line of shown.split('\n')) expect(line.length, line).toBeLessThanOrEqual(BANNER_COLUMNS);
+    const unwrapped = shown.replace(/\n {2}/g, ' ');
+    expect(unwrapped).toContain('Demo accounts (password demo1234): ana@demo.brivak, beto@demo.brivak, carla@demo.brivak\n');
+    expect(unwrapped).toContain(`Log file: ${logFile(dir)} `);
 
     // The show command the banner gives, run as it is written, from the repository's folder.
-    const command = /such as: (.+ npm run show -- status)\n/.exec(started)![1];
+    const command = /such as:\s+((?:.* \\\n)*.* npm run show -- status)\n/.exec(shown)![1];
     const { HOST: _h, PORT: _p, DATA_DIR: _d, ...shell } = process.env;
     const show = spawn('sh', ['-c', command], { cwd: repoRoot, env: shell, timeout: BOUND_MS });
-    let shown = '';
-    show.stdout.on('data', (chunk: Buffer) => (shown += chunk.toString()));
-    expect(await new Promise((resolve) => show.on('close', resolve)), shown).toBe(0);
-    expect(shown).toContain('Judgments received: 0');
+    let status = '';
+    show.stdout.on('data', (chunk: Buffer) => (status += chunk.toString()));
+    expect(await new Promise((resolve) => show.on('close', resolve)), status).toBe(0);
+    expect(status).toContain('Judgments received: 0');
 
+    // logrotate's way: the file moved away, then SIGHUP; the server goes on in a new file at the path.
+    renameSync(logFile(dir), `${logFile(dir)}.1`);
+    child.kill('SIGHUP');
+    await expect.poll(() => existsSync(logFile(dir)) && readFileSync(logFile(dir), 'utf8')).toContain('SIGHUP: log file reopened');
     await fetch(`${url}/es/api-brivak-getServerTime`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     child.kill('SIGINT');
     expect(await exited).toBe(0);
     const after = output.stdout.slice(started.length);
-    const requestLines = (text: string) => text.split('\n').filter((line) => line.includes('"msg":"request completed"'));
-    expect(requestLines(after).some((line) => line.includes('/es/api-brivak-getServerTime'))).toBe(requestsOnTerminal);
-    expect(requestLines(readFileSync(logFile(dir), 'utf8')).some((line) => line.includes('/es/api-brivak-getServerTime'))).toBe(true);
+    const linesOf = (text: string, message: string) => text.split('\n').filter((line) => line.includes(`"msg":"${message}"`));
+    const file = readFileSync(logFile(dir), 'utf8');
+    for (const text of [after, file])
+      expect(linesOf(text, 'request completed').some((line) => line.includes('/es/api-brivak-getServerTime'))).toBe(requestLinesAsked);
+    // The requests' totals, written at the close for the last minute.
+    expect(linesOf(file, 'requests since the last totals').some((line) => line.includes('"/es/api-brivak-getServerTime":{"requests":'))).toBe(true);
+    expect(readFileSync(`${logFile(dir)}.1`, 'utf8')).toContain('Server listening at');
     expect(output.stderr).toBe('');
   } finally {
     child.kill('SIGKILL');

@@ -18,7 +18,7 @@ declare module 'fastify' {
 export const SESSION_INVALID = 'Tu sesión no es válida o ha expirado. Inicia sesión de nuevo.';
 const OTHER_USER = 'No puedes actuar en nombre de otro usuario.';
 
-const bearer = (request: FastifyRequest) => /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
+export const bearer = (request: FastifyRequest) => /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
 
 export function userGuard(db: Db, tokenKey: string) {
   return {

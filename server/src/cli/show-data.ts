@@ -10,7 +10,7 @@ import type { ImportError } from '../show/fair-file.js';
 import type { ImportDone } from '../show/import.js';
 import type { PictureStored } from '../show/pictures.js';
 import { readCsvFolder, writeXlsx } from '../show/sheets.js';
-import type { Command, LocalCommand, Values } from './show.js';
+import type { Command, LocalCommand, Values } from './command.js';
 
 const wholeNumber = (text: string | undefined) => (text !== undefined && /^\d{1,9}$/.test(text.trim()) ? Number(text) : null);
 const text = (value: Values[string]) => (typeof value === 'string' ? value : undefined);

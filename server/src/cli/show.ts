@@ -1,6 +1,6 @@
 // The operator's command line, `npm run show -- <command> …`: it talks to the game server running at
 // HOST:PORT with the operator key from DATA_DIR, the same settings as `npm start`.
-import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { parseArgs } from 'node:util';
 import type { OperatorAnswer } from 'contract';
 import type { AwardAnswer } from '../live/award.js';
 import type { LiveConfig } from '../live/channel.js';
@@ -8,30 +8,9 @@ import type { ListedFair } from '../live/show-list.js';
 import { DEFAULT_SECONDS, type LiveAnswer, type MessageAnswer, type StatusAnswer } from '../methods/operator.js';
 import type { NewStaffAnswer, StaffAccount, UnlockedStaff } from '../methods/staff.js';
 import { loadSettings } from '../settings.js';
+import type { Command, LocalCommand, Values } from './command.js';
 import { post, serverOrigin, type OperatorRequest } from './operator-client.js';
 import { showDataCommands } from './show-data.js';
-
-export type Values = Record<string, string | boolean | (string | boolean)[] | undefined>;
-
-export type { OperatorRequest };
-
-export interface Command {
-  usage: string;
-  options: NonNullable<ParseArgsConfig['options']>;
-  /** The operator method and its body, or what is wrong with the arguments. */
-  request(positionals: string[], values: Values): OperatorRequest | string | Promise<OperatorRequest | string>;
-  /** What the server did, from its answer (decoded JSON, or the bytes of a file and the name the server gave it). */
-  report(answer: unknown, context: { file?: string; values: Values }): string | Promise<string>;
-  /** What the server's refusal says, when its answer carries more than a message. */
-  refused?(answer: unknown): string | undefined;
-}
-
-/** A command that needs no server: it does its work here and says what it did. */
-export interface LocalCommand {
-  usage: string;
-  options: NonNullable<ParseArgsConfig['options']>;
-  local(positionals: string[], values: Values): Promise<string>;
-}
 
 const wholeNumber = (text: string | undefined) => (text !== undefined && /^\d{1,9}$/.test(text.trim()) ? Number(text) : null);
 

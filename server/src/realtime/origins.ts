@@ -10,8 +10,8 @@ export interface OriginPolicy {
   origins?: readonly string[];
 }
 
-/** The phone shell's pages: Capacitor on iOS and Android, and Ionic's earlier scheme. */
-const SHELL_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+/** The phone shell's pages: Capacitor on iOS, and on Android (https since Capacitor 6, http before). */
+export const SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 const DEFAULT_PORTS = new Map([
   ['http:', 80],

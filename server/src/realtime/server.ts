@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { httpUrl } from '../settings.js';
+import { cookieCredential } from './cookie.js';
 import { credentials } from './credentials.js';
 import { FRAME_BYTES, limitsOf, PendingBytes, type RealtimeLimits } from './limits.js';
 import { Listeners } from './listeners.js';
@@ -65,6 +66,13 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   const revocations = new Revocations(clock);
   const credentialsOf = credentials(options.adminSecret, options.tokenKey, revocations);
   const originAllowed = originCheck(options);
+  // A page over https signs its connection in with the cookie (./cookie.ts), checked as an auth request's
+  // token is, revocations included; it stands for a user only, never for admin rights.
+  const cookieAuth = (header: string | undefined) => {
+    const token = cookieCredential(header);
+    const auth = token === undefined ? null : credentialsOf(token);
+    return auth?.uid ? auth : undefined;
+  };
   const tree = new DataTree(clock);
   const listeners = new Listeners(tree);
   const pending = new PendingBytes(limits.pendingBytes);
@@ -125,8 +133,15 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       // connection has set the presence again.
       const last = url.searchParams.get('ls');
       if (last) sessions.get(last)?.end();
+      // Behind a proxy that passes the browser's Host (with its port), the public host: the SDK reconnects to it.
       const host = req.headers.host ?? `${options.host}:${port}`;
-      const session = new Session(ws, socket, { tree, listeners, credentials: credentialsOf, logger, clock, limits, pending, turns }, host);
+      const session = new Session(
+        ws,
+        socket,
+        { tree, listeners, credentials: credentialsOf, logger, clock, limits, pending, turns },
+        host,
+        cookieAuth(req.headers.cookie),
+      );
       sessions.set(session.id, session);
       ws.on('close', () => sessions.delete(session.id));
       logger.debug({ session: session.id, remote: address }, 'realtime client connected');

@@ -88,7 +88,7 @@ interface QueuedOp {
 export class Session implements Inbox {
   /** Also the client's proof, when it reconnects, that the previous connection was its own. */
   readonly id = randomBytes(16).toString('hex');
-  private auth: Auth = CLIENT;
+  private auth: Auth;
   private readonly listens = new Map<string, Listen>();
   private readonly onDisconnect: QueuedOp[] = [];
   private readonly frames: FrameAssembler;
@@ -109,7 +109,10 @@ export class Session implements Inbox {
     private readonly wire: { cork(): void; uncork(): void },
     private readonly deps: SessionDeps,
     host: string,
+    /** The user the connection starts signed in as (from the upgrade's cookie), before any auth request. */
+    auth: Auth = CLIENT,
   ) {
+    this.auth = auth;
     this.frames = new FrameAssembler(deps.limits.messageBytes, deps.pending);
     this.writes = { tree: deps.tree, keysPerWrite: deps.limits.keysPerWrite };
     socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));

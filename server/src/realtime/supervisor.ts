@@ -125,7 +125,7 @@ export function superviseLocalRealtime(settings: Settings, secrets: Pick<Secrets
     tokenKey: secrets.tokenKey,
     // PORT 0 is a free port found only when the app listens, after this: then only the listed origins.
     appPort: settings.port === 0 ? undefined : settings.port,
-    origins: settings.rtdbOrigins,
+    origins: [...settings.shellOrigins, ...settings.rtdbOrigins],
     limits: { connectionsPerAddress: settings.rtdbConnectionsPerAddress, connections: settings.rtdbConnections },
     logger,
   });

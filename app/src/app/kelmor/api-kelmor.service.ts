@@ -14,6 +14,7 @@ import type { RemoteAnswer, RemoteName, RemoteRequest } from 'contract';
 import { firstValueFrom } from 'rxjs';
 
 import { environment } from '../../environments/environment';
+import { serverUrl } from '../platform/server-address';
 import { AuthStateService } from './auth-state.service';
 import { LocalStore } from './local-store';
 
@@ -83,7 +84,7 @@ export class ApiKelmorService {
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     try {
       const response = await firstValueFrom(
-        this.http.post<RemoteAnswer<N>>(`${environment.API_URL}${method}`, params, {
+        this.http.post<RemoteAnswer<N>>(serverUrl(`${environment.API_URL}${method}`), params, {
           headers,
           timeout: TIMEOUT_MS,
           observe: 'response',

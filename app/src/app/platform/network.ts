@@ -2,9 +2,10 @@ import { Injectable } from '@angular/core';
 import { Network } from '@capacitor/network';
 
 import { serviceWorkers } from './offline-files';
+import { serverUrl } from './server-address';
 
 /** A small file of every build the service worker serves; asked for past the worker, with no body. */
-const PROBE_PATH = 'ngsw.json';
+const PROBE_PATH = '/ngsw.json';
 const PROBE_TIMEOUT_MS = 5000;
 const PROBE_INTERVAL_MS = 5000;
 
@@ -72,7 +73,7 @@ export class NetworkAdapter {
 /** Any answer counts; the worker is bypassed, as it answers for the server when the server cannot. */
 async function serverAnswers(): Promise<boolean> {
   try {
-    await fetch(new URL(PROBE_PATH, document.baseURI), {
+    await fetch(serverUrl(PROBE_PATH), {
       method: 'HEAD',
       cache: 'no-store',
       headers: { 'ngsw-bypass': 'true' },

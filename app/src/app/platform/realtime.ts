@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 
 import { environment } from '../../environments/environment';
 import { LocalStore } from '../kelmor/local-store';
+import { serverOrigin, serverUrl } from './server-address';
 
 export type Unsubscribe = () => void;
 
@@ -53,7 +54,7 @@ const PORT_ADDRESS = '/realtime.json';
 /** The local realtime database's port: the serving game server's answer, else the build setting. */
 async function localPort(): Promise<number> {
   try {
-    const answer = await fetch(PORT_ADDRESS);
+    const answer = await fetch(serverUrl(PORT_ADDRESS));
     const { port } = answer.ok ? ((await answer.json()) as { port?: unknown }) : {};
     if (Number.isInteger(port) && (port as number) > 0 && (port as number) < 65536)
       return port as number;
@@ -61,6 +62,39 @@ async function localPort(): Promise<number> {
     // A page not served by the game server (a native shell) keeps the build setting.
   }
   return environment.realtime.port;
+}
+
+/** The game server's route that keeps a connection's credential as this origin's realtime cookie. */
+const SESSION_ADDRESS = '/realtime-session';
+
+/**
+ * Whether the local realtime database is reached over TLS. Behind a TLS proxy the SDK's emulator path
+ * cannot serve: it is plain ws:// only, which an https page may not open (mixed content). The app
+ * then opens wss:// at the game server's origin, where the proxy sends /.ws on to the database. Off
+ * that path the SDK sends no credential (it would take Firebase Auth's), so the game server keeps the
+ * token as an HttpOnly cookie of that origin, which the database reads on the upgrade: presence stays
+ * bound to the token. A phone shell's page is another site, whose upgrade carries no such cookie
+ * (SameSite): it gets the live record unsigned. Over http the emulator path stays, the SDK sending
+ * the token itself.
+ */
+const overTls = () => new URL(serverOrigin()).protocol === 'https:';
+
+/** Sets this origin's realtime cookie to `credential`, or clears it, before a connection opens. */
+async function handOver(credential: string | null): Promise<void> {
+  const request: RequestInit =
+    credential === null
+      ? { method: 'DELETE' }
+      : { method: 'PUT', headers: { authorization: `Bearer ${credential}` } };
+  // A refused token clears the cookie: that connection then goes unsigned, as a refused auth request does.
+  const answer = await fetch(serverUrl(SESSION_ADDRESS), request).catch(() => null);
+  if (answer === null || (!answer.ok && answer.status !== 401))
+    console.warn('The realtime credential was not handed over', answer?.status);
+}
+
+/** The SDK's address of the local realtime database over TLS: the game server's origin. */
+function tlsDatabaseUrl(): string {
+  const namespace = new URL(environment.firebase.databaseURL).hostname.split('.')[0];
+  return `https://${new URL(serverOrigin()).host}/?ns=${namespace}`;
 }
 
 type Sdk = [typeof import('firebase/app'), typeof import('firebase/database')];
@@ -93,18 +127,23 @@ let opened = 0;
 
 /** A Firebase app and its realtime database, under `credential`. */
 async function openFirebase(credential: string | null): Promise<RealtimeConnection> {
+  const tls = environment.realtime.local && overTls();
   const [[{ initializeApp, deleteApp }, sdk], port] = await Promise.all([
     loadSdk(),
-    environment.realtime.local ? localPort() : undefined,
+    environment.realtime.local && !tls ? localPort() : undefined,
+    tls ? handOver(credential) : undefined,
   ]);
-  const app = initializeApp(environment.firebase, `realtime-${++opened}`);
+  const options = tls
+    ? { ...environment.firebase, databaseURL: tlsDatabaseUrl() }
+    : environment.firebase;
+  const app = initializeApp(options, `realtime-${++opened}`);
   const db = sdk.getDatabase(app);
   if (port !== undefined) {
-    // The host the page came from, so the same build works on 127.0.0.1 and on a fair's address.
+    // The game server's host (the page's own on the web build): one build works on 127.0.0.1 and on a fair's address.
     // The SDK sends a string user token as it stands.
     sdk.connectDatabaseEmulator(
       db,
-      location.hostname,
+      new URL(serverOrigin()).hostname,
       port,
       credential === null ? {} : { mockUserToken: credential },
     );

@@ -1,7 +1,5 @@
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import { sanitizeHtml } from './markup';
-
-export { sanitizeHtml };
+import { sanitizeHtml } from 'contract/markup';
 
 /**
  * Server markup for an `[innerHTML]` binding. Angular's own sanitiser would strip the inline

@@ -1,6 +1,6 @@
 // The app's own pages, for the admin: the quick guide's slides and the about-us page (its carousel and
 // its text, previewed through the very sanitiser the app shows it with).
-import { sanitizeHtml } from '../../../../app/src/app/platform/markup';
+import { sanitizeHtml } from 'contract/markup';
 import type { EditedContent } from '../../../src/show/editing.js';
 import { act, reported, type ConsoleContext, type Section } from '../context.js';
 import { pictureUpload, thumbnail } from '../record-form.js';

@@ -7,17 +7,7 @@ import DOMPurify, { type Config } from 'dompurify';
  * Plain DOMPurify, without Angular: the show's console previews the about-us page with it.
  */
 const RULES: Config = {
-  FORBID_TAGS: [
-    'form',
-    'input',
-    'button',
-    'select',
-    'option',
-    'optgroup',
-    'textarea',
-    'datalist',
-    'style',
-  ],
+  FORBID_TAGS: ['form', 'input', 'button', 'select', 'option', 'optgroup', 'textarea', 'datalist', 'style'],
 };
 
 const TAG_NAME = /<[a-zA-Z][^\t\n\f\r />]*/y;
@@ -48,10 +38,7 @@ export function withoutHandlers(markup: string): string {
     TAG_NAME.lastIndex = i;
     if (!TAG_NAME.test(markup)) {
       // An end tag, a doctype or a bogus comment: no handler is made of what it holds.
-      const end =
-        markup[i + 1] === '/' || markup[i + 1] === '!' || markup[i + 1] === '?'
-          ? markup.indexOf('>', i)
-          : i;
+      const end = markup[i + 1] === '/' || markup[i + 1] === '!' || markup[i + 1] === '?' ? markup.indexOf('>', i) : i;
       const stop = end < 0 ? markup.length : end + 1;
       out += markup.slice(i, stop);
       i = stop;
