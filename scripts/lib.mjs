@@ -86,7 +86,7 @@ export function ensureAppBuilt() {
 /**
  * Builds the show's console and the arena's big screen (server/web, plain TypeScript bundled by esbuild)
  * into server/web-dist/<page>/, with hashed file names that index.html names, unless the build is newer
- * than every source, its own and those it takes from elsewhere (the app's sanitiser), which the last build
+ * than every source, its own and those it takes from elsewhere (contract's sanitiser), which the last build
  * listed in web-dist/inputs.txt; then their compressed copies.
  */
 export async function ensureScreensBuilt() {

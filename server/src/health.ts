@@ -77,7 +77,8 @@ export function healthCheck(log: FastifyBaseLogger, { db, sqliteFile, live, lead
 
   // Every query on SQLite waits for its one connection, which a long write (the import of a fair of
   // many horses) holds for seconds: the file answering a read between the write's steps is what says it is up.
-  const databaseAnswers = sqliteFile ? () => Promise.resolve(sqliteFile.prepare('select 1').get()) : () => sql`select 1`.execute(db);
+  const probe = sqliteFile?.prepare('select 1');
+  const databaseAnswers = probe ? () => Promise.resolve(probe.get()) : () => sql`select 1`.execute(db);
 
   return async () => {
     const [databaseUp, diskUp, realtimeIsUp] = await Promise.all([
