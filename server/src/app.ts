@@ -13,6 +13,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { OPERATOR_PREFIX, REMOTE_PREFIX } from 'contract';
 import { clientLimitHook, createLimiters } from './auth/limits.js';
 import { userGuard } from './auth/guard.js';
+import { hashPool, hashThreads } from './auth/hash-pool.js';
 import { registerRealtimeSession } from './auth/realtime-session.js';
 import { SESSION_TOKEN_HEADER } from './auth/tokens.js';
 import type { Db } from './db/connection.js';
@@ -187,7 +188,9 @@ export async function buildApp({
       apiUrl: () => reachableUrl(settings.host, (app.server.address() as AddressInfo).port),
     });
   app.addHook('onClose', () => rehearsal.close());
-  const deps: Deps = { db, settings, secrets, mailer, limiters: createLimiters(db, settings), live: board, lead, rehearsals: rehearsal };
+  const passwords = hashPool({ threads: settings.hashing.threads || hashThreads(settings.httpProcesses), queueMs: settings.hashing.queueMs });
+  app.addHook('onClose', () => passwords.close());
+  const deps: Deps = { db, settings, secrets, mailer, limiters: createLimiters(db, settings), passwords, live: board, lead, rehearsals: rehearsal };
   // The database holds the live record: every start writes it to /config again (a local realtime
   // database starts empty). A server that cannot write it does not start.
   app.addHook('onReady', async () => {

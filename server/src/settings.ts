@@ -49,6 +49,8 @@ export interface Settings {
   /** What the terminal shows; the log file in `dataDir` takes info lines and up whatever it is (debug and up at debug or trace). */
   logLevel: LogLevel;
   logRotation: LogRotation;
+  /** The pool of threads that hashes passwords: its threads (0: from the machine's cores) and how long a hash may wait for one. */
+  hashing: { threads: number; queueMs: number };
   /** Bounds of a fair's workbook, read in a worker: its inflated bytes, its rows, the reading's time. */
   imports: { maxBytes: number; maxRows: number; maxMs: number };
   limits: {
@@ -383,6 +385,17 @@ export function loadSettings(env: Env = process.env): Settings {
         1024 *
         1024,
       files: integer(env, 'LOG_FILES', 5, 1, 100, { meaning: 'the old log files kept, `server.log.1` the newest; the oldest beyond them is removed' }),
+    },
+    hashing: {
+      threads: integer(env, 'HASH_THREADS', 0, 0, 256, {
+        default: '`0`',
+        meaning:
+          "threads of each game-server process that hash passwords (registration, sign-in); `0`: the machine's cores but one per `HTTP_PROCESSES` and two more, shared among the processes (12 on 15 cores, about 100 sign-ins a second per thread)",
+      }),
+      queueMs: integer(env, 'HASH_QUEUE_MS', 3000, 1, 60_000, {
+        meaning:
+          'the milliseconds of hashing that may wait for a thread; a registration or sign-in that would wait longer is answered 503 with `Retry-After` at once, and the app tries again by itself',
+      }),
     },
     imports: {
       maxBytes:

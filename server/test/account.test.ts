@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth/passwords.js';
+import { scryptSync } from 'node:crypto';
+import { hashNow } from '../src/auth/passwords.js';
 import { createToken } from '../src/auth/tokens.js';
 import { outboxDir } from '../src/secrets.js';
 import { call, createTestServer, signIn, userId, type TestServer } from './helpers.js';
@@ -25,9 +26,30 @@ describe('sign-in', () => {
 
   it('signs in an account made before passwords needed 8 characters', async () => {
     const usuario = 'antigua@example.com';
-    const password_hash = await hashPassword('abc');
+    const password_hash = hashNow('abc');
     await server.database.db.insertInto('users').values({ mail: usuario, password_hash, nombres: 'Antigua', created_at: '2025-01-01T00:00:00.000Z' }).execute();
     expect((await call(server.app, 'perfil-login', { usuario, clave: 'abc' })).body.status).toBe('Ok');
+  });
+
+  it('signs in an account whose password was stored with scrypt, and stores it anew as argon2id', async () => {
+    const usuario = 'scrypt@example.com';
+    // The form accounts were stored in before: scrypt$N$r$p$salt$hash, in base64url.
+    const salt = Buffer.from('sal-de-la-cuenta');
+    const key = scryptSync('clave-de-antes', salt, 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 2 ** 20 });
+    const old = ['scrypt', 2 ** 17, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+    const { db } = server.database;
+    await db.insertInto('users').values({ mail: usuario, password_hash: old, nombres: 'Antes', created_at: '2025-01-01T00:00:00.000Z' }).execute();
+    const stored = () => db.selectFrom('users').select('password_hash').where('mail', '=', usuario).executeTakeFirstOrThrow();
+
+    expect((await call(server.app, 'perfil-login', { usuario, clave: 'otra-clave' })).body.status).toBe('Error');
+    expect((await stored()).password_hash).toBe(old);
+    const first = await signIn(server.app, usuario, 'clave-de-antes');
+    const upgraded = (await stored()).password_hash;
+    expect(upgraded).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    // The same password signs in on the new form; the token of the sign-in that upgraded it still works.
+    expect((await signIn(server.app, usuario, 'clave-de-antes')).uid).toBe(first.uid);
+    expect((await stored()).password_hash).toBe(upgraded);
+    expect((await call(server.app, 'perfil-validarSesion', {}, first.token)).body).toEqual({ status: 'Ok', uid: first.uid });
   });
 
   it.each([
@@ -242,7 +264,7 @@ describe('secrets at rest', () => {
       );
     const everything = stored.join('\n');
     const logged = server.logs.join('\n');
-    expect(everything).toContain('scrypt$');
+    expect(everything).toContain('$argon2id$');
     expect(logged).toContain('perfil-login');
     for (const secret of [...secretsSeen, server.secrets.tokenKey, server.secrets.operatorKey, server.secrets.realtimeSecret]) {
       expect(everything).not.toContain(secret);

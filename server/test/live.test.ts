@@ -261,7 +261,10 @@ describe('status', () => {
     for (const uid of [1, 2, 5]) await rest('PUT', `/users/${uid}`, true, { admin: true });
     await expect.poll(connected).toBe(3);
     const { connected: _, ...live } = await config();
-    expect(await operator('status')).toEqual({ status: 200, body: { live, connected: 3, judgments: 2 } });
+    expect(await operator('status')).toEqual({
+      status: 200,
+      body: { live, connected: 3, judgments: 2, passwords: { threads: expect.any(Number), waiting: 0, hashed: expect.any(Number) } },
+    });
   });
 });
 

@@ -1,19 +1,23 @@
 // A flood of registrations waits for its password hashes in a bounded queue: what does not fit is asked
-// to try again (503, nothing stored), and pictures and other methods are answered meanwhile. The queue is
-// shared by client addresses in turn: a flood from one address keeps another waiting a few hashes at most.
+// to try again (503 with Retry-After, nothing stored), and pictures and other methods are answered
+// meanwhile. The queue is shared by client addresses in turn: a flood from one address keeps another
+// waiting a few hashes at most.
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clientKey } from '../src/auth/limits.js';
-import { FairQueue } from '../src/auth/passwords.js';
+import { FairQueue } from '../src/auth/fair-queue.js';
+import { OPERATOR_KEY_HEADER } from '../src/auth/operator.js';
 import type { HttpError } from '../src/errors.js';
+import type { StatusAnswer } from '../src/methods/operator.js';
 import { signInFrom } from './client-addresses.js';
 import { call, createTestServer, signIn, type TestServer } from './helpers.js';
 
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await createTestServer({ CLIENT_RATE_MAX: '100000' });
+  // One thread and a tenth of a second of hashing in the queue: a few places.
+  server = await createTestServer({ CLIENT_RATE_MAX: '100000', HASH_THREADS: '1', HASH_QUEUE_MS: '100' });
 });
 afterAll(() => server.close());
 
@@ -49,7 +53,7 @@ it('queues a flood of registrations, refuses what does not fit with a message, a
 describe('the queue shared by client addresses', () => {
   /** A queue of one place at a time and `room` waiting, whose work ends when the test says. */
   function queueOf(room: number) {
-    const queue = new FairQueue(1, room, 'Ocupado.', 1);
+    const queue = new FairQueue({ atOnce: 1, waitingMax: () => room, busy: 'Ocupado.', retryAfter: () => 1 });
     const served: string[] = [];
     const ends: (() => void)[] = [];
     const submit = (client: string, name: string) =>
@@ -113,45 +117,59 @@ describe('the queue shared by client addresses', () => {
 });
 
 describe('a flood of sign-ins from one address', () => {
-  const FLOOD = 200;
+  const FLOOD = 600;
   let flooded: TestServer;
   let port: number;
   beforeAll(async () => {
-    flooded = await createTestServer();
+    // One thread and two seconds of hashing in the queue: fifty places or more, however fast the machine hashes.
+    flooded = await createTestServer({ CLIENT_RATE_MAX: '100000', HASH_THREADS: '1', HASH_QUEUE_MS: '2000' });
     await flooded.app.listen({ host: '127.0.0.1', port: 0 });
     port = (flooded.app.server.address() as AddressInfo).port;
   });
   afterAll(() => flooded.close());
 
+  const waitingNow = async () => {
+    const status = await flooded.app.inject({
+      method: 'POST',
+      url: '/operador/status',
+      headers: { [OPERATOR_KEY_HEADER]: flooded.secrets.operatorKey },
+      payload: {},
+    });
+    return status.json<StatusAnswer>().passwords.waiting;
+  };
+
   it("answers another address's sign-in within a few hashes, and still refuses the flood's excess", async () => {
-    // Unknown addresses, each of which costs a hash, all from 127.0.0.2, within its limit per address.
+    // Unknown addresses, each of which costs a hash, all from 127.0.0.2.
     let hashed = 0;
-    let full!: () => void;
-    const queueFull = new Promise<void>((resolve) => (full = resolve));
+    let answered = 0;
     const flood = Promise.all(
       Array.from({ length: FLOOD }, (_, i) =>
         signInFrom(port, '127.0.0.2', `nadie-${i}-${randomBytes(3).toString('hex')}@example.com`, 'no-es-la-clave').then((answer) => {
+          answered++;
           if (answer.status === 200) hashed++;
-          else if (answer.status === 503) full();
           return answer;
         }),
       ),
     );
-    await queueFull;
+    // Once every request of the flood is answered or waits (but the one hashing), the other address comes.
+    let waiting = 0;
+    await expect.poll(async () => (waiting = await waitingNow()) + answered, { interval: 5 }).toBeGreaterThanOrEqual(FLOOD - 1);
     const before = hashed;
     const player = await signInFrom(port, '127.0.0.3', 'ana@demo.brivak', 'demo1234');
     const hashedMeanwhile = hashed - before;
     expect(player).toMatchObject({ status: 200, body: { status: 'Ok', token: expect.any(String) } });
-    // Two were hashing when it came, and one more of the flood's line may start before its turn.
-    expect(hashedMeanwhile).toBeLessThanOrEqual(4);
+    // One was hashing when it came, and one more of the flood's line may start before its turn.
+    expect(hashedMeanwhile).toBeLessThanOrEqual(3);
 
     const answers = await flood;
-    // It came ahead of nearly the whole queue: most of the flood's hashes were done after it.
-    expect(hashed - before - hashedMeanwhile).toBeGreaterThan(50);
+    // It came ahead of the flood's queue: its hashes were done after it.
+    expect(waiting).toBeGreaterThan(10);
+    expect(hashed - before - hashedMeanwhile).toBeGreaterThan(waiting - 3);
     expect(answers.filter((answer) => answer.status === 200).map((answer) => answer.body)).toEqual(Array(hashed).fill({ status: 'Error' }));
     const refused = answers.filter((answer) => answer.status === 503);
     expect(refused.length).toBe(FLOOD - hashed);
     expect(new Set(refused.map((answer) => answer.body.message))).toEqual(new Set([expect.stringMatching(/Intenta de nuevo en unos segundos/)]));
-    expect(new Set(refused.map((answer) => answer.retryAfter))).toEqual(new Set(['5']));
+    // About what the queue takes to drain by half: a few seconds at most.
+    for (const { retryAfter } of refused) expect(retryAfter).toMatch(/^[1-9]$/);
   });
 });

@@ -62,7 +62,7 @@ describe('brivak-getPerfil', () => {
     expect(body.paises).toEqual((await call(server.app, 'brivak-getUbicaciones')).body);
     const raw = JSON.stringify(body);
     expect(raw).not.toContain((await row(user.uid)).password_hash);
-    expect(raw).not.toMatch(/scrypt|password|clave/);
+    expect(raw).not.toMatch(/argon2|scrypt|password|clave/);
   });
 
   it('answers the fields a user never gave as empty texts', async () => {
@@ -145,7 +145,7 @@ describe('brivak-edtUsuario', () => {
     expect((await save(user, { ...perfil, cambioClave: true, claveActual: user.clave, clave: nueva, clave2: nueva })).body).toBe(1);
     const { password_hash } = await row(user.uid);
     expect(password_hash).not.toBe(before.password_hash);
-    expect(password_hash).toMatch(/^scrypt\$/);
+    expect(password_hash).toMatch(/^\$argon2id\$/);
     expect(password_hash).not.toContain(nueva);
     expect([await signsIn(user.mail, user.clave), await signsIn(user.mail, nueva)]).toEqual([false, true]);
     // The change ended the session it was made with.

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { onDisconnect, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, afterEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth/passwords.js';
+import { hashNow } from '../src/auth/passwords.js';
 import { createStaffToken } from '../src/auth/staff.js';
 import { SESSION_TOKEN_HEADER } from '../src/auth/tokens.js';
 import { realtimeCookie } from '../src/realtime/cookie.js';
@@ -62,7 +62,7 @@ const changes: { name: string; change: (player: { mail: string; token: string; u
       // As a recovery leaves the account: a temporary password beside the current one, for an hour.
       await server.database.db
         .updateTable('users')
-        .set({ temporary_hash: await hashPassword(NUEVA), temporary_expires_at: new Date(Date.now() + 3_600_000).toISOString() })
+        .set({ temporary_hash: hashNow(NUEVA), temporary_expires_at: new Date(Date.now() + 3_600_000).toISOString() })
         .where('id', '=', player.uid)
         .execute();
       return (await signIn(server.app, player.mail, NUEVA)).token;

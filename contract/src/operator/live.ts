@@ -105,8 +105,13 @@ export const live = {
     Type.Array(LOG_ENTRY),
   ),
   status: method(
-    'The live record, the signed-in clients connected now (null until known) and the judgments received for its competition.',
+    "The live record, the signed-in clients connected now (null until known), the judgments received for its competition, and this game-server process's password hashes: its threads, those waiting for one, those done since its start.",
     NO_BODY,
-    Type.Object({ live: LIVE_CONFIG, connected: Type.Union([Type.Integer(), Type.Null()]), judgments: Type.Integer() }),
+    Type.Object({
+      live: LIVE_CONFIG,
+      connected: Type.Union([Type.Integer(), Type.Null()]),
+      judgments: Type.Integer(),
+      passwords: Type.Object({ threads: Type.Integer(), waiting: Type.Integer(), hashed: Type.Integer() }),
+    }),
   ),
 };

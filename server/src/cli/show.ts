@@ -88,9 +88,10 @@ const liveCommands: Record<string, Command> = {
     options: {},
     request: (positionals) => (positionals.length === 0 ? { method: 'status', body: {} } : 'status takes no arguments'),
     report(answer) {
-      const { live, connected, judgments } = answer as StatusAnswer;
+      const { live, connected, judgments, passwords } = answer as StatusAnswer;
       const count = connected ?? 'not known yet (the realtime database has not sent /users)';
-      return [...describeLive(live), `Connected: ${count}`, `Judgments received: ${judgments}`].join('\n');
+      const hashes = `Password hashes: ${passwords.hashed} done, ${passwords.waiting} waiting, ${passwords.threads} threads (of the process that answered)`;
+      return [...describeLive(live), `Connected: ${count}`, `Judgments received: ${judgments}`, hashes].join('\n');
     },
   },
   list: {

@@ -1,14 +1,13 @@
 // Accounts: sign-in, session check, registration and password recovery.
 import type { RemoteAnswer } from 'contract';
 import { clientKey } from '../auth/limits.js';
-import { hashPassword, temporaryPassword, verifyNoAccount, verifyPassword } from '../auth/passwords.js';
+import { needsRehash, temporaryPassword } from '../auth/passwords.js';
 import { createToken } from '../auth/tokens.js';
-import type { Db } from '../db/connection.js';
 import { unlessDuplicate } from '../db/errors.js';
 import { endOlderTokens } from '../live/revocations.js';
 import { nowIso } from '../time.js';
 import { knownCountry } from './content.js';
-import { publicMethod, userMethod } from './method.js';
+import { publicMethod, userMethod, type Deps } from './method.js';
 import { cleanText, given, isEmail, normalizeEmail } from './validation.js';
 
 /** How long a recovery's temporary password works, beside the current one. */
@@ -27,15 +26,20 @@ interface Credentials {
  * read, so of two parallel sign-ins with the two passwords one fails. The temporary one taking over
  * counts as a password change (`changedAt`), which ends every earlier token.
  */
-async function matches(db: Db, user: Credentials, clave: string, changedAt: string, client: string): Promise<boolean> {
+async function matches({ db, passwords }: Deps, user: Credentials, clave: string, changedAt: string, client: string): Promise<boolean> {
   const unchanged = db.updateTable('users').where('id', '=', user.id).where('password_hash', '=', user.password_hash);
-  if (await verifyPassword(clave, user.password_hash, client)) {
-    if (user.temporary_hash === null) return true;
-    const { numUpdatedRows } = await unchanged.set({ temporary_hash: null, temporary_expires_at: null }).executeTakeFirst();
+  if (await passwords.verify(clave, user.password_hash, client)) {
+    // A hash of an older form is stored anew, now that the password is at hand (the change ends no token).
+    const upgraded = needsRehash(user.password_hash) ? { password_hash: await passwords.hash(clave, client) } : {};
+    if (user.temporary_hash === null) {
+      if (upgraded.password_hash) await unchanged.set(upgraded).execute();
+      return true;
+    }
+    const { numUpdatedRows } = await unchanged.set({ ...upgraded, temporary_hash: null, temporary_expires_at: null }).executeTakeFirst();
     return numUpdatedRows > 0n;
   }
   const pending = user.temporary_hash !== null && user.temporary_expires_at !== null && user.temporary_expires_at > changedAt;
-  if (!pending || !(await verifyPassword(clave, user.temporary_hash!, client))) return false;
+  if (!pending || !(await passwords.verify(clave, user.temporary_hash!, client))) return false;
   const { numUpdatedRows } = await unchanged
     .where('temporary_hash', '=', user.temporary_hash)
     .set({ password_hash: user.temporary_hash!, temporary_hash: null, temporary_expires_at: null, password_changed_at: changedAt })
@@ -55,12 +59,12 @@ export const login = publicMethod(
       .executeTakeFirst();
     // An unknown address costs a hash too: the time of the answer does not tell which addresses exist.
     if (!user) {
-      await verifyNoAccount(body.clave, client);
+      await deps.passwords.verifyNoAccount(body.clave, client);
       return { status: 'Error' };
     }
     await deps.limiters.signIn.take(mail, client);
     const now = Date.now();
-    if (!(await matches(deps.db, user, body.clave, new Date(now).toISOString(), client))) return { status: 'Error' };
+    if (!(await matches(deps, user, body.clave, new Date(now).toISOString(), client))) return { status: 'Error' };
     await deps.limiters.signIn.succeeded(mail, client);
     // A pending temporary password that was used is a password change: the older tokens end in the realtime database too.
     if (user.temporary_hash !== null) await endOlderTokens(deps, user.id);
@@ -80,7 +84,7 @@ export const registro = publicMethod(
     if (pais && !(await knownCountry(deps.db, pais))) return 0;
     const mail = normalizeEmail(body.usuario);
     if (await deps.db.selectFrom('users').select('id').where('mail', '=', mail).executeTakeFirst()) return -3;
-    const password_hash = await hashPassword(body.clave, clientKey(clientAddress));
+    const password_hash = await deps.passwords.hash(body.clave, clientKey(clientAddress));
     const insert = deps.db
       .insertInto('users')
       .values({
@@ -134,7 +138,7 @@ export const recuperarClave = publicMethod(
     if (!user) return 0;
     await deps.limiters.recovery.take(mail);
     const temporary = temporaryPassword();
-    const temporary_hash = await hashPassword(temporary, clientKey(clientAddress));
+    const temporary_hash = await deps.passwords.hash(temporary, clientKey(clientAddress));
     const temporary_expires_at = new Date(Date.now() + TEMPORARY_MS).toISOString();
     // Stored before it is mailed: a mail that fails leaves a temporary password that nobody knows.
     await deps.db.updateTable('users').set({ temporary_hash, temporary_expires_at }).where('id', '=', user.id).execute();

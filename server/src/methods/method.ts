@@ -1,6 +1,7 @@
 // What a remote method is: its contract (request and answer schemas), whether it needs a signed-in user, and its handler.
 import { remoteMethods, type RemoteAnswer, type RemoteName, type RemoteRequest } from 'contract';
 import type { TSchema } from 'typebox';
+import type { Passwords } from '../auth/hash-pool.js';
 import type { Limiters } from '../auth/limits.js';
 import type { Db } from '../db/connection.js';
 import type { Lead } from '../db/lead.js';
@@ -16,6 +17,8 @@ export interface Deps {
   secrets: Secrets;
   mailer: Mailer;
   limiters: Limiters;
+  /** The pool that hashes and checks passwords. */
+  passwords: Passwords;
   /** The live record and the realtime database it is written to. */
   live: LiveBoard;
   /**

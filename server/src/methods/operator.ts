@@ -168,11 +168,12 @@ export const operatorMethods: Record<string, OperatorMethod> = {
   }),
   'rehearsal-status': operatorReading('rehearsal-status', ({ deps }) => deps.rehearsals.status()),
 
-  /** The live record, the clients connected and the judgments received. */
+  /** The live record, the clients connected, the judgments received and the gate's password hashes. */
   status: operatorReading('status', async ({ deps }) => {
     const live = await deps.live.config();
     const connected = deps.live.channel.presence();
-    return { live, connected, judgments: live.id_competencia === undefined ? 0 : await judgmentCount(deps.db, live.id_competencia) };
+    const judgments = live.id_competencia === undefined ? 0 : await judgmentCount(deps.db, live.id_competencia);
+    return { live, connected, judgments, passwords: deps.passwords.status() };
   }),
 };
 

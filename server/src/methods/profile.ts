@@ -1,6 +1,5 @@
 // The signed-in user's own profile: reading it with the country choices, and changing it (and the password).
 import { PASSWORD_MIN, type RemoteAnswer } from 'contract';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { createToken } from '../auth/tokens.js';
 import { badField } from '../errors.js';
 import { endOlderTokens } from '../live/revocations.js';
@@ -38,10 +37,10 @@ export const edtUsuario = userMethod('brivak-edtUsuario', async ({ body, userId,
     if (Array.from(body.clave2).length < PASSWORD_MIN) throw badField('clave', `debe tener al menos ${PASSWORD_MIN} caracteres`);
     const { mail, password_hash } = await db.selectFrom('users').select(['mail', 'password_hash']).where('id', '=', userId).executeTakeFirstOrThrow();
     await limiters.currentPassword.take(mail);
-    if (!(await verifyPassword(body.claveActual ?? '', password_hash))) return -3;
+    if (!(await deps.passwords.verify(body.claveActual ?? '', password_hash))) return -3;
     await limiters.currentPassword.succeeded(mail);
     password = {
-      password_hash: await hashPassword(body.clave2),
+      password_hash: await deps.passwords.hash(body.clave2),
       password_changed_at: changedAt.toISOString(),
       temporary_hash: null,
       temporary_expires_at: null,

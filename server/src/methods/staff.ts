@@ -3,7 +3,7 @@
 // set); signed in with the players' password hashing and limits per account and client address, under a
 // token of their own; an admin can forget an account's failed sign-ins (unlockStaff).
 import { clientKey } from '../auth/limits.js';
-import { hashPassword, temporaryPassword, verifyNoAccount, verifyPassword } from '../auth/passwords.js';
+import { needsRehash, temporaryPassword } from '../auth/passwords.js';
 import { createStaffToken } from '../auth/staff.js';
 import type { StaffRole } from '../db/types.js';
 import { unlessDuplicate } from '../db/errors.js';
@@ -40,11 +40,15 @@ export async function signInStaff(deps: Deps, usuario: string, clave: string, cl
   const staff = await deps.db.selectFrom('staff').select(['id', 'mail', 'rol', 'password_hash']).where('mail', '=', mail).executeTakeFirst();
   // Only accounts are counted; an unknown address costs a hash all the same.
   if (!staff) {
-    await verifyNoAccount(clave, client);
+    await deps.passwords.verifyNoAccount(clave, client);
     return { status: 'Error' };
   }
   await deps.limiters.staffSignIn.take(mail, client);
-  if (!(await verifyPassword(clave, staff.password_hash, client))) return { status: 'Error' };
+  if (!(await deps.passwords.verify(clave, staff.password_hash, client))) return { status: 'Error' };
+  if (needsRehash(staff.password_hash)) {
+    const password_hash = await deps.passwords.hash(clave, client);
+    await deps.db.updateTable('staff').set({ password_hash }).where('id', '=', staff.id).where('password_hash', '=', staff.password_hash).execute();
+  }
   await deps.limiters.staffSignIn.succeeded(mail, client);
   return { status: 'Ok', token: createStaffToken(deps.secrets.tokenKey, staff.id, deps.settings.tokenTtlHours), mail: staff.mail, rol: staff.rol };
 }
@@ -68,7 +72,7 @@ export async function addStaff(deps: Deps, usuario: string, rol: StaffRole): Pro
   const account = { mail, rol, created_at: nowIso() };
   const insert = deps.db
     .insertInto('staff')
-    .values({ ...account, password_hash: await hashPassword(clave) })
+    .values({ ...account, password_hash: await deps.passwords.hash(clave) })
     .execute();
   if (
     !(await unlessDuplicate(

@@ -1,7 +1,7 @@
 // Seeds a new database: the base content when its tables are empty, the demo show when there are no fairs.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { hashPassword } from '../auth/passwords.js';
+import { hashNow } from '../auth/passwords.js';
 import { checkReachable, type Db, type DbHandle } from '../db/connection.js';
 import { migrate } from '../db/migrate.js';
 import { mediaDir } from '../secrets.js';
@@ -63,8 +63,8 @@ export async function seedIfNew(db: Db, { dataDir, demo }: SeedOptions): Promise
     }
     const seedDemo = demo && (await isEmpty(trx, 'fairs'));
     if (seedDemo) {
-      // One hash for the three demo accounts: scrypt is deliberately slow.
-      const demoHash = await hashPassword(DEMO_PASSWORD);
+      // One hash for the three demo accounts: a password hash is deliberately slow.
+      const demoHash = hashNow(DEMO_PASSWORD);
       for (const { file, body } of await seedDemoShow(trx, demoHash)) pictures.set(file, body);
     }
     // Written before the commit, so that no stored path ever lacks its file.

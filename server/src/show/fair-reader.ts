@@ -2,8 +2,8 @@
 // answering the phones and /health meanwhile, and a file that passes a bound (its inflated bytes, its
 // rows, the time its reading takes, the worker's memory) is refused with a message that names the bound,
 // before anything is stored.
-import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { HttpError } from '../errors.js';
+import { startWorker, workerModule } from '../workers.js';
 import type { FairFile, ReadFair } from './fair-file.js';
 import { workQueue } from './work-queue.js';
 import type { XlsxBounds } from './xlsx-bounds.js';
@@ -21,7 +21,7 @@ export interface ReaderInput {
 /** What the worker posts: batches of records as it reads them, then one of the others. */
 export type ReaderOutput = { records: FairFile } | { read: ReadFair } | { refused: string } | { unreadable: true };
 
-const WORKER = new URL(`./fair-reader-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
+const WORKER = workerModule('fair-reader-worker', import.meta.url);
 
 /** The worker's heap: far above what a file within the default bounds takes, far below the machine. */
 const WORKER_HEAP_MB = 512;
@@ -30,16 +30,6 @@ const UNREADABLE = 'El archivo no es un libro XLSX que se pueda leer.';
 
 // One file at a time; a second one waits, and more are refused until they are read.
 const reads = workQueue({ atOnce: 1, waitingMax: 2, busy: 'Ya se están leyendo otros archivos: intenta de nuevo en unos segundos.', retryAfter: 10 });
-
-/**
- * The reader's worker. Sources (.ts) run through tsx, whose loader the worker registers itself: Node 20
- * applies no --import to a worker's own module; a compiled build runs as it is.
- */
-function startWorker(options: WorkerOptions): Worker {
-  if (!WORKER.pathname.endsWith('.ts')) return new Worker(WORKER, options);
-  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  return new Worker(`import(${tsx}).then((api) => { api.register(); return import(${JSON.stringify(WORKER.href)}); });`, { ...options, eval: true });
-}
 
 /** The batches' records, sheet by sheet, in their order. */
 function joined(batches: FairFile[]): FairFile {
@@ -50,7 +40,7 @@ function joined(batches: FairFile[]): FairFile {
 
 function inWorker(bytes: Uint8Array, { maxMs, ...bounds }: ReadBounds): Promise<ReadFair> {
   return new Promise((resolve, reject) => {
-    const worker = startWorker({
+    const worker = startWorker(WORKER, {
       workerData: { bytes, bounds } satisfies ReaderInput,
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
     });

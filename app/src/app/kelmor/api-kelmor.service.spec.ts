@@ -8,7 +8,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { notices, settle, tapAlertButton, waitForElement } from '../../testing/overlays';
-import { ApiKelmorService, NO_CONNECTION } from './api-kelmor.service';
+import { ApiKelmorService, NO_CONNECTION, RETRYING } from './api-kelmor.service';
 import { AuthState, AuthStateService } from './auth-state.service';
 import { waitFor } from '../../testing/wait';
 
@@ -114,6 +114,48 @@ describe('ApiKelmorService', () => {
     const body = { statusCode: status, message: 'body/usuario must be string' };
     (await request()).flush(body, { status, statusText: 'Refused' });
     await waitFor(() => expect(notices()).toEqual(['body/usuario must be string']));
+  });
+
+  describe('a server too busy for now (503 with Retry-After)', () => {
+    const busy = (req: TestRequest, seconds: string) =>
+      req.flush(
+        { statusCode: 503, message: 'Hay mucha gente entrando en este momento.' },
+        { status: 503, statusText: 'Service Unavailable', headers: { 'Retry-After': seconds } },
+      );
+    const loader = () => document.querySelector<HTMLIonLoadingElement>('ion-loading');
+
+    it('gets the call again after the wait, the loader saying so, and yields the answer', async () => {
+      const answer = api.post('brivak-getGuia', {});
+      busy(await request(), '1');
+      await waitFor(() => expect(loader()?.message).toBe(RETRYING));
+      http.expectNone(GUIA_URL);
+      const again = await request();
+      expect(again.request.body).toEqual({});
+      again.flush([]);
+      await expect(answer).resolves.toEqual([]);
+      await waitFor(() => expect(loader()).toBeNull());
+      expect(notices()).toEqual([]);
+    });
+
+    it("keeps the caller's loader up, without the message, once the call is answered", async () => {
+      api.loaderShow();
+      const answer = api.post('brivak-getGuia', {});
+      busy(await request(), '0');
+      (await request()).flush([]);
+      await expect(answer).resolves.toEqual([]);
+      await waitFor(() => expect(loader()?.message).toBeUndefined());
+      expect(loader()).not.toBeNull();
+    });
+
+    it("fails as any refusal once the tries are spent: the server's message, no loader, the caller skipped", async () => {
+      const next = vi.fn();
+      void api.post('brivak-getGuia', {}).then(next);
+      for (let tries = 0; tries < 3; tries++) busy(await request(), '0');
+      await waitFor(() => expect(notices()).toEqual(['Hay mucha gente entrando en este momento.']));
+      await waitFor(() => expect(loader()).toBeNull());
+      http.expectNone(GUIA_URL);
+      expect(next).not.toHaveBeenCalled();
+    });
   });
 
   it('shows one notice for a burst of failed calls', async () => {

@@ -26,6 +26,25 @@ export const SESSION_TOKEN_HEADER = 'x-session-token';
 /** A call that gets no answer within this time counts as failed. */
 const TIMEOUT_MS = 30_000;
 
+/** What the loader says while a call that the server asked to repeat later waits for its next try. */
+export const RETRYING = 'Hay mucha gente entrando. Seguimos intentando…';
+/** Tries after the first of a call refused for now (503 with Retry-After), before it counts as failed. */
+const RETRIES = 2;
+/** The longest wait between two tries that a server's Retry-After can ask for. */
+const RETRY_WAIT_MAX_MS = 30_000;
+
+/**
+ * The wait (ms) that a refusal asks for before the same call is tried again: a busy server's 503 with
+ * Retry-After (seconds, or a date), which it sends only when it did nothing of the call; otherwise none.
+ */
+function retryWait(error: unknown): number | undefined {
+  if (!(error instanceof HttpErrorResponse) || error.status !== 503) return undefined;
+  const header = error.headers.get('retry-after');
+  if (header === null) return undefined;
+  const ms = /^\d+$/.test(header.trim()) ? Number(header) * 1000 : Date.parse(header) - Date.now();
+  return Number.isNaN(ms) ? undefined : Math.min(Math.max(ms, 0), RETRY_WAIT_MAX_MS);
+}
+
 export type NoticeOptions = Pick<ToastOptions, 'message' | 'position' | 'duration' | 'color'>;
 
 export interface ModalOpenOptions extends Omit<ModalOptions, 'component' | 'componentProps'> {
@@ -64,9 +83,10 @@ export class ApiKelmorService {
   private signedOutToken: string | null = null;
 
   /**
-   * Calls a remote method and yields its decoded answer. When the call fails, the loader goes
-   * down, the user gets one brief notice (a 401 signs out instead) and the returned promise
-   * never settles, so the caller's next steps do not run.
+   * Calls a remote method and yields its decoded answer. A server too busy for now (503 with
+   * Retry-After) gets the call again after the wait it asks for, up to twice, the loader saying so.
+   * When the call fails, the loader goes down, the user gets one brief notice (a 401 signs out
+   * instead) and the returned promise never settles, so the caller's next steps do not run.
    */
   async post<N extends RemoteName>(method: N, params: RemoteRequest<N>): Promise<RemoteAnswer<N>> {
     // A fresh promise per failed call: nothing keeps it, so the caller's abandoned continuation is collected.
@@ -82,21 +102,46 @@ export class ApiKelmorService {
   ): Promise<RemoteAnswer<N>> {
     const token = await this.storage.get<string>('token');
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    try {
-      const response = await firstValueFrom(
+    const send = () =>
+      firstValueFrom(
         this.http.post<RemoteAnswer<N>>(serverUrl(`${environment.API_URL}${method}`), params, {
           headers,
           timeout: TIMEOUT_MS,
           observe: 'response',
         }),
       );
-      const renewed = response.headers.get(SESSION_TOKEN_HEADER);
-      if (renewed) await this.storage.set('token', renewed);
-      return response.body as RemoteAnswer<N>;
+    // Set once a retry shows the loader: whether it was up already (the caller's), to leave it so.
+    let callersLoader: boolean | undefined;
+    try {
+      for (let tries = 0; ; tries++) {
+        try {
+          const response = await send();
+          const renewed = response.headers.get(SESSION_TOKEN_HEADER);
+          if (renewed) await this.storage.set('token', renewed);
+          return response.body as RemoteAnswer<N>;
+        } catch (error) {
+          const wait = retryWait(error);
+          if (wait === undefined || tries === RETRIES) throw error;
+          callersLoader ??= this.loader !== null;
+          await this.loaderSays(RETRYING);
+          await new Promise((resolve) => setTimeout(resolve, wait));
+        }
+      }
     } catch (error) {
       this.failed(error, token);
       throw error;
+    } finally {
+      // A failed call has taken the loader down already.
+      if (callersLoader === false) void this.loaderHide();
+      else if (callersLoader) void this.loader?.then((loader) => (loader.message = undefined));
     }
+  }
+
+  /** Shows the loader (or keeps the one up) with `message` on it. */
+  private async loaderSays(message: string | undefined): Promise<void> {
+    this.loaderShow();
+    const loader = await this.loader;
+    if (loader) loader.message = message;
   }
 
   private failed(error: unknown, token: string | null): void {
