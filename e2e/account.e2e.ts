@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSystem, type System } from './support/system';
 import { launchBrowser, openPhone } from './support/browser';
-import { dismissGuide, expectFairTab, openMenuEntry, readLoginAlert, settled, signIn } from './support/app';
+import { dismissGuide, expectFairTab, fillRegistration, openMenuEntry, readLoginAlert, settled, signIn } from './support/app';
 import { screen } from './support/screen';
 import { release } from './support/release';
 
@@ -68,14 +68,7 @@ describe('sign-in, registration and recovery in Chromium', () => {
 
   it('registers in two panels, signs in and opens the fair tab', async () => {
     await dismissGuide(page);
-    await screen(page, 'app-login').locator('#btn-ir-registro').click();
-    await screen(page, 'app-login').locator('#reg-usuario input').fill('Nueva.Jugadora@Example.com');
-    await screen(page, 'app-login').locator('#reg-clave input').fill('caballo77');
-    await screen(page, 'app-login').locator('#reg-clave2 input').fill('caballo77');
-    await screen(page, 'app-login').locator('#btn-registrate-ahora').click();
-    await screen(page, 'app-login').locator('#reg-nombre input').fill('Nueva Jugadora');
-    await screen(page, 'app-login').locator('#reg-ciudad input').fill('Santiago');
-    await screen(page, 'app-login').locator('#reg-acepto').click();
+    await fillRegistration(page, 'Nueva.Jugadora@Example.com', 'caballo77', 'Nueva Jugadora');
     await screen(page, 'app-login').locator('#btn-completar-registro').click();
     await expectFairTab(page);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeTruthy();

@@ -51,6 +51,19 @@ export async function signIn(page: Page, usuario: string, clave: string): Promis
   await login.locator('#btn-login').click();
 }
 
+/** From the sign-in panel, fills both panels of a registration of `usuario`, up to "Completar Registro", untapped. */
+export async function fillRegistration(page: Page, usuario: string, clave: string, nombre: string): Promise<void> {
+  const login = screen(page, 'app-login');
+  await login.locator('#btn-ir-registro').click();
+  await login.locator('#reg-usuario input').fill(usuario);
+  await login.locator('#reg-clave input').fill(clave);
+  await login.locator('#reg-clave2 input').fill(clave);
+  await login.locator('#btn-registrate-ahora').click();
+  await login.locator('#reg-nombre input').fill(nombre);
+  await login.locator('#reg-ciudad input').fill('Santiago');
+  await login.locator('#reg-acepto').click();
+}
+
 /** The heading and paragraph of the open sign-in alert; closes it with its button. */
 export async function readLoginAlert(page: Page): Promise<{ heading: string; text: string }> {
   const alert = page.locator('ion-alert.alerta-login');
