@@ -104,7 +104,9 @@ describe('the gate in a rush', () => {
     const stop = crowd();
     try {
       await screen(page, 'app-login').locator('#btn-completar-registro').click();
-      await expect.poll(() => page.locator('ion-toast').evaluateAll((toasts) => toasts.map((toast) => (toast as HTMLIonToastElement).message))).toEqual([BUSY]);
+      await expect
+        .poll(() => page.locator('ion-toast').evaluateAll((toasts) => toasts.map((toast) => (toast as HTMLElement & { message: string }).message)))
+        .toEqual([BUSY]);
     } finally {
       await stop();
     }
