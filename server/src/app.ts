@@ -47,6 +47,13 @@ import { registerShowRoutes } from './show/routes.js';
 import { turns } from './turns.js';
 import { IMMUTABLE, isAppRoute, registerWebBuild } from './web.js';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A method of the live flow (the judgments): its requests take their turn before the others'. */
+    live?: boolean;
+  }
+}
+
 const BODY_LIMIT = 100 * 1024;
 
 export interface AppOptions {
@@ -142,7 +149,7 @@ export async function buildApp({
   app.decorateRequest('issuedAt', 0);
   // The first hook: a request waits for its turn before anything else is done for it.
   const nextTurn = turns();
-  app.addHook('onRequest', (_request, _reply, done) => nextTurn(() => done()));
+  app.addHook('onRequest', (request, _reply, done) => nextTurn(() => done(), request.routeOptions.config.live === true));
   registerRequestLog(app);
 
   const disk = fullDisk({ db, dataDir: settings.dataDir, log: app.log.child({ part: 'disk' }) });
@@ -214,12 +221,18 @@ export async function buildApp({
   const guard = userGuard(db, secrets.tokenKey);
   // Sign-in, registration and recovery share one count per client address, in the database.
   const clientLimit = clientLimitHook(deps.limiters);
+  const liveArrived = (_request: unknown, _reply: unknown, done: () => void) => {
+    passwords.liveArrived();
+    done();
+  };
   for (const [name, method] of Object.entries(methods)) {
     app.post(
       `${REMOTE_PREFIX}${name}`,
       {
+        config: { live: method.live },
         schema: { body: method.schema },
         onRequest: [
+          ...(method.live ? [liveArrived] : []),
           ...(method.rateLimited ? [clientLimit] : []),
           ...(method.needsUser ? [method.checksAccount ? guard.onSignedRequest : guard.onRequest] : []),
         ],

@@ -26,6 +26,14 @@ describe('turns', () => {
     expect(turnOf[4]).toBeGreaterThan(turnOf[3]);
   });
 
+  it('lets a request of the live flow go before every other that waits', async () => {
+    const nextTurn = turns(1);
+    const ran: string[] = [];
+    const wait = (name: string, first = false) => new Promise<void>((resolve) => nextTurn(() => resolve(void ran.push(name)), first));
+    await Promise.all([wait('a'), wait('b'), wait('juicio-1', true), wait('c'), wait('juicio-2', true)]);
+    expect(ran).toEqual(['juicio-1', 'juicio-2', 'a', 'b', 'c']);
+  });
+
   it('goes on in the next turn when nothing waits', async () => {
     const nextTurn = turns(2);
     const first = await new Promise<number>((resolve) => nextTurn(() => resolve(1)));

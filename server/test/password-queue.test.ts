@@ -53,7 +53,7 @@ it('queues a flood of registrations, refuses what does not fit with a message, a
 describe('the queue shared by client addresses', () => {
   /** A queue of one place at a time and `room` waiting, whose work ends when the test says. */
   function queueOf(room: number) {
-    const queue = new FairQueue({ atOnce: 1, waitingMax: () => room, busy: 'Ocupado.', retryAfter: () => 1 });
+    const queue = new FairQueue({ atOnce: () => 1, waitingMax: () => room, busy: 'Ocupado.', retryAfter: () => 1 });
     const served: string[] = [];
     const ends: (() => void)[] = [];
     const submit = (client: string, name: string) =>

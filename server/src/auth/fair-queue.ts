@@ -2,8 +2,8 @@
 import { HttpError } from '../errors.js';
 
 export interface QueueLimits {
-  /** Pieces of work that run at once. */
-  atOnce: number;
+  /** Pieces of work that may run at once now: read at each start, so that it may change (call `resume` when it grows). */
+  atOnce: () => number;
   /** Places in the queue now: read at each newcomer, so that it may follow how fast the work goes. */
   waitingMax: () => number;
   /** The refusal's message. */
@@ -40,16 +40,21 @@ export class FairQueue {
   }
 
   async run<T>(client: string, work: () => Promise<T>): Promise<T> {
-    if (this.running < this.limits.atOnce) this.running++;
+    if (this.running < this.limits.atOnce()) this.running++;
     else await this.wait(client);
     try {
       return await work();
     } finally {
-      // The place passes to the next client in turn, or is given back.
-      const next = this.next();
+      // The place passes to the next client in turn, or is given back (also when fewer may run now).
+      const next = this.running > this.limits.atOnce() ? undefined : this.next();
       if (next) next.go();
       else this.running--;
     }
+  }
+
+  /** Starts waiting work up to `atOnce`, once it has grown. */
+  resume(): void {
+    for (let next; this.running < this.limits.atOnce() && (next = this.next()); this.running++) next.go();
   }
 
   private wait(client: string): Promise<void> {

@@ -4,6 +4,7 @@
 // (fair-queue.ts) whose length follows how fast the pool works: a newcomer that would wait longer than
 // `queueMs` is refused at once with 503 and Retry-After, and the app tries again by itself.
 import { availableParallelism, totalmem } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
 import { startWorker, workerModule } from '../workers.js';
 import { FairQueue } from './fair-queue.js';
@@ -27,6 +28,8 @@ export interface Passwords {
   verify(password: string, stored: string, client?: string): Promise<boolean>;
   /** As long as a wrong password of an account takes; always false. */
   verifyNoAccount(password: string, client: string): Promise<false>;
+  /** A request of the live flow (a judgment) has come: while they come and the event loop is saturated, the pool makes way. */
+  liveArrived(): void;
   status(): HashPoolStatus;
   close(): Promise<void>;
 }
@@ -37,6 +40,10 @@ const BUSY = 'Hay mucha gente entrando en este momento. Intenta de nuevo en unos
 const SERVER_WORK = 'server';
 /** How much each measured hash moves the estimate. */
 const WEIGHT = 0.1;
+/** How often the event loop's utilization is read, and the shares of its time past which it is saturated, or has room. */
+const LOOP_CHECK_MS = 25;
+const LOOP_SATURATED = 0.9;
+const LOOP_ROOMY = 0.75;
 /** Memory a thread may take: the hash's 19 MiB and the thread's own heap, with room. */
 const THREAD_BYTES = 64 * 2 ** 20;
 
@@ -62,15 +69,38 @@ export function hashPool({ threads, queueMs }: { threads: number; queueMs: numbe
   const first = performance.now();
   const dummy = noAccountHash();
   let estimateMs = performance.now() - first;
-  /** Seconds of work that the waiting hashes are, spread over the threads. */
-  const backlogMs = (waiting: number) => (waiting * estimateMs) / threads;
+  /** The threads that hash now: all of them, but fewer while the event loop is saturated (see below). */
+  let width = threads;
+  /** Seconds of work that the waiting hashes are, spread over the threads that hash now. */
+  const backlogMs = (waiting: number) => (waiting * estimateMs) / width;
   const queue: FairQueue = new FairQueue({
-    atOnce: threads,
-    waitingMax: () => Math.max(1, Math.floor((queueMs * threads) / estimateMs)),
+    atOnce: () => width,
+    waitingMax: () => Math.max(1, Math.floor((queueMs * width) / estimateMs)),
     busy: BUSY,
     // About what the queue takes to drain by half.
     retryAfter: (): number => Math.max(1, Math.ceil(backlogMs(queue.waiting) / 2 / 1000)),
   });
+
+  // The live flow first: each hash brings its request's work to the event loop (the account's statements,
+  // the answer), so when judgments come to a saturated loop (a closing window in a rush) the pool hashes on
+  // one thread at once, and takes the others back one by one once the loop has room again or the judgments
+  // have stopped. A rush alone may take the whole loop: it only waits for itself.
+  let loop = performance.eventLoopUtilization();
+  let utilization = 0;
+  let live = 0;
+  const check = setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    utilization = performance.eventLoopUtilization(now, loop).utilization;
+    loop = now;
+    const judging = live > 0;
+    live = 0;
+    if (judging && utilization > LOOP_SATURATED) width = 1;
+    else if ((!judging || utilization < LOOP_ROOMY) && width < threads) {
+      width++;
+      queue.resume();
+    }
+  }, LOOP_CHECK_MS);
+  check.unref();
 
   function spawn(): Worker {
     const worker = startWorker(WORKER);
@@ -122,8 +152,13 @@ export function hashPool({ threads, queueMs }: { threads: number; queueMs: numbe
       await verify(password, dummy, client);
       return false;
     },
+    liveArrived() {
+      live++;
+      if (utilization > LOOP_SATURATED) width = 1;
+    },
     status: () => ({ threads, waiting: queue.waiting, hashed }),
     async close() {
+      clearInterval(check);
       await Promise.all([...idle, ...working.keys()].map((worker) => worker.terminate()));
     },
   };

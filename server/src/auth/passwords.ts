@@ -43,12 +43,11 @@ export function verifyNow(password: string, stored: string): boolean {
   return expected.length === key.length && timingSafeEqual(expected, key);
 }
 
-/** A stored hash of another form or weaker parameters than today's: the next sign-in stores it anew. */
-export function needsRehash(stored: string): boolean {
-  if (!stored.startsWith(PREFIX)) return true;
-  const { memoryCost, timeCost, parallelism } = parseOptions(stored);
-  return memoryCost < PARAMS.memoryCost || timeCost < PARAMS.timeCost || parallelism !== PARAMS.parallelism;
-}
+/** The start of a hash of today's form and parameters. */
+const CURRENT = `${PREFIX}v=19$m=${PARAMS.memoryCost},t=${PARAMS.timeCost},p=${PARAMS.parallelism}$`;
+
+/** A stored hash of another form or other parameters than today's: the next sign-in stores it anew. */
+export const needsRehash = (stored: string) => !stored.startsWith(CURRENT);
 
 /** A hash of today's parameters that no password matches: checked for an unknown address, so that its answer takes as long. */
 export const noAccountHash = () => hashNow(randomBytes(24).toString('base64url'));

@@ -236,7 +236,7 @@ export const addJuicio = userMethod(
     if (answer <= 0 && !(await accountAccepts(db, { uid: userId, issuedAt }))) throw new HttpError(401, SESSION_INVALID);
     return answer;
   },
-  { checksAccount: true },
+  { checksAccount: true, live: true },
 );
 
 type DetailRow = RemoteRequest<'brivak-addJuicioDetallado'>['posicionamiento'][number];

@@ -55,6 +55,8 @@ export interface RemoteMethod<N extends RemoteName = RemoteName> {
   rateLimited: boolean;
   /** The handler checks the token's account in its own statement: the guard checks the token alone. */
   checksAccount: boolean;
+  /** A method of the closing window's flood (the judgments), which the gate's password hashes make way for. */
+  live: boolean;
   handler(context: MethodContext<unknown, number | null>): Promise<unknown>;
 }
 
@@ -62,9 +64,9 @@ type Handler<N extends RemoteName, User> = (context: MethodContext<RemoteRequest
 
 // The casts are safe: the route validates the body against the contract's schema and the guard sets the user.
 export function publicMethod<N extends RemoteName>(name: N, handler: Handler<N, null>, { rateLimited = false } = {}): RemoteMethod<N> {
-  return { name, schema: remoteMethods[name].request, needsUser: false, rateLimited, checksAccount: false, handler: handler };
+  return { name, schema: remoteMethods[name].request, needsUser: false, rateLimited, checksAccount: false, live: false, handler: handler };
 }
 
-export function userMethod<N extends RemoteName>(name: N, handler: Handler<N, number>, { checksAccount = false } = {}): RemoteMethod<N> {
-  return { name, schema: remoteMethods[name].request, needsUser: true, rateLimited: false, checksAccount, handler: handler };
+export function userMethod<N extends RemoteName>(name: N, handler: Handler<N, number>, { checksAccount = false, live = false } = {}): RemoteMethod<N> {
+  return { name, schema: remoteMethods[name].request, needsUser: true, rateLimited: false, checksAccount, live, handler: handler };
 }
