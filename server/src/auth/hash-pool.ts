@@ -83,8 +83,8 @@ export function hashPool({ threads, queueMs }: { threads: number; queueMs: numbe
 
   // The live flow first: each hash brings its request's work to the event loop (the account's statements,
   // the answer), so when judgments come to a saturated loop (a closing window in a rush) the pool hashes on
-  // one thread at once, and takes the others back one by one once the loop has room again or the judgments
-  // have stopped. A rush alone may take the whole loop: it only waits for itself.
+  // one thread at once, and takes the others back one by one while the loop has room again, or all at once
+  // when the judgments have stopped. A rush alone may take the whole loop: it only waits for itself.
   let loop = performance.eventLoopUtilization();
   let utilization = 0;
   let live = 0;
@@ -95,8 +95,8 @@ export function hashPool({ threads, queueMs }: { threads: number; queueMs: numbe
     const judging = live > 0;
     live = 0;
     if (judging && utilization > LOOP_SATURATED) width = 1;
-    else if ((!judging || utilization < LOOP_ROOMY) && width < threads) {
-      width++;
+    else if (width < threads && (!judging || utilization < LOOP_ROOMY)) {
+      width = judging ? width + 1 : threads;
       queue.resume();
     }
   }, LOOP_CHECK_MS);
