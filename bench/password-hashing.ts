@@ -1,5 +1,5 @@
 // Password hashing against everything else the server does: a picture under /media while 100
-// registrations arrive at once (each a 128 MB scrypt hash, run a few at a time in a bounded queue),
+// registrations arrive at once (each an argon2id hash, in the pool of threads and its bounded queue),
 // against the same picture on an idle server; and a sign-in of an unknown address against a wrong
 // password of a known one (both cost one hash, so that the answer's time does not tell which exists).
 //

@@ -1,5 +1,5 @@
 // A player's sign-in while one address floods the sign-in with unknown addresses: 200 at once from
-// 127.0.0.2, each costing a password hash, which run two at a time in a
+// 127.0.0.2, each costing a password hash, which run in the pool of threads with a
 // queue shared by the client addresses in turn; the player signs in from 127.0.0.3 once the queue is full.
 //
 //   npx tsx bench/sign-in-flood.ts
