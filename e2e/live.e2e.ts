@@ -69,6 +69,12 @@ describe('the live road of one competition in Chromium', () => {
     await expect.poll(async () => Number(await badge.textContent())).toBeLessThan(first);
   });
 
+  it('follows a lengthened countdown at once', async () => {
+    await showOk(system, 'countdown', COMPETITION, '--seconds', '300', '--reason', 'Los jueces deliberan');
+    const badge = screen(page, 'app-feria').locator('#feria-cierre-segundos');
+    await expect.poll(async () => Number(await badge.textContent())).toBeGreaterThan(250);
+  });
+
   it('opens the awards dialog once, with what the server stored', async () => {
     endCountdown(system, COMPETITION);
     await showOk(system, 'award', COMPETITION, '--placing', '501,502,503,504');

@@ -178,6 +178,25 @@ describe('refusals change neither the database nor /config', () => {
     ['close with more than an hour', 'close', () => ({ id_competencia: running.id, seconds: 3601 }), /"seconds" debe ser como máximo 3600/],
     ['close with a fraction of a second', 'close', () => ({ id_competencia: running.id, seconds: 1.5 }), /"seconds" debe ser un número entero/],
     [
+      'a countdown change before the close',
+      'countdown',
+      () => ({ id_competencia: running.id, seconds: 30, motivo: 'Retraso' }),
+      /está en curso: solo se cambia la cuenta regresiva que corre/,
+    ],
+    [
+      'a countdown change of an awarded competition',
+      'countdown',
+      () => ({ id_competencia: awardedId, seconds: 30, motivo: 'Retraso' }),
+      /ya fue premiada: solo se cambia la cuenta regresiva que corre/,
+    ],
+    ['a countdown change without its reason', 'countdown', () => ({ id_competencia: running.id, seconds: 30 }), /Falta el campo "motivo"/],
+    [
+      'a countdown change of negative seconds',
+      'countdown',
+      () => ({ id_competencia: running.id, seconds: -1, motivo: 'Retraso' }),
+      /"seconds" debe ser como mínimo 0/,
+    ],
+    [
       'award of another competition while one runs',
       'award',
       () => ({ id_competencia: other.id, placing: [1] }),
@@ -195,16 +214,21 @@ describe('refusals change neither the database nor /config', () => {
     expect(await snapshot()).toEqual(before);
   });
 
-  it('closes only once, and starts nothing during the countdown', async () => {
+  it('closes only once, starts nothing during the countdown, and changes no countdown of blanks or one that ended', async () => {
     expect((await operator('close', { id_competencia: running.id })).status).toBe(200);
-    for (const [method, id, message] of [
-      ['close', running.id, /ya está en su cuenta regresiva de cierre: solo se cierra la competencia en curso/],
-      ['start', other.id, /está en curso: solo corre una competencia a la vez/],
+    for (const [method, body, message] of [
+      ['close', { id_competencia: running.id }, /ya está en su cuenta regresiva de cierre: solo se cierra la competencia en curso/],
+      ['start', { id_competencia: other.id }, /está en curso: solo corre una competencia a la vez/],
+      ['countdown', { id_competencia: running.id, seconds: 10, motivo: '  ' }, /"motivo" no puede estar vacío/],
     ] as const) {
       const before = await snapshot();
-      expect((await operator(method, { id_competencia: id })).body.message).toMatch(message);
+      expect((await operator(method, body)).body.message).toMatch(message);
       expect(await snapshot()).toEqual(before);
     }
+    await endCountdown(server.database.db, running.id);
+    const before = await snapshot();
+    expect((await operator('countdown', { id_competencia: running.id, seconds: 10, motivo: 'Tarde' })).body.message).toMatch(/ya terminó: prémiala/);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each<[string, string | null]>([
@@ -228,6 +252,37 @@ describe('refusals change neither the database nor /config', () => {
       });
     }
     expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('a countdown that runs, changed', () => {
+  afterEach(awardRunning);
+
+  it.each([
+    ['lengthened', 5, 600],
+    ['shortened', 600, 5],
+    ['ended now', 600, 0],
+  ])('%s: it ends the given seconds from now, from the same start, on /config and for the judgments, with its reason in the log', async (_, first, left) => {
+    const competition = await pending();
+    expect((await operator('start', { id_competencia: competition.id })).status).toBe(200);
+    const closed = (await operator('close', { id_competencia: competition.id, seconds: first })).body.live;
+    const asked = Date.now();
+    const { status, body } = await operator('countdown', { id_competencia: competition.id, seconds: left, motivo: 'Los jueces piden tiempo' });
+    expect(status).toBe(200);
+    expect(body.live).toMatchObject({ estado: 2, id_competencia: competition.id, fecha_cierre: closed.fecha_cierre });
+    // It ends `left` seconds from the change, give or take the second the change is rounded to.
+    const ends = Date.parse(closed.fecha_cierre) + body.live.tiempo * 1000;
+    expect(ends - asked).toBeGreaterThanOrEqual(left * 1000 - 100);
+    expect(ends - asked).toBeLessThanOrEqual(left * 1000 + 1100);
+    await expect.poll(config).toMatchObject({ estado: 2, tiempo: body.live.tiempo, fecha_cierre: closed.fecha_cierre });
+    const stored = await competitionNamed(competition.nombre);
+    expect([stored.tiempo, stored.fecha_cierre]).toEqual([body.live.tiempo, closed.fecha_cierre]);
+    const [entry] = (await operator('log', { limit: 1 })).body;
+    expect(entry).toMatchObject({
+      accion: 'countdown',
+      status: 200,
+      datos: { id_competencia: competition.id, seconds: left, motivo: 'Los jueces piden tiempo' },
+    });
   });
 });
 

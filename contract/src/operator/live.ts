@@ -65,6 +65,11 @@ export const live = {
     Type.Object({ id_competencia: ROW_ID, seconds: Type.Optional(Type.Integer({ minimum: 1, maximum: 3600 })) }),
     LIVE_ANSWER,
   ),
+  countdown: method(
+    "Lengthens or shortens the closing countdown that runs: it ends `seconds` from now (0: now); `motivo` says why, in the show's log.",
+    Type.Object({ id_competencia: ROW_ID, seconds: Type.Integer({ minimum: 0, maximum: 3600 }), motivo: text(500) }),
+    LIVE_ANSWER,
+  ),
   award: method(
     "Records the judges' placing (horse numbers, first place first), scores the competition and announces the awards; a correction gives its `motivo`.",
     AWARD,

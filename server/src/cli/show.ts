@@ -131,6 +131,22 @@ const liveCommands: Record<string, Command> = {
       return [`Competition ${id_competencia} "${nombre}" closing: judgments are accepted for ${live.tiempo} s more.`, ...describeLive(live)].join('\n');
     },
   },
+  countdown: {
+    usage: 'countdown <id_competencia> --seconds N --reason <motivo>   lengthen or shorten the running closing countdown: it ends N s from now',
+    options: { seconds: { type: 'string' }, reason: { type: 'string' } },
+    request(positionals, { seconds, reason }) {
+      const id_competencia = competitionId(positionals);
+      if (id_competencia === null) return ONE_ID;
+      const n = typeof seconds === 'string' ? wholeNumber(seconds) : null;
+      if (n === null) return '--seconds takes the whole number of seconds the countdown has left from now';
+      if (typeof reason !== 'string' || !reason.trim()) return "--reason is missing: say why the countdown changes (it goes into the show's log)";
+      return { method: 'countdown', body: { id_competencia, seconds: n, motivo: reason } };
+    },
+    report(answer) {
+      const { id_competencia, nombre, live } = answer as LiveAnswer;
+      return [`Competition ${id_competencia} "${nombre}": its closing countdown now lasts ${live.tiempo} s in all.`, ...describeLive(live)].join('\n');
+    },
+  },
   award: {
     usage:
       "award <id_competencia> --placing <numero,…> [--reason <motivo>]   record the judges' placing, score and announce the awards (a correction gives its reason)",

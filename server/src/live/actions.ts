@@ -6,7 +6,7 @@ import { HttpError } from '../errors.js';
 import { nowIso } from '../time.js';
 import { placesOf } from '../scoring.js';
 import { awardCompetition, type AwardAnswer } from './award.js';
-import { awardRefusal } from './rules.js';
+import { awardRefusal, takesJudgments } from './rules.js';
 import { isRunning, readLive, setLive } from './state.js';
 
 type Db = Kysely<Database>;
@@ -65,6 +65,26 @@ export function closeCompetition(db: Db, id: number, seconds: number, now = new 
     if (!(await setLive(trx, next, (eb) => eb.and([eb('estado', '=', 1), eb('id_competencia', '=', id)]), now))) throw raced();
     await trx.updateTable('competitions').set({ estado: 2, tiempo: seconds, fecha_cierre }).where('id', '=', id).execute();
     return { id_competencia: id, id_feria: competition.id_feria, nombre: competition.nombre };
+  });
+}
+
+/**
+ * Lengthens or shortens the closing countdown of the running competition: it ends `seconds` from the
+ * server's now (0: now), from the same `fecha_cierre`, so that the phones' clocks count on from the same
+ * start. Only while the countdown still takes judgments: one that has ended is awarded, not reopened.
+ */
+export function setCountdown(db: Db, id: number, seconds: number, now = new Date()): Promise<LiveCompetitionRef & { tiempo: number }> {
+  return db.transaction().execute(async (trx) => {
+    const competition = await competitionOf(trx, id);
+    const live = await readLive(trx);
+    if (competition.estado !== 2) throw new LiveRefused(`La competencia ${id} ${STATE[competition.estado]}: solo se cambia la cuenta regresiva que corre.`);
+    if (!takesJudgments(live, id, now)) throw new LiveRefused(`La cuenta regresiva de la competencia ${id} ya terminó: prémiala.`);
+    const elapsed = Math.max(0, Math.ceil((now.getTime() - Date.parse(live.fecha_cierre!)) / 1000));
+    const tiempo = elapsed + seconds;
+    const next = { estado: 2 as const, id_feria: competition.id_feria, id_competencia: id, tiempo, fecha_cierre: live.fecha_cierre };
+    if (!(await setLive(trx, next, (eb) => eb.and([eb('estado', '=', 2), eb('id_competencia', '=', id)]), now))) throw raced();
+    await trx.updateTable('competitions').set({ tiempo }).where('id', '=', id).execute();
+    return { id_competencia: id, id_feria: competition.id_feria, nombre: competition.nombre, tiempo };
   });
 }
 

@@ -7,7 +7,7 @@ import { clientLimitHook } from '../auth/limits.js';
 import { operatorGuard } from '../auth/operator.js';
 import type { StaffRole } from '../db/types.js';
 import { HttpError } from '../errors.js';
-import { awardAndAnnounce, closeCompetition, judgmentCount, startCompetition } from '../live/actions.js';
+import { awardAndAnnounce, closeCompetition, judgmentCount, setCountdown, startCompetition } from '../live/actions.js';
 import { awardPreview } from '../live/preview.js';
 import { showList } from '../live/show-list.js';
 import { loggedAction, readLog } from '../live/show-log.js';
@@ -91,8 +91,8 @@ const publish = (deps: Deps, log: FastifyBaseLogger) =>
     'La acción quedó guardada en el servidor de juego, pero /config no se pudo escribir; se escribirá con la próxima acción o cuando la base de datos en tiempo real vuelva a arrancar',
   );
 
-function nonBlank(body: Record<string, string>, fields: string[]): void {
-  const blank = fields.find((field) => !body[field].trim());
+function nonBlank<B extends object>(body: B, fields: (keyof B & string)[]): void {
+  const blank = fields.find((field) => !String(body[field]).trim());
   if (blank) throw new HttpError(400, `El campo "${blank}" no puede estar vacío.`);
 }
 
@@ -108,6 +108,14 @@ export const operatorMethods: Record<string, OperatorMethod> = {
   close: operatorAction('close', async ({ body, deps, log }) => {
     const competition = await closeCompetition(deps.db, body.id_competencia, body.seconds ?? DEFAULT_SECONDS);
     log.info(competition, 'competition closing');
+    return { ...competition, live: await publish(deps, log) };
+  }),
+
+  /** Lengthens or shortens the running closing countdown, with its reason. */
+  countdown: operatorAction('countdown', async ({ body, deps, log }) => {
+    nonBlank(body, ['motivo']);
+    const { tiempo, ...competition } = await setCountdown(deps.db, body.id_competencia, body.seconds);
+    log.info({ ...competition, tiempo, motivo: body.motivo }, 'closing countdown changed');
     return { ...competition, live: await publish(deps, log) };
   }),
 

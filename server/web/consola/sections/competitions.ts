@@ -1,7 +1,8 @@
 // The fair's competitions in the show's order, with their state and entries, and one button per step:
-// start, close (with its seconds), award (tapping the horses in placing order or typing their numbers,
-// checked by the server as the command line's award is, with a preview of what players would score) and
-// the correction of an award with its reason.
+// start, close (with its seconds), a running countdown lengthened or shortened (the seconds it has left,
+// and why), award (tapping the horses in placing order or typing their numbers, checked by the server as
+// the command line's award is, with a preview of what players would score) and the correction of an
+// award with its reason.
 import type { ConsoleFeed } from '../../../src/live/feed.js';
 import type { AwardPreview } from '../../../src/live/preview.js';
 import type { ListedCompetition, ListedFair } from '../../../src/live/show-list.js';
@@ -208,8 +209,25 @@ export function competitionsSection(context: ConsoleContext): Section {
     return h(
       'div',
       { class: 'acciones' },
+      ...(c.estado === 2 ? countdownForm(c) : []),
       h('button', { id: `premiar-abrir-${c.id}`, onclick: toggle }, open ? 'Cancelar' : c.estado === 3 ? 'Corregir premiación' : 'Premiar'),
     );
+  }
+
+  /** A countdown that runs ends sooner or later: the seconds it has left from now, and why. */
+  function countdownForm(c: ListedCompetition): HTMLElement[] {
+    const seconds = h('input', { type: 'number', min: 0, max: 3600, value: 30, id: `restantes-${c.id}`, 'aria-label': 'Segundos que le quedan desde ahora' });
+    const motivo = h('input', { type: 'text', maxlength: 500, id: `motivo-cuenta-${c.id}`, 'aria-label': 'Motivo del cambio', placeholder: 'Motivo' });
+    return [
+      h('label', {}, 'Le quedan: ', seconds, ' s'),
+      motivo,
+      step(
+        'Cambiar cuenta regresiva',
+        `cambiar-cuenta-${c.id}`,
+        () => context.call('countdown', { id_competencia: c.id, seconds: Number(seconds.value), motivo: motivo.value }),
+        () => `La cuenta regresiva termina en ${seconds.value} s.`,
+      ),
+    ];
   }
 
   function render(): void {
