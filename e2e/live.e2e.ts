@@ -38,6 +38,14 @@ describe('the live road of one competition in Chromium', () => {
   });
   afterAll(() => release(session));
 
+  it('takes the running competition away when its start is cancelled', async () => {
+    await showOk(system, 'start', COMPETITION);
+    const block = screen(page, 'app-feria').locator('#feria-curso');
+    await block.waitFor({ state: 'visible' });
+    await showOk(system, 'cancel', COMPETITION, '--reason', 'Se inició por error');
+    await block.waitFor({ state: 'hidden' });
+  });
+
   // The delays themselves (the block follows the live record about 2 s late) are unit-tested with fake timers.
   it('shows the running competition after start', async () => {
     await showOk(system, 'start', COMPETITION);

@@ -189,6 +189,10 @@ describe('refusals change neither the database nor /config', () => {
       () => ({ id_competencia: awardedId, seconds: 30, motivo: 'Retraso' }),
       /ya fue premiada: solo se cambia la cuenta regresiva que corre/,
     ],
+    ['a cancel of a competition not started', 'cancel', () => ({ id_competencia: other.id, motivo: 'Error' }), /no ha empezado: no hay inicio que cancelar/],
+    ['a cancel of an awarded competition', 'cancel', () => ({ id_competencia: awardedId, motivo: 'Error' }), /ya fue premiada: su inicio ya no se cancela/],
+    ['a cancel without its reason', 'cancel', () => ({ id_competencia: running.id }), /Falta el campo "motivo"/],
+    ['a cancel with a blank reason', 'cancel', () => ({ id_competencia: running.id, motivo: ' ' }), /"motivo" no puede estar vacío/],
     ['a countdown change without its reason', 'countdown', () => ({ id_competencia: running.id, seconds: 30 }), /Falta el campo "motivo"/],
     [
       'a countdown change of negative seconds',
@@ -252,6 +256,63 @@ describe('refusals change neither the database nor /config', () => {
       });
     }
     expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('a start cancelled', () => {
+  afterEach(awardRunning);
+
+  it.each([
+    ['while it runs', false],
+    ['during its countdown', true],
+  ])('%s: pending again, nothing live, its judgments kept aside with their grades and the reason; started again, judged anew', async (_, closed) => {
+    const db = server.database.db;
+    const competition = await pending();
+    expect((await operator('start', { id_competencia: competition.id })).status).toBe(200);
+    const [a, b] = await addPlayers(db, [{ nombres: 'Uno' }, { nombres: 'Dos' }]);
+    const at = new Date().toISOString();
+    const [first] = await addJudgments(db, competition, [
+      { user: a, placing: [1, 2, 3], received_at: at },
+      { user: b, placing: [2, 1, 3], received_at: at },
+    ]);
+    const [horse] = competition.horse.values();
+    const grade = {
+      id_juicio: first,
+      id_ejemplar: horse,
+      posicion: 1,
+      andar: null,
+      nombre: null,
+      pt_mov: 8,
+      pt_adi: 7,
+      pt_fen: 9,
+      pr_mov: '3.2',
+      pr_adi: '2.1',
+      pr_fen: '2.7',
+    };
+    await db.insertInto('judgment_details').values(grade).execute();
+    if (closed) expect((await operator('close', { id_competencia: competition.id, seconds: 600 })).status).toBe(200);
+
+    const { status, body } = await operator('cancel', { id_competencia: competition.id, motivo: 'Se inició por error' });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ id_competencia: competition.id, apartados: 2, live: { estado: 0 } });
+    expect(body.live.id_competencia).toBeUndefined();
+    await expect.poll(config).toMatchObject({ estado: 0 });
+    expect(await competitionNamed(competition.nombre)).toMatchObject({ estado: 0, tiempo: null, fecha_cierre: null });
+    expect(await db.selectFrom('judgments').select('id').where('id_competencia', '=', competition.id).execute()).toEqual([]);
+    expect(await db.selectFrom('judgment_details').select('id').where('id_juicio', '=', first).execute()).toEqual([]);
+    const aside = await db.selectFrom('set_aside_judgments').selectAll().where('id_competencia', '=', competition.id).orderBy('id_juicio').execute();
+    expect(aside.map((row) => [row.id_usuario, row.motivo])).toEqual([
+      [a, 'Se inició por error'],
+      [b, 'Se inició por error'],
+    ]);
+    expect(JSON.parse(aside[0].juicio)).toMatchObject({ id: first, id_usuario: a, detalles: [expect.objectContaining({ pt_mov: 8, pt_fen: 9 })] });
+    const [entry] = (await operator('log', { limit: 1 })).body;
+    expect(entry).toMatchObject({ accion: 'cancel', status: 200, datos: { motivo: 'Se inició por error' }, respuesta: { apartados: 2 } });
+
+    // Another competition may start now; this one too, and its players judge it again.
+    expect((await operator('start', { id_competencia: competition.id })).status).toBe(200);
+    await addJudgments(db, competition, [{ user: a, placing: [3, 2, 1], received_at: new Date().toISOString() }]);
+    expect((await operator('status')).body.judgments).toBe(1);
   });
 });
 

@@ -21,6 +21,7 @@ import { NointernetPage } from './pages/nointernet/nointernet.page';
 import { PremiacionPage } from './pages/premiacion/premiacion.page';
 import { DataServiceService } from './services/data-service.service';
 import { waitFor } from '../testing/wait';
+import { judgedKey } from './services/judged';
 
 /** Only the timers: promises, the store and the overlays run as they do. */
 const fakeTimers = () =>
@@ -245,11 +246,22 @@ describe('AppComponent', () => {
       expect(events).toEqual(published);
     });
 
-    it('ignores an absent record and states other than 1, 2 and 3', async () => {
+    it('ignores an absent record', async () => {
       config(null);
-      config({ ...enCurso, estado: 0 });
       await vi.advanceTimersByTimeAsync(5000);
       expect(events).toEqual([]);
+      expect(modalOpen).not.toHaveBeenCalled();
+    });
+
+    it('takes a cancelled start away: "cancelarCompetencia", nothing left running, and its judgment to send anew', async () => {
+      config(enCurso);
+      await vi.advanceTimersByTimeAsync(3000);
+      await api.storage.set(judgedKey(17, UID), true);
+      config({ estado: 0, VERSION: ['3.0.7'] });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(events).toEqual(['actualizarFeria', 'cancelarCompetencia']);
+      expect(bus.actualizarFeria).toBeUndefined();
+      expect(await api.storage.get(judgedKey(17, UID))).toBe(false);
       expect(modalOpen).not.toHaveBeenCalled();
     });
 

@@ -37,6 +37,7 @@ import { PushAdapter } from './platform/push';
 import { RealtimeAdapter, RealtimeChild, Unsubscribe } from './platform/realtime';
 import { openUrl, storePageUrl } from './platform/store-page';
 import { DataServiceService } from './services/data-service.service';
+import { judgedKey } from './services/judged';
 
 export interface AppPage {
   title: string;
@@ -301,6 +302,16 @@ export class AppComponent {
   /** Each value schedules its own timer; none is cancelled, so a replayed value acts again. */
   private async liveConfigChanged(config: LiveConfig): Promise<void> {
     switch (config.estado) {
+      case 0: {
+        // Nothing runs: a start the show cancelled. The player's judgment of it was set aside, so its flag goes.
+        const cancelled =
+          this.bus.actualizarFeria?.id_competencia ?? this.bus.cierre?.id_competencia;
+        const uid = await this.api.storage.get<number | string>('brivak_uid');
+        if (cancelled !== undefined && uid !== null)
+          await this.api.storage.set(judgedKey(cancelled, uid), false);
+        this.bus.publish('cancelarCompetencia', config);
+        break;
+      }
       case 1:
         setTimeout(() => {
           this.bus.publish('actualizarFeria', config);

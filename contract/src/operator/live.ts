@@ -65,6 +65,11 @@ export const live = {
     Type.Object({ id_competencia: ROW_ID, seconds: Type.Optional(Type.Integer({ minimum: 1, maximum: 3600 })) }),
     LIVE_ANSWER,
   ),
+  cancel: method(
+    "Cancels the start of the competition that runs or counts down: it is pending again, nothing is live, and the judgments it received are kept aside (never scored, counted in `apartados`); `motivo` says why, in the show's log.",
+    Type.Object({ id_competencia: ROW_ID, motivo: text(500) }),
+    Type.Object({ ...LIVE_ANSWER.properties, apartados: Type.Integer() }),
+  ),
   countdown: method(
     "Lengthens or shortens the closing countdown that runs: it ends `seconds` from now (0: now); `motivo` says why, in the show's log.",
     Type.Object({ id_competencia: ROW_ID, seconds: Type.Integer({ minimum: 0, maximum: 3600 }), motivo: text(500) }),

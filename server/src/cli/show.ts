@@ -5,7 +5,7 @@ import type { OperatorAnswer } from 'contract';
 import type { AwardAnswer } from '../live/award.js';
 import type { LiveConfig } from '../live/channel.js';
 import type { ListedFair } from '../live/show-list.js';
-import { DEFAULT_SECONDS, type LiveAnswer, type MessageAnswer, type StatusAnswer } from '../methods/operator.js';
+import { DEFAULT_SECONDS, type CancelAnswer, type LiveAnswer, type MessageAnswer, type StatusAnswer } from '../methods/operator.js';
 import type { NewStaffAnswer, StaffAccount, UnlockedStaff } from '../methods/staff.js';
 import { loadSettings } from '../settings.js';
 import type { Command, LocalCommand, Values } from './command.js';
@@ -129,6 +129,23 @@ const liveCommands: Record<string, Command> = {
     report(answer) {
       const { id_competencia, nombre, live } = answer as LiveAnswer;
       return [`Competition ${id_competencia} "${nombre}" closing: judgments are accepted for ${live.tiempo} s more.`, ...describeLive(live)].join('\n');
+    },
+  },
+  cancel: {
+    usage: 'cancel <id_competencia> --reason <motivo>       cancel the start of the running competition: pending again, its judgments kept aside',
+    options: { reason: { type: 'string' } },
+    request(positionals, { reason }) {
+      const id_competencia = competitionId(positionals);
+      if (id_competencia === null) return ONE_ID;
+      if (typeof reason !== 'string' || !reason.trim()) return "--reason is missing: say why the start is cancelled (it goes into the show's log)";
+      return { method: 'cancel', body: { id_competencia, motivo: reason } };
+    },
+    report(answer) {
+      const { id_competencia, nombre, apartados, live } = answer as CancelAnswer;
+      return [
+        `Competition ${id_competencia} "${nombre}" is pending again; ${plural(apartados, 'judgment')} kept aside, never scored.`,
+        ...describeLive(live),
+      ].join('\n');
     },
   },
   countdown: {

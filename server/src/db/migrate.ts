@@ -17,6 +17,7 @@ import * as pointsNewest from './migrations/012_points_newest.js';
 import * as pointsByJudgment from './migrations/013_points_by_judgment.js';
 import * as spaceCheck from './migrations/014_space_check.js';
 import * as loginLimits from './migrations/015_login_limits.js';
+import * as setAside from './migrations/016_set_aside.js';
 
 /** Brings the schema to the newest migration, or to `to` (a test of one migration starts from the one before). */
 export async function migrate({ db, kind, schema }: DbHandle, to?: string): Promise<void> {
@@ -36,6 +37,7 @@ export async function migrate({ db, kind, schema }: DbHandle, to?: string): Prom
     '013_points_by_judgment': { up: (d: MigrationDb) => pointsByJudgment.up(d, kind) },
     '014_space_check': spaceCheck,
     '015_login_limits': loginLimits,
+    '016_set_aside': setAside,
   };
   const migrator = new Migrator({
     db,

@@ -197,6 +197,19 @@ export interface JudgmentDetailsTable {
   pr_fen: string;
 }
 
+/** A judgment of a cancelled start, as it was: never scored. */
+export interface SetAsideJudgmentsTable {
+  /** The judgment's own id. */
+  id_juicio: number;
+  id_competencia: number;
+  id_usuario: number;
+  set_aside_at: string;
+  /** The operator's reason for the cancel. */
+  motivo: string;
+  /** The judgment's row and its grades (`detalles`), as JSON. */
+  juicio: string;
+}
+
 export interface JudgesPlacingsTable extends PlacesColumns {
   id_competencia: number;
   awarded_at: string;
@@ -320,6 +333,7 @@ export interface Database {
   entries: EntriesTable;
   judgments: JudgmentsTable;
   judgment_details: JudgmentDetailsTable;
+  set_aside_judgments: SetAsideJudgmentsTable;
   judges_placings: JudgesPlacingsTable;
   general_placings: GeneralPlacingsTable;
   points: PointsTable;

@@ -88,6 +88,60 @@ export function setCountdown(db: Db, id: number, seconds: number, now = new Date
   });
 }
 
+/** Rows of one insert of judgments set aside: well within SQLite's bound on the values of a statement. */
+const ASIDE_BATCH = 1_000;
+
+/**
+ * Cancels the start of a competition that runs or counts down (a start by mistake): it is pending again
+ * and nothing is live; the judgments it received are kept aside with their grades and the reason, never
+ * scored, so that when it starts again every player judges it anew. An awarded competition is not undone here.
+ */
+export function cancelStart(db: Db, id: number, motivo: string, now = new Date()): Promise<LiveCompetitionRef & { apartados: number }> {
+  return db.transaction().execute(async (trx) => {
+    const competition = await competitionOf(trx, id);
+    if (competition.estado === 0) throw new LiveRefused(`La competencia ${id} no ha empezado: no hay inicio que cancelar.`);
+    if (competition.estado === 3) throw new LiveRefused(`La competencia ${id} ya fue premiada: su inicio ya no se cancela.`);
+    const idle = { estado: 0 as const, id_feria: null, id_competencia: null, tiempo: null, fecha_cierre: null };
+    if (!(await setLive(trx, idle, (eb) => eb.and([eb('estado', 'in', [1, 2]), eb('id_competencia', '=', id)]), now))) throw raced();
+    const judgments = await trx.selectFrom('judgments').selectAll().where('id_competencia', '=', id).orderBy('id').execute();
+    const set_aside_at = nowIso(now);
+    for (let k = 0; k < judgments.length; k += ASIDE_BATCH) {
+      const batch = judgments.slice(k, k + ASIDE_BATCH);
+      const details = await trx
+        .selectFrom('judgment_details')
+        .selectAll()
+        .where(
+          'id_juicio',
+          'in',
+          batch.map((j) => j.id),
+        )
+        .execute();
+      const detailsOf = new Map<number, typeof details>();
+      for (const detail of details) detailsOf.set(detail.id_juicio, [...(detailsOf.get(detail.id_juicio) ?? []), detail]);
+      await trx
+        .insertInto('set_aside_judgments')
+        .values(
+          batch.map((j) => ({
+            id_juicio: j.id,
+            id_competencia: id,
+            id_usuario: j.id_usuario,
+            set_aside_at,
+            motivo,
+            juicio: JSON.stringify({ ...j, detalles: detailsOf.get(j.id) ?? [] }),
+          })),
+        )
+        .execute();
+    }
+    await trx
+      .deleteFrom('judgment_details')
+      .where('id_juicio', 'in', (eb) => eb.selectFrom('judgments').select('id').where('id_competencia', '=', id))
+      .execute();
+    await trx.deleteFrom('judgments').where('id_competencia', '=', id).execute();
+    await trx.updateTable('competitions').set({ estado: 0, tiempo: null, fecha_cierre: null }).where('id', '=', id).execute();
+    return { id_competencia: id, id_feria: competition.id_feria, nombre: competition.nombre, apartados: judgments.length };
+  });
+}
+
 /** What the award rules need of a competition, read inside the award's transaction. */
 export async function awardRequest(db: Db, id: number, placing: readonly number[], motivo: string | undefined) {
   const competition = await db

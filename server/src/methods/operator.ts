@@ -7,7 +7,7 @@ import { clientLimitHook } from '../auth/limits.js';
 import { operatorGuard } from '../auth/operator.js';
 import type { StaffRole } from '../db/types.js';
 import { HttpError } from '../errors.js';
-import { awardAndAnnounce, closeCompetition, judgmentCount, setCountdown, startCompetition } from '../live/actions.js';
+import { awardAndAnnounce, cancelStart, closeCompetition, judgmentCount, setCountdown, startCompetition } from '../live/actions.js';
 import { awardPreview } from '../live/preview.js';
 import { showList } from '../live/show-list.js';
 import { loggedAction, readLog } from '../live/show-log.js';
@@ -20,6 +20,7 @@ export { OPERATOR_PREFIX } from 'contract';
 
 /** The answer of start and close: the competition and the /config written. */
 export type LiveAnswer = OperatorAnswer<'start'>;
+export type CancelAnswer = OperatorAnswer<'cancel'>;
 export type MessageAnswer = OperatorAnswer<'message'>;
 export type StatusAnswer = OperatorAnswer<'status'>;
 
@@ -108,6 +109,14 @@ export const operatorMethods: Record<string, OperatorMethod> = {
   close: operatorAction('close', async ({ body, deps, log }) => {
     const competition = await closeCompetition(deps.db, body.id_competencia, body.seconds ?? DEFAULT_SECONDS);
     log.info(competition, 'competition closing');
+    return { ...competition, live: await publish(deps, log) };
+  }),
+
+  /** Cancels a start (by mistake): the competition is pending again, its judgments kept aside; with its reason. */
+  cancel: operatorAction('cancel', async ({ body, deps, log }) => {
+    nonBlank(body, ['motivo']);
+    const competition = await cancelStart(deps.db, body.id_competencia, body.motivo.trim());
+    log.info({ ...competition, motivo: body.motivo }, 'competition start cancelled');
     return { ...competition, live: await publish(deps, log) };
   }),
 

@@ -35,6 +35,13 @@ export class DataServiceService {
         this.cierre = data as LiveConfig;
         break;
       }
+      case 'cancelarCompetencia':
+        // What ran was cancelled: a screen created now finds nothing running.
+        this.actualizarFeria = undefined;
+        this.cierre = undefined;
+        this.timer = 0;
+        this.fecha_cierre = undefined;
+        break;
       case 'feedback':
         this.yaVoto = (data as FeedbackNotice).yaVoto;
         break;

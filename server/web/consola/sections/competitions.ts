@@ -1,8 +1,8 @@
 // The fair's competitions in the show's order, with their state and entries, and one button per step:
-// start, close (with its seconds), a running countdown lengthened or shortened (the seconds it has left,
-// and why), award (tapping the horses in placing order or typing their numbers, checked by the server as
-// the command line's award is, with a preview of what players would score) and the correction of an
-// award with its reason.
+// start, close (with its seconds), a start cancelled and a running countdown lengthened or shortened
+// (each with its reason; the countdown by the seconds it has left), award (tapping the horses in placing
+// order or typing their numbers, checked by the server as the command line's award is, with a preview of
+// what players would score) and the correction of an award with its reason.
 import type { ConsoleFeed } from '../../../src/live/feed.js';
 import type { AwardPreview } from '../../../src/live/preview.js';
 import type { ListedCompetition, ListedFair } from '../../../src/live/show-list.js';
@@ -198,6 +198,7 @@ export function competitionsSection(context: ConsoleContext): Section {
           () => context.call('close', { id_competencia: c.id, seconds: Number(seconds.value) }),
           () => `Cuenta regresiva de ${seconds.value} s abierta.`,
         ),
+        ...cancelForm(c),
       );
     }
     const open = awarding === c.id;
@@ -209,9 +210,23 @@ export function competitionsSection(context: ConsoleContext): Section {
     return h(
       'div',
       { class: 'acciones' },
-      ...(c.estado === 2 ? countdownForm(c) : []),
+      ...(c.estado === 2 ? [...countdownForm(c), ...cancelForm(c)] : []),
       h('button', { id: `premiar-abrir-${c.id}`, onclick: toggle }, open ? 'Cancelar' : c.estado === 3 ? 'Corregir premiación' : 'Premiar'),
     );
+  }
+
+  /** A start by mistake undone: the competition pending again, its judgments kept aside; with the reason. */
+  function cancelForm(c: ListedCompetition): HTMLElement[] {
+    const motivo = h('input', { type: 'text', maxlength: 500, id: `motivo-cancelar-${c.id}`, 'aria-label': 'Motivo de la cancelación', placeholder: 'Motivo' });
+    return [
+      motivo,
+      step(
+        'Cancelar inicio',
+        `cancelar-${c.id}`,
+        () => context.call('cancel', { id_competencia: c.id, motivo: motivo.value }),
+        (answer) => `Competencia ${c.id} pendiente otra vez; ${answer.apartados} juicios apartados, sin puntuar.`,
+      ),
+    ];
   }
 
   /** A countdown that runs ends sooner or later: the seconds it has left from now, and why. */

@@ -166,6 +166,7 @@ export class FeriaPage implements OnInit {
   private configSubscription?: Unsubscribe;
   private actualizarSubscription?: Subscription;
   private cierreSubscription?: Subscription;
+  private cancelSubscription?: Subscription;
 
   constructor() {
     addIcons({ 'close-circle': closeCircle });
@@ -184,6 +185,7 @@ export class FeriaPage implements OnInit {
       this.configSubscription?.();
       this.actualizarSubscription?.unsubscribe();
       this.cierreSubscription?.unsubscribe();
+      this.cancelSubscription?.unsubscribe();
       this.cuenta.detener();
     });
   }
@@ -193,6 +195,11 @@ export class FeriaPage implements OnInit {
     this.cierreSubscription = this.bus
       .on('ejecutarCierre')
       .subscribe(() => void this.ejecutarCierre());
+    this.cancelSubscription = this.bus.on('cancelarCompetencia').subscribe(() => {
+      this.cuenta.detener();
+      this.cierre.set(0);
+      this.en_curso.set(0);
+    });
     // A screen created during a close (a sign-in during the countdown) counts it down too.
     if (this.bus.cierre) void this.ejecutarCierre();
   }

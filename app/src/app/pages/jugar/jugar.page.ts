@@ -59,6 +59,7 @@ import { CuentaRegresiva, RelojCierre } from '../../services/countdown';
 import { DataServiceService } from '../../services/data-service.service';
 import { PosicionarPage } from '../posicionar/posicionar.page';
 import { arrastrar, count, ordenar, repetidosDe } from './desempate';
+import { judgedKey } from '../../services/judged';
 
 const NO_VALIDO = 'Este número no es valido.';
 const ENVIADA =
@@ -212,9 +213,15 @@ export class JugarPage implements OnInit {
   constructor() {
     addIcons({ send, 'swap-vertical': swapVertical, 'trophy-outline': trophyOutline });
     const cierres = this.bus.on('ejecutarCierre').subscribe(() => void this.ejecutarCierre());
+    // A start cancelled by the show: nothing to judge any more; when it starts again, the player judges anew.
+    const cancelaciones = this.bus.on('cancelarCompetencia').subscribe(() => {
+      this.cuenta.detener();
+      void this.cierreTerminado();
+    });
     inject(DestroyRef).onDestroy(() => {
       this.cerrada = true;
       cierres.unsubscribe();
+      cancelaciones.unsubscribe();
       this.cuenta.detener();
       clearTimeout(this.tieCheck);
       clearTimeout(this.sendTimer);
@@ -274,7 +281,7 @@ export class JugarPage implements OnInit {
   }
 
   private claveJuzgado(): string {
-    return `comp${this.idCompetencia}${this.userID}`;
+    return judgedKey(this.idCompetencia, this.userID);
   }
 
   private async pedirPosicion(): Promise<void> {
