@@ -171,6 +171,22 @@ describe('the live road of one competition in Chromium', () => {
     expect(await screen(page, 'app-premiacion').count()).toBe(0);
   });
 
+  it('opens the dialog again for a new verdict, once the award is withdrawn and given again', async () => {
+    await showOk(system, 'withdraw', COMPETITION, '--reason', 'Posición equivocada');
+    await showOk(system, 'award', COMPETITION, '--placing', '504,503,502,501');
+    const dialog = screen(page, 'app-premiacion');
+    await dialog.waitFor({ state: 'visible' });
+    // The new verdict's points, not the first one's 30.
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token')!));
+    const stored = (
+      (await call(system.url, 'brivak-getInfoGanadorApp', { id_usuario: 1, id_competencia: Number(COMPETITION) }, token)) as Answered<InfoGanador>
+    ).body;
+    expect(stored.jugador.puntos).not.toBe(30);
+    await expect.poll(() => dialog.locator('#premiacion-puntos').textContent()).toBe(String(stored.jugador.puntos));
+    await dialog.evaluate((element) => (element.closest('ion-modal') as unknown as { dismiss(): Promise<boolean> }).dismiss());
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('shows every broadcast message sent while the app is open, the first one of an empty list included', async () => {
     await showOk(system, 'message', 'Bienvenidos', 'Primer aviso');
     const alert = page.locator('ion-alert.kelmor-alert');

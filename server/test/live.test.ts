@@ -114,7 +114,13 @@ describe('start, close and award', () => {
     const placing = [203, 201, 202, 204, 205, 206];
     const awarded = await operator('award', { id_competencia: seeded.id, placing });
     expect(awarded).toEqual({ status: 200, body: { id_competencia: seeded.id, id_feria: seeded.id_feria, judgments: 0, placing } });
-    expect(await config()).toEqual({ ...closing, estado: 3, tiempo: ended.tiempo, fecha_cierre: ended.fecha_cierre, connected: 4 });
+    // The verdict's time: another award of it (a correction, an award withdrawn and given again) is another verdict.
+    const { awarded_at } = await server.database.db
+      .selectFrom('judges_placings')
+      .select('awarded_at')
+      .where('id_competencia', '=', seeded.id)
+      .executeTakeFirstOrThrow();
+    expect(await config()).toEqual({ ...closing, estado: 3, tiempo: ended.tiempo, fecha_cierre: ended.fecha_cierre, veredicto: awarded_at, connected: 4 });
 
     // The next start leaves no countdown of the last one behind; close counts 60 s by default.
     const next = await pending();
@@ -191,6 +197,14 @@ describe('refusals change neither the database nor /config', () => {
     ],
     ['a cancel of a competition not started', 'cancel', () => ({ id_competencia: other.id, motivo: 'Error' }), /no ha empezado: no hay inicio que cancelar/],
     ['a cancel of an awarded competition', 'cancel', () => ({ id_competencia: awardedId, motivo: 'Error' }), /ya fue premiada: su inicio ya no se cancela/],
+    [
+      'a withdrawal of a competition not awarded',
+      'withdraw',
+      () => ({ id_competencia: running.id, motivo: 'Error' }),
+      /está en curso: solo se retira la premiación de una competencia premiada/,
+    ],
+    ['a reset of a competition not started', 'reset', () => ({ id_competencia: other.id, motivo: 'Ensayo' }), /no ha empezado: no hay nada que reiniciar/],
+    ['a withdrawal without its reason', 'withdraw', () => ({ id_competencia: awardedId }), /Falta el campo "motivo"/],
     ['a cancel without its reason', 'cancel', () => ({ id_competencia: running.id }), /Falta el campo "motivo"/],
     ['a cancel with a blank reason', 'cancel', () => ({ id_competencia: running.id, motivo: ' ' }), /"motivo" no puede estar vacío/],
     ['a countdown change without its reason', 'countdown', () => ({ id_competencia: running.id, seconds: 30 }), /Falta el campo "motivo"/],
@@ -313,6 +327,88 @@ describe('a start cancelled', () => {
     expect((await operator('start', { id_competencia: competition.id })).status).toBe(200);
     await addJudgments(db, competition, [{ user: a, placing: [3, 2, 1], received_at: new Date().toISOString() }]);
     expect((await operator('status')).body.judgments).toBe(1);
+  });
+});
+
+describe('a competition only the rehearsal judged, reset', () => {
+  afterEach(awardRunning);
+
+  it('goes back to pending from its award, without the rehearsal judgments or the placings; one a player judged is refused', async () => {
+    const db = server.database.db;
+    const competition = await pending();
+    expect((await operator('start', { id_competencia: competition.id })).status).toBe(200);
+    const phones = await addPlayers(db, [{ nombres: 'Ensayo 1' }, { nombres: 'Ensayo 2' }]);
+    await db.updateTable('users').set({ ensayo: 1 }).where('id', 'in', phones).execute();
+    const at = new Date().toISOString();
+    await addJudgments(db, competition, [
+      { user: phones[0], placing: [1, 2, 3], received_at: at },
+      { user: phones[1], placing: [2, 1, 3], received_at: at },
+    ]);
+    await endCountdown(db, competition.id);
+    expect((await operator('award', { id_competencia: competition.id, placing: await fullPlacing(db, competition.id) })).body.judgments).toBe(0);
+    const [listed] = (
+      (await operator('list', { id_feria: competition.id_feria })).body as { competitions: { id: number; juicios: number; ensayo: number }[] }[]
+    )
+      .flatMap((fair) => fair.competitions)
+      .filter((c) => c.id === competition.id);
+    expect(listed).toMatchObject({ juicios: 2, ensayo: 2 });
+
+    const { status, body } = await operator('reset', { id_competencia: competition.id, motivo: 'Corrió solo en el ensayo' });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ id_competencia: competition.id, borrados: 2, live: { estado: 0 } });
+    await expect.poll(config).toMatchObject({ estado: 0 });
+    expect(await competitionNamed(competition.nombre)).toMatchObject({ estado: 0, tiempo: null, fecha_cierre: null });
+    expect(await db.selectFrom('judgments').select('id').where('id_competencia', '=', competition.id).execute()).toEqual([]);
+    expect(await db.selectFrom('judges_placings').select('id_competencia').where('id_competencia', '=', competition.id).execute()).toEqual([]);
+    const [entry] = (await operator('log', { limit: 1 })).body;
+    expect(entry).toMatchObject({ accion: 'reset', status: 200, datos: { motivo: 'Corrió solo en el ensayo' } });
+
+    // Started again, a player judges it: no reset then.
+    expect((await operator('start', { id_competencia: competition.id })).status).toBe(200);
+    const [player] = await addPlayers(db, [{ nombres: 'Jugador' }]);
+    await addJudgments(db, competition, [{ user: player, placing: [1, 2, 3], received_at: new Date().toISOString() }]);
+    const before = await snapshot();
+    expect((await operator('reset', { id_competencia: competition.id, motivo: 'Otra vez' })).body.message).toMatch(
+      /tiene un juicio de jugadores: solo se reinicia una competencia que juzgó el ensayo/,
+    );
+    expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('an award withdrawn', () => {
+  afterEach(awardRunning);
+
+  it('closes the competition again without its placings and points, remakes the rankings, and a new award is a new verdict', async () => {
+    const db = server.database.db;
+    const competition = await pending();
+    expect((await operator('start', { id_competencia: competition.id })).status).toBe(200);
+    const [a] = await addPlayers(db, [{ nombres: 'Uno' }]);
+    await addJudgments(db, competition, [{ user: a, placing: [1, 2, 3, 4, 5, 6], received_at: new Date().toISOString() }]);
+    await endCountdown(db, competition.id);
+    const placing = await fullPlacing(db, competition.id);
+    expect((await operator('award', { id_competencia: competition.id, placing })).body.judgments).toBe(1);
+    await expect.poll(config).toMatchObject({ estado: 3, id_competencia: competition.id, veredicto: expect.stringMatching(ISO_MS) });
+    const { veredicto } = (await config()) as { veredicto: string };
+    const scored = () => db.selectFrom('points').select('puntos').where('id_competencia', '=', competition.id).execute();
+    expect(await scored()).toHaveLength(1);
+
+    const { status, body } = await operator('withdraw', { id_competencia: competition.id, motivo: 'Posición equivocada' });
+    expect(status).toBe(200);
+    expect(body.live).toMatchObject({ estado: 2, id_competencia: competition.id });
+    expect(body.live.veredicto).toBeUndefined();
+    await expect.poll(config).toMatchObject({ estado: 2, id_competencia: competition.id });
+    expect((await competitionNamed(competition.nombre)).estado).toBe(2);
+    expect(await scored()).toEqual([]);
+    for (const table of ['judges_placings', 'general_placings'] as const)
+      expect(await db.selectFrom(table).select('id_competencia').where('id_competencia', '=', competition.id).execute()).toEqual([]);
+    const [entry] = (await operator('log', { limit: 1 })).body;
+    expect(entry).toMatchObject({ accion: 'withdraw', status: 200, datos: { motivo: 'Posición equivocada' } });
+
+    // Awarded again, without a reason (it is no correction): scored again, announced as another verdict.
+    expect((await operator('award', { id_competencia: competition.id, placing: [...placing].reverse() })).status).toBe(200);
+    expect(await scored()).toHaveLength(1);
+    await expect.poll(async () => ((await config()) as { veredicto?: string }).veredicto).not.toBe(veredicto);
+    expect(await config()).toMatchObject({ estado: 3, id_competencia: competition.id, veredicto: expect.stringMatching(ISO_MS) });
   });
 });
 

@@ -265,6 +265,20 @@ describe('AppComponent', () => {
       expect(modalOpen).not.toHaveBeenCalled();
     });
 
+    it('opens the awards dialog again for a new verdict of the same competition (an award withdrawn and given again)', async () => {
+      config({ ...premiacion(17), veredicto: '2026-12-23T10:20:00.000Z' });
+      await vi.advanceTimersByTimeAsync(2000);
+      config({ ...premiacion(17), veredicto: '2026-12-23T10:20:00.000Z', connected: 9 });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(premiacionAbierta()).toHaveLength(1);
+      config({ ...premiacion(17), veredicto: '2026-12-23T10:31:00.000Z' });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(premiacionAbierta()).toHaveLength(2);
+      expect(JSON.parse(localStorage.getItem(OPEN_MODAL_KEY)!)).toEqual([
+        { competencia: 17, modal: 'open', veredicto: '2026-12-23T10:31:00.000Z' },
+      ]);
+    });
+
     it('opens the awards dialog 2000 ms after the awards, once per competition', async () => {
       config(premiacion(17));
       await vi.advanceTimersByTimeAsync(1999);

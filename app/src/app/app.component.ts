@@ -45,10 +45,12 @@ export interface AppPage {
   icon: string;
 }
 
-/** One record of the persisted "openModal" entry: the awards dialog was opened for `competencia`. */
+/** One record of the persisted "openModal" entry: the awards dialog was opened for `competencia`'s verdict `veredicto`. */
 export interface OpenModalRecord {
   competencia: number | string | undefined;
   modal: 'open';
+  /** When that verdict was given (an award withdrawn and given again, or corrected, is another one). */
+  veredicto?: string;
 }
 
 /** Kept in localStorage, apart from LocalStore, so that its `clear` and sign-out leave it. */
@@ -327,8 +329,8 @@ export class AppComponent {
         if (id_usuario === null) return;
         setTimeout(() => {
           this.getVersion();
-          const { id_feria, id_competencia } = config;
-          this.premiacionUnaVez({ id_feria, id_competencia, id_usuario });
+          const { id_feria, id_competencia, veredicto } = config;
+          this.premiacionUnaVez({ id_feria, id_competencia, id_usuario }, veredicto);
         }, AWARDS_DELAY_MS);
         break;
       }
@@ -336,20 +338,24 @@ export class AppComponent {
   }
 
   /**
-   * Opens the awards dialog unless the entry holds exactly one record, for this competition.
-   * It runs without a pause, so a later check for the same competition finds the entry written.
+   * Opens the awards dialog unless the entry holds exactly one record, for this competition's
+   * verdict: once per verdict. It runs without a pause, so a later check for the same verdict
+   * finds the entry written.
    */
-  private premiacionUnaVez(params: PremiacionParams): void {
+  private premiacionUnaVez(params: PremiacionParams, veredicto: string | undefined): void {
     const records = readOpenModal();
     const record = records.at(0);
     if (
       record &&
       records.length === 1 &&
-      String(record.competencia) === String(params.id_competencia)
+      String(record.competencia) === String(params.id_competencia) &&
+      record.veredicto === veredicto
     )
       return;
     void this.openPremiacion(params);
-    const entry: OpenModalRecord[] = [{ competencia: params.id_competencia, modal: 'open' }];
+    const entry: OpenModalRecord[] = [
+      { competencia: params.id_competencia, modal: 'open', ...(veredicto ? { veredicto } : {}) },
+    ];
     localStorage.setItem(OPEN_MODAL_KEY, JSON.stringify(entry));
   }
 

@@ -18,6 +18,8 @@ export const LIVE_CONFIG = Type.Object({
   tiempo: Type.Optional(Type.Integer()),
   /** ISO 8601 UTC with milliseconds: when the closing countdown began (estado 2 and later). */
   fecha_cierre: Type.Optional(Type.String()),
+  /** With estado 3: when the announced verdict was given (ISO 8601 UTC); a withdrawn award given again, or a correction, is a new one. */
+  veredicto: Type.Optional(Type.String()),
   /** The app versions that are current. */
   VERSION: Type.Array(Type.String()),
 });
@@ -45,6 +47,8 @@ const LISTED_COMPETITION = Type.Object({
   places: Type.Integer(),
   /** Judgments received. */
   juicios: Type.Integer(),
+  /** Of them, the rehearsal's phones'. */
+  ensayo: Type.Integer(),
   horses: Type.Array(Type.Object({ numero: Type.Integer(), nombre: Type.String() })),
 });
 
@@ -69,6 +73,16 @@ export const live = {
     "Cancels the start of the competition that runs or counts down: it is pending again, nothing is live, and the judgments it received are kept aside (never scored, counted in `apartados`); `motivo` says why, in the show's log.",
     Type.Object({ id_competencia: ROW_ID, motivo: text(500) }),
     Type.Object({ ...LIVE_ANSWER.properties, apartados: Type.Integer() }),
+  ),
+  reset: method(
+    "Resets a competition that only the rehearsal's phones judged to pending: their judgments, its placings and the live record that concerns it go (`borrados`: the judgments removed); `motivo` says why, in the show's log.",
+    Type.Object({ id_competencia: ROW_ID, motivo: text(500) }),
+    Type.Object({ ...LIVE_ANSWER.properties, borrados: Type.Integer() }),
+  ),
+  withdraw: method(
+    "Withdraws a competition's award: it is closed again, without the judges' placing, the crowd's or the players' points, and the rankings are made again; awarded again, the phones show the new verdict. `motivo` says why, in the show's log.",
+    Type.Object({ id_competencia: ROW_ID, motivo: text(500) }),
+    LIVE_ANSWER,
   ),
   countdown: method(
     "Lengthens or shortens the closing countdown that runs: it ends `seconds` from now (0: now); `motivo` says why, in the show's log.",

@@ -5,7 +5,7 @@ import type { OperatorAnswer } from 'contract';
 import type { AwardAnswer } from '../live/award.js';
 import type { LiveConfig } from '../live/channel.js';
 import type { ListedFair } from '../live/show-list.js';
-import { DEFAULT_SECONDS, type CancelAnswer, type LiveAnswer, type MessageAnswer, type StatusAnswer } from '../methods/operator.js';
+import { DEFAULT_SECONDS, type CancelAnswer, type LiveAnswer, type ResetAnswer, type MessageAnswer, type StatusAnswer } from '../methods/operator.js';
 import type { NewStaffAnswer, StaffAccount, UnlockedStaff } from '../methods/staff.js';
 import { loadSettings } from '../settings.js';
 import type { Command, LocalCommand, Values } from './command.js';
@@ -146,6 +146,36 @@ const liveCommands: Record<string, Command> = {
         `Competition ${id_competencia} "${nombre}" is pending again; ${plural(apartados, 'judgment')} kept aside, never scored.`,
         ...describeLive(live),
       ].join('\n');
+    },
+  },
+  reset: {
+    usage: 'reset <id_competencia> --reason <motivo>        reset a competition that only the rehearsal judged to pending',
+    options: { reason: { type: 'string' } },
+    request(positionals, { reason }) {
+      const id_competencia = competitionId(positionals);
+      if (id_competencia === null) return ONE_ID;
+      if (typeof reason !== 'string' || !reason.trim()) return "--reason is missing: say why the competition is reset (it goes into the show's log)";
+      return { method: 'reset', body: { id_competencia, motivo: reason } };
+    },
+    report(answer) {
+      const { id_competencia, nombre, borrados, live } = answer as ResetAnswer;
+      return [`Competition ${id_competencia} "${nombre}" is pending again; ${plural(borrados, 'rehearsal judgment')} removed.`, ...describeLive(live)].join(
+        '\n',
+      );
+    },
+  },
+  withdraw: {
+    usage: 'withdraw <id_competencia> --reason <motivo>     withdraw an award: closed again, unscored, to be awarded anew',
+    options: { reason: { type: 'string' } },
+    request(positionals, { reason }) {
+      const id_competencia = competitionId(positionals);
+      if (id_competencia === null) return ONE_ID;
+      if (typeof reason !== 'string' || !reason.trim()) return "--reason is missing: say why the award is withdrawn (it goes into the show's log)";
+      return { method: 'withdraw', body: { id_competencia, motivo: reason } };
+    },
+    report(answer) {
+      const { id_competencia, nombre, live } = answer as LiveAnswer;
+      return [`Competition ${id_competencia} "${nombre}": its award is withdrawn; it is closed, to be awarded again.`, ...describeLive(live)].join('\n');
     },
   },
   countdown: {

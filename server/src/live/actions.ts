@@ -1,8 +1,9 @@
 // The operator's live actions on the database: start a competition, open its closing countdown, award
 // it. Each runs in one transaction and changes nothing when refused; /config is written afterwards.
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { HttpError } from '../errors.js';
+import { notRehearsal } from '../rehearsal/marked.js';
 import { nowIso } from '../time.js';
 import { placesOf } from '../scoring.js';
 import { awardCompetition, type AwardAnswer } from './award.js';
@@ -139,6 +140,69 @@ export function cancelStart(db: Db, id: number, motivo: string, now = new Date()
     await trx.deleteFrom('judgments').where('id_competencia', '=', id).execute();
     await trx.updateTable('competitions').set({ estado: 0, tiempo: null, fecha_cierre: null }).where('id', '=', id).execute();
     return { id_competencia: id, id_feria: competition.id_feria, nombre: competition.nombre, apartados: judgments.length };
+  });
+}
+
+/**
+ * Withdraws an award: the competition is closed again (its countdown over), its judges' placing, the
+ * crowd's and the players' points gone, its judgments kept to be scored again; a live record that
+ * announces it goes back to its close. While another competition runs, that one's live record stays.
+ */
+export function withdrawAward(db: Db, id: number, now = new Date()): Promise<LiveCompetitionRef> {
+  return db.transaction().execute(async (trx) => {
+    const competition = await competitionOf(trx, id);
+    if (competition.estado !== 3)
+      throw new LiveRefused(`La competencia ${id} ${STATE[competition.estado]}: solo se retira la premiación de una competencia premiada.`);
+    const live = await readLive(trx);
+    if (live.estado === 3 && live.id_competencia === id) {
+      const closed = { ...live, estado: 2 as const };
+      if (!(await setLive(trx, closed, (eb) => eb.and([eb('estado', '=', 3), eb('id_competencia', '=', id)]), now))) throw raced();
+    }
+    for (const table of ['points', 'judges_placings', 'general_placings'] as const) await trx.deleteFrom(table).where('id_competencia', '=', id).execute();
+    await trx
+      .updateTable('competitions')
+      .set((eb) => ({ estado: 2, points_version: eb('points_version', '+', 1) }))
+      .where('id', '=', id)
+      .execute();
+    return { id_competencia: id, id_feria: competition.id_feria, nombre: competition.nombre };
+  });
+}
+
+/**
+ * Resets a competition that only the rehearsal's phones judged (run, closed or even awarded with no player
+ * scored) to pending: its judgments, placings and the live record that concerns it go. A competition that
+ * a real player judged is not reset: its start is cancelled, or its award withdrawn, instead.
+ */
+export function resetRehearsed(db: Db, id: number, now = new Date()): Promise<LiveCompetitionRef & { borrados: number }> {
+  return db.transaction().execute(async (trx) => {
+    const competition = await competitionOf(trx, id);
+    if (competition.estado === 0) throw new LiveRefused(`La competencia ${id} no ha empezado: no hay nada que reiniciar.`);
+    const { players } = await trx
+      .selectFrom('judgments')
+      .select((eb) => eb.fn.countAll<number>().as('players'))
+      .where('id_competencia', '=', id)
+      .where(notRehearsal)
+      .executeTakeFirstOrThrow();
+    if (players > 0) {
+      throw new LiveRefused(
+        `La competencia ${id} tiene ${players === 1 ? 'un juicio' : `${players} juicios`} de jugadores: solo se reinicia una competencia que juzgó el ensayo. Cancela su inicio o retira su premiación.`,
+      );
+    }
+    const live = await readLive(trx);
+    if (live.id_competencia === id && live.estado !== 0) {
+      const idle = { estado: 0 as const, id_feria: null, id_competencia: null, tiempo: null, fecha_cierre: null };
+      if (!(await setLive(trx, idle, (eb) => eb.and([eb('estado', '=', live.estado), eb('id_competencia', '=', id)]), now))) throw raced();
+    }
+    const judgments = (eb: ExpressionBuilder<Database, 'judgment_details'>) => eb.selectFrom('judgments').select('id').where('id_competencia', '=', id);
+    await trx.deleteFrom('judgment_details').where('id_juicio', 'in', judgments).execute();
+    const { numDeletedRows } = await trx.deleteFrom('judgments').where('id_competencia', '=', id).executeTakeFirst();
+    for (const table of ['points', 'judges_placings', 'general_placings'] as const) await trx.deleteFrom(table).where('id_competencia', '=', id).execute();
+    await trx
+      .updateTable('competitions')
+      .set((eb) => ({ estado: 0, tiempo: null, fecha_cierre: null, points_version: eb('points_version', '+', 1) }))
+      .where('id', '=', id)
+      .execute();
+    return { id_competencia: id, id_feria: competition.id_feria, nombre: competition.nombre, borrados: Number(numDeletedRows) };
   });
 }
 

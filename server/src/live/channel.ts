@@ -34,6 +34,8 @@ export interface LiveConfig {
   tiempo?: number;
   /** ISO 8601 UTC with milliseconds: when the closing countdown began (estado 2 and later). */
   fecha_cierre?: string;
+  /** With estado 3: when the announced verdict was given. */
+  veredicto?: string;
   /** The app versions that are current. */
   VERSION: string[];
 }
@@ -68,7 +70,7 @@ export interface LiveChannel {
   close(): Promise<void>;
 }
 
-const RECORD_FIELDS = ['estado', 'id_feria', 'id_competencia', 'competencia', 'tiempo', 'fecha_cierre', 'VERSION'] as const;
+const RECORD_FIELDS = ['estado', 'id_feria', 'id_competencia', 'competencia', 'tiempo', 'fecha_cierre', 'veredicto', 'VERSION'] as const;
 
 /** The update of /config for `config`: every live-record field named, null for the absent ones (a removal). */
 export function configUpdate(config: PublishedConfig): Record<string, unknown> {

@@ -1,5 +1,6 @@
 // The fairs and their competitions as the operator sees them: id, state, places and the horses' numbers.
 import type { Db } from '../db/connection.js';
+import { ofRehearsal } from '../rehearsal/marked.js';
 import { placesOf } from '../scoring.js';
 
 export interface ListedHorse {
@@ -19,6 +20,8 @@ export interface ListedCompetition {
   places: number;
   /** Judgments received. */
   juicios: number;
+  /** Of them, the rehearsal's phones'. */
+  ensayo: number;
   horses: ListedHorse[];
 }
 
@@ -54,6 +57,14 @@ export async function showList(db: Db, id_feria?: number): Promise<ListedFair[]>
     .select((eb) =>
       eb.selectFrom('judgments').whereRef('judgments.id_competencia', '=', 'competitions.id').select(eb.fn.countAll<number>().as('n')).as('juicios'),
     )
+    .select((eb) =>
+      eb
+        .selectFrom('judgments')
+        .whereRef('judgments.id_competencia', '=', 'competitions.id')
+        .where(ofRehearsal)
+        .select(eb.fn.countAll<number>().as('n'))
+        .as('ensayo'),
+    )
     .where('competitions.id_feria', 'in', ids)
     .orderBy('competitions.fecha')
     .orderBy('competitions.hora')
@@ -87,6 +98,7 @@ export async function showList(db: Db, id_feria?: number): Promise<ListedFair[]>
         estado: c.estado,
         places: placesOf(c.tipo),
         juicios: c.juicios ?? 0,
+        ensayo: c.ensayo ?? 0,
         horses: horsesOf.get(c.id) ?? [],
       })),
   }));

@@ -87,7 +87,14 @@ async function configOf(db: Db, live: LiveRecord, versions: readonly string[]): 
     competencia: await liveCompetition(db, live.id_competencia),
     ...(live.tiempo === null ? {} : { tiempo: live.tiempo }),
     ...(live.fecha_cierre === null ? {} : { fecha_cierre: live.fecha_cierre }),
+    ...(live.estado === 3 ? await verdictOf(db, live.id_competencia) : {}),
   };
+}
+
+/** When the announced verdict was given: an award withdrawn and given again, or corrected, is another verdict. */
+async function verdictOf(db: Db, id: number): Promise<{ veredicto?: string }> {
+  const placing = await db.selectFrom('judges_placings').select('awarded_at').where('id_competencia', '=', id).executeTakeFirst();
+  return placing ? { veredicto: placing.awarded_at } : {};
 }
 
 /** Least time between two writes of the count to /config: each write replays /config on every phone. */

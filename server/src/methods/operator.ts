@@ -7,7 +7,16 @@ import { clientLimitHook } from '../auth/limits.js';
 import { operatorGuard } from '../auth/operator.js';
 import type { StaffRole } from '../db/types.js';
 import { HttpError } from '../errors.js';
-import { awardAndAnnounce, cancelStart, closeCompetition, judgmentCount, setCountdown, startCompetition } from '../live/actions.js';
+import {
+  awardAndAnnounce,
+  cancelStart,
+  closeCompetition,
+  judgmentCount,
+  resetRehearsed,
+  setCountdown,
+  startCompetition,
+  withdrawAward,
+} from '../live/actions.js';
 import { awardPreview } from '../live/preview.js';
 import { showList } from '../live/show-list.js';
 import { loggedAction, readLog } from '../live/show-log.js';
@@ -21,6 +30,7 @@ export { OPERATOR_PREFIX } from 'contract';
 /** The answer of start and close: the competition and the /config written. */
 export type LiveAnswer = OperatorAnswer<'start'>;
 export type CancelAnswer = OperatorAnswer<'cancel'>;
+export type ResetAnswer = OperatorAnswer<'reset'>;
 export type MessageAnswer = OperatorAnswer<'message'>;
 export type StatusAnswer = OperatorAnswer<'status'>;
 
@@ -117,6 +127,24 @@ export const operatorMethods: Record<string, OperatorMethod> = {
     nonBlank(body, ['motivo']);
     const competition = await cancelStart(deps.db, body.id_competencia, body.motivo.trim());
     log.info({ ...competition, motivo: body.motivo }, 'competition start cancelled');
+    return { ...competition, live: await publish(deps, log) };
+  }),
+
+  /** Resets a competition that only the rehearsal judged to pending, with its reason. */
+  reset: operatorAction('reset', async ({ body, deps, log }) => {
+    nonBlank(body, ['motivo']);
+    const competition = await resetRehearsed(deps.db, body.id_competencia);
+    log.info({ ...competition, motivo: body.motivo }, 'rehearsed competition reset');
+    await prepareRankingsOf(deps.db, body.id_competencia);
+    return { ...competition, live: await publish(deps, log) };
+  }),
+
+  /** Withdraws an award, with its reason: closed again, unscored, the rankings made again. */
+  withdraw: operatorAction('withdraw', async ({ body, deps, log }) => {
+    nonBlank(body, ['motivo']);
+    const competition = await withdrawAward(deps.db, body.id_competencia);
+    log.info({ ...competition, motivo: body.motivo }, 'award withdrawn');
+    await prepareRankingsOf(deps.db, body.id_competencia);
     return { ...competition, live: await publish(deps, log) };
   }),
 

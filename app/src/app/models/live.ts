@@ -22,6 +22,8 @@ export interface LiveConfig {
   tiempo?: number;
   /** When the closing countdown began (ISO 8601, UTC). */
   fecha_cierre?: string;
+  /** With estado 3: when the announced verdict was given; the awards dialog opens once per verdict. */
+  veredicto?: string;
   /** The application versions that are current. */
   VERSION?: string[];
   /** Users connected, kept by the game server. */

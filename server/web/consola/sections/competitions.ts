@@ -1,6 +1,6 @@
 // The fair's competitions in the show's order, with their state and entries, and one button per step:
-// start, close (with its seconds), a start cancelled and a running countdown lengthened or shortened
-// (each with its reason; the countdown by the seconds it has left), award (tapping the horses in placing
+// start, close (with its seconds), a start cancelled, a running countdown lengthened or shortened and an
+// award withdrawn (each with its reason; the countdown by the seconds it has left), award (tapping the horses in placing
 // order or typing their numbers, checked by the server as the command line's award is, with a preview of
 // what players would score) and the correction of an award with its reason.
 import type { ConsoleFeed } from '../../../src/live/feed.js';
@@ -211,6 +211,8 @@ export function competitionsSection(context: ConsoleContext): Section {
       'div',
       { class: 'acciones' },
       ...(c.estado === 2 ? [...countdownForm(c), ...cancelForm(c)] : []),
+      ...(c.estado === 3 ? withdrawForm(c) : []),
+      ...(c.estado !== 0 && c.juicios === c.ensayo ? resetForm(c) : []),
       h('button', { id: `premiar-abrir-${c.id}`, onclick: toggle }, open ? 'Cancelar' : c.estado === 3 ? 'Corregir premiación' : 'Premiar'),
     );
   }
@@ -225,6 +227,34 @@ export function competitionsSection(context: ConsoleContext): Section {
         `cancelar-${c.id}`,
         () => context.call('cancel', { id_competencia: c.id, motivo: motivo.value }),
         (answer) => `Competencia ${c.id} pendiente otra vez; ${answer.apartados} juicios apartados, sin puntuar.`,
+      ),
+    ];
+  }
+
+  /** An award undone: the competition closed again, unscored, to be awarded anew; with the reason. */
+  function withdrawForm(c: ListedCompetition): HTMLElement[] {
+    const motivo = h('input', { type: 'text', maxlength: 500, id: `motivo-retirar-${c.id}`, 'aria-label': 'Motivo del retiro', placeholder: 'Motivo' });
+    return [
+      motivo,
+      step(
+        'Retirar premiación',
+        `retirar-${c.id}`,
+        () => context.call('withdraw', { id_competencia: c.id, motivo: motivo.value }),
+        () => `Premiación de la competencia ${c.id} retirada: se puede premiar de nuevo.`,
+      ),
+    ];
+  }
+
+  /** A competition that only the rehearsal judged, pending again; with the reason. */
+  function resetForm(c: ListedCompetition): HTMLElement[] {
+    const motivo = h('input', { type: 'text', maxlength: 500, id: `motivo-reiniciar-${c.id}`, 'aria-label': 'Motivo del reinicio', placeholder: 'Motivo' });
+    return [
+      motivo,
+      step(
+        'Reiniciar (solo ensayo)',
+        `reiniciar-${c.id}`,
+        () => context.call('reset', { id_competencia: c.id, motivo: motivo.value }),
+        (answer) => `Competencia ${c.id} pendiente otra vez; ${answer.borrados} juicios del ensayo borrados.`,
       ),
     ];
   }
