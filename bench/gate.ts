@@ -22,7 +22,7 @@ import { openDatabase } from '../server/src/db/connection.js';
 import { readSecrets } from '../server/src/secrets.js';
 import { exited, freePort, killTree, startProcess } from '../server/test/processes.js';
 import type { FromGateWorker, GateResult, GateShare, ToGateWorker } from './support/gate-worker.js';
-import { loadClients, type RunResult } from './support/load.js';
+import { loadClients, nextMessage, type RunResult } from './support/load.js';
 import { median, verdict } from './support/measure.js';
 import { operatorOf, quantile, signedPlayers } from './support/show.js';
 import { acceptance, award, openWindow, type WindowShow } from './support/window.js';
@@ -85,11 +85,7 @@ async function startRush(port: number, tag: string): Promise<{ done: Promise<Gat
     fork(GATE_WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
   kills.push(() => children.forEach((child) => child.kill('SIGKILL')));
-  const next = (child: ChildProcess, type: FromGateWorker['type']) =>
-    new Promise<FromGateWorker>((resolve, reject) => {
-      child.on('message', (message: FromGateWorker) => message.type === type && resolve(message));
-      child.once('exit', (code) => reject(new Error(`a gate client exited (${code})`)));
-    });
+  const next = (child: ChildProcess, type: FromGateWorker['type']) => nextMessage<FromGateWorker>(child, type, 'a gate client');
   const ready = children.map((child) => next(child, 'ready'));
   children.forEach((child, k) =>
     child.send({ type: 'share', share: { port, first: k, step: GATE_PROCESSES, loops: LOOPS, ms: RUSH_MS, tag } satisfies GateShare } satisfies ToGateWorker),

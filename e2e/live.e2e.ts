@@ -38,6 +38,12 @@ describe('the live road of one competition in Chromium', () => {
   });
   afterAll(() => release(session));
 
+  /** What the server stored of Ana's award, as the dialog asks for it. */
+  async function storedAward(): Promise<InfoGanador> {
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token')!));
+    return ((await call(system.url, 'brivak-getInfoGanadorApp', { id_usuario: 1, id_competencia: Number(COMPETITION) }, token)) as Answered<InfoGanador>).body;
+  }
+
   it('takes the running competition away when its start is cancelled', async () => {
     await showOk(system, 'start', COMPETITION);
     const block = screen(page, 'app-feria').locator('#feria-curso');
@@ -89,10 +95,7 @@ describe('the live road of one competition in Chromium', () => {
     const dialog = screen(page, 'app-premiacion');
     await dialog.waitFor({ state: 'visible' });
 
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token')!));
-    const stored = (
-      (await call(system.url, 'brivak-getInfoGanadorApp', { id_usuario: 1, id_competencia: Number(COMPETITION) }, token)) as Answered<InfoGanador>
-    ).body;
+    const stored = await storedAward();
     // 502 and 501 swapped (5 + 5), 503 and 504 in place (10 + 10).
     expect(stored.jugador.puntos).toBe(30);
     await expect.poll(() => dialog.locator('#premiacion-puntos').textContent()).toBe(String(stored.jugador.puntos));
@@ -177,10 +180,7 @@ describe('the live road of one competition in Chromium', () => {
     const dialog = screen(page, 'app-premiacion');
     await dialog.waitFor({ state: 'visible' });
     // The new verdict's points, not the first one's 30.
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token')!));
-    const stored = (
-      (await call(system.url, 'brivak-getInfoGanadorApp', { id_usuario: 1, id_competencia: Number(COMPETITION) }, token)) as Answered<InfoGanador>
-    ).body;
+    const stored = await storedAward();
     expect(stored.jugador.puntos).not.toBe(30);
     await expect.poll(() => dialog.locator('#premiacion-puntos').textContent()).toBe(String(stored.jugador.puntos));
     await dialog.evaluate((element) => (element.closest('ion-modal') as unknown as { dismiss(): Promise<boolean> }).dismiss());

@@ -44,6 +44,19 @@ export interface RunResult {
   connected: Map<number, bigint>;
 }
 
+/** The next message of `type` from a client process; rejects when the process exits first. */
+export function nextMessage<M extends { type: string }>(child: ChildProcess, type: M['type'], who: string): Promise<M> {
+  return new Promise<M>((resolve, reject) => {
+    const onMessage = (message: M) => {
+      if (message.type !== type) return;
+      child.off('message', onMessage).off('exit', onExit);
+      resolve(message);
+    };
+    const onExit = (code: number | null) => reject(new Error(`${who} exited (${code})`));
+    child.on('message', onMessage).once('exit', onExit);
+  });
+}
+
 const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
 
 export interface LoadClients {
@@ -59,16 +72,7 @@ export interface LoadClients {
 
 export function loadClients(processes: number): LoadClients {
   const children: ChildProcess[] = Array.from({ length: processes }, () => fork(WORKER, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
-  const next = (child: ChildProcess, type: FromLoadWorker['type']) =>
-    new Promise<FromLoadWorker>((resolve, reject) => {
-      const onMessage = (message: FromLoadWorker) => {
-        if (message.type !== type) return;
-        child.off('message', onMessage).off('exit', onExit);
-        resolve(message);
-      };
-      const onExit = (code: number | null) => reject(new Error(`a load client exited (${code})`));
-      child.on('message', onMessage).once('exit', onExit);
-    });
+  const next = (child: ChildProcess, type: FromLoadWorker['type']) => nextMessage<FromLoadWorker>(child, type, 'a load client');
   return {
     processes,
     async run(port, path, shots, connections) {

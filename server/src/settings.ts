@@ -388,7 +388,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     hashing: {
       threads: integer(env, 'HASH_THREADS', 0, 0, 256, {
-        default: '`0`',
         meaning:
           "threads of each game-server process that hash passwords (registration, sign-in); `0`: the machine's cores but one per `HTTP_PROCESSES` and two more, shared among the processes (12 on 15 cores, about 100 sign-ins a second per thread)",
       }),

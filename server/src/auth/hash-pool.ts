@@ -11,7 +11,7 @@ import { FairQueue } from './fair-queue.js';
 import { noAccountHash } from './passwords.js';
 
 export type HashJob = { op: 'hash'; password: string } | { op: 'verify'; password: string; stored: string };
-export type HashReply = { id: number; value: string | boolean } | { id: number; error: string };
+export type HashReply = { value: string | boolean } | { error: string };
 
 export interface HashPoolStatus {
   /** Threads the pool may run. */
@@ -60,10 +60,8 @@ export function hashThreads(processes: number, cores = availableParallelism(), m
 
 export function hashPool({ threads, queueMs }: { threads: number; queueMs: number }): Passwords {
   const idle: Worker[] = [];
-  /** Each busy thread's hash. */
-  const working = new Map<Worker, number>();
-  const pending = new Map<number, { resolve: (value: string | boolean) => void; reject: (error: Error) => void }>();
-  let nextId = 0;
+  /** Each busy thread's hash, one at a time: who waits for its answer. */
+  const working = new Map<Worker, { resolve: (value: string | boolean) => void; reject: (error: Error) => void }>();
   let hashed = 0;
   // The hash that stands for unknown addresses is the first measure of a hash's time, until the threads' own.
   const first = performance.now();
@@ -105,8 +103,7 @@ export function hashPool({ threads, queueMs }: { threads: number; queueMs: numbe
   function spawn(): Worker {
     const worker = startWorker(WORKER);
     worker.on('message', (reply: HashReply) => {
-      const job = pending.get(reply.id)!;
-      pending.delete(reply.id);
+      const job = working.get(worker)!;
       working.delete(worker);
       idle.push(worker);
       // An idle pool keeps no process alive.
@@ -116,11 +113,9 @@ export function hashPool({ threads, queueMs }: { threads: number; queueMs: numbe
     });
     // A thread that died takes its hash with it; the next hash starts another.
     const gone = (error: Error) => {
-      const id = working.get(worker);
+      working.get(worker)?.reject(error);
       working.delete(worker);
       if (idle.includes(worker)) idle.splice(idle.indexOf(worker), 1);
-      if (id !== undefined) pending.get(id)?.reject(error);
-      pending.delete(id!);
     };
     worker.on('error', gone);
     worker.on('exit', (code) => gone(new Error(`a hashing thread stopped (${code})`)));
@@ -130,13 +125,11 @@ export function hashPool({ threads, queueMs }: { threads: number; queueMs: numbe
   function run(job: HashJob): Promise<string | boolean> {
     // The queue lets no more than `threads` run at once: one is idle, or may start.
     const worker = idle.pop() ?? spawn();
-    const id = nextId++;
     const started = performance.now();
-    working.set(worker, id);
     worker.ref();
     return new Promise<string | boolean>((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      worker.postMessage({ id, job });
+      working.set(worker, { resolve, reject });
+      worker.postMessage(job);
     }).finally(() => {
       hashed++;
       estimateMs += WEIGHT * (performance.now() - started - estimateMs);

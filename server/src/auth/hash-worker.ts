@@ -14,12 +14,12 @@ try {
   // Another system: the threads keep the process's priority.
 }
 
-parentPort!.on('message', ({ id, job }: { id: number; job: HashJob }) => {
+parentPort!.on('message', (job: HashJob) => {
   let reply: HashReply;
   try {
-    reply = { id, value: job.op === 'hash' ? hashNow(job.password) : verifyNow(job.password, job.stored) };
+    reply = { value: job.op === 'hash' ? hashNow(job.password) : verifyNow(job.password, job.stored) };
   } catch (error) {
-    reply = { id, error: (error as Error).message };
+    reply = { error: (error as Error).message };
   }
   parentPort!.postMessage(reply);
 });

@@ -82,6 +82,21 @@ function describeStaff(answer: unknown): string {
   return `Staff account ${(answer as { mail: string }).mail} removed.`;
 }
 
+/** The reason an undo or a change of pace gives, for the show's log; or what the command line says when there is none. */
+function givenReason(reason: unknown, why: string): { motivo: string } | string {
+  return typeof reason === 'string' && reason.trim() ? { motivo: reason } : `--reason is missing: say why ${why} (it goes into the show's log)`;
+}
+
+/** The request of an undo of one competition, with its reason. */
+const undoRequest =
+  (method: 'cancel' | 'reset' | 'withdraw', why: string): Command['request'] =>
+  (positionals, { reason }) => {
+    const id_competencia = competitionId(positionals);
+    if (id_competencia === null) return ONE_ID;
+    const motivo = givenReason(reason, why);
+    return typeof motivo === 'string' ? motivo : { method, body: { id_competencia, ...motivo } };
+  };
+
 const liveCommands: Record<string, Command> = {
   status: {
     usage: 'status                                          the live record, connected clients, judgments received',
@@ -134,12 +149,7 @@ const liveCommands: Record<string, Command> = {
   cancel: {
     usage: 'cancel <id_competencia> --reason <motivo>       cancel the start of the running competition: pending again, its judgments kept aside',
     options: { reason: { type: 'string' } },
-    request(positionals, { reason }) {
-      const id_competencia = competitionId(positionals);
-      if (id_competencia === null) return ONE_ID;
-      if (typeof reason !== 'string' || !reason.trim()) return "--reason is missing: say why the start is cancelled (it goes into the show's log)";
-      return { method: 'cancel', body: { id_competencia, motivo: reason } };
-    },
+    request: undoRequest('cancel', 'the start is cancelled'),
     report(answer) {
       const { id_competencia, nombre, apartados, live } = answer as CancelAnswer;
       return [
@@ -151,12 +161,7 @@ const liveCommands: Record<string, Command> = {
   reset: {
     usage: 'reset <id_competencia> --reason <motivo>        reset a competition that only the rehearsal judged to pending',
     options: { reason: { type: 'string' } },
-    request(positionals, { reason }) {
-      const id_competencia = competitionId(positionals);
-      if (id_competencia === null) return ONE_ID;
-      if (typeof reason !== 'string' || !reason.trim()) return "--reason is missing: say why the competition is reset (it goes into the show's log)";
-      return { method: 'reset', body: { id_competencia, motivo: reason } };
-    },
+    request: undoRequest('reset', 'the competition is reset'),
     report(answer) {
       const { id_competencia, nombre, borrados, live } = answer as ResetAnswer;
       return [`Competition ${id_competencia} "${nombre}" is pending again; ${plural(borrados, 'rehearsal judgment')} removed.`, ...describeLive(live)].join(
@@ -167,12 +172,7 @@ const liveCommands: Record<string, Command> = {
   withdraw: {
     usage: 'withdraw <id_competencia> --reason <motivo>     withdraw an award: closed again, unscored, to be awarded anew',
     options: { reason: { type: 'string' } },
-    request(positionals, { reason }) {
-      const id_competencia = competitionId(positionals);
-      if (id_competencia === null) return ONE_ID;
-      if (typeof reason !== 'string' || !reason.trim()) return "--reason is missing: say why the award is withdrawn (it goes into the show's log)";
-      return { method: 'withdraw', body: { id_competencia, motivo: reason } };
-    },
+    request: undoRequest('withdraw', 'the award is withdrawn'),
     report(answer) {
       const { id_competencia, nombre, live } = answer as LiveAnswer;
       return [`Competition ${id_competencia} "${nombre}": its award is withdrawn; it is closed, to be awarded again.`, ...describeLive(live)].join('\n');
@@ -186,8 +186,8 @@ const liveCommands: Record<string, Command> = {
       if (id_competencia === null) return ONE_ID;
       const n = typeof seconds === 'string' ? wholeNumber(seconds) : null;
       if (n === null) return '--seconds takes the whole number of seconds the countdown has left from now';
-      if (typeof reason !== 'string' || !reason.trim()) return "--reason is missing: say why the countdown changes (it goes into the show's log)";
-      return { method: 'countdown', body: { id_competencia, seconds: n, motivo: reason } };
+      const motivo = givenReason(reason, 'the countdown changes');
+      return typeof motivo === 'string' ? motivo : { method: 'countdown', body: { id_competencia, seconds: n, ...motivo } };
     },
     report(answer) {
       const { id_competencia, nombre, live } = answer as LiveAnswer;

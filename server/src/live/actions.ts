@@ -1,6 +1,6 @@
 // The operator's live actions on the database: start a competition, open its closing countdown, award
 // it. Each runs in one transaction and changes nothing when refused; /config is written afterwards.
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { HttpError } from '../errors.js';
 import { notRehearsal } from '../rehearsal/marked.js';
@@ -89,6 +89,24 @@ export function setCountdown(db: Db, id: number, seconds: number, now = new Date
   });
 }
 
+/** The live record with nothing live. */
+const IDLE = { estado: 0 as const, id_feria: null, id_competencia: null, tiempo: null, fecha_cierre: null };
+
+/** Removes a competition's judgments with their grades; answers how many judgments. */
+async function deleteJudgments(trx: Db, id: number): Promise<number> {
+  await trx
+    .deleteFrom('judgment_details')
+    .where('id_juicio', 'in', (eb) => eb.selectFrom('judgments').select('id').where('id_competencia', '=', id))
+    .execute();
+  const { numDeletedRows } = await trx.deleteFrom('judgments').where('id_competencia', '=', id).executeTakeFirst();
+  return Number(numDeletedRows);
+}
+
+/** Removes what an award stored: the judges' placing, the crowd's and the players' points. */
+async function deleteAward(trx: Db, id: number): Promise<void> {
+  for (const table of ['points', 'judges_placings', 'general_placings'] as const) await trx.deleteFrom(table).where('id_competencia', '=', id).execute();
+}
+
 /** Rows of one insert of judgments set aside: well within SQLite's bound on the values of a statement. */
 const ASIDE_BATCH = 1_000;
 
@@ -102,8 +120,7 @@ export function cancelStart(db: Db, id: number, motivo: string, now = new Date()
     const competition = await competitionOf(trx, id);
     if (competition.estado === 0) throw new LiveRefused(`La competencia ${id} no ha empezado: no hay inicio que cancelar.`);
     if (competition.estado === 3) throw new LiveRefused(`La competencia ${id} ya fue premiada: su inicio ya no se cancela.`);
-    const idle = { estado: 0 as const, id_feria: null, id_competencia: null, tiempo: null, fecha_cierre: null };
-    if (!(await setLive(trx, idle, (eb) => eb.and([eb('estado', 'in', [1, 2]), eb('id_competencia', '=', id)]), now))) throw raced();
+    if (!(await setLive(trx, IDLE, (eb) => eb.and([eb('estado', 'in', [1, 2]), eb('id_competencia', '=', id)]), now))) throw raced();
     const judgments = await trx.selectFrom('judgments').selectAll().where('id_competencia', '=', id).orderBy('id').execute();
     const set_aside_at = nowIso(now);
     for (let k = 0; k < judgments.length; k += ASIDE_BATCH) {
@@ -133,11 +150,7 @@ export function cancelStart(db: Db, id: number, motivo: string, now = new Date()
         )
         .execute();
     }
-    await trx
-      .deleteFrom('judgment_details')
-      .where('id_juicio', 'in', (eb) => eb.selectFrom('judgments').select('id').where('id_competencia', '=', id))
-      .execute();
-    await trx.deleteFrom('judgments').where('id_competencia', '=', id).execute();
+    await deleteJudgments(trx, id);
     await trx.updateTable('competitions').set({ estado: 0, tiempo: null, fecha_cierre: null }).where('id', '=', id).execute();
     return { id_competencia: id, id_feria: competition.id_feria, nombre: competition.nombre, apartados: judgments.length };
   });
@@ -158,7 +171,7 @@ export function withdrawAward(db: Db, id: number, now = new Date()): Promise<Liv
       const closed = { ...live, estado: 2 as const };
       if (!(await setLive(trx, closed, (eb) => eb.and([eb('estado', '=', 3), eb('id_competencia', '=', id)]), now))) throw raced();
     }
-    for (const table of ['points', 'judges_placings', 'general_placings'] as const) await trx.deleteFrom(table).where('id_competencia', '=', id).execute();
+    await deleteAward(trx, id);
     await trx
       .updateTable('competitions')
       .set((eb) => ({ estado: 2, points_version: eb('points_version', '+', 1) }))
@@ -190,19 +203,16 @@ export function resetRehearsed(db: Db, id: number, now = new Date()): Promise<Li
     }
     const live = await readLive(trx);
     if (live.id_competencia === id && live.estado !== 0) {
-      const idle = { estado: 0 as const, id_feria: null, id_competencia: null, tiempo: null, fecha_cierre: null };
-      if (!(await setLive(trx, idle, (eb) => eb.and([eb('estado', '=', live.estado), eb('id_competencia', '=', id)]), now))) throw raced();
+      if (!(await setLive(trx, IDLE, (eb) => eb.and([eb('estado', '=', live.estado), eb('id_competencia', '=', id)]), now))) throw raced();
     }
-    const judgments = (eb: ExpressionBuilder<Database, 'judgment_details'>) => eb.selectFrom('judgments').select('id').where('id_competencia', '=', id);
-    await trx.deleteFrom('judgment_details').where('id_juicio', 'in', judgments).execute();
-    const { numDeletedRows } = await trx.deleteFrom('judgments').where('id_competencia', '=', id).executeTakeFirst();
-    for (const table of ['points', 'judges_placings', 'general_placings'] as const) await trx.deleteFrom(table).where('id_competencia', '=', id).execute();
+    const borrados = await deleteJudgments(trx, id);
+    await deleteAward(trx, id);
     await trx
       .updateTable('competitions')
       .set((eb) => ({ estado: 0, tiempo: null, fecha_cierre: null, points_version: eb('points_version', '+', 1) }))
       .where('id', '=', id)
       .execute();
-    return { id_competencia: id, id_feria: competition.id_feria, nombre: competition.nombre, borrados: Number(numDeletedRows) };
+    return { id_competencia: id, id_feria: competition.id_feria, nombre: competition.nombre, borrados };
   });
 }
 

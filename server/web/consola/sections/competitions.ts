@@ -217,59 +217,56 @@ export function competitionsSection(context: ConsoleContext): Section {
     );
   }
 
-  /** A start by mistake undone: the competition pending again, its judgments kept aside; with the reason. */
-  function cancelForm(c: ListedCompetition): HTMLElement[] {
-    const motivo = h('input', { type: 'text', maxlength: 500, id: `motivo-cancelar-${c.id}`, 'aria-label': 'Motivo de la cancelación', placeholder: 'Motivo' });
-    return [
-      motivo,
-      step(
-        'Cancelar inicio',
-        `cancelar-${c.id}`,
-        () => context.call('cancel', { id_competencia: c.id, motivo: motivo.value }),
-        (answer) => `Competencia ${c.id} pendiente otra vez; ${answer.apartados} juicios apartados, sin puntuar.`,
-      ),
-    ];
+  /** The field of a step's reason (kept in the show's log) and the step's button, which sends it. */
+  function withReason<T>(c: ListedCompetition, name: string, what: string, label: string, work: (motivo: string) => Promise<T>, done: (answer: T) => string) {
+    const motivo = h('input', { type: 'text', maxlength: 500, id: `motivo-${name}-${c.id}`, 'aria-label': `Motivo ${what}`, placeholder: 'Motivo' });
+    return [motivo, step(label, `${name}-${c.id}`, () => work(motivo.value), done)];
   }
 
-  /** An award undone: the competition closed again, unscored, to be awarded anew; with the reason. */
-  function withdrawForm(c: ListedCompetition): HTMLElement[] {
-    const motivo = h('input', { type: 'text', maxlength: 500, id: `motivo-retirar-${c.id}`, 'aria-label': 'Motivo del retiro', placeholder: 'Motivo' });
-    return [
-      motivo,
-      step(
-        'Retirar premiación',
-        `retirar-${c.id}`,
-        () => context.call('withdraw', { id_competencia: c.id, motivo: motivo.value }),
-        () => `Premiación de la competencia ${c.id} retirada: se puede premiar de nuevo.`,
-      ),
-    ];
-  }
+  /** A start by mistake undone: the competition pending again, its judgments kept aside. */
+  const cancelForm = (c: ListedCompetition) =>
+    withReason(
+      c,
+      'cancelar',
+      'de la cancelación',
+      'Cancelar inicio',
+      (motivo) => context.call('cancel', { id_competencia: c.id, motivo }),
+      (answer) => `Competencia ${c.id} pendiente otra vez; ${answer.apartados} juicios apartados, sin puntuar.`,
+    );
 
-  /** A competition that only the rehearsal judged, pending again; with the reason. */
-  function resetForm(c: ListedCompetition): HTMLElement[] {
-    const motivo = h('input', { type: 'text', maxlength: 500, id: `motivo-reiniciar-${c.id}`, 'aria-label': 'Motivo del reinicio', placeholder: 'Motivo' });
-    return [
-      motivo,
-      step(
-        'Reiniciar (solo ensayo)',
-        `reiniciar-${c.id}`,
-        () => context.call('reset', { id_competencia: c.id, motivo: motivo.value }),
-        (answer) => `Competencia ${c.id} pendiente otra vez; ${answer.borrados} juicios del ensayo borrados.`,
-      ),
-    ];
-  }
+  /** An award undone: the competition closed again, unscored, to be awarded anew. */
+  const withdrawForm = (c: ListedCompetition) =>
+    withReason(
+      c,
+      'retirar',
+      'del retiro',
+      'Retirar premiación',
+      (motivo) => context.call('withdraw', { id_competencia: c.id, motivo }),
+      () => `Premiación de la competencia ${c.id} retirada: se puede premiar de nuevo.`,
+    );
 
-  /** A countdown that runs ends sooner or later: the seconds it has left from now, and why. */
+  /** A competition that only the rehearsal judged, pending again. */
+  const resetForm = (c: ListedCompetition) =>
+    withReason(
+      c,
+      'reiniciar',
+      'del reinicio',
+      'Reiniciar (solo ensayo)',
+      (motivo) => context.call('reset', { id_competencia: c.id, motivo }),
+      (answer) => `Competencia ${c.id} pendiente otra vez; ${answer.borrados} juicios del ensayo borrados.`,
+    );
+
+  /** A countdown that runs ends sooner or later: the seconds it has left from now. */
   function countdownForm(c: ListedCompetition): HTMLElement[] {
     const seconds = h('input', { type: 'number', min: 0, max: 3600, value: 30, id: `restantes-${c.id}`, 'aria-label': 'Segundos que le quedan desde ahora' });
-    const motivo = h('input', { type: 'text', maxlength: 500, id: `motivo-cuenta-${c.id}`, 'aria-label': 'Motivo del cambio', placeholder: 'Motivo' });
     return [
       h('label', {}, 'Le quedan: ', seconds, ' s'),
-      motivo,
-      step(
+      ...withReason(
+        c,
+        'cambiar-cuenta',
+        'del cambio',
         'Cambiar cuenta regresiva',
-        `cambiar-cuenta-${c.id}`,
-        () => context.call('countdown', { id_competencia: c.id, seconds: Number(seconds.value), motivo: motivo.value }),
+        (motivo) => context.call('countdown', { id_competencia: c.id, seconds: Number(seconds.value), motivo }),
         () => `La cuenta regresiva termina en ${seconds.value} s.`,
       ),
     ];
